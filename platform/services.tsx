@@ -1,0 +1,71 @@
+/**
+ * The services every screen and drawn element reaches through one context.
+ *
+ * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the share sheet); a
+ * test or the browser sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers
+ * never import a native module themselves.
+ */
+import React, { createContext, useContext, useMemo } from 'react';
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Share } from 'react-native';
+import Constants from 'expo-constants';
+import { NfcTagLink } from './nfc';
+import { expoHaptics, type Haptics } from './haptics';
+
+export interface QrScannerProps {
+  /** Called with the decoded text of each QR code read. */
+  onScanned(text: string): void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface CameraService {
+  /** Whether the camera permission is granted now. */
+  getPermission(): Promise<boolean>;
+  /** Asks for the permission; resolves with whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** A full-screen camera view that scans QR codes only. */
+  Scanner: ComponentType<QrScannerProps>;
+}
+
+export interface Services {
+  nfc: typeof NfcTagLink;
+  haptics: Haptics;
+  camera: CameraService;
+  share(message: string): Promise<void>;
+  /** The app's version from its build configuration, or '' when the build gives none. */
+  appVersion: string;
+}
+
+const noCamera: CameraService = {
+  getPermission: async () => false,
+  requestPermission: async () => false,
+  Scanner: () => null,
+};
+
+export const defaultServices: Services = {
+  nfc: NfcTagLink,
+  haptics: expoHaptics,
+  camera: noCamera,
+  share: async (message) => {
+    await Share.share({ message });
+  },
+  appVersion: Constants.expoConfig?.version ?? '',
+};
+
+const ServicesContext = createContext<Services>(defaultServices);
+
+export function ServicesProvider({
+  value,
+  children,
+}: {
+  value?: Partial<Services>;
+  children: React.ReactNode;
+}) {
+  const merged = useMemo(() => ({ ...defaultServices, ...value }), [value]);
+  return <ServicesContext.Provider value={merged}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  return useContext(ServicesContext);
+}
