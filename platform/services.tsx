@@ -11,6 +11,16 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink } from './nfc';
+import { wipeCard, writeCard } from '../card/sequences';
+import { readCard } from '../card/inspect';
+import { fetchProvision, type CardKeys } from '../provision/provisionData';
+import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
+import {
+  clearPendingLink,
+  getPendingLink,
+  subscribePendingLink,
+  type PendingLinkStore,
+} from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
 
 export interface QrScannerProps {
@@ -28,7 +38,22 @@ export interface CameraService {
   Scanner: ComponentType<QrScannerProps>;
 }
 
-export interface Services {
+/** The card and dashboard operations the screens run; the sandbox and tests may give others. */
+export interface Operations {
+  writeCard: typeof writeCard;
+  wipeCard: typeof wipeCard;
+  readCard: typeof readCard;
+  fetchProvision: (link: string) => ReturnType<typeof fetchProvision>;
+  confirmCardAction: (
+    serverBase: string,
+    cardId: string,
+    action: ConfirmAction,
+    keys: Pick<CardKeys, 'k4'>,
+  ) => Promise<boolean>;
+  pendingLinks: Pick<PendingLinkStore, 'get' | 'clear' | 'subscribe'>;
+}
+
+export interface Services extends Operations {
   nfc: typeof NfcTagLink;
   haptics: Haptics;
   camera: CameraService;
@@ -44,6 +69,12 @@ const noCamera: CameraService = {
 };
 
 export const defaultServices: Services = {
+  writeCard,
+  wipeCard,
+  readCard,
+  fetchProvision: (link) => fetchProvision(link),
+  confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
+  pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
   haptics: expoHaptics,
   camera: noCamera,

@@ -1,0 +1,269 @@
+/**
+ * Programming a blank NTAG 424 DNA as a Bolt Card, and resetting it to the factory state.
+ *
+ * writeCard: SELECT → GetKeyVersion(1) must be 0 → WriteData of the NDEF file in plain →
+ *   AuthenticateEV2First with the factory key 0 → ChangeFileSettings (SDM on) → ChangeKey 1…4 →
+ *   ChangeKey 0 last, since it ends the session (NT4H2421Gx §10.6.1).
+ * wipeCard: SELECT → AuthenticateEV2First with the card's K0 → ChangeFileSettings (SDM off) →
+ *   ChangeKey 1…4 back to the factory key → ChangeKey 0 → WriteData NLEN = 0.
+ *
+ * A run cut short (the card moved away) leaves every key slot either at the factory key with
+ * version 0 or at the card's key with version 1, and GetKeyVersion tells which without keys. So
+ * wipeCard can bring back any card that one of these runs left part-way, given its five keys:
+ * it reads the versions and resets only what was changed. It does so only when the card proves
+ * to be this card (its K0, one of its keys at version 1, or its own link), so that a wipe is
+ * never reported for another card.
+ */
+import { hexToBytes } from '../core/bytes';
+import { cardIdFromLnurlw, type CardKeys, type WipeData } from '../provision/provisionData';
+import { cmd, dbgHex, dbgVal, selectApplication, toHex, trace } from './apdu';
+import { authenticateEV2First, type Ev2Session } from './auth';
+import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
+import { parseNdefUri } from './inspect';
+import { buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
+import { verifySunLink } from './sun';
+
+export type StepReporter = (label: string, done?: boolean) => void;
+
+export const FACTORY_KEY: Uint8Array = new Uint8Array(16);
+
+const NDEF_FILE = 0x02;
+const KEY_LENGTH = 16;
+const INS_READ_DATA = 0xad;
+/** One WriteData carries at most 255 data bytes, 7 of them its header. */
+const MAX_NDEF_FILE = 248;
+const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+const PROGRAMMED_VERSION = 1;
+const FACTORY_VERSION = 0;
+
+/** Keys of the wrong length would only fail once the card is half changed: refuse them first. */
+function assertCardKeys(keys: CardKeys): void {
+  KEY_NAMES.forEach((name, n) => {
+    const key = keys[name];
+    const len = key instanceof Uint8Array ? key.length : 0;
+    if (len !== KEY_LENGTH) {
+      throw new Error(`Key K${n} must be 16 bytes (32 hex digits), got ${len}.`);
+    }
+  });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The card answered with a status (as opposed to the exchange failing). */
+function isCardRefusal(err: unknown): boolean {
+  return /^APDU 0x[0-9A-F]{4}/.test(messageOf(err));
+}
+
+/** AuthenticateEV2First refused the key (91 AE in either part). */
+function isWrongKey(err: unknown): boolean {
+  return /^AuthEV2 step[12] failed: 0x91AE/.test(messageOf(err));
+}
+
+function le3(n: number): number[] {
+  return [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+}
+
+/** The link on file 2 through a plain ReadData (NT4H2421Gx §10.8.1), or null when it cannot be read. */
+async function readLinkPlain(): Promise<string | null> {
+  try {
+    const head = await cmd(INS_READ_DATA, Uint8Array.of(NDEF_FILE, ...le3(0), ...le3(2)));
+    if (head.length < 2) return null;
+    const nlen = (head[0] << 8) | head[1];
+    if (nlen === 0) return null;
+    const message = await cmd(INS_READ_DATA, Uint8Array.of(NDEF_FILE, ...le3(2), ...le3(nlen)));
+    return parseNdefUri(message) || null;
+  } catch (err) {
+    if (isCardRefusal(err)) return null;
+    throw err;
+  }
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * Whether the card already is this card, programmed in full: its link carries a SUN that these
+ * K1 and K2 verify on this base, key 0 has version 1 and authenticates with this K0.
+ */
+async function isProgrammedWith(keys: CardKeys, lnurlwBase: string): Promise<boolean> {
+  const link = await readLinkPlain();
+  if (!link) return false;
+  const sep = lnurlwBase.includes('?') ? '&' : '?';
+  if (!link.startsWith(`${lnurlwBase}${sep}p=`) || link.length !== lnurlwBase.length + 54) return false;
+  if (!verifySunLink(link, keys.k1, keys.k2)) return false;
+  if ((await getKeyVersion(0)) !== PROGRAMMED_VERSION) return false;
+  try {
+    endSession(await authenticateEV2First(0, keys.k0));
+    return true;
+  } catch (err) {
+    if (isWrongKey(err)) return false;
+    throw err;
+  }
+}
+
+export async function writeCard(keys: CardKeys, lnurlwBase: string, onStep: StepReporter): Promise<void> {
+  assertCardKeys(keys);
+  const fileLength = 7 + utf8Length(lnurlwBase) + 54;
+  if (fileLength > MAX_NDEF_FILE) {
+    throw new Error(
+      `The card link is too long: ${utf8Length(lnurlwBase)} bytes, at most ${MAX_NDEF_FILE - 61} fit on the card.`,
+    );
+  }
+
+  trace('[NTAG-DBG] ========== writeCard START ==========');
+  dbgVal('lnurlwBase', lnurlwBase);
+
+  onStep('Selecting application…');
+  await selectApplication();
+
+  onStep('Checking card state…');
+  const k1ver = await getKeyVersion(1);
+  dbgVal('k1ver', k1ver);
+  if (k1ver !== FACTORY_VERSION) {
+    // A write whose very last answer was lost leaves a card programmed in full with these keys.
+    if (k1ver === PROGRAMMED_VERSION && (await isProgrammedWith(keys, lnurlwBase))) {
+      trace('[NTAG-DBG] writeCard: card already carries these keys and this link');
+      trace('[NTAG-DBG] ========== writeCard COMPLETE ==========');
+      onStep('Complete', true);
+      return;
+    }
+    throw new Error(`Card is already programmed (K1 version = 0x${toHex(k1ver)}, expected 0x00). Reset first.`);
+  }
+  const { ndefFile, encPiccOffset, macOffset } = computeSdmOffsets(lnurlwBase);
+  dbgHex('ndefFile', ndefFile);
+  dbgVal('encPiccOffset', encPiccOffset);
+  dbgVal('macOffset', macOffset);
+
+  onStep('Writing NDEF URL…');
+  await writeBinaryFilePlain(NDEF_FILE, ndefFile);
+
+  onStep('Authenticating (factory key)…');
+  const session = await authenticateEV2First(0, FACTORY_KEY);
+  dbgVal('post-auth cmdCtr', session.cmdCtr);
+
+  try {
+    onStep('Configuring SDM…');
+    await changeFileSettings(session, NDEF_FILE, buildSdmSettings(encPiccOffset, macOffset));
+    for (const n of [1, 2, 3, 4] as const) {
+      onStep(`Writing key K${n}…`);
+      await changeKey(session, 0, n, FACTORY_KEY, keys[KEY_NAMES[n]], PROGRAMMED_VERSION);
+    }
+    onStep('Writing master key K0…');
+    await changeKey(session, 0, 0, FACTORY_KEY, keys.k0, PROGRAMMED_VERSION);
+  } finally {
+    endSession(session);
+  }
+
+  trace('[NTAG-DBG] ========== writeCard COMPLETE ==========');
+  onStep('Complete', true);
+}
+
+function endSession(session: Ev2Session): void {
+  session.K_ENC.fill(0);
+  session.K_MAC.fill(0);
+}
+
+const CLEAR_NLEN = hexToBytes('0000');
+
+export async function wipeCard(wipeData: WipeData, onStep: StepReporter): Promise<void> {
+  assertCardKeys(wipeData);
+  trace('[NTAG-DBG] ========== wipeCard START ==========');
+
+  onStep('Selecting application…');
+  await selectApplication();
+
+  onStep('Authenticating…');
+  let session: Ev2Session;
+  try {
+    session = await authenticateEV2First(0, wipeData.k0);
+  } catch (err) {
+    if (!isWrongKey(err)) throw err;
+    // Key 0 is not this card's K0: it may be a card that a cut-short write or wipe left with
+    // the factory key 0; recoverCard refuses any other card with this same error.
+    return recoverCard(wipeData, onStep, err);
+  }
+
+  try {
+    onStep('Disabling SDM…');
+    await changeFileSettings(session, NDEF_FILE, buildFactorySettings());
+    for (const n of [1, 2, 3, 4] as const) {
+      onStep(`Resetting key K${n}…`);
+      try {
+        await changeKey(session, 0, n, wipeData[KEY_NAMES[n]], FACTORY_KEY, FACTORY_VERSION);
+      } catch (err) {
+        // A key that an earlier, cut-short wipe already reset fails its CRC check and changes
+        // nothing; the versions tell which keys are left.
+        if (!isCardRefusal(err)) throw err;
+        return recoverCard(wipeData, onStep, null);
+      }
+    }
+    onStep('Resetting master key K0…');
+    await changeKey(session, 0, 0, wipeData.k0, FACTORY_KEY, FACTORY_VERSION);
+  } finally {
+    endSession(session);
+  }
+
+  onStep('Clearing NDEF…');
+  await writeBinaryFilePlain(NDEF_FILE, CLEAR_NLEN);
+
+  trace('[NTAG-DBG] ========== wipeCard COMPLETE ==========');
+  onStep('Complete', true);
+}
+
+/**
+ * Resets a card that a cut-short write or wipe left part-way. `authError` is the refusal of the
+ * card's K0 when that is how we got here; null when K0 authenticated.
+ */
+async function recoverCard(wipeData: WipeData, onStep: StepReporter, authError: unknown): Promise<void> {
+  trace('[NTAG-DBG] wipeCard: reading key versions to recover');
+  await selectApplication();
+  const versions: number[] = [];
+  for (let n = 0; n < 5; n++) versions.push(await getKeyVersion(n));
+  dbgVal('key versions', versions.join(','));
+
+  const k0Factory = authError !== null;
+  if (k0Factory) {
+    // K0 is not this card's. Go on only when it is the factory key and the card shows that it is
+    // this card, part-written; otherwise refuse exactly as the authentication did.
+    if (versions[0] !== FACTORY_VERSION) throw authError;
+    if (versions.some((v) => v !== FACTORY_VERSION && v !== PROGRAMMED_VERSION)) throw authError;
+    const someKeyIsOurs = versions.slice(1).includes(PROGRAMMED_VERSION);
+    const link = someKeyIsOurs ? null : await readLinkPlain();
+    const linkIsOurs = !!link && !!wipeData.cardId && cardIdFromLnurlw(link) === wipeData.cardId;
+    if (!someKeyIsOurs && !linkIsOurs) {
+      throw new Error(
+        'This card holds nothing of this reset data: its master key is the factory key and neither its keys nor its link belong to this card. Nothing was changed.',
+      );
+    }
+  }
+
+  onStep('Recovering an interrupted write or wipe…');
+  onStep(k0Factory ? 'Authenticating (factory key)…' : 'Authenticating…');
+  const session = await authenticateEV2First(0, k0Factory ? FACTORY_KEY : wipeData.k0);
+  try {
+    // Keys first: each ChangeKey proves the old key, so a card that is not ours stops here,
+    // before its settings are touched.
+    for (const n of [1, 2, 3, 4] as const) {
+      if (versions[n] !== PROGRAMMED_VERSION) continue;
+      onStep(`Resetting key K${n}…`);
+      await changeKey(session, 0, n, wipeData[KEY_NAMES[n]], FACTORY_KEY, FACTORY_VERSION);
+    }
+    onStep('Disabling SDM…');
+    await changeFileSettings(session, NDEF_FILE, buildFactorySettings());
+    if (!k0Factory) {
+      onStep('Resetting master key K0…');
+      await changeKey(session, 0, 0, wipeData.k0, FACTORY_KEY, FACTORY_VERSION);
+    }
+  } finally {
+    endSession(session);
+  }
+
+  onStep('Clearing NDEF…');
+  await writeBinaryFilePlain(NDEF_FILE, CLEAR_NLEN);
+
+  trace('[NTAG-DBG] ========== wipeCard COMPLETE ==========');
+  onStep('Complete', true);
+}

@@ -1,0 +1,115 @@
+import { Animated } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { BoltCard, cardHeight, type BoltCardState } from './BoltCard';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+const hidden = { includeHiddenElements: true };
+
+describe('cardHeight', () => {
+  it.each([
+    [300, 189],
+    [334, 211],
+    [282, 178],
+    [1.586 * 100.5, 101],
+  ])('width %p gives height %p', (width, height) => {
+    expect(cardHeight(width)).toBe(height);
+  });
+
+  it('sizes the element to width × height, with the default width 300', () => {
+    render(<BoltCard />);
+    expect(screen.getByTestId('bolt-card')).toHaveStyle({ width: 300, height: 189 });
+    screen.rerender(<BoltCard width={334} />);
+    expect(screen.getByTestId('bolt-card')).toHaveStyle({ width: 334, height: 211 });
+  });
+});
+
+describe('BoltCard looks', () => {
+  it.each<[BoltCardState, number, boolean]>([
+    ['idle', 0, false],
+    ['scan', 3, false],
+    ['success', 0, false],
+    ['wipe', 0, true],
+  ])('%s: %p ripples, stamp %p', (state, ripples, stamp) => {
+    render(<BoltCard state={state} />);
+    expect(screen.queryAllByTestId('ripple')).toHaveLength(ripples);
+    expect(screen.queryByText('FACTORY RESET') !== null).toBe(stamp);
+  });
+
+  it('dims the face content in "wipe" but not the stamp over it', () => {
+    render(<BoltCard state="wipe" />);
+    expect(screen.getByTestId('bolt-card-content')).toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByTestId('bolt-card-stamp')).not.toHaveStyle({ opacity: 0.55 });
+  });
+
+  it('shows the seal at once when first shown in "success"', () => {
+    render(<BoltCard state="success" />);
+    expect(screen.getByText('PROGRAMMED')).toBeTruthy();
+    expect(screen.getByTestId('bolt-card-seal')).toHaveStyle({ opacity: 1 });
+  });
+
+  it.each<BoltCardState>(['idle', 'scan', 'wipe'])('keeps the seal invisible when first shown in %s', (state) => {
+    render(<BoltCard state={state} />);
+    expect(screen.getByTestId('bolt-card-seal', hidden)).toHaveStyle({ opacity: 0 });
+    expect(screen.queryByText('PROGRAMMED')).toBeNull();
+  });
+});
+
+describe('BoltCard motion', () => {
+  let spring: jest.SpyInstance;
+  let timing: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    spring = jest.spyOn(Animated, 'spring');
+    timing = jest.spyOn(Animated, 'timing');
+  });
+  afterEach(() => {
+    spring.mockRestore();
+    timing.mockRestore();
+    jest.useRealTimers();
+  });
+
+  const configs = (spy: jest.SpyInstance) => spy.mock.calls.map(([, config]) => config);
+
+  it('passing from "scan" to "success" drops the rings and springs the seal in', () => {
+    render(<BoltCard state="scan" />);
+    spring.mockClear();
+    screen.rerender(<BoltCard state="success" />);
+    expect(screen.queryAllByTestId('ripple')).toHaveLength(0);
+    expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 1, speed: 12, bounciness: 14 })]);
+  });
+
+  it('passing from "success" to another state springs the seal out', () => {
+    render(<BoltCard state="success" />);
+    spring.mockClear();
+    screen.rerender(<BoltCard state="wipe" />);
+    expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 0, speed: 12, bounciness: 14 })]);
+  });
+
+  it('changing between looks other than "success" leaves the seal alone', () => {
+    render(<BoltCard state="idle" />);
+    spring.mockClear();
+    screen.rerender(<BoltCard state="scan" />);
+    screen.rerender(<BoltCard state="wipe" />);
+    expect(spring).not.toHaveBeenCalled();
+  });
+
+  it('in "scan" floats up and down over 1300 ms each way and pulses three rings', () => {
+    render(<BoltCard state="scan" />);
+    expect(configs(timing)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ toValue: 1, duration: 1300 }),
+        expect.objectContaining({ toValue: 0, duration: 1300 }),
+      ]),
+    );
+    const rings = configs(timing).filter((c) => c.duration === 1600 && c.toValue === 1.09);
+    expect(rings).toHaveLength(3);
+  });
+
+  it.each<BoltCardState>(['idle', 'success', 'wipe'])('in %s nothing floats or pulses', (state) => {
+    render(<BoltCard state={state} />);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(timing).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,109 @@
+import { Animated, Appearance } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { ServicesProvider } from '../platform/services';
+import type { Haptics } from '../platform/haptics';
+import { Button, type ButtonProps } from './Button';
+import { activeColors } from './theme';
+
+function renderButton(props: Partial<ButtonProps>, events: string[] = []) {
+  const haptics: Haptics = {
+    selection: jest.fn(async () => undefined),
+    light: jest.fn(async () => {
+      events.push('haptic');
+    }),
+    medium: jest.fn(async () => undefined),
+    success: jest.fn(async () => undefined),
+    error: jest.fn(async () => undefined),
+  };
+  const onPress = jest.fn(() => {
+    events.push('press');
+  });
+  render(
+    <ServicesProvider value={{ haptics }}>
+      <Button label="Write Card Now" onPress={onPress} {...props} />
+    </ServicesProvider>,
+  );
+  return { haptics, onPress, button: screen.getByRole('button', { name: 'Write Card Now' }) };
+}
+
+describe('Button', () => {
+  let spring: jest.SpyInstance;
+  beforeEach(() => {
+    spring = jest.spyOn(Animated, 'spring');
+  });
+  afterEach(() => spring.mockRestore());
+
+  const pressTargets = () => spring.mock.calls.map(([, config]) => config);
+
+  it('gives a light haptic, then calls onPress, on a tap', () => {
+    const events: string[] = [];
+    const { haptics, button } = renderButton({}, events);
+    fireEvent.press(button);
+    expect(haptics.light).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(['haptic', 'press']);
+  });
+
+  it('does not wait for the haptic, nor fail with it', () => {
+    const events: string[] = [];
+    const { haptics, onPress, button } = renderButton({}, events);
+    (haptics.light as jest.Mock).mockImplementation(() => new Promise(() => undefined));
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    (haptics.light as jest.Mock).mockImplementation(() => Promise.reject(new Error('no engine')));
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['disabled', { disabled: true }],
+    ['loading', { loading: true }],
+  ])('while %s gives no haptic and no call, but still shrinks and springs back', (_name, props) => {
+    const { haptics, onPress, button } = renderButton(props);
+    fireEvent(button, 'pressIn');
+    fireEvent(button, 'pressOut');
+    fireEvent.press(button);
+    expect(haptics.light).not.toHaveBeenCalled();
+    expect(onPress).not.toHaveBeenCalled();
+    expect(pressTargets()).toEqual([
+      expect.objectContaining({ toValue: 0.97, speed: 40, bounciness: 4 }),
+      expect.objectContaining({ toValue: 1, speed: 40, bounciness: 4 }),
+    ]);
+  });
+
+  it('announces its state to accessibility', () => {
+    expect(renderButton({ disabled: true }).button).toHaveAccessibleName('Write Card Now');
+    expect(screen.getByRole('button')).toBeDisabled();
+    screen.unmount();
+    renderButton({ loading: true });
+    expect(screen.getByRole('button')).toBeBusy();
+    expect(screen.getByRole('button')).not.toBeDisabled();
+  });
+
+  it('shows the spinner in place of icon and label while loading', () => {
+    renderButton({ loading: true, icon: 'nfc', testID: 'write' });
+    expect(screen.getByTestId('write-spinner')).toBeTruthy();
+    expect(screen.queryByText('Write Card Now')).toBeNull();
+  });
+});
+
+describe('Button looks when disabled', () => {
+  it.each([
+    ['primary', 'muted'],
+    ['danger', 'muted'],
+    ['secondary', 'muted'],
+    ['ghost', 'transparent'],
+  ] as const)('a disabled %s button draws %s, with its label muted', (variant, fill) => {
+    const colors = activeColors(Appearance.getColorScheme());
+    renderButton({ variant, disabled: true, testID: 'b' });
+    expect(screen.getByText('Write Card Now')).toHaveStyle({ color: colors.mutedForeground });
+    expect(screen.getByTestId('b')).toHaveStyle({
+      backgroundColor: fill === 'muted' ? colors.muted : 'transparent',
+    });
+  });
+
+  it('keeps the ghost border when disabled', () => {
+    const colors = activeColors(Appearance.getColorScheme());
+    renderButton({ variant: 'ghost', disabled: true, testID: 'b' });
+    expect(screen.getByTestId('b')).toHaveStyle({ borderWidth: 1, borderColor: colors.border });
+  });
+});

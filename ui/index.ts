@@ -1,0 +1,14 @@
+export * from './theme';
+export { APP_FONTS } from './fonts';
+export { BrandMark } from './BrandMark';
+export { Wordmark, type WordmarkProps } from './Wordmark';
+export { Backdrop, type BackdropProps } from './Backdrop';
+export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
+export { Overline, type OverlineProps } from './Overline';
+export { Surface, type SurfaceProps } from './Surface';
+export { Button, type ButtonProps, type ButtonVariant, type GlyphName } from './Button';
+export { StepList, StepDot, type ProgressStep } from './StepList';
+export { ResultBurst, type ResultBurstProps } from './ResultBurst';
+export { Reveal, type RevealProps } from './Reveal';
+export { BoltCard, Ripple, cardHeight, type BoltCardProps, type BoltCardState } from './BoltCard';
+export { TextAction, type TextActionProps } from './TextAction';
