@@ -1,0 +1,178 @@
+/**
+ * The two forms in which the eskVAR dashboard hands a card's secrets to the phone:
+ * - a provision link, GET → {"protocol_name":"new_bolt_card_response", k0…k4, lnurlw_base, card_id}
+ *   → `ProvisionedCard`;
+ * - reset data, a JSON text with k0…k4 (optionally wrapped in `wipeKeys`), `cardId` and `server`
+ *   → `WipeData`.
+ * Plus the two rules that take the dashboard's base address and the card's id from an
+ * LNURL-withdraw base (lnurlw://host[:port]/…/card/{id}).
+ *
+ * Keys are accepted in lower-case (k0) or upper-case (K0) members, the lower-case one first, and
+ * of any even number of hex digits; nothing here compares a key's length with 16 bytes.
+ */
+import { hexToBytes } from '../core/bytes';
+import { defaultHttp, type HttpClient } from './http';
+
+const PROVISION_PROTOCOL = 'new_bolt_card_response';
+const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+const LNURLW_HOST = /^lnurlw:\/\/([^/?#]+)/i;
+const CARD_ID_IN_PATH = /\/card\/([^/?#]+)/;
+
+export const UNEXPECTED_PROVISION = 'Unexpected response. Is this an eskVAR provision link?';
+export const NULL_PROVISION = "The dashboard answered with null instead of the card's keys.";
+export const NULL_RESET_DATA = "Reset data is null instead of the card's keys.";
+export const BAD_LNURLW_BASE = "The provision's lnurlw_base must be text.";
+export const BAD_CARD_ID = "The provision's card_id must be text or a number.";
+
+export interface CardKeys {
+  k0: Uint8Array;
+  k1: Uint8Array;
+  k2: Uint8Array;
+  k3: Uint8Array;
+  k4: Uint8Array;
+}
+
+export interface ProvisionedCard {
+  keys: CardKeys;
+  /** The LNURL-withdraw base the card's NDEF link is built from; may be empty. */
+  lnurlwBase: string;
+  /** The card's id on the dashboard, or null when neither the answer nor the base names one. */
+  cardId: string | null;
+  /** The dashboard's base address, taken from `lnurlwBase`, or null. */
+  serverBase: string | null;
+}
+
+/** Parsed reset data; it serves wherever a `CardKeys` is expected. */
+export interface WipeData extends CardKeys {
+  /** Present only as a text of at least one character. */
+  cardId?: string;
+  /** Present only as a text of at least one character. */
+  server?: string;
+}
+
+/** A JSON value's own member, or undefined when it is absent or the value is not an object. */
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.prototype.hasOwnProperty.call(value, name)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
+
+const isJsonObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The five keys of a provision answer or a reset text: k0 before K0, then hex-decoded in order. */
+function readKeys(source: unknown): CardKeys {
+  const keys = {} as CardKeys;
+  for (const name of KEY_NAMES) {
+    const lower = member(source, name);
+    const upper = member(source, name.toUpperCase());
+    const text = isPresent(lower) ? lower : isPresent(upper) ? upper : '';
+    if (typeof text !== 'string') throw new Error(`Key ${name} must be hex text.`);
+    keys[name] = hexToBytes(text);
+  }
+  return keys;
+}
+
+/** The JSON value of an error answer's `error` member as a message, or null to fall back. */
+function errorMessage(body: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const error = member(parsed, 'error');
+  if (typeof error === 'string') return error;
+  if (typeof error === 'number' || typeof error === 'boolean') return String(error);
+  return null;
+}
+
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+export function parseProvisionResponse(response: unknown): CardKeys {
+  return readKeys(response);
+}
+
+/**
+ * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
+ * sends nothing, when the link is empty after trimming. Fails with a message a person can read.
+ */
+export async function fetchProvision(
+  link: string,
+  http: HttpClient = defaultHttp,
+): Promise<ProvisionedCard | null> {
+  const url = link.trim();
+  if (url === '') return null;
+
+  let answer;
+  try {
+    answer = await http(url);
+  } catch (thrown) {
+    throw asError(thrown);
+  }
+
+  if (answer.status < 200 || answer.status > 299) {
+    let body = '';
+    try {
+      body = await answer.text();
+    } catch {
+      // An unreadable error body says no more than an empty one.
+    }
+    throw new Error(errorMessage(body) ?? `Server error ${answer.status}`);
+  }
+
+  const body: unknown = JSON.parse(await answer.text());
+  if (body === null) throw new Error(NULL_PROVISION);
+  if (!isJsonObject(body) || body.protocol_name !== PROVISION_PROTOCOL) {
+    throw new Error(UNEXPECTED_PROVISION);
+  }
+
+  const keys = parseProvisionResponse(body);
+
+  const base = body.lnurlw_base;
+  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
+  const lnurlwBase = typeof base === 'string' ? base : '';
+
+  const rawId = body.card_id;
+  let cardId: string | null;
+  if (!isPresent(rawId)) cardId = cardIdFromLnurlw(lnurlwBase);
+  else if (typeof rawId === 'string') cardId = rawId;
+  else if (typeof rawId === 'number') cardId = String(rawId);
+  else throw new Error(BAD_CARD_ID);
+
+  return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
+}
+
+/** Parses reset data; fails with the JSON parser's message, "Odd hex length: {n}" or a null text. */
+export function parseWipeJson(text: string): WipeData {
+  const parsed: unknown = JSON.parse(text.trim());
+  if (parsed === null) throw new Error(NULL_RESET_DATA);
+  const wrapped = member(parsed, 'wipeKeys');
+  const source = isPresent(wrapped) ? wrapped : parsed;
+
+  const data: WipeData = readKeys(source);
+  const cardId = member(source, 'cardId');
+  const server = member(source, 'server');
+  if (typeof cardId === 'string' && cardId.length > 0) data.cardId = cardId;
+  if (typeof server === 'string' && server.length > 0) data.server = server;
+  return data;
+}
+
+/** "https://" and the host (with port or user part) of an lnurlw:// base, as written; else null. */
+export function serverBaseFromLnurlw(base: string | null | undefined): string | null {
+  if (!base) return null;
+  const match = LNURLW_HOST.exec(base.trim());
+  return match ? `https://${match[1]}` : null;
+}
+
+/** The id after the first "/card/" that is followed by one or more characters other than / ? #. */
+export function cardIdFromLnurlw(base: string | null | undefined): string | null {
+  if (!base) return null;
+  const match = CARD_ID_IN_PATH.exec(base.trim());
+  return match ? match[1] : null;
+}

@@ -1,0 +1,87 @@
+/**
+ * Test helpers for the screens: the app's providers around a screen, haptics and a camera that
+ * record what happens, and the dashboard operations over real loopback HTTP.
+ */
+import type { ReactElement } from 'react';
+import { View } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ServicesProvider, type Services, type QrScannerProps } from '../../platform/services';
+import type { Haptics } from '../../platform/haptics';
+import { confirmCardAction } from '../../provision/confirm';
+import { fetchProvision } from '../../provision/provisionData';
+import { loopbackHttp } from '../../sim/dashboard';
+
+export type HapticKind = keyof Haptics;
+
+export function recordingHaptics(): { haptics: Haptics; calls: HapticKind[] } {
+  const calls: HapticKind[] = [];
+  const hit = (kind: HapticKind) => async () => {
+    calls.push(kind);
+  };
+  return {
+    calls,
+    haptics: {
+      selection: hit('selection'),
+      light: hit('light'),
+      medium: hit('medium'),
+      success: hit('success'),
+      error: hit('error'),
+    },
+  };
+}
+
+/** A camera whose permission is as given and whose scanner can be made to read a code. */
+export function fakeCamera(granted = true) {
+  let onScanned: ((text: string) => void) | null = null;
+  const Scanner = (props: QrScannerProps) => {
+    onScanned = props.onScanned;
+    return <View testID="qr-scanner" />;
+  };
+  return {
+    camera: {
+      getPermission: async () => granted,
+      requestPermission: async () => granted,
+      Scanner,
+    },
+    /** The scanner reads a QR code with this text. */
+    scan(text: string) {
+      if (!onScanned) throw new Error('The scanner is not shown');
+      const deliver = onScanned;
+      act(() => deliver(text));
+    },
+  };
+}
+
+/** Waits of the dashboard confirmation, recorded and skipped. */
+export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+  };
+}
+
+/** Provision fetch and confirmation over real HTTP to the local dashboard. */
+export function loopbackOperations(sleep?: (ms: number) => Promise<void>): Partial<Services> {
+  return {
+    fetchProvision: (link) => fetchProvision(link, loopbackHttp),
+    confirmCardAction: (serverBase, cardId, action, keys) =>
+      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep }),
+  };
+}
+
+export const PHONE_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
+  return render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <ServicesProvider value={services}>{ui}</ServicesProvider>
+    </SafeAreaProvider>,
+  );
+}

@@ -1,0 +1,394 @@
+/**
+ * A small local eskVAR dashboard for tests and the sandbox: a plain HTTP server on loopback that
+ * issues cards and answers the app's two exchanges with it.
+ *
+ * - GET  /api/provision/{token}        → 200 {"protocol_name":"new_bolt_card_response", card_id,
+ *                                         k0…k4, lnurlw_base}; an unknown token → 404 {"error":…}
+ * - POST /api/pos/app-confirm/{cardId} → body exactly {"action":"written"|"wiped","mac":…}, the
+ *                                         mac = AES-CMAC(k4, "eskvar-app-confirm:v1:{action}:{cardId}")
+ *                                         (RFC 4493) checked here on its own: 200 {"ok":true} and the
+ *                                         card's status changes; 400 malformed body or unknown
+ *                                         action; 403 wrong MAC; 404 unknown card
+ * - OPTIONS anything                   → 204, so that the browser build may call from another port
+ * Every answer carries permissive CORS headers. Every request is logged. `setNextStatuses` makes
+ * the next confirmations answer given statuses (or hang up); `addRoute` puts further routes in
+ * front of these, for odd answers in tests or a page of its own.
+ *
+ * Node only (it imports node's http); the browser build uses `createLoopbackHttp` from
+ * ./dashboardHttp instead of `loopbackHttp`.
+ */
+import * as http from 'http';
+import * as https from 'https';
+import { randomBytes, timingSafeEqual } from 'crypto';
+import { URL } from 'url';
+import { aesCmac } from '../core/aes';
+import { bytesToHex, hexToBytes } from '../core/bytes';
+import type { HttpClient } from '../provision/http';
+import { createLoopbackHttp } from './dashboardHttp';
+
+export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
+
+const PROVISION_PREFIX = '/api/provision/';
+const CONFIRM_PREFIX = '/api/pos/app-confirm/';
+const PROVISION_PROTOCOL = 'new_bolt_card_response';
+const WIPE_PROTOCOL = 'wipe_bolt_card_response';
+const MAC_LABEL = 'eskvar-app-confirm:v1:';
+const ACTIONS = { written: 'written', wiped: 'wiped' } as const;
+const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+const MAC_HEX = /^[0-9a-f]{32}$/;
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+};
+
+export type CardStatus = 'new' | 'written' | 'wiped';
+
+export type DashboardKeys = Record<(typeof KEY_NAMES)[number], string>;
+
+/** A snapshot of one card's record; read `card(id)` again to see a later status. */
+export interface DashboardCard {
+  cardId: string;
+  /** The five keys as 32 lower-case hex digits each. */
+  keys: DashboardKeys;
+  lnurlwBase: string;
+  provisionUrl: string;
+  /** The reset text the dashboard shows for this card. */
+  resetData: string;
+  status: CardStatus;
+}
+
+export interface DashboardRequest {
+  method: string;
+  /** The request target as received, query included, not decoded. */
+  path: string;
+  /** `path` without its query or fragment. */
+  pathname: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type DashboardAnswer =
+  | { status: number; body?: string | object; headers?: Record<string, string> }
+  | 'hangup';
+
+export type RouteHandler = (request: DashboardRequest) => DashboardAnswer | Promise<DashboardAnswer>;
+
+export interface DashboardLogEntry {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** For confirmations whose card and body could be read: whether the MAC was right. */
+  macValid?: boolean;
+  /** The status answered, or 'hangup' when the connection was dropped instead. */
+  status: number | 'hangup';
+}
+
+export interface DashboardOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The address listened on; 127.0.0.1 by default. */
+  host?: string;
+  /** The host written into the addresses the dashboard hands out; `host` by default. */
+  publicHost?: string;
+}
+
+export interface Dashboard {
+  /** http://{publicHost}:{port} */
+  url: string;
+  port: number;
+  createCard(opts?: { cardId?: string }): DashboardCard;
+  card(cardId: string): DashboardCard | undefined;
+  cards(): DashboardCard[];
+  /** The next confirmations answer these statuses, or hang up, in order; they change no card. */
+  setNextStatuses(list: Array<number | 'hangup'>): void;
+  /** A route matched before the built-in ones: `method` ('*' for any) and a path prefix. */
+  addRoute(method: string, pathPrefix: string, handler: RouteHandler): void;
+  /** Every request received, in order. */
+  log: DashboardLogEntry[];
+  close(): Promise<void>;
+}
+
+interface CardRecord {
+  cardId: string;
+  token: string;
+  keys: DashboardKeys;
+  status: CardStatus;
+}
+
+interface Route {
+  method: string;
+  prefix: string;
+  handler: (request: DashboardRequest) => Promise<ServerAnswer>;
+}
+
+type ServerAnswer = { answer: DashboardAnswer; macValid?: boolean };
+
+const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex');
+
+/** The MAC input, one byte per UTF-16 code unit (latin1 keeps the low 8 bits). */
+function expectedMac(k4Hex: string, action: string, cardId: string): Buffer {
+  const input = Uint8Array.from(Buffer.from(`${MAC_LABEL}${action}:${cardId}`, 'latin1'));
+  return Buffer.from(bytesToHex(aesCmac(hexToBytes(k4Hex), input)), 'ascii');
+}
+
+function macMatches(card: CardRecord, action: string, mac: string): boolean {
+  const given = Buffer.from(mac, 'ascii');
+  const expected = expectedMac(card.keys.k4, action, card.cardId);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** The confirmation body, or the reason it is refused. */
+function parseConfirmBody(body: string): { action: string; mac: string } | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return 'Body must be JSON';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return 'Body must be a JSON object';
+  }
+  const fields = parsed as Record<string, unknown>;
+  const names = Object.keys(fields).sort().join(',');
+  if (names !== 'action,mac' || typeof fields.action !== 'string' || typeof fields.mac !== 'string') {
+    return 'Body must hold exactly the texts action and mac';
+  }
+  if (!Object.prototype.hasOwnProperty.call(ACTIONS, fields.action)) return 'Unknown action';
+  if (!MAC_HEX.test(fields.mac)) return 'mac must be 32 lower-case hex digits';
+  return { action: fields.action, mac: fields.mac };
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(res: http.ServerResponse, answer: Exclude<DashboardAnswer, 'hangup'>): void {
+  const isText = typeof answer.body === 'string';
+  const text =
+    answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body);
+  const headers: Record<string, string> = { ...CORS_HEADERS };
+  if (answer.body !== undefined) {
+    headers['Content-Type'] = isText ? 'text/plain; charset=utf-8' : 'application/json';
+  }
+  Object.assign(headers, answer.headers);
+  headers['Content-Length'] = String(Buffer.byteLength(text));
+  res.writeHead(answer.status, headers);
+  res.end(text);
+}
+
+export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashboard> {
+  const host = opts.host ?? '127.0.0.1';
+  const publicHost = opts.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
+  const records = new Map<string, CardRecord>();
+  const byToken = new Map<string, CardRecord>();
+  const nextStatuses: Array<number | 'hangup'> = [];
+  const customRoutes: Route[] = [];
+  const log: DashboardLogEntry[] = [];
+  let port = 0;
+
+  const origin = (): string => `${publicHost}:${port}`;
+
+  function snapshot(record: CardRecord): DashboardCard {
+    const resetData = JSON.stringify({
+      protocol_name: WIPE_PROTOCOL,
+      ...record.keys,
+      cardId: record.cardId,
+      server: `https://${origin()}`,
+    });
+    return {
+      cardId: record.cardId,
+      keys: { ...record.keys },
+      lnurlwBase: `lnurlw://${origin()}/ln/card/${encodeURIComponent(record.cardId)}`,
+      provisionUrl: `http://${origin()}${PROVISION_PREFIX}${record.token}`,
+      resetData,
+      status: record.status,
+    };
+  }
+
+  async function provision(request: DashboardRequest): Promise<ServerAnswer> {
+    const record = byToken.get(request.pathname.slice(PROVISION_PREFIX.length));
+    if (!record) return { answer: { status: 404, body: { error: 'Unknown provision link' } } };
+    const { lnurlwBase } = snapshot(record);
+    return {
+      answer: {
+        status: 200,
+        body: {
+          protocol_name: PROVISION_PROTOCOL,
+          card_id: record.cardId,
+          ...record.keys,
+          lnurlw_base: lnurlwBase,
+        },
+      },
+    };
+  }
+
+  async function confirm(request: DashboardRequest): Promise<ServerAnswer> {
+    let cardId: string | null;
+    try {
+      cardId = decodeURIComponent(request.pathname.slice(CONFIRM_PREFIX.length));
+    } catch {
+      cardId = null;
+    }
+    const record = cardId === null ? undefined : records.get(cardId);
+    const body = parseConfirmBody(request.body);
+    const macValid =
+      record && typeof body !== 'string' ? macMatches(record, body.action, body.mac) : undefined;
+
+    const injected = nextStatuses.shift();
+    if (injected === 'hangup') return { answer: 'hangup', macValid };
+    if (injected !== undefined) {
+      const ok = injected >= 200 && injected <= 299;
+      const reply = ok ? { ok: true } : { error: `Status ${injected}` };
+      return { answer: { status: injected, body: reply }, macValid };
+    }
+
+    if (!record) return { answer: { status: 404, body: { error: 'Unknown card' } } };
+    if (typeof body === 'string') return { answer: { status: 400, body: { error: body } } };
+    if (!macValid) return { answer: { status: 403, body: { error: 'Wrong MAC' } }, macValid };
+    record.status = body.action === ACTIONS.written ? 'written' : 'wiped';
+    return { answer: { status: 200, body: { ok: true } }, macValid };
+  }
+
+  const builtInRoutes: Route[] = [
+    { method: 'GET', prefix: PROVISION_PREFIX, handler: provision },
+    { method: 'POST', prefix: CONFIRM_PREFIX, handler: confirm },
+  ];
+
+  async function answerFor(request: DashboardRequest): Promise<ServerAnswer> {
+    if (request.method === 'OPTIONS') return { answer: { status: 204 } };
+    const route = [...customRoutes, ...builtInRoutes].find(
+      (r) => (r.method === '*' || r.method === request.method) && request.pathname.startsWith(r.prefix),
+    );
+    if (!route) return { answer: { status: 404, body: { error: 'Not found' } } };
+    try {
+      return await route.handler(request);
+    } catch (thrown) {
+      const message = thrown instanceof Error ? thrown.message : String(thrown);
+      return { answer: { status: 500, body: { error: message } } };
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const path = req.url ?? '/';
+      const entry: DashboardLogEntry = {
+        method: req.method ?? 'GET',
+        path,
+        headers: req.headers,
+        body: '',
+        status: 0,
+      };
+      log.push(entry);
+      try {
+        entry.body = await readBody(req);
+      } catch {
+        entry.status = 'hangup';
+        req.socket.destroy();
+        return;
+      }
+      const request: DashboardRequest = {
+        method: entry.method,
+        path,
+        pathname: path.split(/[?#]/)[0],
+        headers: req.headers,
+        body: entry.body,
+      };
+      const { answer, macValid } = await answerFor(request);
+      if (macValid !== undefined) entry.macValid = macValid;
+      if (answer === 'hangup') {
+        entry.status = 'hangup';
+        req.socket.destroy();
+        return;
+      }
+      entry.status = answer.status;
+      send(res, answer);
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+
+  return {
+    url: `http://${origin()}`,
+    port,
+    createCard(cardOpts = {}) {
+      const cardId = cardOpts.cardId ?? randomHex(4);
+      if (records.has(cardId)) throw new Error(`A card with the id ${cardId} exists already`);
+      const keys = Object.fromEntries(KEY_NAMES.map((name) => [name, randomHex(16)])) as DashboardKeys;
+      const record: CardRecord = { cardId, token: randomHex(16), keys, status: 'new' };
+      records.set(cardId, record);
+      byToken.set(record.token, record);
+      return snapshot(record);
+    },
+    card(cardId) {
+      const record = records.get(cardId);
+      return record ? snapshot(record) : undefined;
+    },
+    cards: () => [...records.values()].map(snapshot),
+    setNextStatuses(list) {
+      nextStatuses.splice(0, nextStatuses.length, ...list);
+    },
+    addRoute(method, pathPrefix, handler) {
+      customRoutes.push({
+        method: method.toUpperCase(),
+        prefix: pathPrefix,
+        handler: async (request) => ({ answer: await handler(request) }),
+      });
+    },
+    log,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * A real HTTP client over node's http and https modules, for tests and node-side tools (the
+ * test runner's global fetch is a stand-in that sends nothing). One connection per request.
+ */
+export const nodeHttp: HttpClient = (url, init = {}) =>
+  new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (thrown) {
+      reject(thrown);
+      return;
+    }
+    const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!transport) {
+      reject(new Error(`Unsupported protocol ${target.protocol}`));
+      return;
+    }
+    const options = { method: init.method ?? 'GET', headers: init.headers, agent: false as const };
+    const req = transport.request(target, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, text: async () => text });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+
+/**
+ * FOR TESTS AND THE LOCAL SANDBOX ONLY. `nodeHttp`, except that https://127.0.0.1:PORT and
+ * https://localhost:PORT, the form the app derives from a loopback lnurlw:// base and that the
+ * reset data carries, are sent over plain http to the same host and port.
+ */
+export const loopbackHttp: HttpClient = createLoopbackHttp(nodeHttp);
