@@ -1,0 +1,79 @@
+/**
+ * The NDEF file image of a Bolt Card and the SDM file settings that make the chip fill it in.
+ *
+ * File 2 holds NLEN (2 bytes, big-endian) and one short URI record (NFC Forum URI RTD):
+ *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = base ‖ ("&" if the base has "?", else "?") ‖
+ *   "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
+ * At each read the chip writes the encrypted PICC data over the 32 zeros after "p=" and the
+ * SDM MAC over the 16 zeros after "&c=" (NT4H2421Gx §9.3; AN12196 §5.7 and Table 18).
+ *
+ * SDM settings, the data of ChangeFileSettings (NT4H2421Gx §10.7.1), two-byte access fields LSB
+ * first: FileOption 40 ‖ AccessRights 00 E0 ‖ SDMOptions C1 ‖ SDMAccessRights FF 12 ‖
+ * PICCDataOffset ‖ SDMMACInputOffset ‖ SDMMACOffset (3 bytes each, LSB first).
+ */
+import { concat } from '../core/bytes';
+import { dbgHex, trace } from './apdu';
+
+const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
+const URI_RECORD_TYPE = 0x55; // "U"
+const URI_CODE_NONE = 0x00; // no abbreviation: the URL is stored in full
+const PICC_PLACEHOLDER = '0'.repeat(32);
+const MAC_PLACEHOLDER = '0'.repeat(16);
+/** NLEN (2) and the record's header, type length, payload length, type and URI code (5). */
+const URL_START = 7;
+/** The separator and "p=" before the PICC placeholder. */
+const BEFORE_PICC = 3;
+/** The 32 placeholder characters and "&c=". */
+const PICC_TO_MAC = 32 + 3;
+/** FileOption, AccessRights, SDMOptions, SDMAccessRights of the SDM settings. */
+const SDM_SETTINGS_FIXED = Uint8Array.of(0x40, 0x00, 0xe0, 0xc1, 0xff, 0x12);
+/** FileOption, AccessRights (all free but Change), SDMOptions ASCII only, no SDM rights. */
+const FACTORY_SETTINGS = Uint8Array.of(0x40, 0xe0, 0xee, 0x01, 0xff, 0xff);
+
+export interface SdmOffsets {
+  ndefFile: Uint8Array;
+  encPiccOffset: number;
+  macOffset: number;
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+function le24(value: number): Uint8Array {
+  return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff);
+}
+
+/** The URL with its SDM placeholders, as it is stored on the card. */
+function sdmUrl(lnurlwBase: string): string {
+  const separator = lnurlwBase.includes('?') ? '&' : '?';
+  return `${lnurlwBase}${separator}p=${PICC_PLACEHOLDER}&c=${MAC_PLACEHOLDER}`;
+}
+
+/** NLEN ‖ D1 01 (1+U) 55 00 ‖ URL: the whole image of the NDEF file. */
+export function buildNdefFile(lnurlwBase: string): Uint8Array {
+  const url = utf8(sdmUrl(lnurlwBase));
+  const payloadHead = Uint8Array.of(1 + url.length, URI_RECORD_TYPE, URI_CODE_NONE);
+  const record = concat(NDEF_RECORD_HEADER, payloadHead, url);
+  return concat(Uint8Array.of(record.length >>> 8, record.length & 0xff), record);
+}
+
+/** The file image and the offsets of the p= and c= placeholders in it. */
+export function computeSdmOffsets(lnurlwBase: string): SdmOffsets {
+  const ndefFile = buildNdefFile(lnurlwBase);
+  const encPiccOffset = URL_START + utf8(lnurlwBase).length + BEFORE_PICC;
+  return { ndefFile, encPiccOffset, macOffset: encPiccOffset + PICC_TO_MAC };
+}
+
+/** The 15 bytes of SDM settings for file 2 (SDMMACInputOffset = SDMMACOffset). */
+export function buildSdmSettings(encPiccOffset: number, macOffset: number): Uint8Array {
+  trace(`[NTAG-DBG] buildSdmSettings encPiccOffset=${encPiccOffset} macOffset=${macOffset}`);
+  const settings = concat(SDM_SETTINGS_FIXED, le24(encPiccOffset), le24(macOffset), le24(macOffset));
+  dbgHex('sdmSettings', settings);
+  return settings;
+}
+
+/** The 6 bytes of settings with which a reset turns SDM mirroring off on file 2. */
+export function buildFactorySettings(): Uint8Array {
+  const settings = Uint8Array.from(FACTORY_SETTINGS);
+  dbgHex('factorySettings', settings);
+  return settings;
+}
