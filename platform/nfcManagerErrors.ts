@@ -48,10 +48,8 @@ export function nfcManagerError(error: unknown, stage: NfcStage): Error {
 
   const named = CLASS_MESSAGES.find(([cls]) => error instanceof cls)?.[1];
   const message = raw || named || `NFC ${stage} failed`;
-  const lower = message.toLowerCase();
-  if (SORTING_WORDS.some((word) => lower.includes(word))) {
-    return error instanceof Error && error.message === message ? error : new Error(message);
-  }
-  if (stage === 'transceive') return new Error(`transceive failed: ${message}`);
+  const sorted = SORTING_WORDS.some((word) => message.toLowerCase().includes(word));
+  // Any failure of an exchange counts as a failed exchange for the screens.
+  if (stage === 'transceive' && !sorted) return new Error(`transceive failed: ${message}`);
   return error instanceof Error && error.message === message ? error : new Error(message);
 }

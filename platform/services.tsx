@@ -22,6 +22,7 @@ import {
   type PendingLinkStore,
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
+import { expoCamera } from './camera';
 
 export interface QrScannerProps {
   /** Called with the decoded text of each QR code read. */
@@ -62,12 +63,6 @@ export interface Services extends Operations {
   appVersion: string;
 }
 
-const noCamera: CameraService = {
-  getPermission: async () => false,
-  requestPermission: async () => false,
-  Scanner: () => null,
-};
-
 export const defaultServices: Services = {
   writeCard,
   wipeCard,
@@ -77,7 +72,7 @@ export const defaultServices: Services = {
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
   haptics: expoHaptics,
-  camera: noCamera,
+  camera: expoCamera,
   share: async (message) => {
     await Share.share({ message });
   },

@@ -1,0 +1,85 @@
+/**
+ * The phone's NFC backend of the tag link, over react-native-nfc-manager's ISO-DEP technology
+ * (ISO/IEC 14443-4), carrying ISO/IEC 7816-4 APDUs to the card one at a time.
+ *
+ * On Android the request uses reader mode for NFC-A with the system's NDEF check skipped (the
+ * system would otherwise read the NDEF file itself first, which costs time and, on a card with
+ * SDM on, moves its read counter, NT4H2421Gx §9.3.1) and without the system's sounds. Once a
+ * card is connected, the IsoDep transceive time limit is raised to `ISO_DEP_TIMEOUT_MS`: the
+ * platform's default is sized for quick reads and can cut off the commands that write the
+ * chip's non-volatile memory (ChangeKey, ChangeFileSettings, WriteData; NT4H2421Gx §10).
+ */
+import { Platform } from 'react-native';
+import NfcManager, { NfcAdapter, NfcTech } from 'react-native-nfc-manager';
+import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
+import { nfcManagerError } from './nfcManagerErrors';
+
+/** Ample for the slowest EEPROM write and still short enough to notice a stuck card. */
+export const ISO_DEP_TIMEOUT_MS = 5000;
+
+const ANDROID_READER_MODE = {
+  isReaderModeEnabled: true,
+  readerModeFlags:
+    NfcAdapter.FLAG_READER_NFC_A |
+    NfcAdapter.FLAG_READER_SKIP_NDEF_CHECK |
+    NfcAdapter.FLAG_READER_NO_PLATFORM_SOUNDS,
+};
+
+const IOS_REQUEST = { alertMessage: 'Hold your card near the top of the phone' };
+
+const NFC_OFF_MESSAGE = 'NFC is turned off. Turn it on in the phone’s settings and try again.';
+const NOT_ISO_DEP_MESSAGE = 'This tag does not support ISO-DEP (ISO/IEC 14443-4)';
+
+const isAndroid = () => Platform.OS === 'android';
+
+let started: Promise<void> | null = null;
+
+export const nfcManagerBackend: NfcTagLinkBackend = {
+  start() {
+    started ??= NfcManager.start().catch((err: unknown) => {
+      started = null;
+      throw nfcManagerError(err, 'start');
+    });
+    return started;
+  },
+
+  async requestIsoDep() {
+    try {
+      if (isAndroid() && !(await NfcManager.isEnabled())) throw new Error(NFC_OFF_MESSAGE);
+      const tech = await NfcManager.requestTechnology(
+        NfcTech.IsoDep,
+        isAndroid() ? ANDROID_READER_MODE : IOS_REQUEST,
+      );
+      // Android answers null for a tag that offers none of the requested technologies.
+      if (tech == null) throw new Error(NOT_ISO_DEP_MESSAGE);
+      if (isAndroid()) await NfcManager.setTimeout(ISO_DEP_TIMEOUT_MS);
+    } catch (err) {
+      throw nfcManagerError(err, 'request');
+    }
+  },
+
+  async transceive(apdu) {
+    try {
+      const response = await NfcManager.isoDepHandler.transceive(Array.from(apdu));
+      return Uint8Array.from(response);
+    } catch (err) {
+      throw nfcManagerError(err, 'transceive');
+    }
+  },
+
+  async tagId() {
+    try {
+      const tag = await NfcManager.getTag();
+      return tag?.id ?? null;
+    } catch (err) {
+      throw nfcManagerError(err, 'tagId');
+    }
+  },
+
+  // Releases the tag; the library swallows failures of the release itself.
+  cancelRequest: () => NfcManager.cancelTechnologyRequest(),
+};
+
+export function installPhoneNfcBackend(): void {
+  setNfcTagLinkBackend(nfcManagerBackend);
+}

@@ -1,0 +1,57 @@
+/**
+ * The deep-link route "open": hands the provision link `u` or the reset data `d` over to the
+ * pending-link store and replaces itself with the tab that takes it ("/" or "/wipe"). `u` wins
+ * when both are given; with neither, the Write tab opens and nothing is stored.
+ */
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+import { BrandMark } from '../ui/BrandMark';
+import { FIXED } from '../ui/theme';
+import { setPendingLink } from './pendingLinks';
+
+const BRAND_MARK_SIZE = 64;
+
+/** A parameter's value when the router gives one text; a repeated parameter counts as absent. */
+function singleParam(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function OpenScreen() {
+  const params = useLocalSearchParams<{ u?: string | string[]; d?: string | string[] }>();
+  const u = singleParam(params.u);
+  const d = singleParam(params.d);
+
+  useEffect(() => {
+    const url = u?.trim() ?? '';
+    const data = d?.trim() ?? '';
+    if (url) {
+      setPendingLink({ kind: 'provision', url });
+      router.replace('/');
+    } else if (data) {
+      setPendingLink({ kind: 'wipe', data });
+      router.replace('/wipe');
+    } else {
+      router.replace('/');
+    }
+  }, [u, d]);
+
+  return (
+    <View style={styles.screen} pointerEvents="none">
+      <BrandMark size={BRAND_MARK_SIZE} />
+      <ActivityIndicator color={FIXED.gold} style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: FIXED.darkBackground,
+  },
+  spinner: { marginTop: 24 },
+});
+
+export default OpenScreen;

@@ -1,0 +1,28 @@
+/** The screen for every path without a route, with a link back to the Write tab. */
+import { StyleSheet, Text, View } from 'react-native';
+import { Link, Stack } from 'expo-router';
+import { useActiveColors } from '../../ui/theme';
+
+export function NotFoundScreen() {
+  const colors = useActiveColors();
+  return (
+    <>
+      <Stack.Screen options={{ title: 'Oops!' }} />
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+        <Text style={[styles.title, { color: colors.foreground }]}>This screen doesn't exist.</Text>
+        <Link href="/" style={styles.link}>
+          <Text style={[styles.linkText, { color: colors.primary }]}>Go to home screen!</Text>
+        </Link>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  title: { fontSize: 20, fontWeight: 'bold' },
+  link: { marginTop: 15, paddingVertical: 15 },
+  linkText: { fontSize: 14 },
+});
+
+export default NotFoundScreen;
