@@ -3,15 +3,17 @@
  * loaded or failed; then the app draws, every screen inside the render-error catcher.
  *
  * The text fields of the screens give way to the keyboard with React Native's own
- * KeyboardAvoidingView and keyboardShouldPersistTaps, so there is no keyboard root here.
+ * KeyboardAvoidingView and keyboardShouldPersistTaps, and every touch goes through React
+ * Native's own responder system, so neither a keyboard nor a gesture library needs a root here:
+ * a plain view fills the screen in their place. (A gesture library's root would also pull its
+ * animation engine into the bundle, about 0.8 MB, for nothing the app uses.)
  */
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installPlatformBackends } from '../../platform/phone';
 import { APP_FONTS } from '../../ui/fonts';
@@ -37,9 +39,9 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ErrorBoundary>
-        <GestureHandlerRootView style={styles.fill}>
+        <View style={styles.fill}>
           <RootLayoutNav />
-        </GestureHandlerRootView>
+        </View>
       </ErrorBoundary>
     </SafeAreaProvider>
   );
