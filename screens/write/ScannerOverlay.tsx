@@ -1,0 +1,106 @@
+/**
+ * The full-screen camera over black for the provision QR: a close control and the title at the
+ * top, a square aiming frame marked by four gold corner brackets (touches pass through it), and
+ * a hint above the bottom edge. A code read is handed on; the overlay itself decides nothing.
+ */
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { QrScannerProps } from '../../platform/services';
+import { FONTS } from '../../ui/theme';
+
+const TOP_GAP = 10;
+const BOTTOM_GAP = 42;
+const FRAME_TOP = '27%';
+const FRAME_SIDE = '12.5%';
+const CORNER_LENGTH = 30;
+const CORNER_WIDTH = 3;
+const CORNER_RADIUS = 12;
+const CORNER_COLOUR = '#ffcc00';
+const CLOSE_SIZE = 40;
+const BLACK = '#000000';
+const WHITE = '#ffffff';
+const HINT_COLOUR = 'rgba(255,255,255,0.75)';
+const CLOSE_FILL = 'rgba(0,0,0,0.45)';
+
+type Corner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
+const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+
+/** One L-shaped bracket: two borders of a 30 × 30 box, its outer corner rounded. */
+export function cornerStyle(corner: Corner): ViewStyle {
+  const top = corner.startsWith('top');
+  const left = corner.endsWith('Left');
+  const radiusKey = `border${corner[0].toUpperCase()}${corner.slice(1)}Radius` as const;
+  return {
+    position: 'absolute',
+    width: CORNER_LENGTH,
+    height: CORNER_LENGTH,
+    borderColor: CORNER_COLOUR,
+    ...(top ? { top: 0, borderTopWidth: CORNER_WIDTH } : { bottom: 0, borderBottomWidth: CORNER_WIDTH }),
+    ...(left ? { left: 0, borderLeftWidth: CORNER_WIDTH } : { right: 0, borderRightWidth: CORNER_WIDTH }),
+    [radiusKey]: CORNER_RADIUS,
+  };
+}
+
+export interface ScannerOverlayProps {
+  Scanner: ComponentType<QrScannerProps>;
+  onScanned(text: string): void;
+  onClose(): void;
+}
+
+export function ScannerOverlay({ Scanner, onScanned, onClose }: ScannerOverlayProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen} testID="provision-scanner">
+      <Scanner onScanned={onScanned} style={StyleSheet.absoluteFill} />
+      <View style={[styles.top, { top: insets.top + TOP_GAP }]}>
+        <Pressable
+          testID="close-scanner"
+          accessibilityRole="button"
+          accessibilityLabel="Close scanner"
+          onPress={onClose}
+          hitSlop={8}
+          style={styles.close}
+        >
+          <MaterialCommunityIcons name="close" size={22} color={WHITE} />
+        </Pressable>
+        <Text style={styles.title}>Scan the provision QR</Text>
+      </View>
+      <View style={styles.frame} pointerEvents="none" testID="scanner-frame">
+        {CORNERS.map((corner) => (
+          <View key={corner} testID={`scanner-corner-${corner}`} style={cornerStyle(corner)} />
+        ))}
+      </View>
+      <Text style={[styles.hint, { bottom: insets.bottom + BOTTOM_GAP }]}>
+        Point the camera at the card’s QR code in your eskVAR dashboard.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BLACK },
+  top: { position: 'absolute', left: 20, right: 20, flexDirection: 'row', alignItems: 'center' },
+  close: {
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
+    backgroundColor: CLOSE_FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginLeft: 12, color: WHITE, fontFamily: FONTS.semiBold, fontSize: 16 },
+  frame: { position: 'absolute', top: FRAME_TOP, left: FRAME_SIDE, right: FRAME_SIDE, aspectRatio: 1 },
+  hint: {
+    position: 'absolute',
+    left: 32,
+    right: 32,
+    textAlign: 'center',
+    color: HINT_COLOUR,
+    fontFamily: FONTS.regular,
+    fontSize: 13.5,
+  },
+});
+
+export default ScannerOverlay;

@@ -1,0 +1,89 @@
+/**
+ * The input view, shared by "input" and "fetching": the provision-link field with the scanner
+ * button at its right end, the hint, and "Fetch Card Keys".
+ */
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button } from '../../ui/Button';
+import { Overline } from '../../ui/Overline';
+import { FONTS, useActiveColors } from '../../ui/theme';
+import { Hint } from '../common/layout';
+import { viewStyles } from './styles';
+
+const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const SCAN_BUTTON_SIZE = 40;
+const SCAN_GLYPH_SIZE = 22;
+
+export interface WriteInputProps {
+  linkText: string;
+  fetching: boolean;
+  onChangeText(text: string): void;
+  onScan(): void;
+  onFetch(): void;
+}
+
+export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }: WriteInputProps) {
+  const c = useActiveColors();
+  return (
+    <View>
+      <Overline>Step 1 · Get the provision link</Overline>
+      <View style={[styles.row, { borderColor: c.border }]}>
+        <TextInput
+          value={linkText}
+          onChangeText={onChangeText}
+          editable={!fetching}
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder={LINK_PLACEHOLDER}
+          placeholderTextColor={c.mutedForeground}
+          style={[styles.field, { color: c.foreground }]}
+        />
+        <Pressable
+          testID="scan-provision-qr"
+          accessibilityRole="button"
+          accessibilityLabel="Scan provision QR code"
+          onPress={onScan}
+          hitSlop={6}
+          style={[styles.scan, { borderColor: c.border }]}
+        >
+          <MaterialCommunityIcons name="qrcode-scan" size={SCAN_GLYPH_SIZE} color={c.gold} />
+        </Pressable>
+      </View>
+      <Hint style={styles.hint}>
+        In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.
+      </Hint>
+      <Button
+        label={fetching ? 'Fetching keys…' : 'Fetch Card Keys'}
+        icon="key-variant"
+        loading={fetching}
+        disabled={linkText.trim() === ''}
+        onPress={onFetch}
+        style={viewStyles.first}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingLeft: 14,
+    paddingRight: 6,
+    paddingVertical: 6,
+  },
+  field: { flex: 1, paddingVertical: 8, fontFamily: FONTS.monoRegular, fontSize: 13 },
+  scan: {
+    marginLeft: 8,
+    width: SCAN_BUTTON_SIZE,
+    height: SCAN_BUTTON_SIZE,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hint: { marginTop: 10 },
+});

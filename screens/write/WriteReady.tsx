@@ -1,0 +1,54 @@
+/** The ready view: the card at rest, the pill with the link's host, and "Write Card Now". */
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { BoltCard } from '../../ui/BoltCard';
+import { Button } from '../../ui/Button';
+import { Overline } from '../../ui/Overline';
+import { TextAction } from '../../ui/TextAction';
+import { FONTS, useActiveColors } from '../../ui/theme';
+import { InfoLine, LargeLabel } from '../common/layout';
+import { HOLD_CARD_TEXT, viewStyles } from './styles';
+
+export interface WriteReadyProps {
+  cardWidth: number;
+  hostText: string;
+  onWrite(): void;
+  onDifferentLink(): void;
+}
+
+export function WriteReady({ cardWidth, hostText, onWrite, onDifferentLink }: WriteReadyProps) {
+  const c = useActiveColors();
+  return (
+    <View>
+      <Overline>Step 2 · Write</Overline>
+      <BoltCard state="idle" width={cardWidth} style={viewStyles.card} />
+      {hostText !== '' ? (
+        <View testID="host-pill" style={[styles.pill, { borderColor: c.border }]}>
+          <MaterialCommunityIcons name="link-variant" size={14} color={c.teal} />
+          <Text style={[styles.host, { color: c.mutedForeground }]} numberOfLines={1}>
+            {hostText}
+          </Text>
+        </View>
+      ) : null}
+      <LargeLabel>Ready to write</LargeLabel>
+      <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
+      <Button label="Write Card Now" icon="nfc" onPress={onWrite} style={viewStyles.first} />
+      <TextAction label="Use a different link" onPress={onDifferentLink} style={viewStyles.textAction} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 18,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    maxWidth: '100%',
+  },
+  host: { marginLeft: 6, fontFamily: FONTS.monoRegular, fontSize: 11, flexShrink: 1 },
+});

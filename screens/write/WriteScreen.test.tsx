@@ -1,0 +1,460 @@
+/**
+ * The Write tab end to end, as a person uses it: a provision link from the local dashboard
+ * (pasted, scanned or handed over by a deep link), "Fetch Card Keys", a simulated NTAG 424 DNA
+ * held to the phone, and the dashboard told over loopback HTTP.
+ */
+import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { hexToBytes } from '../../core/bytes';
+import { readCard } from '../../card/inspect';
+import { writeCard } from '../../card/sequences';
+import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
+import type { Services } from '../../platform/services';
+import { createPendingLinkStore } from '../../provision/pendingLinks';
+import type { CardKeys } from '../../provision/provisionData';
+import { fixedTray, simNfcBackend } from '../../sim/backend';
+import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
+import { SimNtag424 } from '../../sim/ntag424';
+import { verifySun } from '../../sim/sun';
+import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import WriteScreen from './WriteScreen';
+
+const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
+const WRITE_STEPS = [
+  'Selecting application…',
+  'Checking card state…',
+  'Writing NDEF URL…',
+  'Authenticating (factory key)…',
+  'Configuring SDM…',
+  'Writing key K1…',
+  'Writing key K2…',
+  'Writing key K3…',
+  'Writing key K4…',
+  'Writing master key K0…',
+];
+
+let dashboard: Dashboard;
+
+beforeAll(async () => {
+  MaterialCommunityIcons.loadFont();
+  dashboard = await startDashboard();
+});
+
+afterAll(async () => {
+  await dashboard.close();
+});
+
+afterEach(() => {
+  setNfcTagLinkBackend(null);
+  dashboard.setNextStatuses([]);
+});
+
+const host = () => `127.0.0.1:${dashboard.port}`;
+const liveText = () => `Dashboard updated · this card is live on ${host()}`;
+
+function cardKeys(card: DashboardCard): CardKeys {
+  const { k0, k1, k2, k3, k4 } = card.keys;
+  return { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
+}
+
+/** A blank chip lying on the phone. */
+function blankChipOnPhone(): SimNtag424 {
+  const chip = new SimNtag424();
+  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  return chip;
+}
+
+function renderWrite(extra: Partial<Services> = {}, pendingLinks = createPendingLinkStore()) {
+  const { haptics, calls } = recordingHaptics();
+  const { sleep, waits } = recordingSleep();
+  const camera = fakeCamera(true);
+  renderScreen(<WriteScreen />, {
+    ...loopbackOperations(sleep),
+    haptics,
+    pendingLinks,
+    camera: camera.camera,
+    ...extra,
+  });
+  return { hapticCalls: calls, waits, pendingLinks, camera };
+}
+
+const button = (label: string) => screen.getByRole('button', { name: label });
+const press = (label: string) => fireEvent.press(button(label));
+const field = () => screen.getByPlaceholderText(LINK_PLACEHOLDER);
+const isDisabled = (label: string) => button(label).props.accessibilityState?.disabled === true;
+const requestsTo = (method: string, prefix: string) =>
+  dashboard.log.filter((entry) => entry.method === method && entry.path.startsWith(prefix));
+
+async function fetchKeys(link: string) {
+  fireEvent.changeText(field(), link);
+  press('Fetch Card Keys');
+  await screen.findByText('Ready to write');
+}
+
+/** The rows of the step list: label, and whether the dot is done or active. */
+function rows() {
+  return screen.queryAllByTestId(/^step-\d+$/).map((row) => ({
+    label: String(within(row).getByText(/…$/).props.children),
+    done: within(row).queryByTestId('step-dot-done') !== null,
+    active: within(row).queryByTestId('step-dot-active') !== null,
+  }));
+}
+
+/** The texts inside the failure panel, in order. */
+const failureTexts = () =>
+  within(screen.getByTestId('failure-panel'))
+    .getAllByText(/./)
+    .map((t) => String(t.props.children));
+
+describe('WriteScreen', () => {
+  it('opens on the input view under its header', () => {
+    renderWrite();
+    expect(screen.getByText('Card programmer')).toBeTruthy();
+    expect(screen.getByText('Write Card')).toBeTruthy();
+    expect(screen.getByText('Program a blank NTAG 424 DNA Bolt Card.')).toBeTruthy();
+    expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
+    expect(
+      screen.getByText('In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.'),
+    ).toBeTruthy();
+    expect(field().props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, editable: true });
+    expect(field().props.onSubmitEditing).toBeUndefined();
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
+      fontFamily: 'JetBrainsMono_400Regular',
+      fontSize: 13,
+    });
+    expect(isDisabled('Fetch Card Keys')).toBe(true);
+  });
+
+  it('programs a blank card from a pasted link and tells the dashboard', async () => {
+    const card = dashboard.createCard();
+    const chip = blankChipOnPhone();
+    const { hapticCalls } = renderWrite();
+
+    await fetchKeys(card.provisionUrl);
+    expect(screen.getByText('Step 2 · Write')).toBeTruthy();
+    expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
+    expect(hapticCalls).toEqual(['light', 'light']); // the button's own, then the fetch's
+
+    press('Write Card Now');
+    expect(await screen.findByText('Card programmed')).toBeTruthy();
+    expect(screen.getByText('Card ready')).toBeTruthy();
+    expect(rows()).toEqual(WRITE_STEPS.map((label) => ({ label, done: true, active: false })));
+    expect(await screen.findByText(liveText())).toBeTruthy();
+    expect(hapticCalls).toEqual(['light', 'light', 'light', 'success']);
+
+    expect(dashboard.card(card.cardId)?.status).toBe('written');
+    const confirmations = requestsTo('POST', '/api/pos/app-confirm/');
+    expect(confirmations).toHaveLength(1);
+    expect(confirmations[0]).toMatchObject({ path: `/api/pos/app-confirm/${card.cardId}`, macValid: true, status: 200 });
+
+    // The card now answers every read with a SUN that its own K1 and K2 verify.
+    await NfcTagLink.start();
+    await NfcTagLink.requestIsoDep();
+    const report = await readCard();
+    await NfcTagLink.cancelRequest();
+    const keys = cardKeys(card);
+    expect(report.url?.startsWith(`${card.lnurlwBase}?p=`)).toBe(true);
+    const sun = verifySun(report.url ?? '', keys.k1, keys.k2);
+    expect(sun).not.toBeNull();
+    expect(sun?.uid).toEqual(chip.uid);
+
+    // "Write another card" starts over with an empty field.
+    press('Write another card');
+    expect(field().props.value).toBe('');
+    expect(isDisabled('Fetch Card Keys')).toBe(true);
+  });
+
+  it('fetches a link without the blanks around it, and only once while fetching', async () => {
+    const card = dashboard.createCard();
+    renderWrite();
+    fireEvent.changeText(field(), '   ');
+    expect(isDisabled('Fetch Card Keys')).toBe(true);
+
+    const before = requestsTo('GET', '/api/provision/').length;
+    fireEvent.changeText(field(), `  ${card.provisionUrl} \n`);
+    press('Fetch Card Keys');
+    expect(field().props.editable).toBe(false);
+    expect(button('Fetching keys…').props.accessibilityState).toMatchObject({ busy: true });
+    press('Fetching keys…');
+    await screen.findByText('Ready to write');
+    const fetched = requestsTo('GET', '/api/provision/').slice(before);
+    expect(fetched.map((r) => r.path)).toEqual([new URL(card.provisionUrl).pathname]);
+  });
+
+  it('shows a failed fetch without a haptic; "Try Again" and "Start over" keep the link', async () => {
+    const link = `${dashboard.url}/api/provision/no-such-token`;
+    const { hapticCalls } = renderWrite();
+    fireEvent.changeText(field(), link);
+    press('Fetch Card Keys');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual(['Unknown provision link']);
+    expect(hapticCalls).toEqual(['light']); // the button's own only
+
+    press('Try Again');
+    expect(field().props.value).toBe(link);
+    press('Fetch Card Keys');
+    await screen.findByText('Write failed');
+    fireEvent.press(screen.getByText('Start over'));
+    expect(field().props.value).toBe(link);
+    // "Fetch Card Keys", "Try Again", "Fetch Card Keys": the buttons' own; "Start over" gives none
+    expect(hapticCalls).toEqual(['light', 'light', 'light']);
+  });
+
+  it('shows a card torn away mid-write with the raw message and the step that failed', async () => {
+    const card = dashboard.createCard();
+    const chip = blankChipOnPhone();
+    chip.tearAt(9, 'before'); // the ChangeKey of K2 never reaches the card
+    const { hapticCalls } = renderWrite();
+    await fetchKeys(card.provisionUrl);
+
+    press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
+    const shown = rows();
+    expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 7));
+    expect(shown[6]).toEqual({ label: 'Writing key K2…', done: false, active: true });
+    expect(shown.slice(0, 6).every((r) => r.done)).toBe(true);
+    expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+    expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
+
+    press('Try Again');
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+    expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
+  });
+
+  it('refuses a card that is already programmed, with the message shown once', async () => {
+    const chip = blankChipOnPhone();
+    await NfcTagLink.start();
+    await NfcTagLink.requestIsoDep();
+    await writeCard(cardKeys(dashboard.createCard()), 'lnurlw://elsewhere.example/ln/card/x', () => {});
+    await NfcTagLink.cancelRequest();
+    expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+
+    renderWrite();
+    await fetchKeys(dashboard.createCard().provisionUrl);
+    press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual(['Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.']);
+    expect(rows()).toEqual([
+      { label: 'Selecting application…', done: true, active: false },
+      { label: 'Checking card state…', done: false, active: true },
+    ]);
+  });
+
+  it('fails a provision without K2 before anything is sent to the card', async () => {
+    const card = dashboard.createCard();
+    const { k2: _dropped, ...keysWithoutK2 } = card.keys;
+    dashboard.addRoute('GET', '/api/provision/without-k2', () => ({
+      status: 200,
+      body: { protocol_name: 'new_bolt_card_response', card_id: card.cardId, ...keysWithoutK2, lnurlw_base: card.lnurlwBase },
+    }));
+    const chip = blankChipOnPhone();
+    const { hapticCalls } = renderWrite();
+    await fetchKeys(`${dashboard.url}/api/provision/without-k2`);
+
+    press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual(['Key K2 must be 16 bytes (32 hex digits), got 0.']);
+    expect(rows()).toEqual([]);
+    expect(chip.exchanges).toBe(0);
+    expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+    expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+  });
+
+  it('"Cancel" while waiting for a card goes back to "ready" quietly; the next run starts afresh', async () => {
+    const card = dashboard.createCard();
+    setNfcTagLinkBackend(simNfcBackend({ current: () => null }));
+    const { hapticCalls } = renderWrite();
+    await fetchKeys(card.provisionUrl);
+
+    press('Write Card Now');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    expect(screen.getByText('Writing · keep the card still')).toBeTruthy();
+    const before = hapticCalls.length;
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+    expect(hapticCalls.slice(before)).toEqual([]);
+    expect(screen.queryByText('Write failed')).toBeNull();
+
+    press('Write Card Now');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+  });
+
+  it('a provision link handed over while the screen exists fills the field and fetches at once', async () => {
+    const card = dashboard.createCard();
+    const { pendingLinks, hapticCalls } = renderWrite();
+
+    act(() => pendingLinks.set({ kind: 'wipe', data: card.resetData }));
+    expect(pendingLinks.get()).toEqual({ kind: 'wipe', data: card.resetData });
+    expect(field().props.value).toBe('');
+
+    act(() => pendingLinks.set({ kind: 'provision', url: card.provisionUrl }));
+    expect(pendingLinks.get()).toBeNull();
+    expect(field().props.value).toBe(card.provisionUrl);
+    expect(button('Fetching keys…').props.accessibilityState).toMatchObject({ busy: true });
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+    expect(hapticCalls).toEqual(['light']);
+  });
+
+  it('a link handed over during a write does not start a second run, and the written card is the one reported', async () => {
+    const written = dashboard.createCard();
+    const fetchedMeanwhile = dashboard.createCard();
+    const chip = new SimNtag424();
+    let held: SimNtag424 | null = null;
+    setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+    const { pendingLinks } = renderWrite();
+    await fetchKeys(written.provisionUrl);
+    press('Write Card Now');
+    await screen.findByText('Waiting for card…');
+
+    act(() => pendingLinks.set({ kind: 'provision', url: fetchedMeanwhile.provisionUrl }));
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+    press('Write Card Now');
+    expect(screen.queryByText('Waiting for card…')).toBeNull();
+
+    held = chip;
+    expect(await screen.findByText('Card programmed')).toBeTruthy();
+    expect(await screen.findByText(liveText())).toBeTruthy();
+    expect(chip.exchanges).toBe(12);
+    expect(dashboard.card(written.cardId)?.status).toBe('written');
+    expect(dashboard.card(fetchedMeanwhile.cardId)?.status).toBe('new');
+    const { k0, k1, k2, k3, k4 } = cardKeys(written);
+    expect(chip.state().keys).toEqual([k0, k1, k2, k3, k4]);
+  });
+
+  it('a provision link waiting when the screen is created is fetched at once', async () => {
+    const card = dashboard.createCard();
+    const pendingLinks = createPendingLinkStore();
+    pendingLinks.set({ kind: 'provision', url: card.provisionUrl });
+    const { hapticCalls } = renderWrite({}, pendingLinks);
+    expect(pendingLinks.get()).toBeNull();
+    expect(await screen.findByText('Ready to write')).toBeTruthy();
+    expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
+
+    // "Use a different link" goes back to the field, link kept, without a haptic of its own.
+    fireEvent.press(screen.getByText('Use a different link'));
+    expect(field().props.value).toBe(card.provisionUrl);
+    expect(hapticCalls).toEqual(['light']);
+  });
+
+  it('offers "Retry" after a dashboard that keeps failing, and then gets through', async () => {
+    const card = dashboard.createCard();
+    blankChipOnPhone();
+    const { waits, hapticCalls } = renderWrite();
+    await fetchKeys(card.provisionUrl);
+    dashboard.setNextStatuses([500, 500, 500]);
+
+    press('Write Card Now');
+    expect(await screen.findByText('Card programmed')).toBeTruthy();
+    expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
+    expect(waits).toEqual([900, 1800, 2700]);
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
+    expect(StyleSheet.flatten(screen.getByTestId('dashboard-row').props.style).borderColor).toMatch(/66$/);
+
+    const hapticsBefore = [...hapticCalls];
+    fireEvent.press(screen.getByText('Retry'));
+    expect(screen.getByText('Notifying your dashboard…')).toBeTruthy();
+    expect(hapticCalls).toEqual(hapticsBefore);
+    expect(await screen.findByText(liveText())).toBeTruthy();
+    expect(dashboard.card(card.cardId)?.status).toBe('written');
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it('writes a card whose link names no dashboard card, and sends nothing', async () => {
+    const card = dashboard.createCard();
+    dashboard.addRoute('GET', '/api/provision/anonymous', () => ({
+      status: 200,
+      body: { protocol_name: 'new_bolt_card_response', ...card.keys, lnurlw_base: 'lnurlw://pay.example.com/ln/withdraw' },
+    }));
+    blankChipOnPhone();
+    renderWrite();
+    await fetchKeys(`${dashboard.url}/api/provision/anonymous`);
+    expect(within(screen.getByTestId('host-pill')).getByText('pay.example.com')).toBeTruthy();
+    const before = requestsTo('POST', '/api/pos/app-confirm/').length;
+
+    press('Write Card Now');
+    expect(await screen.findByText('Dashboard update is unavailable for this link')).toBeTruthy();
+    expect(requestsTo('POST', '/api/pos/app-confirm/')).toHaveLength(before);
+  });
+
+  describe('the QR scanner', () => {
+    it('fills the field with the code it reads, and fetches nothing', async () => {
+      const card = dashboard.createCard();
+      const { camera } = renderWrite();
+      const before = requestsTo('GET', '/api/provision/').length;
+
+      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(await screen.findByText('Scan the provision QR')).toBeTruthy();
+      expect(screen.queryByText('Write Card')).toBeNull();
+      expect(screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.')).toBeTruthy();
+
+      camera.scan(card.provisionUrl);
+      expect(screen.queryByText('Scan the provision QR')).toBeNull();
+      expect(field().props.value).toBe(card.provisionUrl);
+      expect(screen.getByText('Fetch Card Keys')).toBeTruthy();
+      expect(requestsTo('GET', '/api/provision/')).toHaveLength(before);
+    });
+
+    it('closes with its close control and leaves the field as it was', async () => {
+      renderWrite();
+      fireEvent.changeText(field(), 'https://dash.example/api/provision/abc');
+      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await screen.findByText('Scan the provision QR');
+      fireEvent.press(screen.getByTestId('close-scanner'));
+      expect(field().props.value).toBe('https://dash.example/api/provision/abc');
+    });
+
+    it('does not open when the camera is refused', async () => {
+      const refused = fakeCamera(false);
+      renderWrite({ camera: refused.camera });
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      });
+      expect(screen.queryByText('Scan the provision QR')).toBeNull();
+      expect(screen.getByText('Write Card')).toBeTruthy();
+    });
+
+    it('draws the aiming frame with four gold brackets that let touches through', async () => {
+      renderWrite();
+      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await screen.findByText('Scan the provision QR');
+      const frame = screen.getByTestId('scanner-frame');
+      expect(frame.props.pointerEvents).toBe('none');
+      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ top: '27%', left: '12.5%', right: '12.5%', aspectRatio: 1 });
+      const corners = within(frame).getAllByTestId(/^scanner-corner-/).map((c) => StyleSheet.flatten(c.props.style));
+      expect(corners).toHaveLength(4);
+      for (const corner of corners) {
+        expect(corner).toMatchObject({ width: 30, height: 30, borderColor: '#ffcc00' });
+      }
+      expect(corners[0]).toMatchObject({ borderTopWidth: 3, borderLeftWidth: 3, borderTopLeftRadius: 12 });
+      expect(corners[3]).toMatchObject({ borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: 12 });
+      const hint = screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.');
+      expect(StyleSheet.flatten(hint.props.style)).toMatchObject({ color: 'rgba(255,255,255,0.75)', bottom: 34 + 42 });
+    });
+  });
+
+  describe('the card illustration', () => {
+    const original = Dimensions.get('window');
+    afterEach(() => {
+      act(() => Dimensions.set({ window: original, screen: original }));
+    });
+
+    it.each([
+      [360, 308],
+      [386, 334],
+      [430, 334],
+    ])('a window %i wide shows it %i wide', async (windowWidth, cardWidth) => {
+      const window = { ...original, width: windowWidth };
+      act(() => Dimensions.set({ window, screen: window }));
+      const card = dashboard.createCard();
+      renderWrite();
+      await fetchKeys(card.provisionUrl);
+      expect(StyleSheet.flatten(screen.getByTestId('bolt-card').props.style).width).toBe(cardWidth);
+    });
+  });
+});

@@ -1,0 +1,43 @@
+/** The success view: the programmed card, the dashboard row, the rows of the run. */
+import { View } from 'react-native';
+import type { ConfirmState } from '../../provision/confirm';
+import { BoltCard } from '../../ui/BoltCard';
+import { Button } from '../../ui/Button';
+import { Overline } from '../../ui/Overline';
+import { StepList, type ProgressStep } from '../../ui/StepList';
+import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
+import { viewStyles } from './styles';
+
+const DASHBOARD_OK_TEXT = 'Dashboard updated · this card is live';
+
+/** The row's text once the dashboard accepted: with " on {host}" when the card has a host. */
+export function dashboardOkText(host: string): string {
+  return host === '' ? DASHBOARD_OK_TEXT : `${DASHBOARD_OK_TEXT} on ${host}`;
+}
+
+export interface WriteSuccessProps {
+  cardWidth: number;
+  hostText: string;
+  steps: ProgressStep[];
+  dashboardState: ConfirmState;
+  onRetry(): void;
+  onWriteAnother(): void;
+}
+
+export function WriteSuccess({ cardWidth, hostText, steps, dashboardState, onRetry, onWriteAnother }: WriteSuccessProps) {
+  return (
+    <View>
+      <Overline>Card ready</Overline>
+      <BoltCard state="success" width={cardWidth} style={viewStyles.card} />
+      <LargeLabel>Card programmed</LargeLabel>
+      <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
+      <DashboardRow state={dashboardState} okText={dashboardOkText(hostText)} onRetry={onRetry} />
+      {steps.length > 0 ? (
+        <View style={viewStyles.first}>
+          <StepList steps={steps} />
+        </View>
+      ) : null}
+      <Button label="Write another card" variant="secondary" onPress={onWriteAnother} style={viewStyles.first} />
+    </View>
+  );
+}

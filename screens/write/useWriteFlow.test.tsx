@@ -1,0 +1,306 @@
+/**
+ * The Write controller's decisions, driven through the hook with services of the test's own:
+ * results that arrive late, runs that overlap with fetches, and the texts it works out.
+ */
+import { act, renderHook } from '@testing-library/react-native';
+import type { NfcTagLink } from '../../platform/nfc';
+import type { ProvisionedCard } from '../../provision/provisionData';
+import { createPendingLinkStore } from '../../provision/pendingLinks';
+import { fakeCamera, recordingHaptics } from '../testing/harness';
+import {
+  friendlyNfcError,
+  hostText,
+  initialWriteState,
+  useWriteFlow,
+  writeReducer,
+  type WriteServices,
+} from './useWriteFlow';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A card record whose keys and addresses all carry its id. */
+function cardNamed(id: string): ProvisionedCard {
+  const key = () => new Uint8Array(16).fill(id.charCodeAt(0));
+  return {
+    keys: { k0: key(), k1: key(), k2: key(), k3: key(), k4: key() },
+    lnurlwBase: `lnurlw://host-${id}/ln/card/${id}`,
+    cardId: id,
+    serverBase: `https://host-${id}`,
+  };
+}
+
+/** An NFC service with a card always at hand, counting the waits for one. */
+function readyNfc() {
+  const counts = { requests: 0, releases: 0 };
+  const nfc: typeof NfcTagLink = {
+    start: async () => {},
+    requestIsoDep: async () => {
+      counts.requests += 1;
+    },
+    transceive: async () => Uint8Array.of(0x91, 0x00),
+    tagId: async () => '04A1B2C3D4E5F6',
+    cancelRequest: async () => {
+      counts.releases += 1;
+    },
+  };
+  return { nfc, counts };
+}
+
+type Overrides = Partial<WriteServices>;
+
+/** The hook over services where fetches and confirmations answer when the test says so. */
+function setup(overrides: Overrides = {}) {
+  const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
+  const confirms: Array<{ args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }> =
+    [];
+  const writes: Array<{ keys: ProvisionedCard['keys']; base: string }> = [];
+  const { haptics, calls } = recordingHaptics();
+  const { nfc, counts } = readyNfc();
+  const services: WriteServices = {
+    fetchProvision: (link) => {
+      const answer = deferred<ProvisionedCard | null>();
+      fetches.set(link, answer);
+      return answer.promise;
+    },
+    confirmCardAction: (serverBase, cardId, action, keys) => {
+      const answer = deferred<boolean>();
+      confirms.push({ args: [serverBase, cardId, action, keys.k4], answer });
+      return answer.promise;
+    },
+    writeCard: async (keys, base, onStep) => {
+      writes.push({ keys, base });
+      onStep('Selecting application…');
+      onStep('Complete', true);
+    },
+    pendingLinks: createPendingLinkStore(),
+    nfc,
+    haptics,
+    camera: fakeCamera().camera,
+    ...overrides,
+  };
+  const hook = renderHook(() => useWriteFlow(services));
+  const flow = () => hook.result.current;
+
+  async function fetchAs(link: string, card: ProvisionedCard | Error) {
+    const pending = act(() => flow().fetchLink(link));
+    const answer = fetches.get(link);
+    if (!answer) throw new Error(`No fetch of ${link}`);
+    if (card instanceof Error) answer.reject(card);
+    else answer.resolve(card);
+    await pending;
+  }
+
+  return { flow, fetches, confirms, writes, calls, counts, services, fetchAs };
+}
+
+describe('friendlyNfcError', () => {
+  it.each([
+    ['Tag was lost.', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    ['TAG LOST', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    ['transceive failed', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    ['The card moved away', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    ['Timeout waiting for tag', 'The card stopped responding mid-write. Hold it still against the phone and try again.'],
+    ['No response from card', 'The card stopped responding mid-write. Hold it still against the phone and try again.'],
+    [
+      'APDU 0x911E (INS=0xC4)',
+      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
+    ],
+    [
+      'Integrity error',
+      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
+    ],
+    // the first rule that matches wins
+    ['transceive timeout', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    ['APDU 0x91AE (INS=0xC4)', 'APDU 0x91AE (INS=0xC4)'],
+  ])('%s', (message, text) => {
+    expect(friendlyNfcError(message)).toBe(text);
+  });
+});
+
+describe('hostText', () => {
+  it.each([
+    ['lnurlw://pay.example.com/ln/card/7', 'pay.example.com'],
+    ['lnurlw://127.0.0.1:8080/ln', '127.0.0.1:8080'],
+    ['LNURLW://pay.example.com/ln', 'LNURLW:'],
+    ['lnurlw://pay.example.com?x=1#f', 'pay.example.com?x=1#f'],
+    ['pay.example.com/ln', 'pay.example.com'],
+    [' lnurlw://pay.example.com/ln', ' lnurlw:'],
+    ['/ln/card/7', ''],
+    ['', ''],
+  ])('%j gives %j', (base, host) => {
+    expect(hostText(base)).toBe(host);
+  });
+});
+
+describe('useWriteFlow', () => {
+  it.each([
+    ['completes', cardNamed('a') as ProvisionedCard | Error],
+    ['fails', new Error('Server error 502')],
+  ])('a fetch that is overtaken and then %s late changes nothing', async (_, lateAnswer) => {
+    const { flow, fetches, fetchAs, writes } = setup();
+    let first!: Promise<void>;
+    act(() => {
+      first = flow().fetchLink('https://dash/api/provision/a');
+    });
+    await fetchAs('https://dash/api/provision/b', cardNamed('b'));
+    expect(flow().state.phase).toBe('ready');
+    expect(flow().hostText).toBe('host-b');
+
+    const late = fetches.get('https://dash/api/provision/a')!;
+    await act(async () => {
+      if (lateAnswer instanceof Error) late.reject(lateAnswer);
+      else late.resolve(lateAnswer);
+      await first;
+    });
+    expect(flow().state.phase).toBe('ready');
+    expect(flow().state.failureText).toBe('');
+    expect(flow().hostText).toBe('host-b');
+
+    await act(() => flow().startWrite());
+    expect(writes.map((w) => w.base)).toEqual(['lnurlw://host-b/ln/card/b']);
+  });
+
+  it('a late notification for the card before does not touch the row of the next card', async () => {
+    const { flow, fetchAs, confirms } = setup();
+    await fetchAs('link-a', cardNamed('a'));
+    await act(() => flow().startWrite());
+    expect(flow().state.dashboardState).toBe('pending');
+
+    act(() => flow().writeAnother());
+    await fetchAs('link-b', cardNamed('b'));
+    expect(flow().state.dashboardState).toBe('idle');
+    await act(async () => confirms[0].answer.resolve(false));
+    expect(flow().state.dashboardState).toBe('idle');
+
+    await act(() => flow().startWrite());
+    await act(async () => confirms[1].answer.resolve(true));
+    expect(flow().state).toMatchObject({ phase: 'success', dashboardState: 'ok' });
+    expect(confirms.map((c) => c.args[1])).toEqual(['a', 'b']);
+  });
+
+  it('the notification names the card that was written, even when another was fetched meanwhile', async () => {
+    const writeDone = deferred<void>();
+    const { flow, fetchAs, confirms, writes } = setup({
+      writeCard: async (keys, base, onStep) => {
+        writes.push({ keys, base });
+        onStep('Selecting application…');
+        await writeDone.promise;
+        onStep('Complete', true);
+      },
+    });
+    await fetchAs('link-a', cardNamed('a'));
+    let run!: Promise<void>;
+    act(() => {
+      run = flow().startWrite();
+    });
+    await act(async () => {});
+    expect(flow().state.phase).toBe('writing');
+
+    await fetchAs('link-b', cardNamed('b'));
+    expect(flow().state.phase).toBe('ready');
+    expect(flow().hostText).toBe('host-b');
+
+    await act(async () => {
+      writeDone.resolve();
+      await run;
+    });
+    expect(flow().state.phase).toBe('success');
+    expect(writes).toHaveLength(1);
+    expect(writes[0].base).toBe('lnurlw://host-a/ln/card/a');
+    expect(confirms).toHaveLength(1);
+    expect(confirms[0].args).toEqual(['https://host-a', 'a', 'written', cardNamed('a').keys.k4]);
+    expect(flow().writtenHostText).toBe('host-a');
+
+    // "Retry" sends for that same card again
+    await act(async () => confirms[0].answer.resolve(false));
+    expect(flow().state.dashboardState).toBe('fail');
+    act(() => flow().reportWritten());
+    expect(confirms[1].args.slice(0, 2)).toEqual(['https://host-a', 'a']);
+    expect(flow().state.dashboardState).toBe('pending');
+  });
+
+  it('a second "Write Card Now" while a run is under way starts nothing', async () => {
+    const writeDone = deferred<void>();
+    const { flow, fetchAs, counts, writes } = setup({
+      writeCard: async (keys, base) => {
+        writes.push({ keys, base });
+        await writeDone.promise;
+      },
+    });
+    await fetchAs('link-a', cardNamed('a'));
+    let runs!: Promise<void[]>;
+    act(() => {
+      runs = Promise.all([flow().startWrite(), flow().startWrite()]);
+    });
+    await act(async () => {});
+    await act(() => flow().startWrite());
+    expect(counts.requests).toBe(1);
+    expect(writes).toHaveLength(1);
+
+    await act(async () => {
+      writeDone.resolve();
+      await runs;
+    });
+    expect(flow().state.phase).toBe('success');
+  });
+
+  it('a notification haptic that fails still ends the run as it went', async () => {
+    const { haptics } = recordingHaptics();
+    const broken = { ...haptics, success: () => Promise.reject(new Error('no engine')) };
+    const { flow, fetchAs } = setup({ haptics: broken });
+    await fetchAs('link-a', cardNamed('a'));
+    await act(() => flow().startWrite());
+    expect(flow().state.phase).toBe('success');
+    expect(flow().state.steps.every((row) => row.done)).toBe(true);
+  });
+
+  it('a record without a card id or dashboard address shows "unavailable" and sends nothing', async () => {
+    const { flow, fetchAs, confirms } = setup();
+    await fetchAs('link-a', { ...cardNamed('a'), cardId: null, serverBase: null });
+    await act(() => flow().startWrite());
+    expect(flow().state).toMatchObject({ phase: 'success', dashboardState: 'unavailable' });
+    expect(confirms).toHaveLength(0);
+  });
+
+  it('a fetch that fails keeps the card held before; "Try Again" then goes back to it', async () => {
+    const { flow, fetchAs, calls } = setup();
+    await fetchAs('link-a', cardNamed('a'));
+    await fetchAs('link-b', new Error('Unknown provision link'));
+    expect(flow().state).toMatchObject({ phase: 'error', failureText: 'Unknown provision link', failureDetail: '' });
+    expect(calls).toEqual(['light']);
+    act(() => flow().tryAgain());
+    expect(flow().state.phase).toBe('ready');
+    expect(flow().hostText).toBe('host-a');
+  });
+
+  it('a link of blanks fetches nothing and changes nothing', async () => {
+    const { flow, fetches } = setup();
+    await act(() => flow().fetchLink('  \t '));
+    expect(fetches.size).toBe(0);
+    expect(flow().state.phase).toBe('input');
+  });
+});
+
+describe('writeReducer', () => {
+  it('a failed fetch drops the raw line of an earlier failed write but keeps its rows', () => {
+    const afterWrite = {
+      ...initialWriteState,
+      phase: 'input' as const,
+      failureText: 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+      failureDetail: 'Tag was lost.',
+      steps: [{ label: 'Selecting application…', done: false, active: true }],
+    };
+    const fetching = writeReducer(afterWrite, { type: 'fetchStarted' });
+    const failed = writeReducer(fetching, { type: 'fetchFailed', message: 'Server error 500' });
+    expect(failed).toMatchObject({ phase: 'error', failureText: 'Server error 500', failureDetail: '' });
+    expect(failed.steps).toEqual(afterWrite.steps);
+  });
+});
