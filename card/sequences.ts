@@ -235,7 +235,9 @@ async function recoverCard(wipeData: WipeData, onStep: StepReporter, authError: 
     const linkIsOurs = !!link && !!wipeData.cardId && cardIdFromLnurlw(link) === wipeData.cardId;
     if (!someKeyIsOurs && !linkIsOurs) {
       throw new Error(
-        'This card holds nothing of this reset data: its master key is the factory key and neither its keys nor its link belong to this card. Nothing was changed.',
+        link
+          ? 'This card holds nothing of this reset data: its master key is the factory key and neither its keys nor its link belong to this card. Nothing was changed.'
+          : 'This card is already blank: it holds nothing of this reset data (factory keys, no link). Nothing was changed.',
       );
     }
   }
@@ -253,10 +255,10 @@ async function recoverCard(wipeData: WipeData, onStep: StepReporter, authError: 
     }
     onStep('Disabling SDM…');
     await changeFileSettings(session, NDEF_FILE, buildFactorySettings());
-    if (!k0Factory) {
-      onStep('Resetting master key K0…');
-      await changeKey(session, 0, 0, wipeData.k0, FACTORY_KEY, FACTORY_VERSION);
-    }
+    // Key 0 goes last, as in a clean wipe: changing the session's own key ends the session, so
+    // the card is left without an open authentication even when key 0 already was the factory key.
+    onStep('Resetting master key K0…');
+    await changeKey(session, 0, 0, k0Factory ? FACTORY_KEY : wipeData.k0, FACTORY_KEY, FACTORY_VERSION);
   } finally {
     endSession(session);
   }

@@ -1,0 +1,317 @@
+import { bytesToHex } from '../core/bytes';
+import type { CardKeys, WipeData } from '../provision/provisionData';
+import { SimNtag424, type TearMode } from '../sim/ntag424';
+import { verifySun } from '../sim/sun';
+import { setTraceSink } from './apdu';
+import { readCard } from './inspect';
+import { FACTORY_KEY, wipeCard, writeCard, type StepReporter } from './sequences';
+import { installChip, type ChipLink } from './testing/chipLink';
+
+const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
+const CARD_ID = 'c-42';
+
+const key = (byte: number) => new Uint8Array(16).fill(byte);
+const KEYS: CardKeys = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+const RESET: WipeData = { ...KEYS, cardId: CARD_ID, server: 'https://pay.example.com' };
+const OTHER: CardKeys = { k0: key(0xb0), k1: key(0xb1), k2: key(0xb2), k3: key(0xb3), k4: key(0xb4) };
+
+const WRITE_STEPS = [
+  'Selecting application…',
+  'Checking card state…',
+  'Writing NDEF URL…',
+  'Authenticating (factory key)…',
+  'Configuring SDM…',
+  'Writing key K1…',
+  'Writing key K2…',
+  'Writing key K3…',
+  'Writing key K4…',
+  'Writing master key K0…',
+];
+const WIPE_STEPS = [
+  'Selecting application…',
+  'Authenticating…',
+  'Disabling SDM…',
+  'Resetting key K1…',
+  'Resetting key K2…',
+  'Resetting key K3…',
+  'Resetting key K4…',
+  'Resetting master key K0…',
+  'Clearing NDEF…',
+];
+
+/** Which step each exchange of a clean run belongs to. */
+const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 3, 3, 4, 5, 6, 7, 8, 9];
+const WIPE_STEP_OF_EXCHANGE = [0, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8];
+
+function recorder() {
+  const reports: Array<[string, boolean]> = [];
+  const onStep: StepReporter = (label, done = false) => {
+    reports.push([label, done]);
+  };
+  return { reports, onStep, labels: () => reports.filter(([, d]) => !d).map(([l]) => l) };
+}
+
+let link: ChipLink;
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  setTraceSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  link?.uninstall();
+  setTraceSink(null);
+});
+
+function useChip(chip = new SimNtag424()): SimNtag424 {
+  link = installChip(chip);
+  return chip;
+}
+
+async function programmedChip(keys: CardKeys = KEYS, base = BASE): Promise<SimNtag424> {
+  const chip = useChip();
+  await writeCard(keys, base, () => {});
+  link.sent.length = 0;
+  return chip;
+}
+
+async function liveLink(): Promise<string> {
+  const report = await readCard();
+  return report.url ?? '';
+}
+
+function expectFactory(chip: SimNtag424) {
+  const s = chip.state();
+  expect(s.keys.map(bytesToHex)).toEqual(Array(5).fill(bytesToHex(FACTORY_KEY)));
+  expect(s.keyVersions).toEqual([0, 0, 0, 0, 0]);
+  // UID and read-counter mirroring off
+  expect((s.file2Settings.sdmOptions ?? 0) & 0xc0).toBe(0);
+  expect(bytesToHex(s.file2.slice(0, 2))).toBe('0000');
+}
+
+function expectProgrammed(chip: SimNtag424, keys: CardKeys = KEYS) {
+  const s = chip.state();
+  expect(s.keys.map(bytesToHex)).toEqual([keys.k0, keys.k1, keys.k2, keys.k3, keys.k4].map(bytesToHex));
+  expect(s.keyVersions).toEqual([1, 1, 1, 1, 1]);
+}
+
+describe('writeCard on a factory card', () => {
+  it('reports the steps in order, sends the twelve commands and leaves a live card', async () => {
+    const chip = useChip();
+    const rec = recorder();
+    await writeCard(KEYS, BASE, rec.onStep);
+
+    expect(rec.labels()).toEqual(WRITE_STEPS);
+    expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
+    expect(link.kinds()).toEqual(['select', '64', '8d', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4']);
+    expectProgrammed(chip);
+
+    const url = await liveLink();
+    expect(url.startsWith(`${BASE}?p=`)).toBe(true);
+    const sun = verifySun(url, KEYS.k1, KEYS.k2);
+    expect(sun && bytesToHex(sun.uid)).toBe(bytesToHex(chip.uid));
+  });
+
+  it('sends ChangeFileSettings and the key changes with counters 0 to 5, key 0 last', async () => {
+    useChip();
+    await writeCard(KEYS, BASE, () => {});
+    const banners = lines.filter((l) => /====== Change/.test(l));
+    expect(banners).toEqual([
+      '[NTAG-DBG] ====== ChangeFileSettings fileNo=0x02 cmdCtr=0 ======',
+      ...[1, 2, 3, 4].map((n) => `[NTAG-DBG] ====== ChangeKey keyNo=${n} authKeyNo=0 cmdCtr=${n} ======`),
+      '[NTAG-DBG] ====== ChangeKey keyNo=0 authKeyNo=0 cmdCtr=5 ======',
+    ]);
+    expect(lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
+    expect(lines[lines.length - 1]).toBe('[NTAG-DBG] ========== writeCard COMPLETE ==========');
+  });
+
+  it('never traces a key of the card', async () => {
+    useChip();
+    await writeCard(KEYS, BASE, () => {});
+    const all = lines.join('\n');
+    for (const k of Object.values(KEYS)) expect(all).not.toContain(bytesToHex(k));
+  });
+
+  it.each([
+    ['k2', { ...KEYS, k2: new Uint8Array(0) }, 'Key K2 must be 16 bytes (32 hex digits), got 0.'],
+    ['k0', { ...KEYS, k0: key(1).slice(0, 15) }, 'Key K0 must be 16 bytes (32 hex digits), got 15.'],
+  ])('refuses a %s of the wrong length before any exchange', async (_n, keys, message) => {
+    const chip = useChip();
+    await expect(writeCard(keys, BASE, () => {})).rejects.toThrow(message);
+    expect(link.sent).toEqual([]);
+    expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('refuses a link too long for one WriteData before any exchange', async () => {
+    useChip();
+    await expect(writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {})).rejects.toThrow('The card link is too long');
+    expect(link.sent).toEqual([]);
+  });
+});
+
+describe('writeCard on a card that is not blank', () => {
+  it('fails the version test on a card programmed with other keys, and leaves it unchanged', async () => {
+    const chip = await programmedChip(OTHER);
+    const rec = recorder();
+    await expect(writeCard(KEYS, BASE, rec.onStep)).rejects.toThrow(
+      'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.',
+    );
+    expect(rec.labels()).toEqual(WRITE_STEPS.slice(0, 2));
+    expectProgrammed(chip, OTHER);
+  });
+
+  it('fails the version test when the link is this card but K0 is not', async () => {
+    await programmedChip({ ...KEYS, k0: OTHER.k0 });
+    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Card is already programmed');
+  });
+
+  it('fails the version test when the base differs', async () => {
+    await programmedChip();
+    await expect(writeCard(KEYS, `${BASE}x`, () => {})).rejects.toThrow('Card is already programmed');
+  });
+
+  it('completes when the card already is this card in full (the last answer of a write was lost)', async () => {
+    const chip = useChip();
+    chip.tearAt(12, 'after');
+    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.putBack();
+    expectProgrammed(chip);
+
+    const rec = recorder();
+    await writeCard(KEYS, BASE, rec.onStep);
+    expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
+    expectProgrammed(chip);
+  });
+});
+
+describe('wipeCard', () => {
+  it('resets a programmed card with exactly its eleven commands', async () => {
+    const chip = await programmedChip();
+    const rec = recorder();
+    await wipeCard(RESET, rec.onStep);
+
+    expect(rec.labels()).toEqual(WIPE_STEPS);
+    expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
+    expect(link.kinds()).toEqual(['select', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4', '8d']);
+    expect(link.sent[link.sent.length - 1]).toBe('908d00000902000000020000000000');
+    expectFactory(chip);
+
+    const report = await readCard();
+    expect(report.blank).toBe(true);
+    expect(report.keyVersion).toBe(0);
+  });
+
+  it.each([
+    ['a blank card', async () => useChip(), /already blank: it holds nothing of this reset data/],
+    ['a card programmed with other keys', async () => programmedChip(OTHER), /AuthEV2 step2 failed: 0x91AE/],
+  ])('refuses %s at the authentication and changes nothing', async (_name, make, message) => {
+    const chip = await make();
+    const before = chip.state();
+    const rec = recorder();
+    await expect(wipeCard(RESET, rec.onStep)).rejects.toThrow(message);
+    expect(rec.labels()).toEqual(WIPE_STEPS.slice(0, 2));
+    expect(chip.state()).toEqual({ ...before, readCounter: chip.state().readCounter });
+  });
+
+  it('refuses reset data with a key of the wrong length before any exchange', async () => {
+    useChip();
+    await expect(wipeCard({ ...RESET, k3: new Uint8Array(8) }, () => {})).rejects.toThrow(
+      'Key K3 must be 16 bytes (32 hex digits), got 8.',
+    );
+    expect(link.sent).toEqual([]);
+  });
+});
+
+const MODES: TearMode[] = ['before', 'after'];
+const cases = (count: number) => MODES.flatMap((mode) => Array.from({ length: count }, (_, i) => [i + 1, mode] as const));
+
+describe('a write cut at any exchange can be brought back', () => {
+  it.each(cases(12))('cut at exchange %i (%s)', async (n, mode) => {
+    const chip = useChip();
+    const rec = recorder();
+    chip.tearAt(n, mode);
+    await expect(writeCard(KEYS, BASE, rec.onStep)).rejects.toThrow('Tag was lost.');
+    // The step that was running stays open.
+    expect(rec.labels()[rec.labels().length - 1]).toBe(WRITE_STEPS[WRITE_STEP_OF_EXCHANGE[n - 1]]);
+    expect(rec.reports.some(([, done]) => done)).toBe(false);
+    chip.putBack();
+
+    const everyKeyKnown = chip.state().keys.every(
+      (k, i) => bytesToHex(k) === bytesToHex(FACTORY_KEY) || bytesToHex(k) === bytesToHex(Object.values(KEYS)[i]),
+    );
+    expect(everyKeyKnown).toBe(true);
+
+    // Bring it back: a wipe with the card's reset data, unless nothing of the card is on it yet.
+    try {
+      await wipeCard(RESET, () => {});
+      expectFactory(chip);
+    } catch (err) {
+      expect((err as Error).message).toMatch(/holds nothing of this reset data/);
+      expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+    }
+
+    await writeCard(KEYS, BASE, () => {});
+    expectProgrammed(chip);
+    expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
+  });
+});
+
+describe('a wipe cut at any exchange can be finished', () => {
+  it.each(cases(11))('cut at exchange %i (%s)', async (n, mode) => {
+    const chip = await programmedChip();
+    const rec = recorder();
+    chip.tearAt(n, mode);
+    await expect(wipeCard(RESET, rec.onStep)).rejects.toThrow('Tag was lost.');
+    expect(rec.labels()[rec.labels().length - 1]).toBe(WIPE_STEPS[WIPE_STEP_OF_EXCHANGE[n - 1]]);
+    chip.putBack();
+
+    try {
+      await wipeCard(RESET, () => {});
+    } catch (err) {
+      // Only a wipe that had finished, its last answer lost, leaves nothing to wipe.
+      expect([n, mode]).toEqual([11, 'after']);
+      expect((err as Error).message).toMatch(/already blank: it holds nothing of this reset data/);
+    }
+    expectFactory(chip);
+
+    await writeCard(KEYS, BASE, () => {});
+    expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
+  });
+});
+
+describe('recovery is reported and costs extra only when needed', () => {
+  it('resets only the keys that a cut write changed, K0 still the factory key', async () => {
+    const chip = useChip();
+    chip.tearAt(9, 'before'); // K1 written, K2 not
+    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.putBack();
+    expect(chip.state().keyVersions).toEqual([0, 1, 0, 0, 0]);
+
+    const rec = recorder();
+    await wipeCard(RESET, rec.onStep);
+    expect(rec.labels()).toEqual([
+      'Selecting application…',
+      'Authenticating…',
+      'Recovering an interrupted write or wipe…',
+      'Authenticating (factory key)…',
+      'Resetting key K1…',
+      'Disabling SDM…',
+      'Resetting master key K0…',
+      'Clearing NDEF…',
+    ]);
+    expectFactory(chip);
+  });
+
+  it('refuses a factory-keyed card whose link is another card', async () => {
+    const chip = useChip();
+    chip.tearAt(7, 'after'); // SDM on, keys still factory, link of card c-42
+    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.putBack();
+    const before = chip.state();
+    await expect(wipeCard({ ...RESET, cardId: 'someone-else' }, () => {})).rejects.toThrow(
+      /holds nothing of this reset data/,
+    );
+    expect(chip.state().file2Settings).toEqual(before.file2Settings);
+  });
+});

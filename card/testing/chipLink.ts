@@ -1,0 +1,38 @@
+/**
+ * Installs a simulated chip as the NfcTagLink backend and records every APDU sent to it, so that
+ * tests can count and sort the exchanges of a sequence.
+ */
+import { bytesToHex } from '../../core/bytes';
+import { setNfcTagLinkBackend } from '../../platform/nfc';
+import type { SimTag } from '../../sim/ntag424';
+
+export interface ChipLink {
+  /** Every APDU sent, as lower-case hex. */
+  sent: string[];
+  /** A short name per APDU: 'select', 'auth1', 'auth2', or the native INS in hex ('64', 'c4', …). */
+  kinds(): string[];
+  uninstall(): void;
+}
+
+export function kindOf(apduHex: string): string {
+  if (apduHex.startsWith('00a404')) return 'select';
+  if (apduHex.startsWith('00b0')) return 'readbinary';
+  if (apduHex.startsWith('9071')) return 'auth1';
+  if (apduHex.startsWith('90af') && apduHex.length === 76) return 'auth2';
+  return apduHex.slice(2, 4);
+}
+
+export function installChip(chip: SimTag): ChipLink {
+  const sent: string[] = [];
+  setNfcTagLinkBackend({
+    start: async () => {},
+    requestIsoDep: async () => {},
+    transceive: async (apdu) => {
+      sent.push(bytesToHex(apdu));
+      return chip.transceive(apdu);
+    },
+    tagId: async () => bytesToHex(chip.uid).toUpperCase(),
+    cancelRequest: async () => {},
+  });
+  return { sent, kinds: () => sent.map(kindOf), uninstall: () => setNfcTagLinkBackend(null) };
+}
