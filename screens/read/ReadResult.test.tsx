@@ -1,0 +1,194 @@
+import { Appearance, StyleSheet } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { CardReport } from '../../card/inspect';
+import { activeColors, FONTS } from '../../ui/theme';
+import { renderScreen } from '../testing/harness';
+import { keysText, ReadResult, resultRows } from './ReadResult';
+import { cardKindOf, friendlyReadError, type CardKind } from './useReadFlow';
+
+const DASH = '\u2014';
+const LINK = 'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
+
+function report(fields: Partial<CardReport>): CardReport {
+  return { uid: '04:5F:3C:9A:21:E6:80', blank: false, sdmDynamic: false, protected: false, ...fields };
+}
+
+beforeAll(() => {
+  MaterialCommunityIcons.loadFont();
+});
+
+describe('keysText', () => {
+  it.each([
+    ['0x00', 'Factory · v00', 0x00],
+    ['0x01', 'eskVAR · v01 · programmed', 0x01],
+    ['none', 'Not readable', undefined],
+    ['0x05', 'Custom · v05', 0x05],
+    ['0x1A', 'Custom · v1a', 0x1a],
+  ])('key version %s reads %j', (_name, text, version) => {
+    expect(keysText(version)).toBe(text);
+  });
+});
+
+describe('cardKindOf', () => {
+  it.each<[string, Partial<CardReport>, CardKind]>([
+    ['an lnurlw link', { url: LINK }, 'bolt'],
+    ['an lnurlw link on a card that also claims blank (the link comes first)', { url: LINK, blank: true }, 'bolt'],
+    ['the scheme in capitals', { url: 'LNURLW://example.com/x' }, 'ndef'],
+    ['a blank card', { blank: true }, 'blank'],
+    ['a web link', { url: 'https://example.com' }, 'ndef'],
+    ['an empty link on a protected card', { url: '', protected: true }, 'protected'],
+    ['a protected card', { protected: true }, 'protected'],
+    ['an empty link', { url: '' }, 'unknown'],
+    ['content without a link', {}, 'unknown'],
+  ])('%s', (_name, fields, kind) => {
+    expect(cardKindOf(report(fields))).toBe(kind);
+  });
+
+  it('gives none without a report', () => {
+    expect(cardKindOf(null)).toBeNull();
+  });
+});
+
+describe('friendlyReadError', () => {
+  const movedAway = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+  it.each([
+    ['Tag was lost.', movedAway],
+    ['Tag MOVED out of range', movedAway],
+    ['Transceive failed', movedAway],
+    ['NFC is not available on this device', 'NFC is not available on this device'],
+    ['', ''],
+  ])('%j', (message, text) => {
+    expect(friendlyReadError(message)).toBe(text);
+  });
+});
+
+describe('resultRows', () => {
+  const texts = (fields: Partial<CardReport>) => resultRows(report(fields)).map((r) => [r.label, r.value, r.mono]);
+
+  it('lists a live card with its link in monospace', () => {
+    expect(
+      texts({ url: LINK, chip: 'NXP NTAG 424 DNA · 416 bytes', keyVersion: 1, sdmEnabled: true, sdmDynamic: true }),
+    ).toEqual([
+      ['UID', '04:5F:3C:9A:21:E6:80', true],
+      ['CHIP', 'NXP NTAG 424 DNA · 416 bytes', false],
+      ['KEYS', 'eskVAR · v01 · programmed', false],
+      ['SECURITY', 'SDM enabled · AES-CMAC', false],
+      ['LINK', LINK, true],
+    ]);
+  });
+
+  it('fills what the card did not tell with dashes and "Not identified"', () => {
+    expect(texts({ uid: '', protected: true })).toEqual([
+      ['UID', DASH, true],
+      ['CHIP', 'Not identified', false],
+      ['KEYS', 'Not readable', false],
+      ['SECURITY', DASH, false],
+      ['CONTENT', 'Key-less read blocked', false],
+    ]);
+  });
+
+  it.each<[string, Partial<CardReport>, string]>([
+    ['a blank card', { blank: true, sdmEnabled: false }, 'No content · blank card'],
+    ['content without a link', { sdmEnabled: false }, 'No NDEF message'],
+    ['an empty link', { url: '', sdmEnabled: false }, 'No NDEF message'],
+  ])('shows CONTENT for %s', (_name, fields, content) => {
+    const rows = resultRows(report(fields));
+    expect(rows[3].value).toBe('SDM off');
+    expect(rows[4]).toEqual({ label: 'CONTENT', value: content, mono: false });
+  });
+});
+
+describe('ReadResult', () => {
+  const colors = activeColors(Appearance.getColorScheme());
+
+  function show(fields: Partial<CardReport>) {
+    const r = report(fields);
+    const kind = cardKindOf(r)!;
+    const calls: string[] = [];
+    renderScreen(
+      <ReadResult
+        report={r}
+        kind={kind}
+        onShare={() => calls.push('share')}
+        onWrite={() => calls.push('write')}
+        onScanAgain={() => calls.push('scanAgain')}
+      />,
+    );
+    return calls;
+  }
+
+  const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+
+  it('draws the badge as a pill in the kind’s colour, text in bold monospace', () => {
+    show({ url: LINK, sdmDynamic: true });
+    const pill = StyleSheet.flatten(screen.getByTestId('kind-badge').props.style);
+    expect(pill).toMatchObject({
+      backgroundColor: `${colors.gold}1A`,
+      borderColor: `${colors.gold}55`,
+      borderRadius: 999,
+    });
+    expect(styleOf('eskVAR BOLT CARD · LIVE')).toMatchObject({ color: colors.gold, fontFamily: FONTS.monoBold });
+  });
+
+  it.each<[string, Partial<CardReport>, string, keyof typeof colors]>([
+    ['blank', { blank: true }, 'BLANK · READY TO PROGRAM', 'teal'],
+    ['ndef', { url: 'https://example.com' }, 'NDEF TAG', 'teal'],
+    ['protected', { protected: true }, 'PROTECTED · KEYS REQUIRED', 'destructive'],
+    ['unknown', {}, 'UNKNOWN TAG', 'mutedForeground'],
+  ])('the badge of kind %s', (_name, fields, text, color) => {
+    show(fields);
+    expect(styleOf(text).color).toBe(colors[color]);
+  });
+
+  it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', () => {
+    show({ url: LINK, chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true, sdmDynamic: true });
+    expect(styleOf('CHIP')).toMatchObject({ fontFamily: FONTS.monoBold, color: colors.mutedForeground });
+    for (const value of ['04:5F:3C:9A:21:E6:80', LINK]) {
+      expect(screen.getByText(value).props.selectable).toBe(true);
+      expect(styleOf(value)).toMatchObject({ fontFamily: FONTS.monoRegular, color: colors.foreground });
+    }
+    expect(screen.getByText('NXP NTAG 424 DNA').props.selectable).toBe(true);
+    expect(styleOf('NXP NTAG 424 DNA').fontFamily).toBe(FONTS.regular);
+  });
+
+  it('shows the gold SDM note only for a live card whose link is dynamic', () => {
+    show({ url: LINK, sdmDynamic: true });
+    expect(
+      screen.getByText('Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.'),
+    ).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('sdm-note').props.style)).toMatchObject({
+      borderColor: `${colors.gold}55`,
+      backgroundColor: `${colors.gold}12`,
+    });
+    screen.unmount();
+
+    show({ url: LINK, sdmDynamic: false });
+    expect(screen.queryByTestId('sdm-note')).toBeNull();
+    screen.unmount();
+
+    show({ url: 'https://example.com/?p=0123456789ABCDEF0123456789ABCDEF', sdmDynamic: true });
+    expect(screen.queryByTestId('sdm-note')).toBeNull();
+  });
+
+  it('offers the actions that suit the kind', () => {
+    const calls = show({ url: 'https://example.com' });
+    expect(screen.getByRole('button', { name: 'Share link' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Write this card' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Scan another card' }));
+    expect(calls).toEqual(['share', 'scanAgain']);
+  });
+
+  it.each<[string, Partial<CardReport>, boolean]>([
+    ['a card with a link', { url: 'https://example.com' }, true],
+    ['a blank card', { blank: true }, true],
+    ['a protected card', { protected: true }, false],
+    ['a card without a link', { url: '' }, false],
+  ])('"Scan another card" for %s', (_name, fields, ghost) => {
+    show(fields);
+    const body = StyleSheet.flatten(screen.getByRole('button', { name: 'Scan another card' }).props.style);
+    expect(body.backgroundColor === 'transparent' && body.borderWidth === 1).toBe(ghost);
+    expect(screen.queryByRole('button', { name: 'Share link' }) !== null).toBe(fields.url === 'https://example.com');
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * The result of a scan: the badge of the card's kind, the table of what the card told, the note
+ * or line that suits the kind, and the actions for it.
+ */
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { CardReport } from '../../card/inspect';
+import { Button, type GlyphName } from '../../ui/Button';
+import { Surface } from '../../ui/Surface';
+import { FONTS, useActiveColors, type Palette } from '../../ui/theme';
+import { InfoLine } from '../common/layout';
+import { linkOf, type CardKind } from './useReadFlow';
+
+const DASH = '\u2014';
+const FACTORY_KEY_VERSION = 0x00;
+const PROGRAMMED_KEY_VERSION = 0x01;
+
+export const BADGES: Record<CardKind, { text: string; color: keyof Palette; glyph: GlyphName }> = {
+  bolt: { text: 'eskVAR BOLT CARD · LIVE', color: 'gold', glyph: 'nfc' },
+  blank: { text: 'BLANK · READY TO PROGRAM', color: 'teal', glyph: 'card-outline' },
+  ndef: { text: 'NDEF TAG', color: 'teal', glyph: 'card-outline' },
+  protected: { text: 'PROTECTED · KEYS REQUIRED', color: 'destructive', glyph: 'lock-outline' },
+  unknown: { text: 'UNKNOWN TAG', color: 'mutedForeground', glyph: 'help-circle-outline' },
+};
+
+const SDM_NOTE = 'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.';
+const BLANK_LINE =
+  'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.';
+const PROTECTED_LINE = 'This card blocks key-less reads. UID, chip identity and key version are shown above.';
+
+export interface ResultRow {
+  label: string;
+  value: string;
+  mono: boolean;
+}
+
+/** The KEYS row: what the version of key 0 says about who set the keys. */
+export function keysText(keyVersion: number | undefined): string {
+  if (keyVersion === undefined) return 'Not readable';
+  if (keyVersion === FACTORY_KEY_VERSION) return 'Factory · v00';
+  if (keyVersion === PROGRAMMED_KEY_VERSION) return 'eskVAR · v01 · programmed';
+  return `Custom · v${keyVersion.toString(16).padStart(2, '0')}`;
+}
+
+function securityText(sdmEnabled: boolean | undefined): string {
+  if (sdmEnabled === undefined) return DASH;
+  return sdmEnabled ? 'SDM enabled · AES-CMAC' : 'SDM off';
+}
+
+function contentText(report: CardReport): string {
+  if (report.blank) return 'No content · blank card';
+  if (report.protected) return 'Key-less read blocked';
+  return 'No NDEF message';
+}
+
+/** The five rows of the result table, in order. */
+export function resultRows(report: CardReport): ResultRow[] {
+  const url = linkOf(report);
+  return [
+    { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
+    { label: 'CHIP', value: report.chip ?? 'Not identified', mono: false },
+    { label: 'KEYS', value: keysText(report.keyVersion), mono: false },
+    { label: 'SECURITY', value: securityText(report.sdmEnabled), mono: false },
+    url !== ''
+      ? { label: 'LINK', value: url, mono: true }
+      : { label: 'CONTENT', value: contentText(report), mono: false },
+  ];
+}
+
+/** One row of the table: the label above its value, which the user can select and copy. */
+export function Row({ label, value, mono, first = false }: ResultRow & { first?: boolean }) {
+  const c = useActiveColors();
+  return (
+    <View
+      style={[
+        styles.row,
+        !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
+      ]}
+    >
+      <Text style={[styles.rowLabel, { color: c.mutedForeground }]}>{label}</Text>
+      <Text selectable style={[styles.rowValue, mono && styles.mono, { color: c.foreground }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export function KindBadge({ kind }: { kind: CardKind }) {
+  const c = useActiveColors();
+  const badge = BADGES[kind];
+  const color = c[badge.color];
+  return (
+    <View
+      testID="kind-badge"
+      style={[styles.badge, { backgroundColor: `${color}1A`, borderColor: `${color}55` }]}
+    >
+      <MaterialCommunityIcons name={badge.glyph} size={15} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{badge.text}</Text>
+    </View>
+  );
+}
+
+function SdmNote() {
+  const c = useActiveColors();
+  return (
+    <View testID="sdm-note" style={[styles.note, { borderColor: `${c.gold}55`, backgroundColor: `${c.gold}12` }]}>
+      <MaterialCommunityIcons name="lightning-bolt" size={17} color={c.gold} />
+      <Text style={[styles.noteText, { color: c.gold }]}>{SDM_NOTE}</Text>
+    </View>
+  );
+}
+
+export interface ReadResultProps {
+  report: CardReport;
+  kind: CardKind;
+  onShare: () => void;
+  onWrite: () => void;
+  onScanAgain: () => void;
+}
+
+export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
+  const hasLink = linkOf(report) !== '';
+  return (
+    <View>
+      <KindBadge kind={kind} />
+      <Surface style={styles.table}>
+        {resultRows(report).map((row, i) => (
+          <Row key={row.label} {...row} first={i === 0} />
+        ))}
+      </Surface>
+      {kind === 'bolt' && report.sdmDynamic ? <SdmNote /> : null}
+      {kind === 'blank' ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
+      {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}
+      <View style={styles.actions}>
+        {hasLink ? (
+          <Button label="Share link" icon="share-variant" variant="secondary" onPress={onShare} />
+        ) : null}
+        {kind === 'blank' ? (
+          <Button label="Write this card" icon="nfc" variant="primary" onPress={onWrite} />
+        ) : null}
+        <Button
+          label="Scan another card"
+          icon="refresh"
+          variant={hasLink || kind === 'blank' ? 'ghost' : 'primary'}
+          onPress={onScanAgain}
+          testID="scan-another"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  badgeText: { marginLeft: 8, fontFamily: FONTS.monoBold, fontSize: 11, letterSpacing: 1.2 },
+  table: { marginTop: 18, paddingVertical: 4 },
+  row: { paddingVertical: 12 },
+  rowLabel: { fontFamily: FONTS.monoBold, fontSize: 10, letterSpacing: 1.4, textTransform: 'uppercase' },
+  rowValue: { marginTop: 5, fontFamily: FONTS.regular, fontSize: 14.5, lineHeight: 20 },
+  mono: { fontFamily: FONTS.monoRegular, fontSize: 13.5 },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    marginTop: 16,
+  },
+  noteText: { flex: 1, marginLeft: 10, fontFamily: FONTS.medium, fontSize: 13, lineHeight: 19 },
+  line: { marginTop: 16 },
+  actions: { marginTop: 22, gap: 12 },
+});

@@ -1,0 +1,264 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { CardReport } from '../../card/inspect';
+import { writeCard } from '../../card/sequences';
+import { NfcTagLink, setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { CardKeys } from '../../provision/provisionData';
+import { fixedTray, simNfcBackend } from '../../sim/backend';
+import { SimNtag424, type SimTag } from '../../sim/ntag424';
+import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
+import { recordingHaptics, renderScreen } from '../testing/harness';
+import ReadScreen from './ReadScreen';
+
+const BASE = 'lnurlw://example.com/ln/card/abc';
+const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+
+function randomKeys(): CardKeys {
+  const key = () => globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return { k0: key(), k1: key(), k2: key(), k3: key(), k4: key() };
+}
+
+/** A chip programmed by the app's own write sequence, as a live Bolt Card. */
+async function programmedChip(): Promise<SimNtag424> {
+  const chip = new SimNtag424();
+  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  await NfcTagLink.start();
+  await NfcTagLink.requestIsoDep();
+  await writeCard(randomKeys(), BASE, () => {});
+  await NfcTagLink.cancelRequest();
+  return chip;
+}
+
+function holdToPhone(tag: SimTag, overrides: Partial<NfcTagLinkBackend> = {}) {
+  setNfcTagLinkBackend({ ...simNfcBackend(fixedTray(tag)), ...overrides });
+}
+
+function renderRead() {
+  const { haptics, calls: hapticCalls } = recordingHaptics();
+  const shared: string[] = [];
+  const navigations: string[] = [];
+  renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
+    haptics,
+    share: async (message) => {
+      shared.push(message);
+    },
+  });
+  return { hapticCalls, shared, navigations };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+/** The value shown under a row label of the result table. */
+function rowValue(label: string): string {
+  let row = screen.getByText(label).parent;
+  while (row && typeof row.type !== 'string') row = row.parent;
+  const texts = within(row!).getAllByText(/./);
+  return String(texts[texts.length - 1].props.children);
+}
+
+function isGhost(label: string): boolean {
+  const body = StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+  return body.backgroundColor === 'transparent' && body.borderWidth === 1;
+}
+
+beforeAll(() => {
+  MaterialCommunityIcons.loadFont();
+});
+
+afterEach(() => {
+  setNfcTagLinkBackend(null);
+});
+
+describe('ReadScreen', () => {
+  it('opens on the idle view under its header, without a scroll indicator', () => {
+    renderRead();
+    expect(screen.getByText('Card inspector')).toBeTruthy();
+    expect(screen.getByText('Read Card')).toBeTruthy();
+    expect(screen.getByText('See exactly what is on a card. Nothing is written or changed.')).toBeTruthy();
+    expect(screen.getByText('Tap to inspect')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Reads the card’s identity, key version and public link — without ever touching the card’s keys.',
+      ),
+    ).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ScrollView).props.showsVerticalScrollIndicator).toBe(false);
+  });
+
+  it('shows a live Bolt Card with its rows, the SDM note, and shares its link', async () => {
+    holdToPhone(await programmedChip());
+    const { hapticCalls, shared } = renderRead();
+
+    press('Scan Card');
+    expect(screen.getByText('Waiting for card…')).toBeTruthy();
+    expect(await screen.findByText('eskVAR BOLT CARD · LIVE')).toBeTruthy();
+
+    expect(rowValue('UID')).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){6}$/);
+    expect(rowValue('CHIP')).toMatch(/^NXP NTAG 424 DNA( · 416 bytes)?$/);
+    expect(rowValue('KEYS')).toBe('eskVAR · v01 · programmed');
+    expect(rowValue('SECURITY')).toBe('SDM enabled · AES-CMAC');
+    const link = rowValue('LINK');
+    expect(link).toMatch(/^lnurlw:\/\/example\.com\/ln\/card\/abc\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$/);
+    expect(
+      screen.getByText('Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Write this card' })).toBeNull();
+    expect(isGhost('Scan another card')).toBe(true);
+
+    press('Share link');
+    await act(async () => {});
+    expect(shared).toEqual([link]);
+    // each button's own press feedback; the share adds its own
+    expect(hapticCalls).toEqual(['light', 'success', 'light', 'light']);
+    expect(screen.getByText('eskVAR BOLT CARD · LIVE')).toBeTruthy();
+  });
+
+  it('shows a factory card as blank and opens the Write tab for it', async () => {
+    holdToPhone(new SimNtag424());
+    const { navigations } = renderRead();
+
+    press('Scan Card');
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+    expect(rowValue('KEYS')).toBe('Factory · v00');
+    expect(rowValue('SECURITY')).toBe('SDM off');
+    expect(rowValue('CONTENT')).toBe('No content · blank card');
+    expect(
+      screen.getByText(
+        'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Share link' })).toBeNull();
+    expect(isGhost('Scan another card')).toBe(true);
+
+    press('Write this card');
+    expect(navigations).toEqual(['/']);
+    expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+  });
+
+  it('shows a card that refuses key-less reads as protected, and scans again only on request', async () => {
+    holdToPhone(new ProtectedTag());
+    renderRead();
+
+    press('Scan Card');
+    expect(await screen.findByText('PROTECTED · KEYS REQUIRED')).toBeTruthy();
+    expect(rowValue('UID')).toBe('04:A2:6B:1F:7C:33:80');
+    expect(rowValue('CONTENT')).toBe('Key-less read blocked');
+    expect(
+      screen.getByText('This card blocks key-less reads. UID, chip identity and key version are shown above.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('sdm-note')).toBeNull();
+    expect(isGhost('Scan another card')).toBe(false);
+
+    press('Scan another card');
+    expect(screen.getByText('Tap to inspect')).toBeTruthy();
+    expect(screen.queryByText('Waiting for card…')).toBeNull();
+    expect(screen.queryByText('PROTECTED · KEYS REQUIRED')).toBeNull();
+  });
+
+  it.each<[string, () => SimTag, string, string]>([
+    ['a plain NDEF tag', () => new PlainNdefTag(), 'NDEF TAG', 'LINK'],
+    ['a tag of another maker', () => new OtherMakerTag(), 'UNKNOWN TAG', 'CONTENT'],
+  ])('sorts %s, whose chip it cannot name', async (_name, makeTag, badge, lastRow) => {
+    holdToPhone(makeTag());
+    renderRead();
+    press('Scan Card');
+    expect(await screen.findByText(badge)).toBeTruthy();
+    expect(screen.getByText(lastRow)).toBeTruthy();
+    expect(rowValue('CHIP')).toBe('Not identified');
+  });
+});
+
+describe('ReadScreen failures and cancelling', () => {
+  it('shows the moved-away text for a lost tag, and "Try Again" scans afresh', async () => {
+    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
+    const { hapticCalls } = renderRead();
+
+    press('Scan Card');
+    expect(await screen.findByText('Read failed')).toBeTruthy();
+    expect(screen.getByText(MOVED_AWAY)).toBeTruthy();
+    expect(screen.queryByText('Tag was lost.')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('failure-panel').props.style)).toMatchObject({
+      backgroundColor: 'transparent',
+    });
+    expect(hapticCalls).toEqual(['light', 'error']);
+    expect(isGhost('Back')).toBe(true);
+    expect(isGhost('Try Again')).toBe(false);
+
+    holdToPhone(new SimNtag424());
+    press('Try Again');
+    expect(screen.getByText('Waiting for card…')).toBeTruthy();
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+  });
+
+  it('"Back" leaves the error view for idle', async () => {
+    holdToPhone(new SimNtag424(), { start: () => Promise.reject(new Error('NFC is switched off')) });
+    renderRead();
+    press('Scan Card');
+    expect(await screen.findByText('NFC is switched off')).toBeTruthy();
+    press('Back');
+    expect(screen.getByText('Tap to inspect')).toBeTruthy();
+  });
+
+  it('shows the result even when the success haptic fails', async () => {
+    holdToPhone(new SimNtag424());
+    const { haptics } = recordingHaptics();
+    renderScreen(<ReadScreen navigate={() => {}} />, {
+      haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
+    });
+    press('Scan Card');
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+  });
+
+  it('"Cancel" returns to idle quietly, and a scan started at once is not cancelled by the old one', async () => {
+    let held: SimTag | null = null;
+    const sim = simNfcBackend({ current: () => held });
+    // As on a phone, the end of a cancelled request is reported a moment after the cancel, by
+    // which time the next scan is already waiting for its card.
+    const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    setNfcTagLinkBackend({
+      ...sim,
+      requestIsoDep: () =>
+        sim.requestIsoDep().catch(async (err: unknown) => {
+          await nextTurn();
+          throw err;
+        }),
+    });
+    const { hapticCalls } = renderRead();
+
+    press('Scan Card');
+    await act(async () => {});
+    press('Cancel');
+    expect(screen.getByText('Tap to inspect')).toBeTruthy();
+    press('Scan Card');
+    // the cancelled scan runs to its end while the new one waits
+    await act(async () => {
+      await nextTurn();
+      await nextTurn();
+    });
+    expect(screen.getByText('Waiting for card…')).toBeTruthy();
+
+    held = new SimNtag424();
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+    // three presses and one success: nothing from the cancelled scan
+    expect(hapticCalls).toEqual(['light', 'light', 'light', 'success']);
+  });
+
+  it('a scan cancelled while the card is being read changes nothing when it ends', async () => {
+    holdToPhone(new SimNtag424());
+    let finishRead: (report: CardReport) => void = () => {};
+    const { haptics, calls } = recordingHaptics();
+    renderScreen(<ReadScreen navigate={() => {}} />, {
+      haptics,
+      readCard: () => new Promise<CardReport>((resolve) => (finishRead = resolve)),
+    });
+
+    press('Scan Card');
+    await act(async () => {});
+    press('Cancel');
+    await act(async () => finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }));
+
+    expect(screen.getByText('Tap to inspect')).toBeTruthy();
+    expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
+    expect(calls).toEqual(['light', 'light']);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * The Read tab: hold any card or tag to the phone and see what it tells without keys. Nothing
+ * is ever written to the card.
+ */
+import { StyleSheet, View } from 'react-native';
+import { router } from 'expo-router';
+import { useServices } from '../../platform/services';
+import { BoltCard } from '../../ui/BoltCard';
+import { Button } from '../../ui/Button';
+import { ResultBurst } from '../../ui/ResultBurst';
+import { Reveal } from '../../ui/Reveal';
+import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
+import { ReadResult } from './ReadResult';
+import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
+
+export interface ReadScreenProps {
+  /** Opens a route of the app; the router's own navigate when not given. */
+  navigate?: (path: typeof WRITE_TAB_PATH) => void;
+}
+
+const routerNavigate = (path: typeof WRITE_TAB_PATH) => router.navigate(path);
+
+export default function ReadScreen({ navigate = routerNavigate }: ReadScreenProps = {}) {
+  const flow = useReadFlow(useServices(), navigate);
+  return (
+    <ScreenFrame
+      kicker="Card inspector"
+      title="Read Card"
+      sub="See exactly what is on a card. Nothing is written or changed."
+      keyboard={false}
+      showsScrollIndicator={false}
+    >
+      <Reveal key={flow.phase}>
+        <PhaseView flow={flow} />
+      </Reveal>
+    </ScreenFrame>
+  );
+}
+
+function PhaseView({ flow }: { flow: ReadFlow }) {
+  switch (flow.phase) {
+    case 'idle':
+      return (
+        <View style={styles.centre}>
+          <BoltCard state="idle" />
+          <LargeLabel style={styles.label}>Tap to inspect</LargeLabel>
+          <InfoLine>
+            Reads the card’s identity, key version and public link — without ever touching the card’s keys.
+          </InfoLine>
+          <Button
+            label="Scan Card"
+            icon="card-search-outline"
+            variant="primary"
+            onPress={flow.startScan}
+            style={styles.action}
+          />
+        </View>
+      );
+    case 'scanning':
+      return (
+        <View style={styles.centre}>
+          <BoltCard state="scan" />
+          <LargeLabel style={styles.label}>Waiting for card…</LargeLabel>
+          <InfoLine>Hold the card flat against the back of your phone near the NFC antenna.</InfoLine>
+          <Button label="Cancel" variant="ghost" onPress={flow.cancelScan} style={styles.action} />
+        </View>
+      );
+    case 'result':
+      return flow.report && flow.cardKind ? (
+        <ReadResult
+          report={flow.report}
+          kind={flow.cardKind}
+          onShare={flow.shareLink}
+          onWrite={flow.writeThisCard}
+          onScanAgain={flow.scanAgain}
+        />
+      ) : null;
+    case 'error':
+      return (
+        <View style={styles.centre}>
+          <ResultBurst kind="error" />
+          <LargeLabel style={styles.errorLabel}>Read failed</LargeLabel>
+          <FailurePanel text={flow.failureText} transparent style={styles.failure} />
+          <View style={styles.errorActions}>
+            <Button label="Try Again" variant="primary" onPress={flow.startScan} />
+            <Button label="Back" variant="ghost" onPress={flow.back} />
+          </View>
+        </View>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center' },
+  label: { marginTop: 30 },
+  errorLabel: { marginTop: 6 },
+  action: { alignSelf: 'stretch', marginTop: 26 },
+  failure: { marginTop: 16 },
+  errorActions: { alignSelf: 'stretch', marginTop: 22, gap: 12 },
+});

@@ -1,0 +1,99 @@
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { setNfcTagLinkBackend } from '../platform/nfc';
+import { fixedTray, simNfcBackend } from '../sim/backend';
+import { SimNtag424 } from '../sim/ntag424';
+import RootLayout from '../app/_layout';
+import TabsLayout from '../app/(tabs)/_layout';
+import WriteRoute from '../app/(tabs)/index';
+import ReadRoute from '../app/(tabs)/read';
+import WipeRoute from '../app/(tabs)/wipe';
+import OpenRoute from '../app/open';
+import NotFoundRoute from '../app/+not-found';
+
+/**
+ * The app's own route files. The in-memory context of expo-router's testing library names each
+ * route by its path under app/ without the leading "./" and without the extension.
+ */
+const ROUTES = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': WriteRoute,
+  '(tabs)/read': ReadRoute,
+  '(tabs)/wipe': WipeRoute,
+  open: OpenRoute,
+  '+not-found': NotFoundRoute,
+};
+
+const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
+const KEY = '00112233445566778899aabbccddeeff';
+
+/** Opens the app on its first screen and waits for the tab bar. */
+async function openApp() {
+  renderRouter(ROUTES);
+  await screen.findByRole('button', { name: 'READ tab' });
+}
+
+const showTab = (label: 'WRITE' | 'READ' | 'WIPE') =>
+  fireEvent.press(screen.getByRole('button', { name: `${label} tab` }));
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+beforeAll(() => {
+  MaterialCommunityIcons.loadFont();
+});
+
+beforeEach(() => {
+  setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424())));
+});
+
+afterEach(() => {
+  setNfcTagLinkBackend(null);
+});
+
+describe('the tabs keep their state while other tabs are shown', () => {
+  it('Read: the result of a scan is still shown after a visit to the Write tab', async () => {
+    await openApp();
+    showTab('READ');
+    press('Scan Card');
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+
+    // "Write this card" opens the Write tab through the router
+    press('Write this card');
+    expect(screen.getByPlaceholderText(LINK_PLACEHOLDER)).toBeTruthy();
+    expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
+
+    showTab('READ');
+    expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+    expect(screen.getByText('No content · blank card')).toBeTruthy();
+
+    showTab('WRITE');
+    showTab('READ');
+    expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+  });
+
+  it('Write: the typed provision link is still in its field', async () => {
+    await openApp();
+    const link = 'https://dashboard.example/api/provision/abc';
+    fireEvent.changeText(screen.getByPlaceholderText(LINK_PLACEHOLDER), link);
+
+    showTab('READ');
+    expect(screen.queryByDisplayValue(link)).toBeNull();
+    showTab('WRITE');
+    expect(screen.getByDisplayValue(link)).toBeTruthy();
+  });
+
+  it('Wipe: the confirm view is still shown', async () => {
+    await openApp();
+    showTab('WIPE');
+    const reset = JSON.stringify({ k0: KEY, k1: KEY, k2: KEY, k3: KEY, k4: KEY });
+    fireEvent.changeText(screen.getByPlaceholderText(RESET_PLACEHOLDER), reset);
+    press('Continue to wipe');
+    expect(await screen.findByText('Wipe this card?')).toBeTruthy();
+
+    showTab('READ');
+    expect(screen.queryByText('Wipe this card?')).toBeNull();
+    showTab('WIPE');
+    expect(screen.getByText('Wipe this card?')).toBeTruthy();
+  });
+});
