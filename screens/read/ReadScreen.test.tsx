@@ -190,6 +190,15 @@ describe('ReadScreen failures and cancelling', () => {
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
   });
 
+  it('a wait cancelled from elsewhere ends quietly in idle', async () => {
+    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('cancelled')) });
+    const { hapticCalls } = renderRead();
+    press('Scan Card');
+    expect(await screen.findByText('Tap to inspect')).toBeTruthy();
+    expect(screen.queryByText('Read failed')).toBeNull();
+    expect(hapticCalls).toEqual(['light']);
+  });
+
   it('"Back" leaves the error view for idle', async () => {
     holdToPhone(new SimNtag424(), { start: () => Promise.reject(new Error('NFC is switched off')) });
     renderRead();

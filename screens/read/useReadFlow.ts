@@ -14,7 +14,7 @@
 import { useCallback, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
 import type { Services } from '../../platform/services';
-import { messageOf } from '../common/cardRun';
+import { CANCELLED, messageOf } from '../common/cardRun';
 
 export type ReadPhase = 'idle' | 'scanning' | 'result' | 'error';
 
@@ -135,6 +135,12 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
     } catch (err) {
       if (scan.cancelRequested) return;
       const message = messageOf(err);
+      // A wait for a card that was cancelled elsewhere (another tab clearing a leftover request)
+      // ends quietly, as every cancelled wait does.
+      if (message === CANCELLED) {
+        dispatch({ type: 'cancelled' });
+        return;
+      }
       await haptics.error().catch(() => undefined);
       if (scan.cancelRequested) return;
       dispatch({ type: 'scanFailed', failureText: friendlyReadError(message) });
