@@ -1,0 +1,142 @@
+/**
+ * Benchmarks of the card layer against the simulated NTAG 424 DNA (not a test: it prints figures).
+ *
+ *   npm run bench
+ *
+ * 1. AuthenticateEV2First plus six secure commands (ChangeFileSettings and five ChangeKey):
+ *    median wall time per sequence and AES block operations per sequence.
+ * 2. writeCard and wipeCard with a fixed 10 ms per exchange, as a phone's NFC round trip would
+ *    cost: each run's total against exchanges × 10 ms, so the app's own share shows.
+ * 3. Exchange counts of a write, a wipe and the inspection of a live card.
+ */
+require('../tools/register');
+
+const { aesBlockOpCount, resetAesBlockOpCount } = require('../core/aes');
+const { setNfcTagLinkBackend } = require('../platform/nfc');
+const { authenticateEV2First } = require('../card/auth');
+const { changeFileSettings, changeKey } = require('../card/commands');
+const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
+const { FACTORY_KEY, wipeCard, writeCard } = require('../card/sequences');
+const { readCard } = require('../card/inspect');
+const { SimNtag424 } = require('../sim/ntag424');
+
+const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
+const key = (b) => new Uint8Array(16).fill(b);
+const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+
+function install(chip, delayMs = 0) {
+  // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told.
+  const counter = { exchanges: 0, chipBlocks: 0 };
+  setNfcTagLinkBackend({
+    start: async () => {},
+    requestIsoDep: async () => {},
+    transceive: async (apdu) => {
+      counter.exchanges++;
+      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+      const before = aesBlockOpCount();
+      const answer = chip.transceive(apdu);
+      counter.chipBlocks += aesBlockOpCount() - before;
+      return answer;
+    },
+    tagId: async () => null,
+    cancelRequest: async () => {},
+  });
+  return counter;
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function secureSequence() {
+  const RUNS = 200;
+  const { encPiccOffset, macOffset } = computeSdmOffsets(BASE);
+  const settings = buildSdmSettings(encPiccOffset, macOffset);
+  const times = [];
+  let blocks = 0;
+  let chipBlocks = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const counter = install(new SimNtag424());
+    resetAesBlockOpCount();
+    const t0 = process.hrtime.bigint();
+    const session = await authenticateEV2First(0, FACTORY_KEY);
+    await changeFileSettings(session, 2, settings);
+    for (const n of [1, 2, 3, 4]) await changeKey(session, 0, n, FACTORY_KEY, KEYS[`k${n}`], 1);
+    await changeKey(session, 0, 0, FACTORY_KEY, KEYS.k0, 1);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    blocks = aesBlockOpCount() - counter.chipBlocks;
+    chipBlocks = counter.chipBlocks;
+  }
+  console.log(`auth + 6 secure commands: median ${median(times).toFixed(2)} ms over ${RUNS} runs (phone side and simulated chip together)`);
+  console.log(`  AES block operations per sequence: ${blocks} on the phone's side (${chipBlocks} more in the simulated chip)`);
+}
+
+async function delayedRuns() {
+  const DELAY = 10;
+  const RUNS = 5;
+  for (const [name, run] of [
+    ['writeCard', async (chip) => writeCard(KEYS, BASE, () => {})],
+    ['wipeCard', async (chip) => wipeCard(KEYS, () => {})],
+  ]) {
+    const ratios = [];
+    let exchanges = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const chip = new SimNtag424();
+      if (name === 'wipeCard') {
+        install(chip);
+        await writeCard(KEYS, BASE, () => {});
+      }
+      const counter = install(chip, DELAY);
+      const t0 = process.hrtime.bigint();
+      await run(chip);
+      const total = Number(process.hrtime.bigint() - t0) / 1e6;
+      exchanges = counter.exchanges;
+      ratios.push(total / (exchanges * DELAY));
+      console.log(`${name} run ${i + 1}: ${total.toFixed(1)} ms for ${exchanges} exchanges × ${DELAY} ms = ${exchanges * DELAY} ms (ratio ${(total / (exchanges * DELAY)).toFixed(3)})`);
+    }
+    console.log(`  ${name}: median ratio of total time to exchange time ${median(ratios).toFixed(3)}`);
+  }
+}
+
+async function exchangeCounts() {
+  const chip = new SimNtag424();
+  let c = install(chip);
+  await writeCard(KEYS, BASE, () => {});
+  const write = c.exchanges;
+  c = install(chip);
+  await readCard();
+  const read = c.exchanges;
+  c = install(chip);
+  await wipeCard(KEYS, () => {});
+  console.log(`exchanges: write ${write}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`);
+}
+
+/** The costliest recovery: every cut point of a write, both ways of leaving the field. */
+async function worstRecovery() {
+  let worst = { exchanges: 0, at: '' };
+  for (const mode of ['before', 'after']) {
+    for (let n = 1; n <= 12; n++) {
+      const chip = new SimNtag424();
+      install(chip);
+      chip.tearAt(n, mode);
+      await writeCard(KEYS, BASE, () => {}).catch(() => {});
+      chip.putBack();
+      const counter = install(chip);
+      const ok = await wipeCard({ ...KEYS, cardId: 'bench-1' }, () => {}).then(() => true, () => false);
+      if (ok && counter.exchanges > worst.exchanges) worst = { exchanges: counter.exchanges, at: `write cut at exchange ${n} (${mode})` };
+    }
+  }
+  console.log(`worst recovery: ${worst.exchanges} exchanges, after a ${worst.at}`);
+}
+
+(async () => {
+  await secureSequence();
+  await worstRecovery();
+  await delayedRuns();
+  await exchangeCounts();
+  setNfcTagLinkBackend(null);
+})().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

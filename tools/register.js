@@ -1,0 +1,31 @@
+/**
+ * Lets node run the project's TypeScript (the local dashboard, the sandbox server, the
+ * benchmark) without a build step: .ts files, and the ES-module-only @noble packages, are
+ * compiled to CommonJS with Babel as they are required.
+ */
+const fs = require('fs');
+const Module = require('module');
+const path = require('path');
+const babel = require('@babel/core');
+
+const NOBLE = `${path.sep}node_modules${path.sep}@noble${path.sep}`;
+
+function compile(module, filename) {
+  const source = fs.readFileSync(filename, 'utf8');
+  const { code } = babel.transformSync(source, {
+    filename,
+    babelrc: false,
+    configFile: false,
+    sourceMaps: 'inline',
+    plugins: [
+      ...(filename.endsWith('.ts') ? [['@babel/plugin-transform-typescript', { allowDeclareFields: true }]] : []),
+      '@babel/plugin-transform-modules-commonjs',
+    ],
+  });
+  module._compile(code, filename);
+}
+
+Module._extensions['.ts'] = compile;
+const loadJs = Module._extensions['.js'];
+Module._extensions['.js'] = (module, filename) =>
+  filename.includes(NOBLE) ? compile(module, filename) : loadJs(module, filename);
