@@ -1,0 +1,204 @@
+/** The five views of the Wipe screen, one per phase; each draws the state and forwards taps. */
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ConfirmState } from '../../provision/confirm';
+import { BoltCard } from '../../ui/BoltCard';
+import { Button } from '../../ui/Button';
+import { Overline } from '../../ui/Overline';
+import { ResultBurst } from '../../ui/ResultBurst';
+import { StepList, type ProgressStep } from '../../ui/StepList';
+import { Surface } from '../../ui/Surface';
+import { TextAction } from '../../ui/TextAction';
+import { FONTS, useActiveColors } from '../../ui/theme';
+import { DashboardRow, FailurePanel, Hint, InfoLine, LargeLabel } from '../common/layout';
+
+const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
+const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
+const HOLD_CARD_TEXT = 'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
+const GLYPH_SIZE = 20;
+
+export interface InputViewProps {
+  resetText: string;
+  inlineError: string;
+  onChangeText(text: string): void;
+  onScan(): void;
+  onContinue(): void;
+}
+
+export function InputView({ resetText, inlineError, onChangeText, onScan, onContinue }: InputViewProps) {
+  const c = useActiveColors();
+  const hasError = inlineError !== '';
+  return (
+    <View>
+      <Surface
+        testID="wipe-warning"
+        style={[styles.noticeRow, { backgroundColor: `${c.destructive}14`, borderColor: `${c.destructive}44` }]}
+      >
+        <MaterialCommunityIcons name="alert" size={GLYPH_SIZE} color={c.destructive} />
+        <Text style={[styles.noticeText, { color: c.destructive }]}>
+          This permanently erases all keys and disables the card’s Lightning function.
+        </Text>
+      </Surface>
+      <Overline style={styles.section}>Step 1 · Get the reset data</Overline>
+      <TextInput
+        value={resetText}
+        onChangeText={onChangeText}
+        multiline
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder={RESET_PLACEHOLDER}
+        placeholderTextColor={c.mutedForeground}
+        textAlignVertical="top"
+        style={[styles.field, { color: c.foreground, borderColor: hasError ? c.destructive : c.border }]}
+      />
+      {hasError ? <Text style={[styles.inlineError, { color: c.destructive }]}>{inlineError}</Text> : null}
+      <Hint style={styles.hint}>
+        In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR shown there.
+      </Hint>
+      <Button label="Scan reset QR code" icon="qrcode-scan" variant="ghost" onPress={onScan} style={styles.first} />
+      <Button
+        label="Continue to wipe"
+        icon="trash-can-outline"
+        variant="danger"
+        disabled={resetText.trim() === ''}
+        onPress={onContinue}
+        style={styles.next}
+      />
+    </View>
+  );
+}
+
+export interface ConfirmViewProps {
+  cardWidth: number;
+  onWipe(): void;
+  onKeep(): void;
+}
+
+export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
+  const c = useActiveColors();
+  return (
+    <View>
+      <Overline>Step 2 · Confirm the reset</Overline>
+      <BoltCard state="wipe" width={cardWidth} style={styles.card} />
+      <LargeLabel>Wipe this card?</LargeLabel>
+      <InfoLine>Hold the Bolt Card flat against the back of your phone, then confirm.</InfoLine>
+      <Surface style={[styles.noticeRow, styles.first]}>
+        <MaterialCommunityIcons name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
+        <Text style={[styles.noticeText, { color: c.mutedForeground }]}>
+          All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is programmed again.
+        </Text>
+      </Surface>
+      <Button label="Wipe Card Now" icon="nfc" variant="danger" onPress={onWipe} style={styles.first} />
+      <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
+    </View>
+  );
+}
+
+export interface WipingViewProps {
+  cardWidth: number;
+  steps: ProgressStep[];
+  onCancel(): void;
+}
+
+export function WipingView({ cardWidth, steps, onCancel }: WipingViewProps) {
+  const waiting = steps.length === 0;
+  return (
+    <View>
+      <Overline>Wiping · keep the card still</Overline>
+      <BoltCard state="scan" width={cardWidth} style={styles.card} />
+      {waiting ? (
+        <>
+          <LargeLabel>Waiting for card…</LargeLabel>
+          <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
+          <TextAction label="Cancel" onPress={onCancel} style={styles.textAction} />
+        </>
+      ) : (
+        <>
+          <LargeLabel>Hold card still…</LargeLabel>
+          <InfoLine>Keep the card touching the phone until all steps complete.</InfoLine>
+          <View style={styles.first}>
+            <StepList steps={steps} />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+export interface SuccessViewProps {
+  cardWidth: number;
+  steps: ProgressStep[];
+  dashboardState: ConfirmState;
+  onRetry(): void;
+  onWipeAnother(): void;
+}
+
+export function SuccessView({ cardWidth, steps, dashboardState, onRetry, onWipeAnother }: SuccessViewProps) {
+  return (
+    <View>
+      <Overline>Card reset</Overline>
+      <BoltCard state="wipe" width={cardWidth} style={styles.card} />
+      <LargeLabel>Card wiped</LargeLabel>
+      <InfoLine>The card is back to factory defaults. Use a new provision link to program it again.</InfoLine>
+      <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
+      {steps.length > 0 ? (
+        <View style={styles.first}>
+          <StepList steps={steps} />
+        </View>
+      ) : null}
+      <Button label="Wipe another card" variant="secondary" onPress={onWipeAnother} style={styles.first} />
+    </View>
+  );
+}
+
+export interface ErrorViewProps {
+  failureText: string;
+  failureDetail: string;
+  steps: ProgressStep[];
+  onTryAgain(): void;
+  onStartOver(): void;
+}
+
+export function ErrorView({ failureText, failureDetail, steps, onTryAgain, onStartOver }: ErrorViewProps) {
+  return (
+    <View>
+      <View style={styles.burst}>
+        <ResultBurst kind="error" />
+      </View>
+      <LargeLabel style={styles.afterBurst}>Wipe failed</LargeLabel>
+      <FailurePanel text={failureText} detail={failureDetail} transparent style={styles.first} />
+      {steps.length > 0 ? (
+        <View style={styles.first}>
+          <StepList steps={steps} />
+        </View>
+      ) : null}
+      <Button label="Try Again" variant="danger" onPress={onTryAgain} style={styles.first} />
+      <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  noticeRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  noticeText: { flex: 1, marginLeft: 10, fontFamily: FONTS.medium, fontSize: 13, lineHeight: 19 },
+  section: { marginTop: 22 },
+  field: {
+    marginTop: 12,
+    minHeight: 116,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingTop: 12,
+    paddingBottom: 12,
+    fontFamily: FONTS.monoRegular,
+    fontSize: 12,
+  },
+  inlineError: { marginTop: 8, fontFamily: FONTS.regular, fontSize: 12, lineHeight: 17 },
+  hint: { marginTop: 10 },
+  card: { alignSelf: 'center', marginTop: 22 },
+  first: { marginTop: 18 },
+  next: { marginTop: 12 },
+  textAction: { marginTop: 12 },
+  burst: { alignItems: 'center' },
+  afterBurst: { marginTop: 4 },
+});

@@ -1,0 +1,148 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
+import { wipeCard, writeCard } from '../../card/sequences';
+import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
+import { createPendingLinkStore } from '../../provision/pendingLinks';
+import type { WipeData } from '../../provision/provisionData';
+import { fixedTray, simNfcBackend } from '../../sim/backend';
+import { SimNtag424 } from '../../sim/ntag424';
+import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
+
+const MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
+const NO_RESPONSE = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+
+describe('friendlyNfcError', () => {
+  it.each([
+    ['Tag was lost.', MOVED_AWAY],
+    ['TAG LOST', MOVED_AWAY],
+    ['The card Moved Away', MOVED_AWAY],
+    ['transceive fail', MOVED_AWAY],
+    ['NFC timeout: the card did not answer in time', NO_RESPONSE],
+    ['No Response from tag', NO_RESPONSE],
+    ['timeout after the tag was lost', MOVED_AWAY],
+    ['APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)', 'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)'],
+    ['', ''],
+  ])('%j', (message, text) => {
+    expect(friendlyNfcError(message)).toBe(text);
+  });
+});
+
+const key = (byte: number) => new Uint8Array(16).fill(byte);
+const resetText = (byte: number, cardId: string) =>
+  JSON.stringify({
+    k0: bytesToHex(key(byte)),
+    k1: bytesToHex(key(byte + 1)),
+    k2: bytesToHex(key(byte + 2)),
+    k3: bytesToHex(key(byte + 3)),
+    k4: bytesToHex(key(byte + 4)),
+    cardId,
+    server: 'https://dash.example',
+  });
+const BASE = (cardId: string) => `lnurlw://dash.example/ln/card/${cardId}`;
+
+/** A chip on the tray, programmed with the keys of `resetText(byte, cardId)`. */
+async function programmedChip(byte: number, cardId: string) {
+  const chip = new SimNtag424();
+  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  const { k0, k1, k2, k3, k4 } = JSON.parse(resetText(byte, cardId)) as Record<string, string>;
+  const keys = { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
+  await writeCard(keys, BASE(cardId), () => {});
+  return chip;
+}
+
+type Confirmation = { cardId: string; k4: string; resolve(ok: boolean): void };
+
+/** Services whose dashboard answers only when the test says so. */
+function services(overrides: Partial<WipeServices> = {}) {
+  const confirmations: Confirmation[] = [];
+  const recorded = recordingHaptics();
+  const store = createPendingLinkStore();
+  const value: WipeServices = {
+    wipeCard,
+    nfc: NfcTagLink,
+    haptics: recorded.haptics,
+    camera: fakeCamera().camera,
+    pendingLinks: store,
+    confirmCardAction: (_server, cardId, _action, keys) =>
+      new Promise<boolean>((resolve) => confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve })),
+    ...overrides,
+  };
+  return { value, store, confirmations, haptics: recorded.calls };
+}
+
+afterEach(() => setNfcTagLinkBackend(null));
+
+describe('useWipeFlow', () => {
+  it('starts nothing on a second "Wipe Card Now" while a run is under way', async () => {
+    await programmedChip(0x10, 'a');
+    let runs = 0;
+    const s = services({
+      wipeCard: (data: WipeData, onStep) => {
+        runs += 1;
+        return wipeCard(data, onStep);
+      },
+    });
+    const { result } = renderHook(() => useWipeFlow(s.value));
+    act(() => result.current.validateWipeJson(resetText(0x10, 'a')));
+
+    await act(async () => {
+      const first = result.current.startWipe();
+      const second = result.current.startWipe();
+      await Promise.all([first, second]);
+    });
+    expect(runs).toBe(1);
+    expect(result.current.state.phase).toBe('success');
+  });
+
+  it('notifies for the card that was wiped, even when other reset data arrives during the run', async () => {
+    await programmedChip(0x20, 'wiped-one');
+    const s = services();
+    const { result } = renderHook(() => useWipeFlow(s.value));
+    act(() => result.current.validateWipeJson(resetText(0x20, 'wiped-one')));
+
+    let run: Promise<void> = Promise.resolve();
+    act(() => {
+      run = result.current.startWipe();
+    });
+    act(() => s.store.set({ kind: 'wipe', data: resetText(0x40, 'next-one') }));
+    await act(() => run);
+
+    expect(result.current.state.phase).toBe('success');
+    expect(s.confirmations.map((c) => [c.cardId, c.k4])).toEqual([['wiped-one', bytesToHex(key(0x24))]]);
+    await act(async () => s.confirmations[0].resolve(true));
+    expect(result.current.state.dashboardState).toBe('ok');
+  });
+
+  it.each([
+    ['"Wipe another card"', (flow: ReturnType<typeof useWipeFlow>) => flow.wipeAnother(), 'idle'],
+    ['new reset data', (flow: ReturnType<typeof useWipeFlow>) => flow.validateWipeJson(resetText(0x50, 'b')), 'pending'],
+  ])('keeps a late dashboard answer off the row after %s', async (_name, moveOn, state) => {
+    await programmedChip(0x30, 'late');
+    const s = services();
+    const { result } = renderHook(() => useWipeFlow(s.value));
+    act(() => result.current.validateWipeJson(resetText(0x30, 'late')));
+    await act(() => result.current.startWipe());
+    expect(result.current.state.dashboardState).toBe('pending');
+
+    act(() => moveOn(result.current));
+    await act(async () => s.confirmations[0].resolve(false));
+    expect(result.current.state.dashboardState).toBe(state);
+  });
+
+  it('ends in "success" when the success haptic itself fails', async () => {
+    const chip = await programmedChip(0x60, 'c');
+    const { haptics } = recordingHaptics();
+    const s = services({
+      haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
+    });
+    const { result } = renderHook(() => useWipeFlow(s.value));
+    act(() => result.current.validateWipeJson(resetText(0x60, 'c')));
+    await act(() => result.current.startWipe());
+
+    expect(result.current.state.phase).toBe('success');
+    expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+    await waitFor(() => expect(s.confirmations).toHaveLength(1));
+  });
+});

@@ -1,0 +1,375 @@
+/**
+ * The Wipe tab's controller: reset data in (typed, scanned or handed over by a deep link), a
+ * confirmation, then `wipeCard` with the card held to the phone and the dashboard told that the
+ * card record is cancelled.
+ *
+ *   input ──Continue──▶ confirm ──Wipe Card Now──▶ wiping ──▶ success | error
+ *     ▲                   │  ▲                       │ Cancel      │        │ Try Again → confirm
+ *     └──Keep the card────┘  └───────────────────────┘             │        │ Start over → input
+ *     └──────────────────────Wipe another card─────────────────────┘
+ *
+ * The view state lives in a reducer; `busy`, `cancelRequested` and the parsed reset data are refs,
+ * so that they change without a redraw. Each dashboard notification carries a generation token:
+ * once the screen has moved on to another card (new reset data, a new run, "Wipe another card",
+ * "Start over") a late answer no longer touches the row.
+ */
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { Haptics } from '../../platform/haptics';
+import type { Services } from '../../platform/services';
+import type { ConfirmState } from '../../provision/confirm';
+import { parseWipeJson, type WipeData } from '../../provision/provisionData';
+import type { ProgressStep } from '../../ui/StepList';
+import { messageOf, resetNfcSession, runWithCard } from '../common/cardRun';
+import { applyStepReport } from '../common/steps';
+
+export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
+
+export interface WipeState {
+  phase: WipePhase;
+  resetText: string;
+  inlineError: string;
+  failureText: string;
+  failureDetail: string;
+  steps: ProgressStep[];
+  scannerOpen: boolean;
+  dashboardState: ConfirmState;
+}
+
+export type WipeServices = Pick<
+  Services,
+  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+>;
+
+export const INVALID_JSON = 'Invalid JSON';
+const MOVED_AWAY_TEXT =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
+const NO_RESPONSE_TEXT = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
+const NO_RESPONSE_WORDS = ['timeout', 'no response'];
+
+/** The text shown for a failed wipe; a message that names no lost card or time-out is shown as it is. */
+export function friendlyNfcError(message: string): string {
+  const lower = message.toLowerCase();
+  if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
+  if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
+  return message;
+}
+
+export const initialWipeState: WipeState = {
+  phase: 'input',
+  resetText: '',
+  inlineError: '',
+  failureText: '',
+  failureDetail: '',
+  steps: [],
+  scannerOpen: false,
+  dashboardState: 'idle',
+};
+
+export type WipeEvent =
+  | { type: 'edited'; text: string }
+  | { type: 'parsed' }
+  | { type: 'parseFailed'; message: string }
+  | { type: 'scannerOpened' }
+  | { type: 'scannerClosed' }
+  | { type: 'scanned'; text: string }
+  | { type: 'linkParsed'; text: string }
+  | { type: 'linkFailed'; text: string; message: string }
+  | { type: 'keptCard' }
+  | { type: 'runStarted' }
+  | { type: 'stepsChanged'; steps: ProgressStep[] }
+  | { type: 'runCancelled' }
+  | { type: 'runFailed'; failureText: string; failureDetail: string }
+  | { type: 'runSucceeded' }
+  | { type: 'dashboard'; state: ConfirmState }
+  | { type: 'wipeAnother' }
+  | { type: 'tryAgain' }
+  | { type: 'startOver' };
+
+export function wipeReducer(state: WipeState, event: WipeEvent): WipeState {
+  switch (event.type) {
+    case 'edited':
+      return { ...state, resetText: event.text, inlineError: '' };
+    case 'parsed':
+      return { ...state, inlineError: '', phase: 'confirm' };
+    case 'parseFailed':
+      return { ...state, inlineError: event.message };
+    case 'scannerOpened':
+      return { ...state, scannerOpen: true };
+    case 'scannerClosed':
+      return { ...state, scannerOpen: false };
+    case 'scanned':
+      return { ...state, scannerOpen: false, resetText: event.text };
+    case 'linkParsed':
+      return { ...state, resetText: event.text, inlineError: '', phase: 'confirm' };
+    case 'linkFailed':
+      return { ...state, resetText: event.text, inlineError: event.message, phase: 'input' };
+    case 'keptCard':
+      return { ...state, phase: 'input' };
+    case 'runStarted':
+      return { ...state, phase: 'wiping', steps: [], failureText: '', failureDetail: '' };
+    case 'stepsChanged':
+      return { ...state, steps: event.steps };
+    case 'runCancelled':
+      return { ...state, phase: 'confirm' };
+    case 'runFailed':
+      return { ...state, phase: 'error', failureText: event.failureText, failureDetail: event.failureDetail };
+    case 'runSucceeded':
+      return { ...state, phase: 'success' };
+    case 'dashboard':
+      return { ...state, dashboardState: event.state };
+    case 'wipeAnother':
+      return { ...state, phase: 'input', resetText: '', steps: [], dashboardState: 'idle' };
+    case 'tryAgain':
+      return { ...state, phase: 'confirm' };
+    case 'startOver':
+      return { ...state, phase: 'input', steps: [] };
+  }
+}
+
+/** A parse failure as the line under the field. */
+function parseFailureText(err: unknown): string {
+  return err instanceof Error ? err.message : INVALID_JSON;
+}
+
+/** Haptics whose failure is ignored: the outcome of the card run is known by then. */
+function unfailingHaptics(haptics: Haptics): Haptics {
+  const quiet = (run: () => Promise<void>) => async () => {
+    try {
+      await run();
+    } catch {
+      // the feedback is a courtesy
+    }
+  };
+  return {
+    selection: quiet(() => haptics.selection()),
+    light: quiet(() => haptics.light()),
+    medium: quiet(() => haptics.medium()),
+    success: quiet(() => haptics.success()),
+    error: quiet(() => haptics.error()),
+  };
+}
+
+export interface WipeFlow {
+  state: WipeState;
+  /** An edit of the reset-data field. */
+  setResetText(text: string): void;
+  /** "Continue to wipe": parse the text, keep the result and go to "confirm". */
+  validateWipeJson(text: string): void;
+  /** "Scan reset QR code": open the overlay once the camera may be used. */
+  openCamera(): Promise<void>;
+  /** The overlay's close control. */
+  closeScanner(): void;
+  /** A code the overlay read: fill the field and validate it at once. */
+  onQrScanned(text: string): void;
+  /** "Wipe Card Now". */
+  startWipe(): Promise<void>;
+  /** "Cancel" while waiting for a card. */
+  cancelNfc(): Promise<void>;
+  /** "Keep the card". */
+  keepCard(): void;
+  /** Tells the dashboard about the card last wiped ("Retry" calls it again). */
+  reportWiped(): void;
+  /** "Wipe another card". */
+  wipeAnother(): void;
+  /** "Try Again". */
+  tryAgain(): void;
+  /** "Start over". */
+  startOver(): void;
+}
+
+export function useWipeFlow(services: WipeServices): WipeFlow {
+  const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
+
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+
+  const busy = useRef(false);
+  const cancelRequested = useRef(false);
+  const wipeData = useRef<WipeData | null>(null);
+  /** The reset data of the last successful wipe: the card the dashboard row is about. */
+  const wipedCard = useRef<WipeData | null>(null);
+  const generation = useRef(0);
+  /** Mirrors `scannerOpen` for codes the camera still reports while the overlay closes. */
+  const scanning = useRef(false);
+
+  /** The screen now shows another card: late dashboard answers are for the one before. */
+  const moveOn = () => {
+    generation.current += 1;
+  };
+
+  const acceptWipeData = (data: WipeData) => {
+    wipeData.current = data;
+    moveOn();
+  };
+
+  const validateWipeJson = useCallback((text: string) => {
+    let data: WipeData;
+    try {
+      data = parseWipeJson(text.trim());
+    } catch (err) {
+      dispatch({ type: 'parseFailed', message: parseFailureText(err) });
+      return;
+    }
+    acceptWipeData(data);
+    servicesRef.current.haptics.medium().catch(() => undefined);
+    dispatch({ type: 'parsed' });
+  }, []);
+
+  const consumePendingLink = useCallback(() => {
+    const { pendingLinks } = servicesRef.current;
+    const link = pendingLinks.get();
+    if (!link || link.kind !== 'wipe') return;
+    pendingLinks.clear();
+    try {
+      acceptWipeData(parseWipeJson(link.data.trim()));
+    } catch (err) {
+      dispatch({ type: 'linkFailed', text: link.data, message: parseFailureText(err) });
+      return;
+    }
+    dispatch({ type: 'linkParsed', text: link.data });
+  }, []);
+
+  const { pendingLinks } = services;
+  useEffect(() => {
+    consumePendingLink();
+    return pendingLinks.subscribe(consumePendingLink);
+  }, [pendingLinks, consumePendingLink]);
+
+  const reportWiped = useCallback(() => {
+    const data = wipedCard.current;
+    if (!data?.cardId || !data.server) {
+      dispatch({ type: 'dashboard', state: 'unavailable' });
+      return;
+    }
+    const token = generation.current;
+    dispatch({ type: 'dashboard', state: 'pending' });
+    servicesRef.current
+      .confirmCardAction(data.server, data.cardId, 'wiped', data)
+      .catch(() => false)
+      .then((ok) => {
+        if (generation.current === token) dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
+      });
+  }, []);
+
+  const startWipe = useCallback(async () => {
+    const data = wipeData.current;
+    if (!data || busy.current) return;
+    busy.current = true;
+    cancelRequested.current = false;
+    moveOn();
+    const { nfc, haptics, wipeCard } = servicesRef.current;
+    let rows: ProgressStep[] = [];
+    dispatch({ type: 'runStarted' });
+    const onStep = (label: string, done?: boolean) => {
+      rows = applyStepReport(rows, label, done);
+      dispatch({ type: 'stepsChanged', steps: rows });
+    };
+    try {
+      const outcome = await runWithCard(
+        nfc,
+        unfailingHaptics(haptics),
+        () => cancelRequested.current,
+        () => wipeCard(data, onStep),
+      );
+      if (outcome.kind === 'done') {
+        dispatch({ type: 'runSucceeded' });
+        wipedCard.current = data;
+        reportWiped();
+      } else if (outcome.kind === 'cancelled') {
+        dispatch({ type: 'runCancelled' });
+      } else {
+        dispatch({ type: 'runFailed', failureText: friendlyNfcError(outcome.message), failureDetail: outcome.message });
+      }
+    } catch (err) {
+      // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
+      const message = messageOf(err);
+      dispatch({ type: 'runFailed', failureText: friendlyNfcError(message), failureDetail: message });
+    } finally {
+      busy.current = false;
+      await resetNfcSession(nfc);
+    }
+  }, [reportWiped]);
+
+  const cancelNfc = useCallback(async () => {
+    cancelRequested.current = true;
+    await resetNfcSession(servicesRef.current.nfc);
+  }, []);
+
+  const openCamera = useCallback(async () => {
+    const { camera } = servicesRef.current;
+    let granted = false;
+    try {
+      granted = (await camera.getPermission()) || (await camera.requestPermission());
+    } catch {
+      granted = false;
+    }
+    if (!granted) return;
+    scanning.current = true;
+    dispatch({ type: 'scannerOpened' });
+  }, []);
+
+  const closeScanner = useCallback(() => {
+    scanning.current = false;
+    dispatch({ type: 'scannerClosed' });
+  }, []);
+
+  const onQrScanned = useCallback(
+    (text: string) => {
+      if (!scanning.current) return;
+      scanning.current = false;
+      dispatch({ type: 'scanned', text });
+      validateWipeJson(text);
+    },
+    [validateWipeJson],
+  );
+
+  const setResetText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
+  const keepCard = useCallback(() => dispatch({ type: 'keptCard' }), []);
+  const tryAgain = useCallback(() => dispatch({ type: 'tryAgain' }), []);
+
+  const wipeAnother = useCallback(() => {
+    wipeData.current = null;
+    moveOn();
+    dispatch({ type: 'wipeAnother' });
+  }, []);
+
+  const startOver = useCallback(() => {
+    wipeData.current = null;
+    moveOn();
+    dispatch({ type: 'startOver' });
+  }, []);
+
+  return useMemo(
+    () => ({
+      state,
+      setResetText,
+      validateWipeJson,
+      openCamera,
+      closeScanner,
+      onQrScanned,
+      startWipe,
+      cancelNfc,
+      keepCard,
+      reportWiped,
+      wipeAnother,
+      tryAgain,
+      startOver,
+    }),
+    [
+      state,
+      setResetText,
+      validateWipeJson,
+      openCamera,
+      closeScanner,
+      onQrScanned,
+      startWipe,
+      cancelNfc,
+      keepCard,
+      reportWiped,
+      wipeAnother,
+      tryAgain,
+      startOver,
+    ],
+  );
+}
