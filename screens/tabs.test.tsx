@@ -1,5 +1,5 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../ui/Glyph';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { SimNtag424 } from '../sim/ntag424';
@@ -40,7 +40,7 @@ const showTab = (label: 'WRITE' | 'READ' | 'WIPE') =>
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
 beforeAll(() => {
-  MaterialCommunityIcons.loadFont();
+  Glyph.loadFont();
 });
 
 beforeEach(() => {

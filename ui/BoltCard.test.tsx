@@ -1,9 +1,9 @@
 import { Animated } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import { BoltCard, cardHeight, type BoltCardState } from './BoltCard';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => Glyph.loadFont());
 
 const hidden = { includeHiddenElements: true };
 

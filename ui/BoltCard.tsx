@@ -17,7 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import Svg, { Line, Rect } from 'react-native-svg';
 import { BrandMark } from './BrandMark';
 import { FIXED, FONTS } from './theme';
@@ -224,7 +224,7 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
         style={[styles.seal, { opacity: seal, transform: [{ rotate: '-12deg' }, { scale: seal }] }]}
       >
         <LinearGradient colors={SEAL_FILL} style={styles.sealDisc}>
-          <MaterialCommunityIcons name="check-bold" size={22} color={FIXED.darkBackground} />
+          <Glyph name="check-bold" size={22} color={FIXED.darkBackground} />
         </LinearGradient>
         <Text style={styles.sealText}>PROGRAMMED</Text>
       </Animated.View>

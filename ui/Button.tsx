@@ -3,7 +3,7 @@
  * back) follows the finger in every state; the light haptic and `onPress` follow a completed tap
  * only while the button is neither disabled nor loading.
  */
-import { useRef, type ComponentProps } from 'react';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -15,11 +15,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph, type GlyphName } from './Glyph';
 import { useServices } from '../platform/services';
 import { FIXED, FONTS, useActiveColors } from './theme';
 
-export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { GlyphName };
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
 export interface ButtonProps {
@@ -121,7 +121,7 @@ export function Button({
             <ActivityIndicator size="small" color={look.content} testID={testID ? `${testID}-spinner` : undefined} />
           ) : (
             <>
-              {icon && <MaterialCommunityIcons name={icon} size={19} color={look.content} style={styles.icon} />}
+              {icon && <Glyph name={icon} size={19} color={look.content} style={styles.icon} />}
               <Text style={[styles.label, { color: look.content }]}>{label}</Text>
             </>
           )}

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import { useActiveColors } from './theme';
 
 const MEDALLION = 124;
@@ -61,7 +61,7 @@ export function ResultBurst(_props: ResultBurstProps) {
           },
         ]}
       >
-        <MaterialCommunityIcons name="alert" size={GLYPH_SIZE} color={colors.destructive} />
+        <Glyph name="alert" size={GLYPH_SIZE} color={colors.destructive} />
       </Animated.View>
     </View>
   );

@@ -1,6 +1,6 @@
 import { Animated, Appearance } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import { StepDot, StepList, type ProgressStep } from './StepList';
 import { activeColors } from './theme';
 
@@ -8,7 +8,7 @@ const GOLD = '#ffcc00';
 const FAINT = 'rgba(255,255,255,0.10)';
 
 // The glyph font loads once up front, so the check glyph draws without a late update.
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => Glyph.loadFont());
 
 const steps = (...marks: string[]): ProgressStep[] =>
   marks.map((mark, i) => ({ label: `Step ${i}`, done: mark.includes('d'), active: mark.includes('a') }));

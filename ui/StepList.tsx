@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import { FIXED, FONTS, useActiveColors } from './theme';
 
 export interface ProgressStep {
@@ -41,7 +41,7 @@ export function StepDot({ done, active }: { done: boolean; active: boolean }) {
     return (
       <View testID="step-dot-done" style={[styles.dot, { backgroundColor: colors.gold, borderColor: colors.gold, borderWidth: 2 }]}>
         <Animated.View style={{ transform: [{ scale: checkScale }] }}>
-          <MaterialCommunityIcons name="check" size={14} color={FIXED.darkBackground} />
+          <Glyph name="check" size={14} color={FIXED.darkBackground} />
         </Animated.View>
       </View>
     );

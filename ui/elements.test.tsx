@@ -1,6 +1,6 @@
 import { Animated, Appearance } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from './Glyph';
 import { ServicesProvider } from '../platform/services';
 import type { Haptics } from '../platform/haptics';
 import { BrandMark } from './BrandMark';
@@ -10,7 +10,7 @@ import { ScreenHeader } from './ScreenHeader';
 import { TextAction } from './TextAction';
 import { activeColors } from './theme';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeAll(() => Glyph.loadFont());
 
 describe('BrandMark', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConfirmState } from '../../provision/confirm';
 import { Backdrop } from '../../ui/Backdrop';
@@ -152,7 +152,7 @@ export function DashboardRow({
       ) : null}
       {state === 'ok' ? (
         <>
-          <MaterialCommunityIcons name="check-circle" size={18} color={c.ok} />
+          <Glyph name="check-circle" size={18} color={c.ok} />
           <Text style={[styles.rowText, { color: ROW_TEXT }]}>{okText}</Text>
         </>
       ) : null}

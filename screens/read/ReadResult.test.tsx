@@ -1,6 +1,6 @@
 import { Appearance, StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { activeColors, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
@@ -15,7 +15,7 @@ function report(fields: Partial<CardReport>): CardReport {
 }
 
 beforeAll(() => {
-  MaterialCommunityIcons.loadFont();
+  Glyph.loadFont();
 });
 
 describe('keysText', () => {

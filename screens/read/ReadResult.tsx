@@ -3,9 +3,9 @@
  * or line that suits the kind, and the actions for it.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph, type GlyphName } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
-import { Button, type GlyphName } from '../../ui/Button';
+import { Button } from '../../ui/Button';
 import { Surface } from '../../ui/Surface';
 import { FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../common/layout';
@@ -94,7 +94,7 @@ export function KindBadge({ kind }: { kind: CardKind }) {
       testID="kind-badge"
       style={[styles.badge, { backgroundColor: `${color}1A`, borderColor: `${color}55` }]}
     >
-      <MaterialCommunityIcons name={badge.glyph} size={15} color={color} />
+      <Glyph name={badge.glyph} size={15} color={color} />
       <Text style={[styles.badgeText, { color }]}>{badge.text}</Text>
     </View>
   );
@@ -104,7 +104,7 @@ function SdmNote() {
   const c = useActiveColors();
   return (
     <View testID="sdm-note" style={[styles.note, { borderColor: `${c.gold}55`, backgroundColor: `${c.gold}12` }]}>
-      <MaterialCommunityIcons name="lightning-bolt" size={17} color={c.gold} />
+      <Glyph name="lightning-bolt" size={17} color={c.gold} />
       <Text style={[styles.noteText, { color: c.gold }]}>{SDM_NOTE}</Text>
     </View>
   );

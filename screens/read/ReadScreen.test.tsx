@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
@@ -63,7 +63,7 @@ function isGhost(label: string): boolean {
 }
 
 beforeAll(() => {
-  MaterialCommunityIcons.loadFont();
+  Glyph.loadFont();
 });
 
 afterEach(() => {

@@ -4,12 +4,11 @@
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../platform/services';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
 
-type GlyphName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface TabEntry {
   label: string;
@@ -76,7 +75,7 @@ export function BrandTabBar({ state, navigation }: BrandTabBarProps) {
                 style={styles.item}
               >
                 <View style={[styles.pill, selected && styles.pillSelected]}>
-                  <MaterialCommunityIcons name={tab.glyph} size={GLYPH_SIZE} color={tint} />
+                  <Glyph name={tab.glyph} size={GLYPH_SIZE} color={tint} />
                 </View>
                 <Text style={[styles.label, { color: tint }]}>{tab.label}</Text>
               </Pressable>

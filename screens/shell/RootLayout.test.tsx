@@ -31,6 +31,7 @@ const app = {
   '(tabs)/read': counterScreen('Read'),
   '(tabs)/wipe': FragileWipe,
   '+not-found': NotFoundScreen,
+  open: () => <Text>open</Text>,
 };
 
 async function renderApp(initialUrl = '/') {

@@ -16,6 +16,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installPlatformBackends } from '../../platform/phone';
+import { SandboxLayer, sandboxServices } from '../../platform/sandbox';
+import { ServicesProvider } from '../../platform/services';
 import { APP_FONTS } from '../../ui/fonts';
 import { ErrorBoundary } from './ErrorBoundary';
 
@@ -38,11 +40,14 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <ErrorBoundary>
-        <View style={styles.fill}>
-          <RootLayoutNav />
-        </View>
-      </ErrorBoundary>
+      <ServicesProvider value={sandboxServices}>
+        <ErrorBoundary>
+          <View style={styles.fill}>
+            <RootLayoutNav />
+          </View>
+        </ErrorBoundary>
+        <SandboxLayer />
+      </ServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrScannerProps } from '../../platform/services';
 import { FONTS, useActiveColors } from '../../ui/theme';
@@ -58,7 +58,7 @@ export function ScannerOverlay({ Scanner, onScanned, onClose }: ScannerOverlayPr
           hitSlop={8}
           style={styles.close}
         >
-          <MaterialCommunityIcons name="close" size={22} color={WHITE} />
+          <Glyph name="close" size={22} color={WHITE} />
         </Pressable>
         <Text style={styles.title}>Scan the reset QR</Text>
       </View>

@@ -1,6 +1,6 @@
 /** The five views of the Wipe screen, one per phase; each draws the state and forwards taps. */
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import type { ConfirmState } from '../../provision/confirm';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
@@ -34,7 +34,7 @@ export function InputView({ resetText, inlineError, onChangeText, onScan, onCont
         testID="wipe-warning"
         style={[styles.noticeRow, { backgroundColor: `${c.destructive}14`, borderColor: `${c.destructive}44` }]}
       >
-        <MaterialCommunityIcons name="alert" size={GLYPH_SIZE} color={c.destructive} />
+        <Glyph name="alert" size={GLYPH_SIZE} color={c.destructive} />
         <Text style={[styles.noticeText, { color: c.destructive }]}>
           This permanently erases all keys and disables the card’s Lightning function.
         </Text>
@@ -83,7 +83,7 @@ export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
       <LargeLabel>Wipe this card?</LargeLabel>
       <InfoLine>Hold the Bolt Card flat against the back of your phone, then confirm.</InfoLine>
       <Surface style={[styles.noticeRow, styles.first]}>
-        <MaterialCommunityIcons name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
+        <Glyph name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
         <Text style={[styles.noticeText, { color: c.mutedForeground }]}>
           All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is programmed again.
         </Text>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
@@ -32,7 +32,7 @@ const { destructive, border } = activeColors(null);
 let dashboard: Dashboard;
 
 beforeAll(async () => {
-  MaterialCommunityIcons.loadFont();
+  Glyph.loadFont();
   dashboard = await startDashboard();
 });
 

@@ -3,7 +3,7 @@
  * button at its right end, the hint, and "Fetch Card Keys".
  */
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { FONTS, useActiveColors } from '../../ui/theme';
@@ -46,7 +46,7 @@ export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }
           hitSlop={6}
           style={[styles.scan, { borderColor: c.border }]}
         >
-          <MaterialCommunityIcons name="qrcode-scan" size={SCAN_GLYPH_SIZE} color={c.gold} />
+          <Glyph name="qrcode-scan" size={SCAN_GLYPH_SIZE} color={c.gold} />
         </Pressable>
       </View>
       <Hint style={styles.hint}>

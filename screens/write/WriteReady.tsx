@@ -1,6 +1,6 @@
 /** The ready view: the card at rest, the pill with the link's host, and "Write Card Now". */
 import { StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
@@ -24,7 +24,7 @@ export function WriteReady({ cardWidth, hostText, onWrite, onDifferentLink }: Wr
       <BoltCard state="idle" width={cardWidth} style={viewStyles.card} />
       {hostText !== '' ? (
         <View testID="host-pill" style={[styles.pill, { borderColor: c.border }]}>
-          <MaterialCommunityIcons name="link-variant" size={14} color={c.teal} />
+          <Glyph name="link-variant" size={14} color={c.teal} />
           <Text style={[styles.host, { color: c.mutedForeground }]} numberOfLines={1}>
             {hostText}
           </Text>

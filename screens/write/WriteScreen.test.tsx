@@ -5,7 +5,7 @@
  */
 import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Glyph } from '../../ui/Glyph';
 import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
@@ -39,7 +39,7 @@ const WRITE_STEPS = [
 let dashboard: Dashboard;
 
 beforeAll(async () => {
-  MaterialCommunityIcons.loadFont();
+  Glyph.loadFont();
   dashboard = await startDashboard();
 });
 
