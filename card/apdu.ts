@@ -33,7 +33,11 @@ const STATUS_SUFFIX: Record<string, string> = {
   '91AE': ' (AUTH_ERROR - wrong key)',
   '912E': ' (PARAMETER_ERROR - bad CRC or key data)',
   '919D': ' (PERMISSION_DENIED)',
-  '911C': ' (LENGTH_ERROR)',
+  // The chip's own codes (NT4H2421Gx §10.3 Table 23): 91 1C is an unknown command, the length
+  // and parameter errors are 91 7E and 91 9E.
+  '911C': ' (ILLEGAL_COMMAND_CODE)',
+  '917E': ' (LENGTH_ERROR)',
+  '919E': ' (PARAMETER_ERROR)',
   '91F0': ' (FILE_NOT_FOUND)',
   '91CA': ' (COMMAND_ABORTED)',
 };

@@ -10,6 +10,9 @@
  *                                         card's status changes; 400 malformed body or unknown
  *                                         action; 403 wrong MAC; 404 unknown card
  * - OPTIONS anything                   → 204, so that the browser build may call from another port
+ * - GET  /                             → the dashboard's own page (./dashboardPage): its cards, their
+ *                                         provision links and reset data, the confirmations received
+ * - POST /cards                        → issues a new card and sends the browser back to the page
  * Every answer carries permissive CORS headers. Every request is logged. `setNextStatuses` makes
  * the next confirmations answer given statuses (or hang up); `addRoute` puts further routes in
  * front of these, for odd answers in tests or a page of its own.
@@ -25,11 +28,14 @@ import { aesCmac } from '../core/aes';
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import type { HttpClient } from '../provision/http';
 import { createLoopbackHttp } from './dashboardHttp';
+import { renderDashboardPage } from './dashboardPage';
 
 export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
 
 const PROVISION_PREFIX = '/api/provision/';
 const CONFIRM_PREFIX = '/api/pos/app-confirm/';
+const PAGE_PATH = '/';
+const CREATE_CARD_PATH = '/cards';
 const PROVISION_PROTOCOL = 'new_bolt_card_response';
 const WIPE_PROTOCOL = 'wipe_bolt_card_response';
 const MAC_LABEL = 'eskvar-app-confirm:v1:';
@@ -92,6 +98,8 @@ export interface DashboardOptions {
   host?: string;
   /** The host written into the addresses the dashboard hands out; `host` by default. */
   publicHost?: string;
+  /** The web app's address, for the page's deep links (`{appUrl}/open?u=…`); the app's scheme without it. */
+  appUrl?: string;
 }
 
 export interface Dashboard {
@@ -120,6 +128,8 @@ interface CardRecord {
 interface Route {
   method: string;
   prefix: string;
+  /** The path must be `prefix` itself, not merely begin with it. */
+  exact?: boolean;
   handler: (request: DashboardRequest) => Promise<ServerAnswer>;
 }
 
@@ -253,15 +263,29 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
     return { answer: { status: 200, body: { ok: true } }, macValid };
   }
 
+  async function page(): Promise<ServerAnswer> {
+    const html = await renderDashboardPage({ cards: [...records.values()].map(snapshot), log, appUrl: opts.appUrl });
+    return { answer: { status: 200, body: html, headers: { 'Content-Type': 'text/html; charset=utf-8' } } };
+  }
+
+  async function createFromPage(): Promise<ServerAnswer> {
+    const card = createCard();
+    return { answer: { status: 303, headers: { Location: `${PAGE_PATH}#card-${encodeURIComponent(card.cardId)}` } } };
+  }
+
   const builtInRoutes: Route[] = [
     { method: 'GET', prefix: PROVISION_PREFIX, handler: provision },
     { method: 'POST', prefix: CONFIRM_PREFIX, handler: confirm },
+    { method: 'GET', prefix: PAGE_PATH, exact: true, handler: page },
+    { method: 'POST', prefix: CREATE_CARD_PATH, exact: true, handler: createFromPage },
   ];
 
   async function answerFor(request: DashboardRequest): Promise<ServerAnswer> {
     if (request.method === 'OPTIONS') return { answer: { status: 204 } };
     const route = [...customRoutes, ...builtInRoutes].find(
-      (r) => (r.method === '*' || r.method === request.method) && request.pathname.startsWith(r.prefix),
+      (r) =>
+        (r.method === '*' || r.method === request.method) &&
+        (r.exact ? request.pathname === r.prefix : request.pathname.startsWith(r.prefix)),
     );
     if (!route) return { answer: { status: 404, body: { error: 'Not found' } } };
     try {
@@ -318,18 +342,20 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
   });
   port = (server.address() as { port: number }).port;
 
+  function createCard(cardOpts: { cardId?: string } = {}): DashboardCard {
+    const cardId = cardOpts.cardId ?? randomHex(4);
+    if (records.has(cardId)) throw new Error(`A card with the id ${cardId} exists already`);
+    const keys = Object.fromEntries(KEY_NAMES.map((name) => [name, randomHex(16)])) as DashboardKeys;
+    const record: CardRecord = { cardId, token: randomHex(16), keys, status: 'new' };
+    records.set(cardId, record);
+    byToken.set(record.token, record);
+    return snapshot(record);
+  }
+
   return {
     url: `http://${origin()}`,
     port,
-    createCard(cardOpts = {}) {
-      const cardId = cardOpts.cardId ?? randomHex(4);
-      if (records.has(cardId)) throw new Error(`A card with the id ${cardId} exists already`);
-      const keys = Object.fromEntries(KEY_NAMES.map((name) => [name, randomHex(16)])) as DashboardKeys;
-      const record: CardRecord = { cardId, token: randomHex(16), keys, status: 'new' };
-      records.set(cardId, record);
-      byToken.set(record.token, record);
-      return snapshot(record);
-    },
+    createCard,
     card(cardId) {
       const record = records.get(cardId);
       return record ? snapshot(record) : undefined;

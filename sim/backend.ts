@@ -1,0 +1,107 @@
+/**
+ * An NFC backend for `setNfcTagLinkBackend` that talks to simulated tags on a tray, for tests
+ * and the browser sandbox.
+ *
+ * - `requestIsoDep` resolves as soon as the tray holds a tag that is in the field (polled), and
+ *   connects to that tag; `cancelRequest` fails a waiting request with "cancelled" and releases
+ *   the connection.
+ * - `transceive` forwards to the tray's tag, after `delayMs` when given. With no tag, or with
+ *   another tag than the connected one, it fails with "Tag was lost." as a phone would.
+ * - `tagId` gives the UID as upper-case hex.
+ * The backend is a plain object of functions, so that tests may spread it and replace some.
+ */
+import type { NfcTagLinkBackend } from '../platform/nfc';
+import { TAG_LOST_MESSAGE, type SimTag } from './ntag424';
+
+const CANCELLED_MESSAGE = 'cancelled';
+const DEFAULT_POLL_MS = 50;
+
+export interface SimTray {
+  current(): SimTag | null;
+}
+
+export interface SimNfcBackendOptions {
+  /** A fixed delay before every exchange, in milliseconds. */
+  delayMs?: number;
+  /** How often a waiting request looks at the tray, in milliseconds. */
+  pollMs?: number;
+}
+
+/** A tray that always holds the same tag. */
+export function fixedTray(tag: SimTag): SimTray {
+  return { current: () => tag };
+}
+
+function hexUpper(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0').toUpperCase();
+  return s;
+}
+
+export function simNfcBackend(
+  tray: SimTray,
+  opts: SimNfcBackendOptions = {},
+): NfcTagLinkBackend & { exchanges: number } {
+  const pollMs = opts.pollMs ?? DEFAULT_POLL_MS;
+  const waiting = new Set<{ fail: (e: Error) => void; stop: () => void }>();
+  let connected: SimTag | null = null;
+  let exchanges = 0;
+
+  const inField = (): SimTag | null => {
+    const tag = tray.current();
+    return tag && tag.inField !== false ? tag : null;
+  };
+
+  return {
+    get exchanges() {
+      return exchanges;
+    },
+
+    start: () => Promise.resolve(),
+
+    requestIsoDep: () =>
+      new Promise<void>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waiter = {
+          fail: (e: Error) => {
+            waiting.delete(waiter);
+            reject(e);
+          },
+          stop: () => clearTimeout(timer),
+        };
+        const look = () => {
+          const tag = inField();
+          if (!tag) {
+            timer = setTimeout(look, pollMs);
+            return;
+          }
+          waiting.delete(waiter);
+          connected = tag;
+          resolve();
+        };
+        waiting.add(waiter);
+        look();
+      }),
+
+    transceive: async (apdu: Uint8Array) => {
+      exchanges++;
+      if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs));
+      const tag = tray.current();
+      if (!tag || (connected !== null && tag !== connected)) throw new Error(TAG_LOST_MESSAGE);
+      return tag.transceive(apdu);
+    },
+
+    tagId: async () => {
+      const tag = inField();
+      return tag ? hexUpper(tag.uid) : null;
+    },
+
+    cancelRequest: async () => {
+      connected = null;
+      for (const waiter of [...waiting]) {
+        waiter.stop();
+        waiter.fail(new Error(CANCELLED_MESSAGE));
+      }
+    },
+  };
+}
