@@ -1,0 +1,88 @@
+import { bytesToHex } from '../core/bytes';
+import type { CardKeys } from '../provision/provisionData';
+import { SimNtag424, type SimTag } from '../sim/ntag424';
+import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../sim/tags';
+import { readCard, type CardReport } from './inspect';
+import { wipeCard, writeCard } from './sequences';
+import { installChip, type ChipLink } from './testing/chipLink';
+
+const BASE = 'lnurlw://pay.example.com/ln/card/r-7';
+const key = (byte: number) => new Uint8Array(16).fill(byte);
+const KEYS: CardKeys = { k0: key(0xc0), k1: key(0xc1), k2: key(0xc2), k3: key(0xc3), k4: key(0xc4) };
+
+let link: ChipLink | null = null;
+afterEach(() => link?.uninstall());
+
+async function inspect(tag: SimTag): Promise<{ report: CardReport; exchanges: number }> {
+  link = installChip(tag);
+  const before = link.sent.length;
+  const report = await readCard();
+  return { report, exchanges: link.sent.length - before };
+}
+
+async function live(): Promise<SimNtag424> {
+  const chip = new SimNtag424();
+  link = installChip(chip);
+  await writeCard(KEYS, BASE, () => {});
+  return chip;
+}
+
+const uidText = (tag: SimTag) => bytesToHex(tag.uid).toUpperCase().match(/../g)!.join(':');
+
+describe('readCard against the simulated tags', () => {
+  it('identifies a factory NTAG 424 DNA as blank, key 0 at version 0', async () => {
+    const chip = new SimNtag424();
+    const { report } = await inspect(chip);
+    expect(report).toMatchObject({
+      uid: uidText(chip),
+      blank: true,
+      protected: false,
+      sdmDynamic: false,
+      keyVersion: 0,
+      chip: 'NXP NTAG 424 DNA',
+    });
+    expect(report.url).toBeUndefined();
+  });
+
+  it('reads a live card in 8 exchanges: its dynamic link, SDM on, key 0 at version 1', async () => {
+    const chip = await live();
+    const { report, exchanges } = await inspect(chip);
+    expect(exchanges).toBe(8);
+    expect(report.url).toMatch(new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
+    expect(report).toMatchObject({ sdmDynamic: true, sdmEnabled: true, keyVersion: 1, chip: 'NXP NTAG 424 DNA' });
+  });
+
+  it('sees a wiped card as blank again, with the factory key version', async () => {
+    const chip = await live();
+    await wipeCard(KEYS, () => {});
+    const { report } = await inspect(chip);
+    expect(report).toMatchObject({ blank: true, keyVersion: 0, sdmDynamic: false });
+    expect(report.url).toBeUndefined();
+  });
+
+  it.each([
+    ['a plain NDEF tag', () => new PlainNdefTag({ url: 'https://example.com/hello' }), { url: 'https://example.com/hello', protected: false }],
+    ['a tag that refuses everything', () => new ProtectedTag(), { protected: true, sdmDynamic: false }],
+    ['a tag of another maker', () => new OtherMakerTag(), { protected: false, blank: false }],
+  ])('%s', async (_name, make, expected) => {
+    const tag = make();
+    const { report } = await inspect(tag);
+    expect(report).toMatchObject({ uid: uidText(tag), ...expected });
+    expect(report.chip).toBeUndefined();
+    expect(report.keyVersion).toBeUndefined();
+  });
+
+  it.each([
+    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined }],
+    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined }],
+    [7, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined }],
+    [8, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true }],
+  ])('a card that leaves at exchange %i (%s) yields what was learnt before it', async (n, _at, expected) => {
+    const chip = await live();
+    link!.uninstall();
+    chip.tearAt(n, 'before');
+    const { report } = await inspect(chip);
+    expect(report.uid).toBe(uidText(chip));
+    for (const [field, value] of Object.entries(expected)) expect([field, report[field as keyof CardReport]]).toEqual([field, value]);
+  });
+});
