@@ -201,8 +201,12 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
             <View style={styles.spacer} />
             <Text style={styles.tagline}>PAY IN LIGHTNING · SELF-CUSTODY</Text>
             <View style={styles.bottomRow}>
-              <Text style={styles.tap}>⚡ tap to pay · sats settle instantly</Text>
-              <Text style={styles.boltCard}>BOLT CARD</Text>
+              <Text style={styles.tap} numberOfLines={1}>
+                ⚡ tap to pay · sats settle instantly
+              </Text>
+              <Text style={styles.boltCard} numberOfLines={1}>
+                BOLT CARD
+              </Text>
             </View>
           </View>
 
@@ -280,7 +284,7 @@ const styles = StyleSheet.create({
   },
   bottomRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
   tap: { flexShrink: 1, fontFamily: FONTS.monoMedium, fontSize: 10, letterSpacing: 0.4, color: '#ffffff' },
-  boltCard: { marginLeft: 8, fontFamily: FONTS.monoBold, fontSize: 11, letterSpacing: 0.5, color: FIXED.gold },
+  boltCard: { flexShrink: 0, marginLeft: 8, fontFamily: FONTS.monoBold, fontSize: 11, letterSpacing: 0.5, color: FIXED.gold },
   stampLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center' },
   stamp: {
     width: '130%',
