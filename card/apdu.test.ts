@@ -1,20 +1,11 @@
 import { bytesToHex } from '../core/bytes';
 import { cmd, dbgHex, dbgVal, selectApplication, setTraceSink, toHex, trace } from './apdu';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { bytes, hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
 let link: ScriptedLink | undefined;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  link?.uninstall();
-  link = undefined;
-  setTraceSink(null);
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 describe('toHex', () => {
   it.each([

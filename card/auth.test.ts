@@ -1,9 +1,9 @@
 import { aesCbcDecrypt, aesCbcEncrypt } from '../core/aes';
 import { bytesToHex, concat, xorBytes } from '../core/bytes';
 import { setRandomSource } from '../platform/random';
-import { setTraceSink } from './apdu';
 import { authenticateEV2First } from './auth';
 import { changeKey } from './commands';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { bytes, hx, installScriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
@@ -36,17 +36,10 @@ function authCard(key: Uint8Array, rndB: Uint8Array, ti: Uint8Array) {
 }
 
 let link: ScriptedLink | undefined;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 afterEach(() => {
-  link?.uninstall();
-  link = undefined;
-  setTraceSink(null);
   setRandomSource(null);
 });
 

@@ -1,8 +1,8 @@
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex } from '../core/bytes';
-import { setTraceSink } from './apdu';
 import type { Ev2Session } from './auth';
 import { changeFileSettings, changeKey, ctrLE, ev2IV, getKeyVersion, truncCmac, writeBinaryFilePlain } from './commands';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { bytes, hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
 const ZERO_KEY = new Uint8Array(16);
@@ -22,18 +22,8 @@ function decryptedPart(sent: string, s: Ev2Session, ctr: number): string {
 }
 
 let link: ScriptedLink | undefined;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  link?.uninstall();
-  link = undefined;
-  setTraceSink(null);
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 describe('ctrLE', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { bytesToHex, concat } from '../core/bytes';
-import { setTraceSink } from './apdu';
 import { fileSdmEnabled, formatUid, isoRead, keyVersion, parseNdefUri, readCard, swOf } from './inspect';
 import { buildNdefFile, computeSdmOffsets } from './ndef';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { bytes, hx, installScriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
@@ -77,18 +77,8 @@ const uriRecord = (link: string) => {
 };
 
 let link: ScriptedLink | undefined;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  link?.uninstall();
-  link = undefined;
-  setTraceSink(null);
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 describe('readCard', () => {
   const BASE = 'lnurlw://pay.example/ln/card/7';

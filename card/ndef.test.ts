@@ -1,26 +1,16 @@
 import { bytesToHex } from '../core/bytes';
-import { setTraceSink } from './apdu';
 import { writeBinaryFilePlain } from './commands';
 import { parseNdefUri } from './inspect';
 import { buildFactorySettings, buildNdefFile, buildSdmSettings, computeSdmOffsets } from './ndef';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
 const ascii = (bytes: Uint8Array, from: number, to: number) => String.fromCharCode(...bytes.slice(from, to));
 const PLACEHOLDERS = `p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
 
 let link: ScriptedLink | undefined;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  link?.uninstall();
-  link = undefined;
-  setTraceSink(null);
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 describe('buildNdefFile and computeSdmOffsets, worked examples', () => {
   it.each([

@@ -2,10 +2,10 @@ import { bytesToHex } from '../core/bytes';
 import type { CardKeys, WipeData } from '../provision/provisionData';
 import { SimNtag424, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
-import { setTraceSink } from './apdu';
 import { readCard } from './inspect';
 import { FACTORY_KEY, wipeCard, writeCard, type StepReporter } from './sequences';
 import { installChip, type ChipLink } from './testing/chipLink';
+import { captureTrace, uninstallAfterEach } from './testing/hooks';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const CARD_ID = 'c-42';
@@ -52,17 +52,8 @@ function recorder() {
 }
 
 let link: ChipLink;
-let lines: string[];
-
-beforeEach(() => {
-  lines = [];
-  setTraceSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  link?.uninstall();
-  setTraceSink(null);
-});
+uninstallAfterEach(() => link);
+const lines = captureTrace();
 
 function useChip(chip = new SimNtag424()): SimNtag424 {
   link = installChip(chip);

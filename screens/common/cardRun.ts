@@ -44,3 +44,21 @@ export async function runWithCard(
     return { kind: 'failed', message };
   }
 }
+
+/** Haptics whose failure is ignored: by the time they are given, the outcome of the run is known. */
+export function unfailingHaptics(haptics: Haptics): Haptics {
+  const quiet = (run: () => Promise<void>) => async () => {
+    try {
+      await run();
+    } catch {
+      // the feedback is a courtesy
+    }
+  };
+  return {
+    selection: quiet(() => haptics.selection()),
+    light: quiet(() => haptics.light()),
+    medium: quiet(() => haptics.medium()),
+    success: quiet(() => haptics.success()),
+    error: quiet(() => haptics.error()),
+  };
+}

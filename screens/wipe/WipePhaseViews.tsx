@@ -1,20 +1,22 @@
-/** The five views of the Wipe screen, one per phase; each draws the state and forwards taps. */
+/**
+ * Three of the Wipe screen's views, one per phase; each draws the state and forwards taps. The
+ * "wiping" and "error" phases show the views the Write screen shows too (`RunningView`,
+ * `FailedView`).
+ */
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import type { ConfirmState } from '../../provision/confirm';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
-import { ResultBurst } from '../../ui/ResultBurst';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
-import { DashboardRow, FailurePanel, Hint, InfoLine, LargeLabel } from '../common/layout';
+import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
-const HOLD_CARD_TEXT = 'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
 const GLYPH_SIZE = 20;
 
 export interface InputViewProps {
@@ -94,37 +96,6 @@ export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
   );
 }
 
-export interface WipingViewProps {
-  cardWidth: number;
-  steps: ProgressStep[];
-  onCancel(): void;
-}
-
-export function WipingView({ cardWidth, steps, onCancel }: WipingViewProps) {
-  const waiting = steps.length === 0;
-  return (
-    <View>
-      <Overline>Wiping · keep the card still</Overline>
-      <BoltCard state="scan" width={cardWidth} style={styles.card} />
-      {waiting ? (
-        <>
-          <LargeLabel>Waiting for card…</LargeLabel>
-          <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
-          <TextAction label="Cancel" onPress={onCancel} style={styles.textAction} />
-        </>
-      ) : (
-        <>
-          <LargeLabel>Hold card still…</LargeLabel>
-          <InfoLine>Keep the card touching the phone until all steps complete.</InfoLine>
-          <View style={styles.first}>
-            <StepList steps={steps} />
-          </View>
-        </>
-      )}
-    </View>
-  );
-}
-
 export interface SuccessViewProps {
   cardWidth: number;
   steps: ProgressStep[];
@@ -151,33 +122,6 @@ export function SuccessView({ cardWidth, steps, dashboardState, onRetry, onWipeA
   );
 }
 
-export interface ErrorViewProps {
-  failureText: string;
-  failureDetail: string;
-  steps: ProgressStep[];
-  onTryAgain(): void;
-  onStartOver(): void;
-}
-
-export function ErrorView({ failureText, failureDetail, steps, onTryAgain, onStartOver }: ErrorViewProps) {
-  return (
-    <View>
-      <View style={styles.burst}>
-        <ResultBurst kind="error" />
-      </View>
-      <LargeLabel style={styles.afterBurst}>Wipe failed</LargeLabel>
-      <FailurePanel text={failureText} detail={failureDetail} transparent style={styles.first} />
-      {steps.length > 0 ? (
-        <View style={styles.first}>
-          <StepList steps={steps} />
-        </View>
-      ) : null}
-      <Button label="Try Again" variant="danger" onPress={onTryAgain} style={styles.first} />
-      <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   noticeRow: { flexDirection: 'row', alignItems: 'flex-start' },
   noticeText: { flex: 1, marginLeft: 10, fontFamily: FONTS.medium, fontSize: 13, lineHeight: 19 },
@@ -199,6 +143,4 @@ const styles = StyleSheet.create({
   first: { marginTop: 18 },
   next: { marginTop: 12 },
   textAction: { marginTop: 12 },
-  burst: { alignItems: 'center' },
-  afterBurst: { marginTop: 4 },
 });

@@ -5,20 +5,31 @@
  */
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
+import { useActiveColors } from '../../ui/theme';
+import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
-import { ScannerOverlay } from './ScannerOverlay';
+import { RunningView } from '../common/RunningView';
+import { ScannerOverlay } from '../common/ScannerOverlay';
 import { useWipeFlow } from './useWipeFlow';
-import { ConfirmView, ErrorView, InputView, SuccessView, WipingView } from './WipePhaseViews';
+import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
 
 export default function WipeScreen() {
   const services = useServices();
   const flow = useWipeFlow(services);
   const cardWidth = useCardWidth();
+  const colors = useActiveColors();
   const { state } = flow;
 
   if (state.scannerOpen) {
     return (
-      <ScannerOverlay Scanner={services.camera.Scanner} onScanned={flow.onQrScanned} onClose={flow.closeScanner} />
+      <ScannerOverlay
+        title="Scan the reset QR"
+        hint="Point the camera at the card’s reset QR in your eskVAR dashboard."
+        cornerColor={colors.destructive}
+        Scanner={services.camera.Scanner}
+        onScanned={flow.onQrScanned}
+        onClose={flow.closeScanner}
+      />
     );
   }
 
@@ -43,7 +54,13 @@ export default function WipeScreen() {
           <ConfirmView cardWidth={cardWidth} onWipe={() => void flow.startWipe()} onKeep={flow.keepCard} />
         ) : null}
         {state.phase === 'wiping' ? (
-          <WipingView cardWidth={cardWidth} steps={state.steps} onCancel={() => void flow.cancelNfc()} />
+          <RunningView
+            overline="Wiping · keep the card still"
+            stepsInfo="Keep the card touching the phone until all steps complete."
+            cardWidth={cardWidth}
+            steps={state.steps}
+            onCancel={() => void flow.cancelNfc()}
+          />
         ) : null}
         {state.phase === 'success' ? (
           <SuccessView
@@ -55,7 +72,9 @@ export default function WipeScreen() {
           />
         ) : null}
         {state.phase === 'error' ? (
-          <ErrorView
+          <FailedView
+            title="Wipe failed"
+            tryAgainVariant="danger"
             failureText={state.failureText}
             failureDetail={state.failureDetail}
             steps={state.steps}

@@ -8,19 +8,20 @@
  *     └──Keep the card────┘  └───────────────────────┘             │        │ Start over → input
  *     └──────────────────────Wipe another card─────────────────────┘
  *
- * The view state lives in a reducer; `busy`, `cancelRequested` and the parsed reset data are refs,
- * so that they change without a redraw. Each dashboard notification carries a generation token:
- * once the screen has moved on to another card (new reset data, a new run, "Wipe another card",
- * "Start over") a late answer no longer touches the row.
+ * The view state lives in a reducer; the parsed reset data is a ref, so that it changes without a
+ * redraw. The card run, the scanner and the dashboard notification are the hooks the Write screen
+ * uses too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). Each dashboard notification
+ * carries a generation token: once the screen has moved on to another card (new reset data, a new
+ * run, "Wipe another card", "Start over") a late answer no longer touches the row.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { Haptics } from '../../platform/haptics';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
 import type { ProgressStep } from '../../ui/StepList';
-import { messageOf, resetNfcSession, runWithCard } from '../common/cardRun';
-import { applyStepReport } from '../common/steps';
+import { useCardRun, type CardRunner } from '../common/useCardRun';
+import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
+import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 
 export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
 
@@ -132,40 +133,24 @@ function parseFailureText(err: unknown): string {
   return err instanceof Error ? err.message : INVALID_JSON;
 }
 
-/** Haptics whose failure is ignored: the outcome of the card run is known by then. */
-function unfailingHaptics(haptics: Haptics): Haptics {
-  const quiet = (run: () => Promise<void>) => async () => {
-    try {
-      await run();
-    } catch {
-      // the feedback is a courtesy
-    }
-  };
-  return {
-    selection: quiet(() => haptics.selection()),
-    light: quiet(() => haptics.light()),
-    medium: quiet(() => haptics.medium()),
-    success: quiet(() => haptics.success()),
-    error: quiet(() => haptics.error()),
-  };
+/** The dashboard is told about a wiped card at the server its reset data names, with that data. */
+function noticeTargetOf(data: WipeData): NoticeTarget {
+  return { server: data.server, cardId: data.cardId, keys: data };
 }
 
-export interface WipeFlow {
+/**
+ * What the Wipe screen draws and calls. Besides the scanner's `openCamera` ("Scan reset QR code")
+ * and `closeScanner`, a code the overlay reads (`onQrScanned`) fills the field and is validated at
+ * once; `cancelNfc` is "Cancel" while waiting for a card.
+ */
+export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   state: WipeState;
   /** An edit of the reset-data field. */
   setResetText(text: string): void;
   /** "Continue to wipe": parse the text, keep the result and go to "confirm". */
   validateWipeJson(text: string): void;
-  /** "Scan reset QR code": open the overlay once the camera may be used. */
-  openCamera(): Promise<void>;
-  /** The overlay's close control. */
-  closeScanner(): void;
-  /** A code the overlay read: fill the field and validate it at once. */
-  onQrScanned(text: string): void;
   /** "Wipe Card Now". */
   startWipe(): Promise<void>;
-  /** "Cancel" while waiting for a card. */
-  cancelNfc(): Promise<void>;
   /** "Keep the card". */
   keepCard(): void;
   /** Tells the dashboard about the card last wiped ("Retry" calls it again). */
@@ -184,37 +169,44 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const busy = useRef(false);
-  const cancelRequested = useRef(false);
   const wipeData = useRef<WipeData | null>(null);
   /** The reset data of the last successful wipe: the card the dashboard row is about. */
   const wipedCard = useRef<WipeData | null>(null);
-  const generation = useRef(0);
-  /** Mirrors `scannerOpen` for codes the camera still reports while the overlay closes. */
-  const scanning = useRef(false);
 
-  /** The screen now shows another card: late dashboard answers are for the one before. */
-  const moveOn = () => {
-    generation.current += 1;
-  };
+  const { report: reportWiped, moveOn } = useDashboardNotice({
+    servicesRef,
+    dispatch,
+    action: 'wiped',
+    cardRef: wipedCard,
+    targetOf: noticeTargetOf,
+  });
+  const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
 
-  const acceptWipeData = (data: WipeData) => {
-    wipeData.current = data;
-    moveOn();
-  };
+  const acceptWipeData = useCallback(
+    (data: WipeData) => {
+      wipeData.current = data;
+      moveOn();
+    },
+    [moveOn],
+  );
 
-  const validateWipeJson = useCallback((text: string) => {
-    let data: WipeData;
-    try {
-      data = parseWipeJson(text.trim());
-    } catch (err) {
-      dispatch({ type: 'parseFailed', message: parseFailureText(err) });
-      return;
-    }
-    acceptWipeData(data);
-    servicesRef.current.haptics.medium().catch(() => undefined);
-    dispatch({ type: 'parsed' });
-  }, []);
+  const validateWipeJson = useCallback(
+    (text: string) => {
+      let data: WipeData;
+      try {
+        data = parseWipeJson(text.trim());
+      } catch (err) {
+        dispatch({ type: 'parseFailed', message: parseFailureText(err) });
+        return;
+      }
+      acceptWipeData(data);
+      servicesRef.current.haptics.medium().catch(() => undefined);
+      dispatch({ type: 'parsed' });
+    },
+    [acceptWipeData],
+  );
+
+  const scanner = useScannerGate({ servicesRef, dispatch, afterScan: validateWipeJson });
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;
@@ -228,7 +220,7 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
       return;
     }
     dispatch({ type: 'linkParsed', text: link.data });
-  }, []);
+  }, [acceptWipeData]);
 
   const { pendingLinks } = services;
   useEffect(() => {
@@ -236,93 +228,19 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
     return pendingLinks.subscribe(consumePendingLink);
   }, [pendingLinks, consumePendingLink]);
 
-  const reportWiped = useCallback(() => {
-    const data = wipedCard.current;
-    if (!data?.cardId || !data.server) {
-      dispatch({ type: 'dashboard', state: 'unavailable' });
-      return;
-    }
-    const token = generation.current;
-    dispatch({ type: 'dashboard', state: 'pending' });
-    servicesRef.current
-      .confirmCardAction(data.server, data.cardId, 'wiped', data)
-      .catch(() => false)
-      .then((ok) => {
-        if (generation.current === token) dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
-      });
-  }, []);
-
-  const startWipe = useCallback(async () => {
+  const startWipe = useCallback(() => {
     const data = wipeData.current;
-    if (!data || busy.current) return;
-    busy.current = true;
-    cancelRequested.current = false;
-    moveOn();
-    const { nfc, haptics, wipeCard } = servicesRef.current;
-    let rows: ProgressStep[] = [];
-    dispatch({ type: 'runStarted' });
-    const onStep = (label: string, done?: boolean) => {
-      rows = applyStepReport(rows, label, done);
-      dispatch({ type: 'stepsChanged', steps: rows });
-    };
-    try {
-      const outcome = await runWithCard(
-        nfc,
-        unfailingHaptics(haptics),
-        () => cancelRequested.current,
-        () => wipeCard(data, onStep),
-      );
-      if (outcome.kind === 'done') {
+    if (!data) return Promise.resolve();
+    const { wipeCard } = servicesRef.current;
+    return run(
+      (onStep) => wipeCard(data, onStep),
+      () => {
         dispatch({ type: 'runSucceeded' });
         wipedCard.current = data;
         reportWiped();
-      } else if (outcome.kind === 'cancelled') {
-        dispatch({ type: 'runCancelled' });
-      } else {
-        dispatch({ type: 'runFailed', failureText: friendlyNfcError(outcome.message), failureDetail: outcome.message });
-      }
-    } catch (err) {
-      // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
-      const message = messageOf(err);
-      dispatch({ type: 'runFailed', failureText: friendlyNfcError(message), failureDetail: message });
-    } finally {
-      busy.current = false;
-      await resetNfcSession(nfc);
-    }
-  }, [reportWiped]);
-
-  const cancelNfc = useCallback(async () => {
-    cancelRequested.current = true;
-    await resetNfcSession(servicesRef.current.nfc);
-  }, []);
-
-  const openCamera = useCallback(async () => {
-    const { camera } = servicesRef.current;
-    let granted = false;
-    try {
-      granted = (await camera.getPermission()) || (await camera.requestPermission());
-    } catch {
-      granted = false;
-    }
-    if (!granted) return;
-    scanning.current = true;
-    dispatch({ type: 'scannerOpened' });
-  }, []);
-
-  const closeScanner = useCallback(() => {
-    scanning.current = false;
-    dispatch({ type: 'scannerClosed' });
-  }, []);
-
-  const onQrScanned = useCallback(
-    (text: string) => {
-      if (!scanning.current) return;
-      scanning.current = false;
-      dispatch({ type: 'scanned', text });
-      validateWipeJson(text);
-    },
-    [validateWipeJson],
-  );
+      },
+    );
+  }, [run, reportWiped]);
 
   const setResetText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
   const keepCard = useCallback(() => dispatch({ type: 'keptCard' }), []);
@@ -332,22 +250,20 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
     wipeData.current = null;
     moveOn();
     dispatch({ type: 'wipeAnother' });
-  }, []);
+  }, [moveOn]);
 
   const startOver = useCallback(() => {
     wipeData.current = null;
     moveOn();
     dispatch({ type: 'startOver' });
-  }, []);
+  }, [moveOn]);
 
   return useMemo(
     () => ({
       state,
       setResetText,
       validateWipeJson,
-      openCamera,
-      closeScanner,
-      onQrScanned,
+      ...scanner,
       startWipe,
       cancelNfc,
       keepCard,
@@ -360,9 +276,7 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
       state,
       setResetText,
       validateWipeJson,
-      openCamera,
-      closeScanner,
-      onQrScanned,
+      scanner,
       startWipe,
       cancelNfc,
       keepCard,

@@ -7,7 +7,8 @@ import { Overline } from '../../ui/Overline';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { InfoLine, LargeLabel } from '../common/layout';
-import { HOLD_CARD_TEXT, viewStyles } from './styles';
+import { HOLD_CARD_TEXT } from '../common/RunningView';
+import { viewStyles } from './styles';
 
 export interface WriteReadyProps {
   cardWidth: number;

@@ -6,14 +6,21 @@
  */
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
+import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
-import { ScannerOverlay } from './ScannerOverlay';
+import { RunningView } from '../common/RunningView';
+import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
 import { useWriteFlow, type WritePhase } from './useWriteFlow';
-import { WriteError } from './WriteError';
 import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
-import { WriteRunning } from './WriteRunning';
 import { WriteSuccess } from './WriteSuccess';
+
+const SCANNER_CORNER_COLOUR = '#ffcc00';
+const SCANNER_TEST_IDS: ScannerTestIDs = {
+  screen: 'provision-scanner',
+  close: 'close-scanner',
+  cornerPrefix: 'scanner-corner-',
+};
 
 /** The view a phase shows: "fetching" keeps the input view in place. */
 const viewOf = (phase: WritePhase): WritePhase => (phase === 'fetching' ? 'input' : phase);
@@ -26,7 +33,15 @@ export default function WriteScreen() {
 
   if (state.scannerOpen) {
     return (
-      <ScannerOverlay Scanner={services.camera.Scanner} onScanned={flow.onQrScanned} onClose={flow.closeScanner} />
+      <ScannerOverlay
+        title="Scan the provision QR"
+        hint="Point the camera at the card’s QR code in your eskVAR dashboard."
+        cornerColor={SCANNER_CORNER_COLOUR}
+        testIDs={SCANNER_TEST_IDS}
+        Scanner={services.camera.Scanner}
+        onScanned={flow.onQrScanned}
+        onClose={flow.closeScanner}
+      />
     );
   }
 
@@ -52,7 +67,13 @@ export default function WriteScreen() {
           />
         ) : null}
         {view === 'writing' ? (
-          <WriteRunning cardWidth={cardWidth} steps={state.steps} onCancel={() => void flow.cancelNfc()} />
+          <RunningView
+            overline="Writing · keep the card still"
+            stepsInfo="Keep the card touching the phone until every step completes."
+            cardWidth={cardWidth}
+            steps={state.steps}
+            onCancel={() => void flow.cancelNfc()}
+          />
         ) : null}
         {view === 'success' ? (
           <WriteSuccess
@@ -65,7 +86,8 @@ export default function WriteScreen() {
           />
         ) : null}
         {view === 'error' ? (
-          <WriteError
+          <FailedView
+            title="Write failed"
             failureText={state.failureText}
             failureDetail={state.failureDetail}
             steps={state.steps}

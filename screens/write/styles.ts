@@ -1,7 +1,5 @@
-/** Spacing and texts the Write screen's phase views share. */
+/** Spacing the Write screen's phase views share. */
 import { StyleSheet } from 'react-native';
-
-export const HOLD_CARD_TEXT = 'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
 
 export const viewStyles = StyleSheet.create({
   card: { alignSelf: 'center', marginTop: 22 },

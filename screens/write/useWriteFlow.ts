@@ -9,21 +9,24 @@
  *     │                         error ◀───────┼─────────────────────────────────────┘ (failure)
  *     └──Use a different link / Start over / Write another card
  *
- * The view state lives in a reducer. `busy`, `cancelRequested` and `provisioned` are refs, so
- * that they change without a redraw. Three tokens keep every result with the card it is about:
+ * The view state lives in a reducer. `provisioned` is a ref, so that it changes without a redraw;
+ * the card run, the scanner and the dashboard notification are the hooks the Wipe screen uses
+ * too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). Three tokens keep every result with
+ * the card it is about:
  * - each fetch has a number; only the newest one sets the phase and `provisioned`;
  * - a run takes its card record at its start; its dashboard notification names that card;
  * - each notification carries the generation of the card shown; once the screen has moved on
  *   (a new fetch, a new run, "Write another card") a late answer leaves the row alone.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { Haptics } from '../../platform/haptics';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import type { ProgressStep } from '../../ui/StepList';
-import { messageOf, resetNfcSession, runWithCard } from '../common/cardRun';
-import { applyStepReport } from '../common/steps';
+import { messageOf } from '../common/cardRun';
+import { useCardRun, type CardRunner } from '../common/useCardRun';
+import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
+import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
 
@@ -148,25 +151,17 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
   }
 }
 
-/** Haptics whose failure is ignored: by the time they are given, the outcome is known. */
-function unfailingHaptics(haptics: Haptics): Haptics {
-  const quiet = (run: () => Promise<void>) => async () => {
-    try {
-      await run();
-    } catch {
-      // the feedback is a courtesy
-    }
-  };
-  return {
-    selection: quiet(() => haptics.selection()),
-    light: quiet(() => haptics.light()),
-    medium: quiet(() => haptics.medium()),
-    success: quiet(() => haptics.success()),
-    error: quiet(() => haptics.error()),
-  };
+/** The dashboard is told about a written card at its base, with its keys. */
+function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
+  return { server: card.serverBase, cardId: card.cardId, keys: card.keys };
 }
 
-export interface WriteFlow {
+/**
+ * What the Write screen draws and calls. Besides the scanner's `openCamera` / `closeScanner`, a
+ * code the overlay reads (`onQrScanned`) fills the field, nothing more; `cancelNfc` is "Cancel"
+ * while waiting for a card.
+ */
+export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   state: WriteState;
   /** The host part of the held card's LNURL-withdraw base; '' while no card is held. */
   hostText: string;
@@ -176,16 +171,8 @@ export interface WriteFlow {
   setLinkText(text: string): void;
   /** "Fetch Card Keys" (with the field's text) and deep links (with their url). */
   fetchLink(link: string): Promise<void>;
-  /** The scanner button: open the overlay once the camera may be used. */
-  openCamera(): Promise<void>;
-  /** The overlay's close control. */
-  closeScanner(): void;
-  /** A code the overlay read: it fills the field, nothing more. */
-  onQrScanned(text: string): void;
   /** "Write Card Now". */
   startWrite(): Promise<void>;
-  /** "Cancel" while waiting for a card. */
-  cancelNfc(): Promise<void>;
   /** Tells the dashboard about the card last written ("Retry" calls it again). */
   reportWritten(): void;
   /** "Use a different link". */
@@ -204,46 +191,49 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const busy = useRef(false);
-  const cancelRequested = useRef(false);
   const provisioned = useRef<ProvisionedCard | null>(null);
   /** The card record the last successful run wrote: the one the dashboard row is about. */
   const writtenCard = useRef<ProvisionedCard | null>(null);
   /** Number of the newest fetch; an older one that completes late changes nothing. */
   const fetchSerial = useRef(0);
-  /** Generation of the card shown; a notification of an earlier one no longer touches the row. */
-  const generation = useRef(0);
-  /** Mirrors `scannerOpen` for codes the camera still reports while the overlay closes. */
-  const scanning = useRef(false);
 
-  const moveOn = () => {
-    generation.current += 1;
-  };
+  const { report: reportWritten, moveOn } = useDashboardNotice({
+    servicesRef,
+    dispatch,
+    action: 'written',
+    cardRef: writtenCard,
+    targetOf: noticeTargetOf,
+  });
+  const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
+  const scanner = useScannerGate({ servicesRef, dispatch });
 
-  const fetchLink = useCallback(async (link: string) => {
-    const url = link.trim();
-    if (url === '') return;
-    const serial = ++fetchSerial.current;
-    const { fetchProvision, haptics } = servicesRef.current;
-    dispatch({ type: 'fetchStarted' });
-    let card: ProvisionedCard | null;
-    try {
-      card = await fetchProvision(url);
-    } catch (err) {
-      if (serial === fetchSerial.current) dispatch({ type: 'fetchFailed', message: messageOf(err) });
-      return;
-    }
-    if (serial !== fetchSerial.current) return;
-    if (!card) {
-      // Only an empty link gives no card, and that is never sent.
-      dispatch({ type: 'fetchVoid' });
-      return;
-    }
-    provisioned.current = card;
-    moveOn();
-    haptics.light().catch(() => undefined);
-    dispatch({ type: 'fetched' });
-  }, []);
+  const fetchLink = useCallback(
+    async (link: string) => {
+      const url = link.trim();
+      if (url === '') return;
+      const serial = ++fetchSerial.current;
+      const { fetchProvision, haptics } = servicesRef.current;
+      dispatch({ type: 'fetchStarted' });
+      let card: ProvisionedCard | null;
+      try {
+        card = await fetchProvision(url);
+      } catch (err) {
+        if (serial === fetchSerial.current) dispatch({ type: 'fetchFailed', message: messageOf(err) });
+        return;
+      }
+      if (serial !== fetchSerial.current) return;
+      if (!card) {
+        // Only an empty link gives no card, and that is never sent.
+        dispatch({ type: 'fetchVoid' });
+        return;
+      }
+      provisioned.current = card;
+      moveOn();
+      haptics.light().catch(() => undefined);
+      dispatch({ type: 'fetched' });
+    },
+    [moveOn],
+  );
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;
@@ -260,91 +250,21 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     return pendingLinks.subscribe(consumePendingLink);
   }, [pendingLinks, consumePendingLink]);
 
-  const reportWritten = useCallback(() => {
-    const card = writtenCard.current;
-    if (!card?.cardId || !card.serverBase) {
-      dispatch({ type: 'dashboard', state: 'unavailable' });
-      return;
-    }
-    const token = generation.current;
-    dispatch({ type: 'dashboard', state: 'pending' });
-    servicesRef.current
-      .confirmCardAction(card.serverBase, card.cardId, 'written', card.keys)
-      .catch(() => false)
-      .then((ok) => {
-        if (generation.current === token) dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
-      });
-  }, []);
-
-  const startWrite = useCallback(async () => {
+  const startWrite = useCallback(() => {
     const card = provisioned.current;
-    if (!card || busy.current) return;
+    if (!card) return Promise.resolve();
     // The run keeps this record, its keys and base, to the end, whatever is fetched meanwhile.
     const { keys, lnurlwBase } = card;
-    busy.current = true;
-    cancelRequested.current = false;
-    moveOn();
-    const { nfc, haptics, writeCard } = servicesRef.current;
-    let rows: ProgressStep[] = [];
-    dispatch({ type: 'runStarted' });
-    const onStep = (label: string, done?: boolean) => {
-      rows = applyStepReport(rows, label, done);
-      dispatch({ type: 'stepsChanged', steps: rows });
-    };
-    try {
-      const outcome = await runWithCard(
-        nfc,
-        unfailingHaptics(haptics),
-        () => cancelRequested.current,
-        () => writeCard(keys, lnurlwBase, onStep),
-      );
-      if (outcome.kind === 'done') {
+    const { writeCard } = servicesRef.current;
+    return run(
+      (onStep) => writeCard(keys, lnurlwBase, onStep),
+      () => {
         writtenCard.current = card;
         dispatch({ type: 'runSucceeded' });
         reportWritten();
-      } else if (outcome.kind === 'cancelled') {
-        dispatch({ type: 'runCancelled' });
-      } else {
-        dispatch({ type: 'runFailed', failureText: friendlyNfcError(outcome.message), failureDetail: outcome.message });
-      }
-    } catch (err) {
-      // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
-      const message = messageOf(err);
-      dispatch({ type: 'runFailed', failureText: friendlyNfcError(message), failureDetail: message });
-    } finally {
-      busy.current = false;
-      await resetNfcSession(nfc);
-    }
-  }, [reportWritten]);
-
-  const cancelNfc = useCallback(async () => {
-    cancelRequested.current = true;
-    await resetNfcSession(servicesRef.current.nfc);
-  }, []);
-
-  const openCamera = useCallback(async () => {
-    const { camera } = servicesRef.current;
-    let granted = false;
-    try {
-      granted = (await camera.getPermission()) || (await camera.requestPermission());
-    } catch {
-      granted = false;
-    }
-    if (!granted) return;
-    scanning.current = true;
-    dispatch({ type: 'scannerOpened' });
-  }, []);
-
-  const closeScanner = useCallback(() => {
-    scanning.current = false;
-    dispatch({ type: 'scannerClosed' });
-  }, []);
-
-  const onQrScanned = useCallback((text: string) => {
-    if (!scanning.current) return;
-    scanning.current = false;
-    dispatch({ type: 'scanned', text });
-  }, []);
+      },
+    );
+  }, [run, reportWritten]);
 
   const setLinkText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
 
@@ -357,7 +277,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     provisioned.current = null;
     moveOn();
     dispatch({ type: 'writeAnother' });
-  }, []);
+  }, [moveOn]);
 
   const tryAgain = useCallback(() => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }), []);
 
@@ -377,9 +297,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       writtenHostText: writtenHost,
       setLinkText,
       fetchLink,
-      openCamera,
-      closeScanner,
-      onQrScanned,
+      ...scanner,
       startWrite,
       cancelNfc,
       reportWritten,
@@ -394,9 +312,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       writtenHost,
       setLinkText,
       fetchLink,
-      openCamera,
-      closeScanner,
-      onQrScanned,
+      scanner,
       startWrite,
       cancelNfc,
       reportWritten,

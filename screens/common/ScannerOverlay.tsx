@@ -1,7 +1,8 @@
 /**
- * The full-screen camera over black for the provision QR: a close control and the title at the
- * top, a square aiming frame marked by four gold corner brackets (touches pass through it), and
- * a hint above the bottom edge. A code read is handed on; the overlay itself decides nothing.
+ * The full-screen camera over black that the Write and Wipe screens open for a QR code: a close
+ * control and the title at the top, a square aiming frame marked by four corner brackets in the
+ * screen's colour (touches pass through it), and a hint above the bottom edge. A code read is
+ * handed on; the overlay itself decides nothing.
  */
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -17,7 +18,6 @@ const FRAME_SIDE = '12.5%';
 const CORNER_LENGTH = 30;
 const CORNER_WIDTH = 3;
 const CORNER_RADIUS = 12;
-const CORNER_COLOUR = '#ffcc00';
 const CLOSE_SIZE = 40;
 const BLACK = '#000000';
 const WHITE = '#ffffff';
@@ -28,7 +28,7 @@ type Corner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
 /** One L-shaped bracket: two borders of a 30 × 30 box, its outer corner rounded. */
-export function cornerStyle(corner: Corner): ViewStyle {
+export function cornerStyle(corner: Corner, color: string): ViewStyle {
   const top = corner.startsWith('top');
   const left = corner.endsWith('Left');
   const radiusKey = `border${corner[0].toUpperCase()}${corner.slice(1)}Radius` as const;
@@ -36,27 +36,39 @@ export function cornerStyle(corner: Corner): ViewStyle {
     position: 'absolute',
     width: CORNER_LENGTH,
     height: CORNER_LENGTH,
-    borderColor: CORNER_COLOUR,
+    borderColor: color,
     ...(top ? { top: 0, borderTopWidth: CORNER_WIDTH } : { bottom: 0, borderBottomWidth: CORNER_WIDTH }),
     ...(left ? { left: 0, borderLeftWidth: CORNER_WIDTH } : { right: 0, borderRightWidth: CORNER_WIDTH }),
     [radiusKey]: CORNER_RADIUS,
   };
 }
 
+/** testIDs of the overlay, its close control, and its corners (the prefix, then the corner's name). */
+export interface ScannerTestIDs {
+  screen: string;
+  close: string;
+  cornerPrefix: string;
+}
+
 export interface ScannerOverlayProps {
+  title: string;
+  hint: string;
+  cornerColor: string;
   Scanner: ComponentType<QrScannerProps>;
   onScanned(text: string): void;
   onClose(): void;
+  /** Left out, the overlay, its close control and its corners carry no testID. */
+  testIDs?: ScannerTestIDs;
 }
 
-export function ScannerOverlay({ Scanner, onScanned, onClose }: ScannerOverlayProps) {
+export function ScannerOverlay({ title, hint, cornerColor, Scanner, onScanned, onClose, testIDs }: ScannerOverlayProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen} testID="provision-scanner">
+    <View style={styles.screen} testID={testIDs?.screen}>
       <Scanner onScanned={onScanned} style={StyleSheet.absoluteFill} />
       <View style={[styles.top, { top: insets.top + TOP_GAP }]}>
         <Pressable
-          testID="close-scanner"
+          testID={testIDs?.close}
           accessibilityRole="button"
           accessibilityLabel="Close scanner"
           onPress={onClose}
@@ -65,16 +77,18 @@ export function ScannerOverlay({ Scanner, onScanned, onClose }: ScannerOverlayPr
         >
           <Glyph name="close" size={22} color={WHITE} />
         </Pressable>
-        <Text style={styles.title}>Scan the provision QR</Text>
+        <Text style={styles.title}>{title}</Text>
       </View>
       <View style={styles.frame} pointerEvents="none" testID="scanner-frame">
         {CORNERS.map((corner) => (
-          <View key={corner} testID={`scanner-corner-${corner}`} style={cornerStyle(corner)} />
+          <View
+            key={corner}
+            testID={testIDs ? `${testIDs.cornerPrefix}${corner}` : undefined}
+            style={cornerStyle(corner, cornerColor)}
+          />
         ))}
       </View>
-      <Text style={[styles.hint, { bottom: insets.bottom + BOTTOM_GAP }]}>
-        Point the camera at the card’s QR code in your eskVAR dashboard.
-      </Text>
+      <Text style={[styles.hint, { bottom: insets.bottom + BOTTOM_GAP }]}>{hint}</Text>
     </View>
   );
 }
@@ -102,5 +116,3 @@ const styles = StyleSheet.create({
     fontSize: 13.5,
   },
 });
-
-export default ScannerOverlay;

@@ -1,0 +1,53 @@
+/**
+ * The view of a card run on the Write and Wipe screens: the card floating while the phone waits
+ * for it ("Cancel" still offered), then the rows of the run once the first step is reported.
+ */
+import { StyleSheet, View } from 'react-native';
+import { BoltCard } from '../../ui/BoltCard';
+import { Overline } from '../../ui/Overline';
+import { StepList, type ProgressStep } from '../../ui/StepList';
+import { TextAction } from '../../ui/TextAction';
+import { InfoLine, LargeLabel } from './layout';
+
+export const HOLD_CARD_TEXT = 'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
+
+export interface RunningViewProps {
+  /** The line above the card ("Writing · keep the card still"). */
+  overline: string;
+  /** The line under "Hold card still…" once the rows show. */
+  stepsInfo: string;
+  cardWidth: number;
+  steps: ProgressStep[];
+  onCancel(): void;
+}
+
+export function RunningView({ overline, stepsInfo, cardWidth, steps, onCancel }: RunningViewProps) {
+  const waiting = steps.length === 0;
+  return (
+    <View>
+      <Overline>{overline}</Overline>
+      <BoltCard state="scan" width={cardWidth} style={styles.card} />
+      {waiting ? (
+        <>
+          <LargeLabel>Waiting for card…</LargeLabel>
+          <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
+          <TextAction label="Cancel" onPress={onCancel} style={styles.textAction} />
+        </>
+      ) : (
+        <>
+          <LargeLabel>Hold card still…</LargeLabel>
+          <InfoLine>{stepsInfo}</InfoLine>
+          <View style={styles.first}>
+            <StepList steps={steps} />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'center', marginTop: 22 },
+  first: { marginTop: 18 },
+  textAction: { marginTop: 12 },
+});
