@@ -1,0 +1,110 @@
+/**
+ * What the end-to-end tests share: Debian's Chromium through playwright-core, a phone-sized
+ * window in the phone's dark scheme, the sandbox servers on free ports, and small helpers that
+ * find what a person sees and save a screenshot of each phase.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../tools/sandboxServer';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const SCREENSHOTS = path.join(__dirname, 'out', 'screenshots');
+
+const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const PHONE = { width: 390, height: 844 };
+/** Long enough for a write of about twenty 60 ms exchanges on a slow machine. */
+export const WAIT_MS = 20_000;
+/** A view enters with a 320 ms fade and rise; a screenshot waits until it has settled. */
+const SETTLE_MS = 450;
+/** The card's scan rings first show after one 1600 ms cycle. */
+export const RINGS_SHOWN_MS = 2300;
+
+export function launchChromium(): Promise<Browser> {
+  if (!fs.existsSync(CHROMIUM)) {
+    throw new Error(`${CHROMIUM} is missing: apt-get update && apt-get install -y chromium`);
+  }
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+}
+
+export function startTestSandbox(): Promise<Sandbox> {
+  return startSandbox({ distDir: path.join(ROOT, 'dist-web') });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, which every test expects to stay empty. */
+  errors: string[];
+}
+
+/** A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme. */
+export async function openPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme: 'dark' });
+  context.setDefaultTimeout(WAIT_MS);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+/** The visible element whose whole text is `text`. */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+export async function see(page: Page, text: string): Promise<Locator> {
+  const found = shown(page, text);
+  await found.waitFor({ state: 'visible' });
+  return found;
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+export async function tap(page: Page, name: string): Promise<void> {
+  await button(page, name).click();
+}
+
+export async function screenshot(page: Page, name: string, settleMs = SETTLE_MS): Promise<void> {
+  await page.waitForTimeout(settleMs);
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The virtual-card bar of the sandbox. */
+export const tray = {
+  async open(page: Page): Promise<void> {
+    if (!(await page.getByTestId('sandbox-panel').isVisible())) await page.getByTestId('sandbox-toggle').click();
+    await page.getByTestId('sandbox-panel').waitFor({ state: 'visible' });
+  },
+  async putBlank(page: Page): Promise<void> {
+    await tray.open(page);
+    await page.getByTestId('sandbox-put-blank').click();
+  },
+  async put(page: Page, id: string): Promise<void> {
+    await tray.open(page);
+    await page.getByTestId(`sandbox-card-${id}`).click();
+  },
+  async takeAway(page: Page): Promise<void> {
+    await page.getByTestId('sandbox-take-away').click();
+  },
+  /** The UIDs of the NTAG 424 DNA chips made in this profile, oldest first. */
+  async chips(page: Page): Promise<string[]> {
+    await tray.open(page);
+    const ids = await page
+      .locator('[data-testid^="sandbox-card-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
+    await page.getByTestId('sandbox-toggle').click();
+    return ids.map((id) => id.slice('sandbox-card-'.length)).filter((id) => /^04[0-9A-F]{12}$/.test(id));
+  },
+};

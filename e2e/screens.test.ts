@@ -1,0 +1,164 @@
+/**
+ * The phases of the three screens that the card's life does not pass through: every kind of
+ * tag on the Read screen, the Wipe screen's inline error, failure and cancelled wait, the Write
+ * screen's fetch in flight, failed fetch and failed dashboard notification, and a path without
+ * a route.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import type { DashboardAnswer } from '../sim/dashboard';
+import { appDeepLink } from '../sim/dashboardPage';
+import type { Sandbox } from '../tools/sandboxServer';
+import { button, launchChromium, openPhone, RINGS_SHOWN_MS, screenshot, see, startTestSandbox, tap, tray, type Phone } from './phone';
+
+describe('the screens, phase by phase', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+  let phone: Phone;
+
+  before(async () => {
+    sandbox = await startTestSandbox();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  const freshPhone = async () => {
+    phone = await openPhone(browser);
+    return phone.page;
+  };
+  const closePhone = async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  };
+
+  it('reads a plain NDEF tag, a protected tag and another maker’s tag, and cancels a scan', async () => {
+    const page = await freshPhone();
+    await page.goto(`${sandbox.appUrl}/read`);
+    await tap(page, 'Scan Card');
+    await see(page, 'Waiting for card…');
+    await screenshot(page, 'read-02-scanning', RINGS_SHOWN_MS);
+
+    await tray.put(page, 'plain');
+    await see(page, 'NDEF TAG');
+    await see(page, 'https://example.com');
+    await see(page, 'LINK');
+    await button(page, 'Share link').waitFor();
+    await screenshot(page, 'read-05-result-ndef-tag');
+
+    const cases = [
+      { id: 'protected', badge: 'PROTECTED · KEYS REQUIRED', texts: ['Key-less read blocked', 'This card blocks key-less reads. UID, chip identity and key version are shown above.'], shot: 'read-06-result-protected-tag' },
+      { id: 'other', badge: 'UNKNOWN TAG', texts: ['No NDEF message', 'Not identified'], shot: 'read-07-result-unknown-tag' },
+    ];
+    for (const { id, badge, texts, shot } of cases) {
+      await tap(page, 'Scan another card');
+      await see(page, 'Tap to inspect');
+      await tray.put(page, id);
+      await tap(page, 'Scan Card');
+      await see(page, badge);
+      for (const text of texts) await see(page, text);
+      await screenshot(page, shot);
+    }
+
+    await tap(page, 'Scan another card');
+    await tray.takeAway(page);
+    await tap(page, 'Scan Card');
+    await see(page, 'Waiting for card…');
+    await tap(page, 'Cancel');
+    await see(page, 'Tap to inspect');
+    await closePhone();
+  });
+
+  it('shows the Wipe screen’s inline error, a failed wipe and a cancelled wait', async () => {
+    const page = await freshPhone();
+    const card = sandbox.dashboard.createCard();
+    await page.goto(`${sandbox.appUrl}/wipe`);
+    await see(page, 'Step 1 · Get the reset data');
+    // Disabled while the field is empty: a tap does nothing.
+    await tap(page, 'Continue to wipe');
+    await see(page, 'Step 1 · Get the reset data');
+    await screenshot(page, 'wipe-01-input');
+
+    const field = page.getByRole('textbox').filter({ visible: true }).first();
+    await field.fill('{"k0":"abc"}');
+    await tap(page, 'Continue to wipe');
+    await see(page, 'Odd hex length: 3');
+    await screenshot(page, 'wipe-02-input-error');
+    await field.fill(card.resetData);
+    assert.equal(await page.getByText('Odd hex length: 3').count(), 0);
+    await tap(page, 'Continue to wipe');
+    await see(page, 'Wipe this card?');
+
+    // No card: the wait, then "Cancel" back to the confirm view.
+    await tap(page, 'Wipe Card Now');
+    await see(page, 'Waiting for card…');
+    await screenshot(page, 'wipe-04-waiting-for-card', RINGS_SHOWN_MS);
+    await tap(page, 'Cancel');
+    await see(page, 'Wipe this card?');
+
+    // A tag that is no NTAG 424 DNA refuses the authentication.
+    await tray.put(page, 'plain');
+    await tap(page, 'Wipe Card Now');
+    await see(page, 'Wipe failed');
+    await screenshot(page, 'wipe-07-error');
+    assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
+    await tap(page, 'Try Again');
+    await see(page, 'Wipe this card?');
+    await tap(page, 'Keep the card');
+    await see(page, 'Step 1 · Get the reset data');
+    assert.equal(await field.inputValue(), card.resetData);
+    await closePhone();
+  });
+
+  it('shows the fetch in flight, a failed fetch and a dashboard that refused the notification', async () => {
+    const page = await freshPhone();
+    let answer: (a: DashboardAnswer) => void = () => undefined;
+    sandbox.dashboard.addRoute('GET', '/api/provision/held', () => new Promise<DashboardAnswer>((resolve) => (answer = resolve)));
+
+    await page.goto(sandbox.appUrl);
+    const field = page.getByPlaceholder('https://…/api/provision/…');
+    await field.fill(`  ${sandbox.dashboardUrl}/api/provision/held  `);
+    await tap(page, 'Fetch Card Keys');
+    await button(page, 'Fetching keys…').waitFor();
+    assert.equal(await field.isEditable(), false);
+    await screenshot(page, 'write-02-fetching');
+    answer({ status: 404, body: { error: 'Unknown provision link' } });
+    await see(page, 'Write failed');
+    await see(page, 'Unknown provision link');
+    await screenshot(page, 'write-08-error-fetch');
+    await tap(page, 'Try Again');
+    await see(page, 'Step 1 · Get the provision link');
+
+    // The dashboard refuses the first notification; "Retry" sends it again.
+    const card = sandbox.dashboard.createCard();
+    await page.goto(appDeepLink(sandbox.appUrl, 'u', card.provisionUrl));
+    await see(page, 'Ready to write');
+    sandbox.dashboard.setNextStatuses([403]);
+    await tray.putBlank(page);
+    await tap(page, 'Write Card Now');
+    await see(page, 'Dashboard was not notified');
+    await screenshot(page, 'write-09-success-dashboard-not-notified');
+    assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
+    await tap(page, 'Retry');
+    await see(page, `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`);
+    assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
+    await tap(page, 'Write another card');
+    await see(page, 'Step 1 · Get the provision link');
+    assert.equal(await field.inputValue(), '');
+    await closePhone();
+  });
+
+  it('answers a path without a route, and leads back to the Write tab', async () => {
+    const page = await freshPhone();
+    await page.goto(`${sandbox.appUrl}/no/such/screen`);
+    await see(page, "This screen doesn't exist.");
+    await screenshot(page, 'shell-01-not-found');
+    await see(page, 'Go to home screen!').then((link) => link.click());
+    await see(page, 'Write Card');
+    await see(page, 'Step 1 · Get the provision link');
+    await closePhone();
+  });
+});

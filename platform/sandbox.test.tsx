@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { readCard } from '../card/inspect';
+import { wipeCard, writeCard } from '../card/sequences';
+import { captureTrace } from '../card/testing/hooks';
+import { hexToBytes } from '../core/bytes';
+import type { CardKeys } from '../provision/provisionData';
+import { NfcTagLink, setNfcTagLinkBackend } from './nfc';
+import * as nativeSandbox from './sandbox';
+import { SandboxLayer, sandboxNfcBackend, sandboxServices } from './sandbox.web';
+import { chipStatus, createSandboxTray, TRAY_STORAGE_KEY, type SandboxTray, type TrayStorage } from './sandboxTray';
+
+captureTrace();
+// Loading the web module installed its tray as the tag link; each test installs its own.
+afterEach(() => setNfcTagLinkBackend(null));
+
+const key = (byte: number) => new Uint8Array(16).fill(byte);
+const KEYS: CardKeys = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+const BASE = 'lnurlw://127.0.0.1:8787/ln/card/c-1';
+const noSteps = () => undefined;
+
+function memoryStorage(): TrayStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
+
+/** UIDs 04 01 01 01 01 01 01, then 04 02 02 …: the first byte is always NXP's 04. */
+function countingRandom() {
+  let n = 0;
+  return (length: number) => new Uint8Array(length).fill(++n);
+}
+
+/** The tray behind the tag link, as the web build installs it. */
+async function linkTo(tray: SandboxTray): Promise<void> {
+  setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
+  await NfcTagLink.requestIsoDep();
+}
+
+describe('the tray of virtual cards', () => {
+  it('makes a fresh factory-blank chip each time, and lists every chip with the three other tags', () => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    expect(tray.onPhone()).toBeNull();
+    expect(tray.current()).toBeNull();
+
+    const first = tray.putFreshBlank();
+    const second = tray.putFreshBlank();
+
+    expect([first.uid, second.uid]).toEqual(['04010101010101', '04020202020202']);
+    expect(tray.onPhone()).toEqual(second);
+    expect(tray.entries().map((e) => [e.id, e.title, e.status])).toEqual([
+      ['04010101010101', 'NTAG 424 DNA', 'blank'],
+      ['04020202020202', 'NTAG 424 DNA', 'blank'],
+      ['plain', 'Plain NDEF tag', 'NDEF'],
+      ['protected', 'Protected tag', 'locked'],
+      ['other', 'Another maker’s tag', 'other maker'],
+    ]);
+    tray.put('plain');
+    expect(tray.current()?.uid).toEqual(hexToBytes(tray.onPhone()!.uid));
+    expect(() => tray.put('nowhere')).toThrow('No virtual card nowhere');
+    tray.takeAway();
+    expect(tray.current()).toBeNull();
+  });
+
+  it('shows a chip as programmed after a write, part-way after a torn one, and blank after the wipe', async () => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    const whole = tray.putFreshBlank();
+    await linkTo(tray);
+    await writeCard(KEYS, BASE, noSteps);
+    expect(tray.onPhone()).toMatchObject({ id: whole.id, status: 'programmed' });
+
+    const torn = tray.putFreshBlank();
+    await linkTo(tray);
+    const reports: string[] = [];
+    const running = writeCard(KEYS, BASE, (label) => {
+      reports.push(label);
+      if (label === 'Configuring SDM…') tray.takeAway();
+    });
+    await expect(running).rejects.toThrow('Tag was lost.');
+    expect(tray.entries().find((e) => e.id === torn.id)?.status).toBe('part-way');
+
+    tray.put(torn.id);
+    await linkTo(tray);
+    await wipeCard({ ...KEYS, cardId: 'c-1' }, noSteps);
+    expect(tray.onPhone()).toMatchObject({ id: torn.id, status: 'blank' });
+  });
+
+  it('keeps the chips and the card on the phone across a page load', async () => {
+    const storage = memoryStorage();
+    const before = createSandboxTray({ storage, random: countingRandom() });
+    const chip = before.putFreshBlank();
+    await linkTo(before);
+    await writeCard(KEYS, BASE, noSteps);
+
+    const after = createSandboxTray({ storage });
+    expect(after.onPhone()).toMatchObject({ id: chip.id, status: 'programmed' });
+    await linkTo(after);
+    const report = await readCard();
+    expect(report.url?.startsWith(`${BASE}?p=`)).toBe(true);
+    expect(report.keyVersion).toBe(1);
+
+    after.forget();
+    expect(createSandboxTray({ storage }).entries().map((e) => e.id)).toEqual(['plain', 'protected', 'other']);
+  });
+
+  it('starts empty from storage it cannot read', () => {
+    const storage = memoryStorage();
+    storage.setItem(TRAY_STORAGE_KEY, '{not json');
+    expect(createSandboxTray({ storage }).onPhone()).toBeNull();
+    storage.setItem(TRAY_STORAGE_KEY, JSON.stringify({ chips: [{ uid: '04' }], onPhone: '04' }));
+    const tray = createSandboxTray({ storage });
+    expect(tray.entries()).toHaveLength(3);
+    expect(tray.onPhone()).toBeNull();
+  });
+
+  it.each([
+    ['factory keys, empty NDEF', 'blank', [0, 0, 0, 0, 0], 0x00],
+    ['all keys changed, a link', 'programmed', [1, 1, 1, 1, 1], 0x30],
+    ['a link, factory keys', 'part-way', [0, 0, 0, 0, 0], 0x30],
+    ['keys 1 and 2 changed, a link', 'part-way', [0, 1, 1, 0, 0], 0x30],
+    ['all keys changed, NDEF emptied', 'part-way', [1, 1, 1, 1, 1], 0x00],
+  ])('%s: %s', (_name, status, keyBytes, nlen) => {
+    const file2 = new Uint8Array(256);
+    file2[1] = nlen;
+    const state = {
+      keys: keyBytes.map((b) => key(b)),
+      keyVersions: keyBytes,
+      file2,
+      file2Settings: { fileOption: 0, accessRights: [0xe0, 0xee] as [number, number] },
+      readCounter: 0,
+      inField: true,
+    };
+    expect(chipStatus(state)).toBe(status);
+  });
+});
+
+describe('the sandbox layer', () => {
+  it('puts a card on the phone from its panel and takes it away from its bar', () => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    render(<SandboxLayer tray={tray} />);
+    expect(screen.getByText('SANDBOX · VIRTUAL CARDS')).toBeTruthy();
+    expect(screen.queryByTestId('sandbox-panel')).toBeNull();
+    expect(screen.queryByTestId('sandbox-take-away')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    expect(screen.getByText('Nothing: the phone waits for a card.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sandbox-put-blank'));
+    expect(screen.queryByTestId('sandbox-panel')).toBeNull();
+    expect(tray.onPhone()?.uid).toBe('04010101010101');
+
+    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    expect(screen.getByTestId('sandbox-on-phone')).toHaveTextContent('NTAG 424 DNA · 04010101010101 · blank');
+    expect(screen.getByTestId('sandbox-card-04010101010101')).toHaveTextContent(/blank · on/);
+    fireEvent.press(screen.getByTestId('sandbox-card-protected'));
+    expect(tray.onPhone()?.id).toBe('protected');
+
+    fireEvent.press(screen.getByTestId('sandbox-take-away'));
+    expect(tray.onPhone()).toBeNull();
+    expect(screen.queryByTestId('sandbox-take-away')).toBeNull();
+  });
+
+  it('redraws as the exchanges of a write change the chip on the phone', async () => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    const chip = tray.putFreshBlank();
+    render(<SandboxLayer tray={tray} />);
+    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/blank/);
+
+    setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
+    await act(async () => {
+      await NfcTagLink.requestIsoDep();
+      await writeCard(KEYS, BASE, noSteps);
+    });
+    expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/programmed · on/);
+  });
+
+  it('gives the web build the loopback dashboard client; the phone build gets nothing', () => {
+    expect(Object.keys(sandboxServices).sort()).toEqual(['confirmCardAction', 'fetchProvision']);
+    expect(nativeSandbox.sandboxServices).toEqual({});
+    expect(render(<nativeSandbox.SandboxLayer />).toJSON()).toBeNull();
+  });
+});

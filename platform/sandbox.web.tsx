@@ -1,0 +1,261 @@
+/**
+ * The browser sandbox: the whole app without a phone. Web build only (the phone build takes
+ * ./sandbox.tsx, which adds nothing).
+ *
+ * - The tag link talks to a tray of virtual cards (./sandboxTray) through `simNfcBackend`, each
+ *   exchange after EXCHANGE_DELAY_MS so that a person can take the card away mid-write.
+ * - The dashboard operations go through `createLoopbackHttp`: the local dashboard speaks plain
+ *   HTTP on loopback while the app derives https://127.0.0.1:PORT from a loopback lnurlw:// base.
+ * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
+ *   headers, and the panel that drops from it.
+ */
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { confirmCardAction } from '../provision/confirm';
+import { defaultHttp } from '../provision/http';
+import { fetchProvision } from '../provision/provisionData';
+import { createLoopbackHttp } from '../sim/dashboardHttp';
+import { simNfcBackend } from '../sim/backend';
+import { Glyph, type GlyphName } from '../ui/Glyph';
+import { FIXED, FONTS, useActiveColors } from '../ui/theme';
+import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
+import { createSandboxTray, type SandboxTray, type TrayEntry, type TrayStorage } from './sandboxTray';
+import type { Services } from './services';
+
+/** Time taken by every exchange with a virtual card. */
+export const EXCHANGE_DELAY_MS = 60;
+
+const PANEL_WIDTH = 300;
+const EDGE = 8;
+const BAR_HEIGHT = 17;
+const PANEL_MAX_SHARE = 0.6;
+const PANEL_FILL = '#01201e';
+
+function browserStorage(): TrayStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export const sandboxTray: SandboxTray = createSandboxTray({ storage: browserStorage() });
+
+/** The tag link over a tray: `simNfcBackend`, telling the tray after every exchange. */
+export function sandboxNfcBackend(tray: SandboxTray, delayMs = EXCHANGE_DELAY_MS): NfcTagLinkBackend {
+  const sim = simNfcBackend(tray, { delayMs });
+  return {
+    ...sim,
+    transceive: async (apdu) => {
+      try {
+        return await sim.transceive(apdu);
+      } finally {
+        tray.changed();
+      }
+    },
+  };
+}
+
+setNfcTagLinkBackend(sandboxNfcBackend(sandboxTray));
+
+const sandboxHttp = createLoopbackHttp(defaultHttp);
+
+export const sandboxServices: Partial<Services> = {
+  fetchProvision: (link) => fetchProvision(link, sandboxHttp),
+  confirmCardAction: (serverBase, cardId, action, keys) =>
+    confirmCardAction(serverBase, cardId, action, keys, { http: sandboxHttp }),
+};
+
+const GLYPHS: Record<TrayEntry['kind'], GlyphName> = {
+  ntag424: 'nfc',
+  plain: 'card-outline',
+  protected: 'lock-outline',
+  other: 'help-circle-outline',
+};
+
+function useTray(tray: SandboxTray): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => tray.subscribe(redraw), [tray]);
+}
+
+export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
+  useTray(tray);
+  const c = useActiveColors();
+  const { width, height } = useWindowDimensions();
+  const [open, setOpen] = useState(false);
+  const onPhone = tray.onPhone();
+
+  const statusColor = (status: TrayEntry['status']): string =>
+    status === 'programmed' ? c.gold : status === 'blank' ? c.teal : status === 'part-way' ? c.destructive : c.mutedForeground;
+
+  const choose = (put: () => void) => {
+    put();
+    setOpen(false);
+  };
+
+  const entryRow = (entry: TrayEntry) => {
+    const here = onPhone?.id === entry.id;
+    const tint = statusColor(entry.status);
+    return (
+      <Pressable
+        key={entry.id}
+        testID={`sandbox-card-${entry.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Put ${entry.title} ${entry.uid} on the phone`}
+        onPress={() => choose(() => tray.put(entry.id))}
+        style={[styles.row, { borderColor: here ? `${c.gold}55` : c.border }, here && { backgroundColor: `${c.gold}12` }]}
+      >
+        <Glyph name={GLYPHS[entry.kind]} size={16} color={here ? c.gold : FIXED.tabInactive} />
+        <View style={styles.rowText}>
+          <Text style={[styles.rowTitle, { color: c.foreground }]} numberOfLines={1}>
+            {entry.kind === 'ntag424' ? entry.uid : entry.title}
+          </Text>
+          {entry.kind === 'ntag424' ? null : (
+            <Text style={[styles.rowSub, { color: c.mutedForeground }]} numberOfLines={1}>
+              {entry.uid}
+            </Text>
+          )}
+        </View>
+        <View style={[styles.status, { borderColor: `${tint}55`, backgroundColor: `${tint}1A` }]}>
+          <Text style={[styles.statusText, { color: tint }]}>{here ? `${entry.status} · on` : entry.status}</Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  const entries = tray.entries();
+  const chips = entries.filter((e) => e.kind === 'ntag424');
+  const others = entries.filter((e) => e.kind !== 'ntag424');
+
+  return (
+    <View style={styles.layer} pointerEvents="box-none" testID="sandbox-layer">
+      <View style={styles.bar} pointerEvents="box-none">
+        {onPhone ? (
+          <Pressable
+            testID="sandbox-take-away"
+            accessibilityRole="button"
+            accessibilityLabel="Take the card away"
+            onPress={() => tray.takeAway()}
+            style={[styles.pill, { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL }]}
+          >
+            <Text style={[styles.pillText, { color: c.destructive }]}>TAKE CARD AWAY</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          testID="sandbox-toggle"
+          accessibilityRole="button"
+          accessibilityLabel={open ? 'Close the virtual cards' : 'Open the virtual cards'}
+          accessibilityState={{ expanded: open }}
+          onPress={() => setOpen(!open)}
+          style={[styles.pill, { borderColor: `${c.gold}66`, backgroundColor: PANEL_FILL }]}
+        >
+          <View style={[styles.dot, { backgroundColor: onPhone ? c.gold : FIXED.tabInactive }]} />
+          <Text style={[styles.pillText, { color: c.gold }]}>SANDBOX · VIRTUAL CARDS</Text>
+          <Text style={[styles.pillText, styles.chevron, { color: c.gold }]}>{open ? '▴' : '▾'}</Text>
+        </Pressable>
+      </View>
+
+      {open ? (
+        <View
+          testID="sandbox-panel"
+          style={[
+            styles.panel,
+            {
+              width: Math.min(PANEL_WIDTH, width - 2 * EDGE),
+              maxHeight: Math.round(height * PANEL_MAX_SHARE),
+              borderColor: `${c.gold}44`,
+            },
+          ]}
+        >
+          <ScrollView contentContainerStyle={styles.panelBody}>
+            <Text style={[styles.section, { color: c.mutedForeground }]}>ON THE PHONE</Text>
+            <Text testID="sandbox-on-phone" style={[styles.onPhone, { color: onPhone ? c.foreground : c.mutedForeground }]}>
+              {onPhone ? `${onPhone.title} · ${onPhone.uid} · ${onPhone.status}` : 'Nothing: the phone waits for a card.'}
+            </Text>
+
+            <Text style={[styles.section, { color: c.mutedForeground }]}>NTAG 424 DNA</Text>
+            <Pressable
+              testID="sandbox-put-blank"
+              accessibilityRole="button"
+              accessibilityLabel="Put a new factory-blank card on the phone"
+              onPress={() => choose(() => tray.putFreshBlank())}
+              style={[styles.row, styles.newRow, { borderColor: `${c.teal}` }]}
+            >
+              <Glyph name="nfc" size={16} color={c.teal} />
+              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>New factory-blank card</Text>
+            </Pressable>
+            {chips.map(entryRow)}
+
+            <Text style={[styles.section, { color: c.mutedForeground }]}>OTHER TAGS</Text>
+            {others.map(entryRow)}
+
+            <Text style={[styles.hint, { color: c.mutedForeground }]}>
+              {`Every exchange takes ${EXCHANGE_DELAY_MS} ms: take the card away mid-write to see a torn write. The cards stay in this browser.`}
+            </Text>
+            {chips.length > 0 ? (
+              <Pressable
+                testID="sandbox-forget"
+                accessibilityRole="button"
+                accessibilityLabel="Forget the virtual cards"
+                onPress={() => tray.forget()}
+                style={styles.forget}
+              >
+                <Glyph name="trash-can-outline" size={14} color={c.mutedForeground} />
+                <Text style={[styles.forgetText, { color: c.mutedForeground }]}>Forget these NTAG 424 DNA cards</Text>
+              </Pressable>
+            ) : null}
+          </ScrollView>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end', paddingRight: EDGE, zIndex: 1000 },
+  bar: { flexDirection: 'row', alignItems: 'center', marginTop: 1, height: BAR_HEIGHT },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: BAR_HEIGHT,
+    paddingHorizontal: 8,
+    marginLeft: 6,
+    borderRadius: BAR_HEIGHT / 2,
+    borderWidth: 1,
+  },
+  pillText: { fontFamily: FONTS.monoBold, fontSize: 8.5, letterSpacing: 1.2 },
+  chevron: { marginLeft: 5, letterSpacing: 0 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+  panel: {
+    marginTop: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    backgroundColor: PANEL_FILL,
+    overflow: 'hidden',
+    shadowColor: '#000000',
+    shadowOpacity: 0.5,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 10 },
+  },
+  panelBody: { padding: 12 },
+  section: { fontFamily: FONTS.monoBold, fontSize: 9, letterSpacing: 1.7, marginTop: 8, marginBottom: 6 },
+  onPhone: { fontFamily: FONTS.monoRegular, fontSize: 11 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 7,
+    paddingHorizontal: 10,
+    marginBottom: 6,
+  },
+  newRow: { borderStyle: 'dashed' },
+  rowText: { flex: 1, marginLeft: 8 },
+  rowTitle: { fontFamily: FONTS.monoMedium, fontSize: 11 },
+  rowSub: { fontFamily: FONTS.monoRegular, fontSize: 9, marginTop: 1 },
+  status: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 6 },
+  statusText: { fontFamily: FONTS.monoBold, fontSize: 8.5, letterSpacing: 0.8, textTransform: 'uppercase' },
+  hint: { fontFamily: FONTS.regular, fontSize: 11, marginTop: 6 },
+  forget: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
+  forgetText: { fontFamily: FONTS.medium, fontSize: 12, marginLeft: 6 },
+});
