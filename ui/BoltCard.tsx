@@ -201,9 +201,7 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
             <View style={styles.spacer} />
             <Text style={styles.tagline}>PAY IN LIGHTNING · SELF-CUSTODY</Text>
             <View style={styles.bottomRow}>
-              <Text style={styles.tap} numberOfLines={1}>
-                ⚡ tap to pay · sats settle instantly
-              </Text>
+              <Text style={styles.tap}>⚡ tap to pay · sats settle instantly</Text>
               <Text style={styles.boltCard} numberOfLines={1}>
                 BOLT CARD
               </Text>

@@ -107,6 +107,9 @@ export function Button({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled, busy: loading }}
+        // react-native-web reads the aria props only
+        aria-disabled={disabled}
+        aria-busy={loading}
         onPressIn={() => springTo(PRESSED_SCALE)}
         onPressOut={() => springTo(1)}
         onPress={handlePress}
