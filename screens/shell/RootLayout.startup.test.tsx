@@ -44,6 +44,10 @@ const app = {
   _layout: RootLayout,
   '(tabs)/_layout': TabsLayout,
   '(tabs)/index': () => <Text>Write tab</Text>,
+  '(tabs)/read': () => <Text>Read tab</Text>,
+  '(tabs)/wipe': () => <Text>Wipe tab</Text>,
+  open: () => <Text>open</Text>,
+  '+not-found': () => <Text>not found</Text>,
 };
 
 describe('start-up', () => {
