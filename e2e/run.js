@@ -9,7 +9,7 @@
 const fs = require('fs');
 const path = require('path');
 const { run } = require('node:test');
-const { spec: SpecReporter } = require('node:test/reporters');
+const { tap } = require('node:test/reporters');
 
 const HERE = __dirname;
 const OUT = path.join(HERE, 'out');
@@ -39,7 +39,7 @@ stream.on('test:fail', (data) => {
   if (!isSuite(data) || hookOnly) failed++;
 });
 
-const report = stream.compose(new SpecReporter());
+const report = stream.compose(tap);
 report.pipe(process.stdout, { end: false });
 report.on('end', () => {
   const ok = failed === 0 && passed > 0;
