@@ -112,19 +112,29 @@ async function exchangeCounts() {
   console.log(`exchanges: write ${write}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`);
 }
 
-/** The costliest recovery: every cut point of a write, both ways of leaving the field. */
+/** The costliest recovery: every cut point of a write and of a wipe, both ways of leaving the field. */
 async function worstRecovery() {
+  const RESET = { ...KEYS, cardId: 'bench-1' };
   let worst = { exchanges: 0, at: '' };
-  for (const mode of ['before', 'after']) {
-    for (let n = 1; n <= 12; n++) {
-      const chip = new SimNtag424();
-      install(chip);
-      chip.tearAt(n, mode);
-      await writeCard(KEYS, BASE, () => {}).catch(() => {});
-      chip.putBack();
-      const counter = install(chip);
-      const ok = await wipeCard({ ...KEYS, cardId: 'bench-1' }, () => {}).then(() => true, () => false);
-      if (ok && counter.exchanges > worst.exchanges) worst = { exchanges: counter.exchanges, at: `write cut at exchange ${n} (${mode})` };
+  const cases = [
+    ['write', 12, async () => {}, () => writeCard(KEYS, BASE, () => {})],
+    ['wipe', 11, () => writeCard(KEYS, BASE, () => {}), () => wipeCard(RESET, () => {})],
+  ];
+  for (const [name, count, prepare, run] of cases) {
+    for (const mode of ['before', 'after']) {
+      for (let n = 1; n <= count; n++) {
+        const chip = new SimNtag424();
+        install(chip);
+        await prepare();
+        chip.tearAt(n, mode);
+        await run().catch(() => {});
+        chip.putBack();
+        const counter = install(chip);
+        const ok = await wipeCard(RESET, () => {}).then(() => true, () => false);
+        if (ok && counter.exchanges > worst.exchanges) {
+          worst = { exchanges: counter.exchanges, at: `${name} cut at exchange ${n} (${mode})` };
+        }
+      }
     }
   }
   console.log(`worst recovery: ${worst.exchanges} exchanges, after a ${worst.at}`);
