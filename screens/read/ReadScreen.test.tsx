@@ -208,14 +208,17 @@ describe('ReadScreen failures and cancelling', () => {
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
   });
 
-  it('shows the result even when the success haptic fails', async () => {
+  it('a success haptic that fails ends the scan in the error view, after the error haptic', async () => {
     holdToPhone(new SimNtag424());
-    const { haptics } = recordingHaptics();
+    const { haptics, calls } = recordingHaptics();
     renderScreen(<ReadScreen navigate={() => {}} />, {
       haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
     });
     press('Scan Card');
-    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+    expect(await screen.findByText('no haptic engine')).toBeTruthy();
+    expect(screen.getByText('Read failed')).toBeTruthy();
+    expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
+    expect(calls).toEqual(['light', 'error']);
   });
 
   it('"Cancel" returns to idle quietly, and a scan started at once is not cancelled by the old one', async () => {

@@ -1,8 +1,8 @@
 /**
  * The Read tab's controller: one key-less inspection per scan, and what the screen makes of it.
  *
- * A scan: start NFC → wait for a tag → readCard → success haptic → result; a failure of the
- * first steps gives the error haptic and the error view. Last of all the tag is released
+ * A scan: start NFC → wait for a tag → readCard → success haptic → result; a failure of any of
+ * these steps (the success haptic included) gives the error haptic and the error view. Last of all the tag is released
  * (cancelRequest, not awaited).
  *
  * Each scan carries its own cancel flag. A cancelled scan changes nothing on the screen when it
@@ -128,8 +128,8 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
       await nfc.requestIsoDep();
       const report = await readCard();
       if (scan.cancelRequested) return;
-      // The card has been read: a haptic that fails does not turn that into a failure.
-      await haptics.success().catch(() => undefined);
+      // The success haptic is the last step of the scan: if it fails, the scan fails with it.
+      await haptics.success();
       if (scan.cancelRequested) return;
       dispatch({ type: 'scanRead', report });
     } catch (err) {
