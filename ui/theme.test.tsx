@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { Appearance, Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { activeColors, darkPalette, lightPalette, FONTS, useActiveColors } from './theme';
 import { APP_FONTS } from './fonts';
@@ -10,10 +10,22 @@ describe('activeColors', () => {
     ['dark', darkPalette],
     ['light', lightPalette],
     [null, lightPalette],
-    [undefined, lightPalette],
     ['no-preference', lightPalette],
   ])('scheme %p picks its palette and adds radius 16', (scheme, palette) => {
     expect(activeColors(scheme)).toEqual({ ...palette, radius: 16 });
+  });
+
+  it.each([
+    ['dark', darkPalette],
+    ['light', lightPalette],
+    [null, lightPalette],
+  ] as const)('without an argument asks the platform, which reports %p', (scheme, palette) => {
+    const spy = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue(scheme);
+    try {
+      expect(activeColors()).toEqual({ ...palette, radius: 16 });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('gives fresh records and leaves the palettes as they are', () => {

@@ -5,7 +5,7 @@
  * value is "#rrggbb" in lower case so that an element can append two hex digits for an alpha
  * ("12", "14", "1A", "44", "55", "66") and get a valid eight-digit colour.
  */
-import { useColorScheme } from 'react-native';
+import { Appearance, useColorScheme } from 'react-native';
 
 export type Palette = {
   text: string;
@@ -86,8 +86,11 @@ export const darkPalette: Palette = {
   ok: '#3ddc97',
 };
 
-/** The palette of a colour scheme plus the corner radius: "dark" is dark, anything else light. */
-export function activeColors(scheme?: string | null): ActiveColors {
+/**
+ * The palette of a colour scheme plus the corner radius: "dark" is dark, anything else (light,
+ * or no scheme reported) light. Without an argument it asks the platform for the scheme now.
+ */
+export function activeColors(scheme: string | null | undefined = Appearance.getColorScheme()): ActiveColors {
   const palette = scheme === 'dark' ? darkPalette : lightPalette;
   return { ...palette, radius: RADIUS };
 }
