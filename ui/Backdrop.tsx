@@ -4,7 +4,7 @@
  * bottom edge. `mutedGlow` turns the gold glow down (the Wipe screen).
  */
 import { useId, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { FIXED } from './theme';
@@ -22,6 +22,31 @@ export interface BackdropProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * An elliptical glow centred at (cx %, cy %) with radii rx % of the width and ry % of the height.
+ * react-native-svg draws `rx`/`ry` natively; SVG in a browser knows only one radius `r`, so the
+ * web build draws a circle of rx in a 100 × 100 view box stretched over the area, squeezed to ry
+ * vertically by the gradient's transform.
+ */
+function glowGeometry(cx: number, cy: number, rx: number, ry: number) {
+  if (Platform.OS !== 'web') {
+    return { cx: `${cx}%`, cy: `${cy}%`, rx: `${rx}%`, ry: `${ry}%`, fx: `${cx}%`, fy: `${cy}%` };
+  }
+  const squeeze = ry / rx;
+  return {
+    cx: String(cx),
+    cy: String(cy),
+    r: String(rx),
+    fx: String(cx),
+    fy: String(cy),
+    gradientTransform: `translate(0 ${cy}) scale(1 ${squeeze}) translate(0 ${-cy})`,
+  };
+}
+
+const WEB = Platform.OS === 'web';
+const GOLD_GEOMETRY = glowGeometry(50, 16, 78, 46);
+const TEAL_GEOMETRY = glowGeometry(50, 102, 95, 52);
+
 export function Backdrop({ children, mutedGlow = false, style }: BackdropProps) {
   // Gradient ids are global in a web page, where all three tab screens stay mounted at once.
   const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -37,32 +62,20 @@ export function Backdrop({ children, mutedGlow = false, style }: BackdropProps) 
         style={StyleSheet.absoluteFill}
         pointerEvents="none"
       />
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Svg
+        style={StyleSheet.absoluteFill}
+        width="100%"
+        height="100%"
+        pointerEvents="none"
+        {...(WEB ? { viewBox: '0 0 100 100', preserveAspectRatio: 'none' } : null)}
+      >
         <Defs>
-          <RadialGradient
-            id={goldId}
-            gradientUnits="userSpaceOnUse"
-            cx="50%"
-            cy="16%"
-            rx="78%"
-            ry="46%"
-            fx="50%"
-            fy="16%"
-          >
+          <RadialGradient id={goldId} gradientUnits="userSpaceOnUse" {...GOLD_GEOMETRY}>
             <Stop offset="0" stopColor={FIXED.gold} stopOpacity={gold.centre} />
             <Stop offset="0.55" stopColor={FIXED.gold} stopOpacity={gold.mid} />
             <Stop offset="1" stopColor={FIXED.gold} stopOpacity={0} />
           </RadialGradient>
-          <RadialGradient
-            id={tealId}
-            gradientUnits="userSpaceOnUse"
-            cx="50%"
-            cy="102%"
-            rx="95%"
-            ry="52%"
-            fx="50%"
-            fy="102%"
-          >
+          <RadialGradient id={tealId} gradientUnits="userSpaceOnUse" {...TEAL_GEOMETRY}>
             <Stop offset="0" stopColor={FIXED.teal} stopOpacity={TEAL_GLOW_CENTRE} />
             <Stop offset="1" stopColor={FIXED.teal} stopOpacity={0} />
           </RadialGradient>

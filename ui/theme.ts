@@ -5,7 +5,7 @@
  * value is "#rrggbb" in lower case so that an element can append two hex digits for an alpha
  * ("12", "14", "1A", "44", "55", "66") and get a valid eight-digit colour.
  */
-import { Appearance, useColorScheme } from 'react-native';
+import { currentColorScheme, useSystemColorScheme } from '../platform/colorScheme';
 
 export type Palette = {
   text: string;
@@ -90,14 +90,14 @@ export const darkPalette: Palette = {
  * The palette of a colour scheme plus the corner radius: "dark" is dark, anything else (light,
  * or no scheme reported) light. Without an argument it asks the platform for the scheme now.
  */
-export function activeColors(scheme: string | null | undefined = Appearance.getColorScheme()): ActiveColors {
+export function activeColors(scheme: string | null | undefined = currentColorScheme()): ActiveColors {
   const palette = scheme === 'dark' ? darkPalette : lightPalette;
   return { ...palette, radius: RADIUS };
 }
 
 /** `activeColors` of the scheme the system reports now; redraws when the scheme changes. */
 export function useActiveColors(): ActiveColors {
-  return activeColors(useColorScheme());
+  return activeColors(useSystemColorScheme());
 }
 
 /** Colours that carry the app's look whatever the scheme. */
