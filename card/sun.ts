@@ -10,6 +10,7 @@
  */
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex, concat, hexToBytes } from '../core/bytes';
+import { truncCmac } from './commands';
 
 const PICC_DATA_TAG_UID_CTR = 0xc7;
 const SV2_PREFIX = Uint8Array.of(0x3c, 0xc3, 0x00, 0x01, 0x00, 0x80);
@@ -21,16 +22,9 @@ export interface SunData {
   counter: number;
 }
 
-/** The odd-numbered bytes of the CMAC, as EV2 and SDM truncate it. */
-function truncated(mac: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8);
-  for (let i = 0; i < 8; i++) out[i] = mac[2 * i + 1];
-  return out;
-}
-
 export function sdmMac(k2: Uint8Array, uid: Uint8Array, counterLe: Uint8Array): Uint8Array {
   const sessionKey = aesCmac(k2, concat(SV2_PREFIX, uid, counterLe));
-  const mac = truncated(aesCmac(sessionKey, new Uint8Array(0)));
+  const mac = truncCmac(sessionKey, new Uint8Array(0));
   sessionKey.fill(0);
   return mac;
 }

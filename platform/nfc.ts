@@ -38,10 +38,6 @@ export function setNfcTagLinkBackend(next: NfcTagLinkBackend | null): void {
   backend = next ?? NO_NFC_BACKEND;
 }
 
-export function getNfcTagLinkBackend(): NfcTagLinkBackend {
-  return backend;
-}
-
 export const NfcTagLink = {
   start: (): Promise<void> => backend.start(),
   requestIsoDep: (): Promise<void> => backend.requestIsoDep(),
