@@ -1,1 +1,1 @@
-export { default } from '../provision/OpenScreen';
+export { default } from '../screens/open/OpenScreen';

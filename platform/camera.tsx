@@ -3,7 +3,24 @@
  * codes only and hands each decoded text on.
  */
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import type { CameraService, QrScannerProps } from './services';
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface QrScannerProps {
+  /** Called with the decoded text of each QR code read. */
+  onScanned(text: string): void;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface CameraService {
+  /** Whether the camera permission is granted now. */
+  getPermission(): Promise<boolean>;
+  /** Asks for the permission; resolves with whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** A full-screen camera view that scans QR codes only. */
+  Scanner: ComponentType<QrScannerProps>;
+}
+
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 

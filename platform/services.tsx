@@ -6,8 +6,6 @@
  * never import a native module themselves.
  */
 import React, { createContext, useContext, useMemo } from 'react';
-import type { ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink } from './nfc';
@@ -22,22 +20,9 @@ import {
   type PendingLinkStore,
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
-import { expoCamera } from './camera';
+import { expoCamera, type CameraService } from './camera';
 
-export interface QrScannerProps {
-  /** Called with the decoded text of each QR code read. */
-  onScanned(text: string): void;
-  style?: StyleProp<ViewStyle>;
-}
-
-export interface CameraService {
-  /** Whether the camera permission is granted now. */
-  getPermission(): Promise<boolean>;
-  /** Asks for the permission; resolves with whether it is granted. */
-  requestPermission(): Promise<boolean>;
-  /** A full-screen camera view that scans QR codes only. */
-  Scanner: ComponentType<QrScannerProps>;
-}
+export type { CameraService, QrScannerProps } from './camera';
 
 /** The card and dashboard operations the screens run; the sandbox and tests may give others. */
 export interface Operations {

@@ -36,7 +36,7 @@ async function renderBar({
   };
   const props: BrandTabBarProps = {
     state: { index, routes: ROUTES },
-    navigation: { navigate: (name) => log.push(`navigate:${name}`) },
+    navigateToTab: (key) => log.push(`navigate:${ROUTES.find((route) => route.key === key)?.name}`),
   };
   render(
     <SafeAreaProvider

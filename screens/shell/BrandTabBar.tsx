@@ -22,10 +22,10 @@ export const TAB_TABLE: Readonly<Record<string, TabEntry>> = {
   wipe: { label: 'WIPE', glyph: 'eraser' },
 };
 
-/** What the bar needs of the tab navigator: its routes, the selected position, navigate by name. */
+/** What the bar needs of the tab navigator: its routes, the selected position, a tab change by route key. */
 export interface BrandTabBarProps {
   state: { index: number; routes: readonly { key: string; name: string }[] };
-  navigation: { navigate(name: string): void };
+  navigateToTab(routeKey: string): void;
 }
 
 const SIDE_MARGIN = 16;
@@ -35,16 +35,16 @@ const BAR_GRADIENT = ['rgba(2,38,36,0.97)', 'rgba(1,28,26,0.97)'] as const;
 const BAR_RADIUS = 24;
 const GLYPH_SIZE = 21;
 
-export function BrandTabBar({ state, navigation }: BrandTabBarProps) {
+export function BrandTabBar({ state, navigateToTab }: BrandTabBarProps) {
   const insets = useSafeAreaInsets();
   const colors = useActiveColors();
   const { haptics } = useServices();
 
-  const press = (name: string) => {
+  const press = (routeKey: string) => {
     haptics.selection().catch(() => {
       // a missing haptic engine must not stop the tab change
     });
-    navigation.navigate(name);
+    navigateToTab(routeKey);
   };
 
   return (
@@ -71,7 +71,7 @@ export function BrandTabBar({ state, navigation }: BrandTabBarProps) {
                 accessibilityRole="button"
                 accessibilityLabel={`${tab.label} tab`}
                 accessibilityState={selected ? { selected: true } : undefined}
-                onPress={() => press(route.name)}
+                onPress={() => press(route.key)}
                 style={styles.item}
               >
                 <View style={[styles.pill, selected && styles.pillSelected]}>

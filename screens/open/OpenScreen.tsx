@@ -6,9 +6,9 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { BrandMark } from '../ui/BrandMark';
-import { FIXED } from '../ui/theme';
-import { setPendingLink } from './pendingLinks';
+import { BrandMark } from '../../ui/BrandMark';
+import { FIXED } from '../../ui/theme';
+import { setPendingLink } from '../../provision/pendingLinks';
 
 const BRAND_MARK_SIZE = 64;
 

@@ -8,7 +8,7 @@ import {
   getPendingLink,
   subscribePendingLink,
   type PendingLink,
-} from './pendingLinks';
+} from '../../provision/pendingLinks';
 
 // Tab screens that only say where the user landed; they leave the pending link in place.
 const routes = {
