@@ -26,10 +26,10 @@ export function resetAesBlockOpCount(): void {
 
 type Schedule = Uint32Array;
 
-function withEncrypt<T>(key: Uint8Array, use: (enc: (block: Uint8Array) => Uint8Array) => T): T {
+function withEncrypt<T>(key: Uint8Array, run: (enc: (block: Uint8Array) => Uint8Array) => T): T {
   const xk: Schedule = unsafe.expandKeyLE(key);
   try {
-    return use((block) => {
+    return run((block) => {
       blockOps++;
       return unsafe.encryptBlock(xk, Uint8Array.from(block));
     });
@@ -38,10 +38,10 @@ function withEncrypt<T>(key: Uint8Array, use: (enc: (block: Uint8Array) => Uint8
   }
 }
 
-function withDecrypt<T>(key: Uint8Array, use: (dec: (block: Uint8Array) => Uint8Array) => T): T {
+function withDecrypt<T>(key: Uint8Array, run: (dec: (block: Uint8Array) => Uint8Array) => T): T {
   const xk: Schedule = unsafe.expandKeyDecLE(key);
   try {
-    return use((block) => {
+    return run((block) => {
       blockOps++;
       return unsafe.decryptBlock(xk, Uint8Array.from(block));
     });

@@ -6,7 +6,7 @@
  * - "wipe": a dimmed face under a red "FACTORY RESET" stamp.
  * The rings and the seal reach beyond the card's box without changing its size.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -62,8 +62,8 @@ export function cardHeight(width: number): number {
 
 /** One pulsing ring around the card; cycles wait `delay` ms, then grow and fade over 1600 ms. */
 export function Ripple({ delay }: { delay: number }) {
-  const scale = useRef(new Animated.Value(1)).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const scale = useState(() => new Animated.Value(1))[0];
+  const opacity = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
     let running = true;
@@ -128,8 +128,8 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
   const success = state === 'success';
   const wiped = state === 'wipe';
 
-  const float = useRef(new Animated.Value(0)).current;
-  const seal = useRef(new Animated.Value(success ? 1 : 0)).current;
+  const float = useState(() => new Animated.Value(0))[0];
+  const seal = useState(() => new Animated.Value(success ? 1 : 0))[0];
 
   // Entering or leaving "scan" puts the card back at rest; only "scan" floats it.
   useEffect(() => {

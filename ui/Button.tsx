@@ -3,7 +3,7 @@
  * back) follows the finger in every state; the light haptic and `onPress` follow a completed tap
  * only while the button is neither disabled nor loading.
  */
-import { useRef } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -62,7 +62,7 @@ export function Button({
 }: ButtonProps) {
   const colors = useActiveColors();
   const { haptics } = useServices();
-  const scale = useRef(new Animated.Value(1)).current;
+  const scale = useState(() => new Animated.Value(1))[0];
 
   const springTo = (toValue: number) =>
     Animated.spring(scale, { toValue, ...PRESS_SPRING, useNativeDriver: true }).start();

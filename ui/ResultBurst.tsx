@@ -2,7 +2,7 @@
  * The medallion of an error view: a red disc with the "alert" glyph that springs in, then an
  * echo ring behind it that grows and fades out once. Plays once per appearance.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Glyph } from './Glyph';
 import { useActiveColors } from './theme';
@@ -19,8 +19,8 @@ export interface ResultBurstProps {
 
 export function ResultBurst(_props: ResultBurstProps) {
   const colors = useActiveColors();
-  const medallion = useRef(new Animated.Value(0)).current;
-  const echo = useRef(new Animated.Value(0)).current;
+  const medallion = useState(() => new Animated.Value(0))[0];
+  const echo = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
     const entrance = Animated.spring(medallion, { toValue: 1, ...MEDALLION_SPRING, useNativeDriver: true });

@@ -1,5 +1,5 @@
 /** The entrance of a view: fades in and rises 16 into place, once per appearance. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 const FADE_MS = 300;
@@ -13,8 +13,8 @@ export interface RevealProps {
 }
 
 export function Reveal({ children, style, testID }: RevealProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const offset = useRef(new Animated.Value(RISE_FROM)).current;
+  const opacity = useState(() => new Animated.Value(0))[0];
+  const offset = useState(() => new Animated.Value(RISE_FROM))[0];
 
   useEffect(() => {
     const easing = Easing.out(Easing.cubic);

@@ -3,7 +3,7 @@
  * above a dot is gold once the step before it is done, the rail below once the step itself is
  * done, so the gold runs down to the first step not yet done.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 import { Glyph } from './Glyph';
 import { FIXED, FONTS, useActiveColors } from './theme';
@@ -23,7 +23,7 @@ const CHECK_SPRING = { speed: 18, bounciness: 14 };
 
 export function StepDot({ done, active }: { done: boolean; active: boolean }) {
   const colors = useActiveColors();
-  const checkScale = useRef(new Animated.Value(done ? 1 : CHECK_HIDDEN_SCALE)).current;
+  const checkScale = useState(() => new Animated.Value(done ? 1 : CHECK_HIDDEN_SCALE))[0];
   const wasDone = useRef(done);
 
   useEffect(() => {

@@ -22,6 +22,7 @@ import type { ProgressStep } from '../../ui/StepList';
 import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
+import { useLatest } from '../common/useLatest';
 
 export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
 
@@ -166,8 +167,7 @@ export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 export function useWipeFlow(services: WipeServices): WipeFlow {
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
 
-  const servicesRef = useRef(services);
-  servicesRef.current = services;
+  const servicesRef = useLatest(services);
 
   const wipeData = useRef<WipeData | null>(null);
   /** The reset data of the last successful wipe: the card the dashboard row is about. */
@@ -203,7 +203,7 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
       servicesRef.current.haptics.medium().catch(() => undefined);
       dispatch({ type: 'parsed' });
     },
-    [acceptWipeData],
+    [acceptWipeData, servicesRef],
   );
 
   const scanner = useScannerGate({ servicesRef, dispatch, afterScan: validateWipeJson });
@@ -220,7 +220,7 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
       return;
     }
     dispatch({ type: 'linkParsed', text: link.data });
-  }, [acceptWipeData]);
+  }, [acceptWipeData, servicesRef]);
 
   const { pendingLinks } = services;
   useEffect(() => {
@@ -240,7 +240,7 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
         reportWiped();
       },
     );
-  }, [run, reportWiped]);
+  }, [run, reportWiped, servicesRef]);
 
   const setResetText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
   const keepCard = useCallback(() => dispatch({ type: 'keptCard' }), []);

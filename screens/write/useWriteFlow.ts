@@ -9,7 +9,8 @@
  *     │                         error ◀───────┼─────────────────────────────────────┘ (failure)
  *     └──Use a different link / Start over / Write another card
  *
- * The view state lives in a reducer. `provisioned` is a ref, so that it changes without a redraw;
+ * The view state lives in a reducer. `provisioned` is a ref, read by the callbacks only; the hosts
+ * the views show of it are state, set together with it;
  * the card run, the scanner and the dashboard notification are the hooks the Wipe screen uses
  * too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). Three tokens keep every result with
  * the card it is about:
@@ -18,7 +19,7 @@
  * - each notification carries the generation of the card shown; once the screen has moved on
  *   (a new fetch, a new run, "Write another card") a late answer leaves the row alone.
  */
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -27,6 +28,7 @@ import { messageOf } from '../common/cardRun';
 import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
+import { useLatest } from '../common/useLatest';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
 
@@ -188,10 +190,15 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 export function useWriteFlow(services: WriteServices): WriteFlow {
   const [state, dispatch] = useReducer(writeReducer, initialWriteState);
 
-  const servicesRef = useRef(services);
-  servicesRef.current = services;
+  const servicesRef = useLatest(services);
 
   const provisioned = useRef<ProvisionedCard | null>(null);
+  /** The hosts of `provisioned` and of `writtenCard`, for the views. */
+  const [hosts, setHosts] = useState({ current: '', written: '' });
+  const holdCard = useCallback((card: ProvisionedCard | null) => {
+    provisioned.current = card;
+    setHosts((was) => ({ ...was, current: hostText(card?.lnurlwBase) }));
+  }, []);
   /** The card record the last successful run wrote: the one the dashboard row is about. */
   const writtenCard = useRef<ProvisionedCard | null>(null);
   /** Number of the newest fetch; an older one that completes late changes nothing. */
@@ -227,12 +234,12 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
         dispatch({ type: 'fetchVoid' });
         return;
       }
-      provisioned.current = card;
+      holdCard(card);
       moveOn();
       haptics.light().catch(() => undefined);
       dispatch({ type: 'fetched' });
     },
-    [moveOn],
+    [moveOn, holdCard, servicesRef],
   );
 
   const consumePendingLink = useCallback(() => {
@@ -242,7 +249,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     pendingLinks.clear();
     dispatch({ type: 'edited', text: link.url });
     void fetchLink(link.url);
-  }, [fetchLink]);
+  }, [fetchLink, servicesRef]);
 
   const { pendingLinks } = services;
   useEffect(() => {
@@ -260,35 +267,35 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       (onStep) => writeCard(keys, lnurlwBase, onStep),
       () => {
         writtenCard.current = card;
+        setHosts((was) => ({ ...was, written: hostText(card.lnurlwBase) }));
         dispatch({ type: 'runSucceeded' });
         reportWritten();
       },
     );
-  }, [run, reportWritten]);
+  }, [run, reportWritten, servicesRef]);
 
   const setLinkText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
 
   const chooseDifferentLink = useCallback(() => {
-    provisioned.current = null;
+    holdCard(null);
     dispatch({ type: 'differentLink' });
-  }, []);
+  }, [holdCard]);
 
   const writeAnother = useCallback(() => {
-    provisioned.current = null;
+    holdCard(null);
     moveOn();
     dispatch({ type: 'writeAnother' });
-  }, [moveOn]);
+  }, [moveOn, holdCard]);
 
   const tryAgain = useCallback(() => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }), []);
 
   const startOver = useCallback(() => {
-    provisioned.current = null;
+    holdCard(null);
     dispatch({ type: 'startOver' });
-  }, []);
+  }, [holdCard]);
 
-  // Worked out at every redraw; `provisioned` only changes together with a dispatched event.
-  const currentHost = hostText(provisioned.current?.lnurlwBase);
-  const writtenHost = hostText(writtenCard.current?.lnurlwBase);
+  const currentHost = hosts.current;
+  const writtenHost = hosts.written;
 
   return useMemo(
     () => ({
