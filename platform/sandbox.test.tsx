@@ -138,26 +138,26 @@ describe('the tray of virtual cards', () => {
 });
 
 describe('the sandbox layer', () => {
-  it('puts a card on the phone from its panel and takes it away from its bar', () => {
+  it('puts a card on the phone from its panel and takes it away from its bar', async () => {
     const tray = createSandboxTray({ random: countingRandom() });
-    render(<SandboxLayer tray={tray} />);
+    await render(<SandboxLayer tray={tray} />);
     expect(screen.getByText('SANDBOX · VIRTUAL CARDS')).toBeTruthy();
     expect(screen.queryByTestId('sandbox-panel')).toBeNull();
     expect(screen.queryByTestId('sandbox-take-away')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    await fireEvent.press(screen.getByTestId('sandbox-toggle'));
     expect(screen.getByText('Nothing: the phone waits for a card.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sandbox-put-blank'));
+    await fireEvent.press(screen.getByTestId('sandbox-put-blank'));
     expect(screen.queryByTestId('sandbox-panel')).toBeNull();
     expect(tray.onPhone()?.uid).toBe('04010101010101');
 
-    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    await fireEvent.press(screen.getByTestId('sandbox-toggle'));
     expect(screen.getByTestId('sandbox-on-phone')).toHaveTextContent('NTAG 424 DNA · 04010101010101 · blank');
     expect(screen.getByTestId('sandbox-card-04010101010101')).toHaveTextContent(/blank · on/);
-    fireEvent.press(screen.getByTestId('sandbox-card-protected'));
+    await fireEvent.press(screen.getByTestId('sandbox-card-protected'));
     expect(tray.onPhone()?.id).toBe('protected');
 
-    fireEvent.press(screen.getByTestId('sandbox-take-away'));
+    await fireEvent.press(screen.getByTestId('sandbox-take-away'));
     expect(tray.onPhone()).toBeNull();
     expect(screen.queryByTestId('sandbox-take-away')).toBeNull();
   });
@@ -165,8 +165,8 @@ describe('the sandbox layer', () => {
   it('redraws as the exchanges of a write change the chip on the phone', async () => {
     const tray = createSandboxTray({ random: countingRandom() });
     const chip = tray.putFreshBlank();
-    render(<SandboxLayer tray={tray} />);
-    fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    await render(<SandboxLayer tray={tray} />);
+    await fireEvent.press(screen.getByTestId('sandbox-toggle'));
     expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/blank/);
 
     setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
@@ -177,9 +177,9 @@ describe('the sandbox layer', () => {
     expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/programmed · on/);
   });
 
-  it('gives the web build the loopback dashboard client; the phone build gets nothing', () => {
+  it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {
     expect(Object.keys(sandboxServices).sort()).toEqual(['confirmCardAction', 'fetchProvision']);
     expect(nativeSandbox.sandboxServices).toEqual({});
-    expect(render(<nativeSandbox.SandboxLayer />).toJSON()).toBeNull();
+    expect((await render(<nativeSandbox.SandboxLayer />)).toJSON()).toBeNull();
   });
 });

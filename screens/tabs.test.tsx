@@ -1,5 +1,4 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Glyph } from '../ui/Glyph';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { SimNtag424 } from '../sim/ntag424';
@@ -31,17 +30,13 @@ const KEY = '00112233445566778899aabbccddeeff';
 
 /** Opens the app on its first screen and waits for the tab bar. */
 async function openApp() {
-  renderRouter(ROUTES);
+  await renderRouter(ROUTES);
   await screen.findByRole('button', { name: 'READ tab' });
 }
 
 const showTab = (label: 'WRITE' | 'READ' | 'WIPE') =>
   fireEvent.press(screen.getByRole('button', { name: `${label} tab` }));
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
-
-beforeAll(() => {
-  Glyph.loadFont();
-});
 
 beforeEach(() => {
   setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424())));
@@ -54,46 +49,46 @@ afterEach(() => {
 describe('the tabs keep their state while other tabs are shown', () => {
   it('Read: the result of a scan is still shown after a visit to the Write tab', async () => {
     await openApp();
-    showTab('READ');
-    press('Scan Card');
+    await showTab('READ');
+    await press('Scan Card');
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
 
     // "Write this card" opens the Write tab through the router
-    press('Write this card');
+    await press('Write this card');
     expect(screen.getByPlaceholderText(LINK_PLACEHOLDER)).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
 
-    showTab('READ');
+    await showTab('READ');
     expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
     expect(screen.getByText('No content · blank card')).toBeTruthy();
 
-    showTab('WRITE');
-    showTab('READ');
+    await showTab('WRITE');
+    await showTab('READ');
     expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
   });
 
   it('Write: the typed provision link is still in its field', async () => {
     await openApp();
     const link = 'https://dashboard.example/api/provision/abc';
-    fireEvent.changeText(screen.getByPlaceholderText(LINK_PLACEHOLDER), link);
+    await fireEvent.changeText(screen.getByPlaceholderText(LINK_PLACEHOLDER), link);
 
-    showTab('READ');
+    await showTab('READ');
     expect(screen.queryByDisplayValue(link)).toBeNull();
-    showTab('WRITE');
+    await showTab('WRITE');
     expect(screen.getByDisplayValue(link)).toBeTruthy();
   });
 
   it('Wipe: the confirm view is still shown', async () => {
     await openApp();
-    showTab('WIPE');
+    await showTab('WIPE');
     const reset = JSON.stringify({ k0: KEY, k1: KEY, k2: KEY, k3: KEY, k4: KEY });
-    fireEvent.changeText(screen.getByPlaceholderText(RESET_PLACEHOLDER), reset);
-    press('Continue to wipe');
+    await fireEvent.changeText(screen.getByPlaceholderText(RESET_PLACEHOLDER), reset);
+    await press('Continue to wipe');
     expect(await screen.findByText('Wipe this card?')).toBeTruthy();
 
-    showTab('READ');
+    await showTab('READ');
     expect(screen.queryByText('Wipe this card?')).toBeNull();
-    showTab('WIPE');
+    await showTab('WIPE');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
   });
 });

@@ -1,9 +1,7 @@
 import { Animated } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Glyph } from './Glyph';
 import { BoltCard, cardHeight, type BoltCardState } from './BoltCard';
 
-beforeAll(() => Glyph.loadFont());
 
 const hidden = { includeHiddenElements: true };
 
@@ -17,10 +15,10 @@ describe('cardHeight', () => {
     expect(cardHeight(width)).toBe(height);
   });
 
-  it('sizes the element to width × height, with the default width 300', () => {
-    render(<BoltCard />);
+  it('sizes the element to width × height, with the default width 300', async () => {
+    await render(<BoltCard />);
     expect(screen.getByTestId('bolt-card')).toHaveStyle({ width: 300, height: 189 });
-    screen.rerender(<BoltCard width={334} />);
+    await screen.rerender(<BoltCard width={334} />);
     expect(screen.getByTestId('bolt-card')).toHaveStyle({ width: 334, height: 211 });
   });
 });
@@ -31,26 +29,26 @@ describe('BoltCard looks', () => {
     ['scan', 3, false],
     ['success', 0, false],
     ['wipe', 0, true],
-  ])('%s: %p ripples, stamp %p', (state, ripples, stamp) => {
-    render(<BoltCard state={state} />);
+  ])('%s: %p ripples, stamp %p', async (state, ripples, stamp) => {
+    await render(<BoltCard state={state} />);
     expect(screen.queryAllByTestId('ripple')).toHaveLength(ripples);
     expect(screen.queryByText('FACTORY RESET') !== null).toBe(stamp);
   });
 
-  it('dims the face content in "wipe" but not the stamp over it', () => {
-    render(<BoltCard state="wipe" />);
+  it('dims the face content in "wipe" but not the stamp over it', async () => {
+    await render(<BoltCard state="wipe" />);
     expect(screen.getByTestId('bolt-card-content')).toHaveStyle({ opacity: 0.55 });
     expect(screen.getByTestId('bolt-card-stamp')).not.toHaveStyle({ opacity: 0.55 });
   });
 
-  it('shows the seal at once when first shown in "success"', () => {
-    render(<BoltCard state="success" />);
+  it('shows the seal at once when first shown in "success"', async () => {
+    await render(<BoltCard state="success" />);
     expect(screen.getByText('PROGRAMMED')).toBeTruthy();
     expect(screen.getByTestId('bolt-card-seal')).toHaveStyle({ opacity: 1 });
   });
 
-  it.each<BoltCardState>(['idle', 'scan', 'wipe'])('keeps the seal invisible when first shown in %s', (state) => {
-    render(<BoltCard state={state} />);
+  it.each<BoltCardState>(['idle', 'scan', 'wipe'])('keeps the seal invisible when first shown in %s', async (state) => {
+    await render(<BoltCard state={state} />);
     expect(screen.getByTestId('bolt-card-seal', hidden)).toHaveStyle({ opacity: 0 });
     expect(screen.queryByText('PROGRAMMED')).toBeNull();
   });
@@ -72,31 +70,31 @@ describe('BoltCard motion', () => {
 
   const configs = (spy: jest.SpyInstance) => spy.mock.calls.map(([, config]) => config);
 
-  it('passing from "scan" to "success" drops the rings and springs the seal in', () => {
-    render(<BoltCard state="scan" />);
+  it('passing from "scan" to "success" drops the rings and springs the seal in', async () => {
+    await render(<BoltCard state="scan" />);
     spring.mockClear();
-    screen.rerender(<BoltCard state="success" />);
+    await screen.rerender(<BoltCard state="success" />);
     expect(screen.queryAllByTestId('ripple')).toHaveLength(0);
     expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 1, speed: 12, bounciness: 14 })]);
   });
 
-  it('passing from "success" to another state springs the seal out', () => {
-    render(<BoltCard state="success" />);
+  it('passing from "success" to another state springs the seal out', async () => {
+    await render(<BoltCard state="success" />);
     spring.mockClear();
-    screen.rerender(<BoltCard state="wipe" />);
+    await screen.rerender(<BoltCard state="wipe" />);
     expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 0, speed: 12, bounciness: 14 })]);
   });
 
-  it('changing between looks other than "success" leaves the seal alone', () => {
-    render(<BoltCard state="idle" />);
+  it('changing between looks other than "success" leaves the seal alone', async () => {
+    await render(<BoltCard state="idle" />);
     spring.mockClear();
-    screen.rerender(<BoltCard state="scan" />);
-    screen.rerender(<BoltCard state="wipe" />);
+    await screen.rerender(<BoltCard state="scan" />);
+    await screen.rerender(<BoltCard state="wipe" />);
     expect(spring).not.toHaveBeenCalled();
   });
 
-  it('in "scan" floats up and down over 1300 ms each way and pulses three rings', () => {
-    render(<BoltCard state="scan" />);
+  it('in "scan" floats up and down over 1300 ms each way and pulses three rings', async () => {
+    await render(<BoltCard state="scan" />);
     expect(configs(timing)).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ toValue: 1, duration: 1300 }),
@@ -107,9 +105,9 @@ describe('BoltCard motion', () => {
     expect(rings).toHaveLength(3);
   });
 
-  it.each<BoltCardState>(['idle', 'success', 'wipe'])('in %s nothing floats or pulses', (state) => {
-    render(<BoltCard state={state} />);
-    act(() => jest.advanceTimersByTime(3000));
+  it.each<BoltCardState>(['idle', 'success', 'wipe'])('in %s nothing floats or pulses', async (state) => {
+    await render(<BoltCard state={state} />);
+    await act(() => jest.advanceTimersByTime(3000));
     expect(timing).not.toHaveBeenCalled();
   });
 });

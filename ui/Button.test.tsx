@@ -5,7 +5,7 @@ import type { Haptics } from '../platform/haptics';
 import { Button, type ButtonProps } from './Button';
 import { activeColors } from './theme';
 
-function renderButton(props: Partial<ButtonProps>, events: string[] = []) {
+async function renderButton(props: Partial<ButtonProps>, events: string[] = []) {
   const haptics: Haptics = {
     selection: jest.fn(async () => undefined),
     light: jest.fn(async () => {
@@ -18,7 +18,7 @@ function renderButton(props: Partial<ButtonProps>, events: string[] = []) {
   const onPress = jest.fn(() => {
     events.push('press');
   });
-  render(
+  await render(
     <ServicesProvider value={{ haptics }}>
       <Button label="Write Card Now" onPress={onPress} {...props} />
     </ServicesProvider>,
@@ -35,33 +35,33 @@ describe('Button', () => {
 
   const pressTargets = () => spring.mock.calls.map(([, config]) => config);
 
-  it('gives a light haptic, then calls onPress, on a tap', () => {
+  it('gives a light haptic, then calls onPress, on a tap', async () => {
     const events: string[] = [];
-    const { haptics, button } = renderButton({}, events);
-    fireEvent.press(button);
+    const { haptics, button } = await renderButton({}, events);
+    await fireEvent.press(button);
     expect(haptics.light).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['haptic', 'press']);
   });
 
-  it('does not wait for the haptic, nor fail with it', () => {
+  it('does not wait for the haptic, nor fail with it', async () => {
     const events: string[] = [];
-    const { haptics, onPress, button } = renderButton({}, events);
+    const { haptics, onPress, button } = await renderButton({}, events);
     (haptics.light as jest.Mock).mockImplementation(() => new Promise(() => undefined));
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
     (haptics.light as jest.Mock).mockImplementation(() => Promise.reject(new Error('no engine')));
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     ['disabled', { disabled: true }],
     ['loading', { loading: true }],
-  ])('while %s gives no haptic and no call, but still shrinks and springs back', (_name, props) => {
-    const { haptics, onPress, button } = renderButton(props);
-    fireEvent(button, 'pressIn');
-    fireEvent(button, 'pressOut');
-    fireEvent.press(button);
+  ])('while %s gives no haptic and no call, but still shrinks and springs back', async (_name, props) => {
+    const { haptics, onPress, button } = await renderButton(props);
+    await fireEvent(button, 'pressIn');
+    await fireEvent(button, 'pressOut');
+    await fireEvent.press(button);
     expect(haptics.light).not.toHaveBeenCalled();
     expect(onPress).not.toHaveBeenCalled();
     expect(pressTargets()).toEqual([
@@ -70,17 +70,17 @@ describe('Button', () => {
     ]);
   });
 
-  it('announces its state to accessibility', () => {
-    expect(renderButton({ disabled: true }).button).toHaveAccessibleName('Write Card Now');
+  it('announces its state to accessibility', async () => {
+    expect((await renderButton({ disabled: true })).button).toHaveAccessibleName('Write Card Now');
     expect(screen.getByRole('button')).toBeDisabled();
-    screen.unmount();
-    renderButton({ loading: true });
+    await screen.unmount();
+    await renderButton({ loading: true });
     expect(screen.getByRole('button')).toBeBusy();
     expect(screen.getByRole('button')).not.toBeDisabled();
   });
 
-  it('shows the spinner in place of icon and label while loading', () => {
-    renderButton({ loading: true, icon: 'nfc', testID: 'write' });
+  it('shows the spinner in place of icon and label while loading', async () => {
+    await renderButton({ loading: true, icon: 'nfc', testID: 'write' });
     expect(screen.getByTestId('write-spinner')).toBeTruthy();
     expect(screen.queryByText('Write Card Now')).toBeNull();
   });
@@ -92,18 +92,18 @@ describe('Button looks when disabled', () => {
     ['danger', 'muted'],
     ['secondary', 'muted'],
     ['ghost', 'transparent'],
-  ] as const)('a disabled %s button draws %s, with its label muted', (variant, fill) => {
+  ] as const)('a disabled %s button draws %s, with its label muted', async (variant, fill) => {
     const colors = activeColors(Appearance.getColorScheme());
-    renderButton({ variant, disabled: true, testID: 'b' });
+    await renderButton({ variant, disabled: true, testID: 'b' });
     expect(screen.getByText('Write Card Now')).toHaveStyle({ color: colors.mutedForeground });
     expect(screen.getByTestId('b')).toHaveStyle({
       backgroundColor: fill === 'muted' ? colors.muted : 'transparent',
     });
   });
 
-  it('keeps the ghost border when disabled', () => {
+  it('keeps the ghost border when disabled', async () => {
     const colors = activeColors(Appearance.getColorScheme());
-    renderButton({ variant: 'ghost', disabled: true, testID: 'b' });
+    await renderButton({ variant: 'ghost', disabled: true, testID: 'b' });
     expect(screen.getByTestId('b')).toHaveStyle({ borderWidth: 1, borderColor: colors.border });
   });
 });

@@ -1,6 +1,5 @@
 import { Animated, Appearance } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Glyph } from './Glyph';
 import { ServicesProvider } from '../platform/services';
 import type { Haptics } from '../platform/haptics';
 import { BrandMark } from './BrandMark';
@@ -10,7 +9,6 @@ import { ScreenHeader } from './ScreenHeader';
 import { TextAction } from './TextAction';
 import { activeColors } from './theme';
 
-beforeAll(() => Glyph.loadFont());
 
 describe('BrandMark', () => {
   it.each([
@@ -18,8 +16,8 @@ describe('BrandMark', () => {
     [31, 0],
     [32, 2],
     [96, 2],
-  ])('at size %p draws %p arcs', (size, arcs) => {
-    render(<BrandMark size={size} />);
+  ])('at size %p draws %p arcs', async (size, arcs) => {
+    await render(<BrandMark size={size} />);
     expect(screen.queryAllByTestId('brand-mark-arc')).toHaveLength(arcs);
   });
 });
@@ -28,8 +26,8 @@ describe('ScreenHeader', () => {
   it.each([
     ['1.4.0', 'WRITER · v1.4.0'],
     ['', 'WRITER · v'],
-  ])('shows the version %p as %p', (appVersion, pill) => {
-    render(
+  ])('shows the version %p as %p', async (appVersion, pill) => {
+    await render(
       <ServicesProvider value={{ appVersion }}>
         <ScreenHeader kicker="Card programmer" title="Write Card" sub="Program a blank card." />
       </ServicesProvider>,
@@ -50,16 +48,16 @@ describe('TextAction', () => {
     error: jest.fn(async () => undefined),
   };
 
-  it('calls onPress without a haptic, in the muted colour unless given one', () => {
+  it('calls onPress without a haptic, in the muted colour unless given one', async () => {
     const onPress = jest.fn();
     const colors = activeColors(Appearance.getColorScheme());
-    render(
+    await render(
       <ServicesProvider value={{ haptics: quiet }}>
         <TextAction label="Cancel" onPress={onPress} />
         <TextAction label="Retry" color={colors.gold} />
       </ServicesProvider>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(Object.values(quiet).some((fn) => (fn as jest.Mock).mock.calls.length > 0)).toBe(false);
     expect(screen.getByText('Cancel')).toHaveStyle({ color: colors.mutedForeground, fontFamily: 'Inter_500Medium', fontSize: 14 });
@@ -82,32 +80,32 @@ describe('entrance animations', () => {
   });
   const durations = () => timing.mock.calls.map(([, config]) => config.duration);
 
-  it('Reveal fades in over 300 ms and rises from 16 over 320 ms, once per appearance', () => {
-    render(<Reveal testID="view" />);
+  it('Reveal fades in over 300 ms and rises from 16 over 320 ms, once per appearance', async () => {
+    await render(<Reveal testID="view" />);
     expect(screen.getByTestId('view')).toHaveStyle({ opacity: 0, transform: [{ translateY: 16 }] });
     expect(timing.mock.calls.map(([, c]) => [c.toValue, c.duration])).toEqual([
       [1, 300],
       [0, 320],
     ]);
-    screen.rerender(<Reveal testID="view" style={{ marginTop: 4 }} />);
+    await screen.rerender(<Reveal testID="view" style={{ marginTop: 4 }} />);
     expect(timing).toHaveBeenCalledTimes(2);
   });
 
-  it('ResultBurst springs the medallion in, and only then runs the echo for 650 ms', () => {
-    render(<ResultBurst kind="error" />);
+  it('ResultBurst springs the medallion in, and only then runs the echo for 650 ms', async () => {
+    await render(<ResultBurst kind="error" />);
     expect(spring.mock.calls.map(([, c]) => c)).toEqual([
       expect.objectContaining({ toValue: 1, speed: 14, bounciness: 12 }),
     ]);
     expect(durations()).toEqual([]);
     expect(screen.getByTestId('result-burst-echo')).toHaveStyle({ opacity: 0.5, transform: [{ scale: 0.9 }] });
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
     expect(durations()).toEqual([650]);
   });
 
-  it('ResultBurst does not start the echo when it is removed before the medallion settles', () => {
-    render(<ResultBurst />);
-    screen.unmount();
-    act(() => jest.runOnlyPendingTimers());
+  it('ResultBurst does not start the echo when it is removed before the medallion settles', async () => {
+    await render(<ResultBurst />);
+    await screen.unmount();
+    await act(() => jest.runOnlyPendingTimers());
     expect(durations()).toEqual([]);
   });
 });

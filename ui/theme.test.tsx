@@ -86,9 +86,9 @@ describe('useActiveColors', () => {
     ['dark', darkPalette.primary],
     ['light', lightPalette.primary],
     [null, lightPalette.primary],
-  ] as const)('draws with the palette of the system scheme %p', (scheme, primary) => {
+  ] as const)('draws with the palette of the system scheme %p', async (scheme, primary) => {
     jest.spyOn(reactNative, 'useColorScheme', 'get').mockReturnValue(() => scheme);
-    render(<Probe />);
+    await render(<Probe />);
     expect(screen.getByText(`${primary} 16`)).toBeTruthy();
   });
 });

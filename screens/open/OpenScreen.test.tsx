@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Text } from 'react-native';
-import { Stack, router as appRouter } from 'expo-router';
+import { Stack, router as appRouter, usePathname } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { OpenScreen } from './OpenScreen';
 import {
@@ -62,14 +62,14 @@ describe('OpenScreen', () => {
     ['neither parameter', openUrl(), '/', null],
     ['both parameters empty', openUrl('u=', `d=${enc(' ')}`), '/', null],
   ])('%s', async (_name, initialUrl, pathname, pending) => {
-    const router = renderRouter(routes, { initialUrl });
+    const router = await renderRouter(routes, { initialUrl });
     expect(await screen.findByText(pathname === '/' ? 'Write tab' : 'Wipe tab')).toBeTruthy();
     expect(router.getPathname()).toBe(pathname);
     expect(getPendingLink()).toEqual(pending);
   });
 
   it('replaces itself, so the open route is not left in the history', async () => {
-    const router = renderRouter(routes, { initialUrl: '/open?d=%7B%7D' });
+    const router = await renderRouter(routes, { initialUrl: '/open?d=%7B%7D' });
     await screen.findByText('Wipe tab');
     const appStack = router.getRouterState()?.routes[0].state;
     expect(appStack?.routes.map((route) => route.name)).toEqual(['wipe']);
@@ -77,23 +77,24 @@ describe('OpenScreen', () => {
 
   it('hands a link to a screen that exists already before the route changes', async () => {
     const taken: { link: PendingLink | null; pathname: string }[] = [];
-    let pathname = () => '';
     function WriteTab() {
+      // the route as the screens see it; the root navigation state follows only after their effects
+      const pathname = useRef('');
+      pathname.current = usePathname();
       useEffect(
         () =>
           subscribePendingLink(() => {
-            taken.push({ link: getPendingLink(), pathname: pathname() });
+            taken.push({ link: getPendingLink(), pathname: pathname.current });
             clearPendingLink();
           }),
         [],
       );
       return <Text>Write tab</Text>;
     }
-    const router = renderRouter({ ...routes, index: WriteTab }, { initialUrl: '/' });
-    pathname = () => router.getPathname();
+    const router = await renderRouter({ ...routes, index: WriteTab }, { initialUrl: '/' });
     await screen.findByText('Write tab');
 
-    act(() => appRouter.push(openUrl(`u=${enc(' https://dash.example/p ')}`)));
+    await act(() => appRouter.push(openUrl(`u=${enc(' https://dash.example/p ')}`)));
     expect(taken).toEqual([
       { link: { kind: 'provision', url: 'https://dash.example/p' }, pathname: '/open' },
     ]);

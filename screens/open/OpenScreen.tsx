@@ -5,7 +5,7 @@
  */
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { BrandMark } from '../../ui/BrandMark';
 import { FIXED } from '../../ui/theme';
 import { setPendingLink } from '../../provision/pendingLinks';
@@ -21,6 +21,9 @@ export function OpenScreen() {
   const params = useLocalSearchParams<{ u?: string | string[]; d?: string | string[] }>();
   const u = singleParam(params.u);
   const d = singleParam(params.d);
+  // The screen's own router: the global one is bound only once the first render has finished,
+  // and a cold start through a deep link reaches this effect before that.
+  const router = useRouter();
 
   useEffect(() => {
     const url = u?.trim() ?? '';
@@ -34,7 +37,7 @@ export function OpenScreen() {
     } else {
       router.replace('/');
     }
-  }, [u, d]);
+  }, [u, d, router]);
 
   return (
     <View style={styles.screen} pointerEvents="none">

@@ -1,6 +1,5 @@
 import { Appearance, StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { activeColors, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
@@ -13,10 +12,6 @@ const LINK = 'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDE
 function report(fields: Partial<CardReport>): CardReport {
   return { uid: '04:5F:3C:9A:21:E6:80', blank: false, sdmDynamic: false, protected: false, ...fields };
 }
-
-beforeAll(() => {
-  Glyph.loadFont();
-});
 
 describe('keysText', () => {
   it.each([
@@ -102,11 +97,11 @@ describe('resultRows', () => {
 describe('ReadResult', () => {
   const colors = activeColors(Appearance.getColorScheme());
 
-  function show(fields: Partial<CardReport>) {
+  async function show(fields: Partial<CardReport>) {
     const r = report(fields);
     const kind = cardKindOf(r)!;
     const calls: string[] = [];
-    renderScreen(
+    await renderScreen(
       <ReadResult
         report={r}
         kind={kind}
@@ -120,8 +115,8 @@ describe('ReadResult', () => {
 
   const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
 
-  it('draws the badge as a pill in the kind’s colour, text in bold monospace', () => {
-    show({ url: LINK, sdmDynamic: true });
+  it('draws the badge as a pill in the kind’s colour, text in bold monospace', async () => {
+    await show({ url: LINK, sdmDynamic: true });
     const pill = StyleSheet.flatten(screen.getByTestId('kind-badge').props.style);
     expect(pill).toMatchObject({
       backgroundColor: `${colors.gold}1A`,
@@ -136,13 +131,13 @@ describe('ReadResult', () => {
     ['ndef', { url: 'https://example.com' }, 'NDEF TAG', 'teal'],
     ['protected', { protected: true }, 'PROTECTED · KEYS REQUIRED', 'destructive'],
     ['unknown', {}, 'UNKNOWN TAG', 'mutedForeground'],
-  ])('the badge of kind %s', (_name, fields, text, color) => {
-    show(fields);
+  ])('the badge of kind %s', async (_name, fields, text, color) => {
+    await show(fields);
     expect(styleOf(text).color).toBe(colors[color]);
   });
 
-  it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', () => {
-    show({ url: LINK, chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true, sdmDynamic: true });
+  it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', async () => {
+    await show({ url: LINK, chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true, sdmDynamic: true });
     expect(styleOf('CHIP')).toMatchObject({ fontFamily: FONTS.monoBold, color: colors.mutedForeground });
     for (const value of ['04:5F:3C:9A:21:E6:80', LINK]) {
       expect(screen.getByText(value).props.selectable).toBe(true);
@@ -152,8 +147,8 @@ describe('ReadResult', () => {
     expect(styleOf('NXP NTAG 424 DNA').fontFamily).toBe(FONTS.regular);
   });
 
-  it('shows the gold SDM note only for a live card whose link is dynamic', () => {
-    show({ url: LINK, sdmDynamic: true });
+  it('shows the gold SDM note only for a live card whose link is dynamic', async () => {
+    await show({ url: LINK, sdmDynamic: true });
     expect(
       screen.getByText('Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.'),
     ).toBeTruthy();
@@ -161,22 +156,22 @@ describe('ReadResult', () => {
       borderColor: `${colors.gold}55`,
       backgroundColor: `${colors.gold}12`,
     });
-    screen.unmount();
+    await screen.unmount();
 
-    show({ url: LINK, sdmDynamic: false });
+    await show({ url: LINK, sdmDynamic: false });
     expect(screen.queryByTestId('sdm-note')).toBeNull();
-    screen.unmount();
+    await screen.unmount();
 
-    show({ url: 'https://example.com/?p=0123456789ABCDEF0123456789ABCDEF', sdmDynamic: true });
+    await show({ url: 'https://example.com/?p=0123456789ABCDEF0123456789ABCDEF', sdmDynamic: true });
     expect(screen.queryByTestId('sdm-note')).toBeNull();
   });
 
-  it('offers the actions that suit the kind', () => {
-    const calls = show({ url: 'https://example.com' });
+  it('offers the actions that suit the kind', async () => {
+    const calls = await show({ url: 'https://example.com' });
     expect(screen.getByRole('button', { name: 'Share link' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Write this card' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Scan another card' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan another card' }));
     expect(calls).toEqual(['share', 'scanAgain']);
   });
 
@@ -185,8 +180,8 @@ describe('ReadResult', () => {
     ['a blank card', { blank: true }, true],
     ['a protected card', { protected: true }, false],
     ['a card without a link', { url: '' }, false],
-  ])('"Scan another card" for %s', (_name, fields, ghost) => {
-    show(fields);
+  ])('"Scan another card" for %s', async (_name, fields, ghost) => {
+    await show(fields);
     const body = StyleSheet.flatten(screen.getByRole('button', { name: 'Scan another card' }).props.style);
     expect(body.backgroundColor === 'transparent' && body.borderWidth === 1).toBe(ghost);
     expect(screen.queryByRole('button', { name: 'Share link' }) !== null).toBe(fields.url === 'https://example.com');

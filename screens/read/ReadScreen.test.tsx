@@ -1,6 +1,5 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
@@ -34,11 +33,22 @@ function holdToPhone(tag: SimTag, overrides: Partial<NfcTagLinkBackend> = {}) {
   setNfcTagLinkBackend({ ...simNfcBackend(fixedTray(tag)), ...overrides });
 }
 
-function renderRead() {
+/** A phone with no card on it yet; `put` lays one on, so that the wait for it can be seen. */
+function emptyPhone() {
+  let held: SimTag | null = null;
+  setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+  return {
+    put(tag: SimTag) {
+      held = tag;
+    },
+  };
+}
+
+async function renderRead() {
   const { haptics, calls: hapticCalls } = recordingHaptics();
   const shared: string[] = [];
   const navigations: string[] = [];
-  renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
+  await renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
     haptics,
     share: async (message) => {
       shared.push(message);
@@ -62,17 +72,13 @@ function isGhost(label: string): boolean {
   return body.backgroundColor === 'transparent' && body.borderWidth === 1;
 }
 
-beforeAll(() => {
-  Glyph.loadFont();
-});
-
 afterEach(() => {
   setNfcTagLinkBackend(null);
 });
 
 describe('ReadScreen', () => {
-  it('opens on the idle view under its header, without a scroll indicator', () => {
-    renderRead();
+  it('opens on the idle view under its header, without a scroll indicator', async () => {
+    await renderRead();
     expect(screen.getByText('Card inspector')).toBeTruthy();
     expect(screen.getByText('Read Card')).toBeTruthy();
     expect(screen.getByText('See exactly what is on a card. Nothing is written or changed.')).toBeTruthy();
@@ -82,15 +88,18 @@ describe('ReadScreen', () => {
         'Reads the card’s identity, key version and public link — without ever touching the card’s keys.',
       ),
     ).toBeTruthy();
-    expect(screen.UNSAFE_getByType(ScrollView).props.showsVerticalScrollIndicator).toBe(false);
+    const scrollViews = screen.container.queryAll((node) => node.type === 'RCTScrollView');
+    expect(scrollViews.map((view) => view.props.showsVerticalScrollIndicator)).toEqual([false]);
   });
 
   it('shows a live Bolt Card with its rows, the SDM note, and shares its link', async () => {
-    holdToPhone(await programmedChip());
-    const { hapticCalls, shared } = renderRead();
+    const chip = await programmedChip();
+    const phone = emptyPhone();
+    const { hapticCalls, shared } = await renderRead();
 
-    press('Scan Card');
+    await press('Scan Card');
     expect(screen.getByText('Waiting for card…')).toBeTruthy();
+    phone.put(chip);
     expect(await screen.findByText('eskVAR BOLT CARD · LIVE')).toBeTruthy();
 
     expect(rowValue('UID')).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){6}$/);
@@ -105,7 +114,7 @@ describe('ReadScreen', () => {
     expect(screen.queryByRole('button', { name: 'Write this card' })).toBeNull();
     expect(isGhost('Scan another card')).toBe(true);
 
-    press('Share link');
+    await press('Share link');
     await act(async () => {});
     expect(shared).toEqual([link]);
     // each button's own press feedback; the share adds its own
@@ -115,9 +124,9 @@ describe('ReadScreen', () => {
 
   it('shows a factory card as blank and opens the Write tab for it', async () => {
     holdToPhone(new SimNtag424());
-    const { navigations } = renderRead();
+    const { navigations } = await renderRead();
 
-    press('Scan Card');
+    await press('Scan Card');
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
     expect(rowValue('KEYS')).toBe('Factory · v00');
     expect(rowValue('SECURITY')).toBe('SDM off');
@@ -130,16 +139,16 @@ describe('ReadScreen', () => {
     expect(screen.queryByRole('button', { name: 'Share link' })).toBeNull();
     expect(isGhost('Scan another card')).toBe(true);
 
-    press('Write this card');
+    await press('Write this card');
     expect(navigations).toEqual(['/']);
     expect(screen.getByText('BLANK · READY TO PROGRAM')).toBeTruthy();
   });
 
   it('shows a card that refuses key-less reads as protected, and scans again only on request', async () => {
     holdToPhone(new ProtectedTag());
-    renderRead();
+    await renderRead();
 
-    press('Scan Card');
+    await press('Scan Card');
     expect(await screen.findByText('PROTECTED · KEYS REQUIRED')).toBeTruthy();
     expect(rowValue('UID')).toBe('04:A2:6B:1F:7C:33:80');
     expect(rowValue('CONTENT')).toBe('Key-less read blocked');
@@ -149,7 +158,7 @@ describe('ReadScreen', () => {
     expect(screen.queryByTestId('sdm-note')).toBeNull();
     expect(isGhost('Scan another card')).toBe(false);
 
-    press('Scan another card');
+    await press('Scan another card');
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     expect(screen.queryByText('Waiting for card…')).toBeNull();
     expect(screen.queryByText('PROTECTED · KEYS REQUIRED')).toBeNull();
@@ -160,8 +169,8 @@ describe('ReadScreen', () => {
     ['a tag of another maker', () => new OtherMakerTag(), 'UNKNOWN TAG', 'CONTENT'],
   ])('sorts %s, whose chip it cannot name', async (_name, makeTag, badge, lastRow) => {
     holdToPhone(makeTag());
-    renderRead();
-    press('Scan Card');
+    await renderRead();
+    await press('Scan Card');
     expect(await screen.findByText(badge)).toBeTruthy();
     expect(screen.getByText(lastRow)).toBeTruthy();
     expect(rowValue('CHIP')).toBe('Not identified');
@@ -171,9 +180,9 @@ describe('ReadScreen', () => {
 describe('ReadScreen failures and cancelling', () => {
   it('shows the moved-away text for a lost tag, and "Try Again" scans afresh', async () => {
     holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
-    const { hapticCalls } = renderRead();
+    const { hapticCalls } = await renderRead();
 
-    press('Scan Card');
+    await press('Scan Card');
     expect(await screen.findByText('Read failed')).toBeTruthy();
     expect(screen.getByText(MOVED_AWAY)).toBeTruthy();
     expect(screen.queryByText('Tag was lost.')).toBeNull();
@@ -184,16 +193,17 @@ describe('ReadScreen failures and cancelling', () => {
     expect(isGhost('Back')).toBe(true);
     expect(isGhost('Try Again')).toBe(false);
 
-    holdToPhone(new SimNtag424());
-    press('Try Again');
+    const phone = emptyPhone();
+    await press('Try Again');
     expect(screen.getByText('Waiting for card…')).toBeTruthy();
+    phone.put(new SimNtag424());
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
   });
 
   it('a wait cancelled from elsewhere ends quietly in idle', async () => {
     holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('cancelled')) });
-    const { hapticCalls } = renderRead();
-    press('Scan Card');
+    const { hapticCalls } = await renderRead();
+    await press('Scan Card');
     expect(await screen.findByText('Tap to inspect')).toBeTruthy();
     expect(screen.queryByText('Read failed')).toBeNull();
     expect(hapticCalls).toEqual(['light']);
@@ -201,20 +211,20 @@ describe('ReadScreen failures and cancelling', () => {
 
   it('"Back" leaves the error view for idle', async () => {
     holdToPhone(new SimNtag424(), { start: () => Promise.reject(new Error('NFC is switched off')) });
-    renderRead();
-    press('Scan Card');
+    await renderRead();
+    await press('Scan Card');
     expect(await screen.findByText('NFC is switched off')).toBeTruthy();
-    press('Back');
+    await press('Back');
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
   });
 
   it('a success haptic that fails ends the scan in the error view, after the error haptic', async () => {
     holdToPhone(new SimNtag424());
     const { haptics, calls } = recordingHaptics();
-    renderScreen(<ReadScreen navigate={() => {}} />, {
+    await renderScreen(<ReadScreen navigate={() => {}} />, {
       haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
     });
-    press('Scan Card');
+    await press('Scan Card');
     expect(await screen.findByText('no haptic engine')).toBeTruthy();
     expect(screen.getByText('Read failed')).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
@@ -235,13 +245,13 @@ describe('ReadScreen failures and cancelling', () => {
           throw err;
         }),
     });
-    const { hapticCalls } = renderRead();
+    const { hapticCalls } = await renderRead();
 
-    press('Scan Card');
+    await press('Scan Card');
     await act(async () => {});
-    press('Cancel');
+    await press('Cancel');
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
-    press('Scan Card');
+    await press('Scan Card');
     // the cancelled scan runs to its end while the new one waits
     await act(async () => {
       await nextTurn();
@@ -259,14 +269,14 @@ describe('ReadScreen failures and cancelling', () => {
     holdToPhone(new SimNtag424());
     let finishRead: (report: CardReport) => void = () => {};
     const { haptics, calls } = recordingHaptics();
-    renderScreen(<ReadScreen navigate={() => {}} />, {
+    await renderScreen(<ReadScreen navigate={() => {}} />, {
       haptics,
       readCard: () => new Promise<CardReport>((resolve) => (finishRead = resolve)),
     });
 
-    press('Scan Card');
+    await press('Scan Card');
     await act(async () => {});
-    press('Cancel');
+    await press('Cancel');
     await act(async () => finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }));
 
     expect(screen.getByText('Tap to inspect')).toBeTruthy();

@@ -38,7 +38,7 @@ async function renderBar({
     state: { index, routes: ROUTES },
     navigateToTab: (key) => log.push(`navigate:${ROUTES.find((route) => route.key === key)?.name}`),
   };
-  render(
+  await render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -92,13 +92,13 @@ describe('BrandTabBar', () => {
 
   it('gives the selection haptic, then navigates to the route by name', async () => {
     const log = await renderBar();
-    fireEvent.press(screen.getByLabelText('WIPE tab'));
+    await fireEvent.press(screen.getByLabelText('WIPE tab'));
     expect(log).toEqual(['haptic:selection', 'navigate:wipe']);
   });
 
   it('navigates even when the haptic engine fails', async () => {
     const log = await renderBar({ selection: () => Promise.reject(new Error('no haptic engine')) });
-    fireEvent.press(screen.getByLabelText('READ tab'));
+    await fireEvent.press(screen.getByLabelText('READ tab'));
     expect(log).toEqual(['navigate:read']);
   });
 

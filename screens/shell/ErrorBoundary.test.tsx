@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorFallback, type ErrorFallbackProps } from './ErrorFallback';
 
@@ -10,9 +10,9 @@ function FragileScreen() {
   return <Text>Write tab</Text>;
 }
 
-function renderBoundary(restart: () => Promise<unknown>, onError?: jest.Mock) {
+async function renderBoundary(restart: () => Promise<unknown>, onError?: jest.Mock) {
   const Fallback = (props: ErrorFallbackProps) => <ErrorFallback {...props} restart={restart} />;
-  render(
+  await render(
     <ErrorBoundary onError={onError} FallbackComponent={Fallback}>
       <FragileScreen />
     </ErrorBoundary>,
@@ -28,16 +28,16 @@ describe('ErrorBoundary', () => {
   });
   afterEach(() => consoleError.mockRestore());
 
-  it('draws its screens while nothing fails', () => {
+  it('draws its screens while nothing fails', async () => {
     failing.now = false;
-    renderBoundary(jest.fn());
+    await renderBoundary(jest.fn());
     expect(screen.getByText('Write tab')).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
-  it('shows the fallback in place of a screen that fails, and reports the error', () => {
+  it('shows the fallback in place of a screen that fails, and reports the error', async () => {
     const onError = jest.fn();
-    renderBoundary(jest.fn(), onError);
+    await renderBoundary(jest.fn(), onError);
     expect(screen.getByText('Something went wrong')).toBeTruthy();
     expect(screen.getByText('Please reload the app to continue.')).toBeTruthy();
     expect(screen.queryByText('Write tab')).toBeNull();
@@ -47,8 +47,8 @@ describe('ErrorBoundary', () => {
     expect(componentStack).toContain('FragileScreen');
   });
 
-  it('uses ErrorFallback when no fallback is given', () => {
-    render(
+  it('uses ErrorFallback when no fallback is given', async () => {
+    await render(
       <ErrorBoundary>
         <FragileScreen />
       </ErrorBoundary>,
@@ -58,12 +58,16 @@ describe('ErrorBoundary', () => {
   });
 
   it('"Try Again" restarts the app and logs nothing when the restart goes through', async () => {
-    const restart = jest.fn(() => new Promise<void>(() => {}));
-    renderBoundary(restart);
+    // The press lasts as long as the restart; here the reload goes through when the test says so.
+    let reloaded = () => {};
+    const restart = jest.fn(() => new Promise<void>((resolve) => (reloaded = resolve)));
+    await renderBoundary(restart);
     consoleError.mockClear();
-    await act(async () => {
-      fireEvent.press(screen.getByText('Try Again'));
-    });
+    const pressing = fireEvent.press(screen.getByText('Try Again'));
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    reloaded();
+    await pressing;
     expect(restart).toHaveBeenCalledTimes(1);
     expect(consoleError).not.toHaveBeenCalled();
     expect(screen.getByText('Something went wrong')).toBeTruthy();
@@ -71,21 +75,17 @@ describe('ErrorBoundary', () => {
 
   it('logs a failed restart and draws the screens again', async () => {
     const failure = new Error('reload unavailable');
-    renderBoundary(() => Promise.reject(failure));
+    await renderBoundary(() => Promise.reject(failure));
     failing.now = false;
-    await act(async () => {
-      fireEvent.press(screen.getByText('Try Again'));
-    });
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(consoleError).toHaveBeenCalledWith('Failed to restart app:', failure);
     expect(screen.getByText('Write tab')).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
   it('a reset whose screens fail again shows the fallback again', async () => {
-    renderBoundary(() => Promise.reject(new Error('reload unavailable')));
-    await act(async () => {
-      fireEvent.press(screen.getByText('Try Again'));
-    });
+    await renderBoundary(() => Promise.reject(new Error('reload unavailable')));
+    await fireEvent.press(screen.getByText('Try Again'));
     expect(screen.getByText('Something went wrong')).toBeTruthy();
   });
 });
@@ -100,9 +100,9 @@ describe('ErrorFallback', () => {
   it.each([
     ['dark', '#002b2b', '#ffcc00', '#002b2b'],
     ['light', '#f4f6f5', '#005f5f', '#f4f6f5'],
-  ] as const)('in the %s scheme fills %s with a %s button', (scheme, background, button, label) => {
+  ] as const)('in the %s scheme fills %s with a %s button', async (scheme, background, button, label) => {
     jest.spyOn(reactNative, 'useColorScheme', 'get').mockReturnValue(() => scheme);
-    render(<ErrorFallback error={new Error('x')} resetError={() => {}} restart={jest.fn()} />);
+    await render(<ErrorFallback error={new Error('x')} resetError={() => {}} restart={jest.fn()} />);
     const fallback = screen.getByTestId('error-fallback');
     expect(StyleSheet.flatten(fallback.props.style).backgroundColor).toBe(background);
     const tryAgain = screen.getByRole('button', { name: 'Try Again' });

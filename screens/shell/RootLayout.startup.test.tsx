@@ -66,7 +66,7 @@ describe('start-up', () => {
   ])('draws nothing while the fonts load, then the Write tab once %s', async (_name, outcome) => {
     mockSplash.length = 0;
     mockFonts.result = [false, null];
-    const router = renderRouter(app, { initialUrl: '/' });
+    const router = await renderRouter(app, { initialUrl: '/' });
     await act(async () => {});
     expect(screen.queryByText('Write tab')).toBeNull();
     expect(mockSplash).toEqual([]);

@@ -35,7 +35,7 @@ const app = {
 };
 
 async function renderApp(initialUrl = '/') {
-  const router = renderRouter(app, { initialUrl });
+  const router = await renderRouter(app, { initialUrl });
   // fonts and glyph faces settle
   await act(async () => {});
   return router;
@@ -68,19 +68,19 @@ describe('app shell', () => {
 
   it('moves between tabs by the bar, and a tab keeps its state while hidden', async () => {
     const router = await renderApp();
-    fireEvent.press(screen.getByText('Write 0'));
-    fireEvent.press(screen.getByLabelText('READ tab'));
+    await fireEvent.press(screen.getByText('Write 0'));
+    await fireEvent.press(screen.getByLabelText('READ tab'));
     expect(router.getPathname()).toBe('/read');
     expect(selectedTab()).toEqual(['READ tab']);
-    fireEvent.press(screen.getByText('Read 0'));
+    await fireEvent.press(screen.getByText('Read 0'));
 
-    fireEvent.press(screen.getByLabelText('WRITE tab'));
+    await fireEvent.press(screen.getByLabelText('WRITE tab'));
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('Write 1')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('WRITE tab'));
+    await fireEvent.press(screen.getByLabelText('WRITE tab'));
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('Write 1')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('READ tab'));
+    await fireEvent.press(screen.getByLabelText('READ tab'));
     expect(screen.getByText('Read 1')).toBeTruthy();
   });
 
@@ -97,7 +97,7 @@ describe('app shell', () => {
   it('shows the not-found screen for a path without a route; its link leads to Write', async () => {
     const router = await renderApp('/no/such/screen');
     expect(screen.getByText("This screen doesn't exist.")).toBeTruthy();
-    fireEvent.press(screen.getByText('Go to home screen!'));
+    await fireEvent.press(screen.getByText('Go to home screen!'));
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('Write 0')).toBeTruthy();
   });
@@ -107,7 +107,7 @@ describe('app shell', () => {
     try {
       await renderApp();
       failing.now = true;
-      fireEvent.press(screen.getByLabelText('WIPE tab'));
+      await fireEvent.press(screen.getByLabelText('WIPE tab'));
       expect(screen.getByText('Something went wrong')).toBeTruthy();
       expect(screen.queryByLabelText('WRITE tab')).toBeNull();
     } finally {

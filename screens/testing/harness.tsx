@@ -45,10 +45,10 @@ export function fakeCamera(granted = true) {
       Scanner,
     },
     /** The scanner reads a QR code with this text. */
-    scan(text: string) {
+    async scan(text: string) {
       if (!onScanned) throw new Error('The scanner is not shown');
       const deliver = onScanned;
-      act(() => deliver(text));
+      await act(() => deliver(text));
     },
   };
 }

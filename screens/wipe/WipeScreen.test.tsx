@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Glyph } from '../../ui/Glyph';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
@@ -32,7 +31,6 @@ const { destructive, border } = activeColors(null);
 let dashboard: Dashboard;
 
 beforeAll(async () => {
-  Glyph.loadFont();
   dashboard = await startDashboard();
 });
 
@@ -73,7 +71,7 @@ async function renderWipe({
 }: { granted?: boolean; pendingLinks?: PendingLinkStore } & Partial<Services> = {}) {
   const recorded = recordingHaptics();
   const camera = fakeCamera(granted);
-  renderScreen(<WipeScreen />, {
+  await renderScreen(<WipeScreen />, {
     ...loopbackOperations(recordingSleep().sleep),
     haptics: recorded.haptics,
     camera: camera.camera,
@@ -96,8 +94,8 @@ function rows() {
 }
 
 async function pasteAndContinue(text: string) {
-  fireEvent.changeText(field(), text);
-  press('Continue to wipe');
+  await fireEvent.changeText(field(), text);
+  await press('Continue to wipe');
   await screen.findByText('Wipe this card?');
 }
 
@@ -115,7 +113,7 @@ describe('WipeScreen input', () => {
       borderColor: `${destructive}44`,
     });
     expect(isDisabled('Continue to wipe')).toBe(true);
-    fireEvent.changeText(field(), '  \n ');
+    await fireEvent.changeText(field(), '  \n ');
     expect(isDisabled('Continue to wipe')).toBe(true);
     expect(isDisabled('Scan reset QR code')).toBe(false);
   });
@@ -129,14 +127,14 @@ describe('WipeScreen input', () => {
     } catch (err) {
       parserMessage = (err as Error).message;
     }
-    fireEvent.changeText(field(), text);
-    press('Continue to wipe');
+    await fireEvent.changeText(field(), text);
+    await press('Continue to wipe');
 
     expect(screen.getByText(parserMessage)).toBeTruthy();
     expect(borderOf(field())).toBe(destructive);
     expect(haptics).not.toContain('medium');
 
-    fireEvent.changeText(field(), `${text}x`);
+    await fireEvent.changeText(field(), `${text}x`);
     expect(screen.queryByText(parserMessage)).toBeNull();
     expect(borderOf(field())).toBe(border);
   });
@@ -154,7 +152,7 @@ describe('WipeScreen input', () => {
     ).toBeTruthy();
     expect(haptics.filter((kind) => kind === 'medium')).toHaveLength(1);
 
-    press('Keep the card');
+    await press('Keep the card');
     expect(field().props.value).toBe(`  ${card.resetData}\n`);
     expect(haptics.filter((kind) => kind === 'medium')).toHaveLength(1);
   });
@@ -166,7 +164,7 @@ describe('WipeScreen wiping a card', () => {
     const { haptics } = await renderWipe();
     await pasteAndContinue(card.resetData);
 
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
     await screen.findByText('Card wiped');
     expect(screen.getByText('Card reset')).toBeTruthy();
     expect(rows()).toEqual(WIPE_ROWS);
@@ -182,7 +180,7 @@ describe('WipeScreen wiping a card', () => {
 
     expectFactoryChip(chip);
 
-    press('Wipe another card');
+    await press('Wipe another card');
     expect(field().props.value).toBe('');
     expect(screen.queryByTestId('dashboard-row')).toBeNull();
   });
@@ -205,7 +203,7 @@ describe('WipeScreen wiping a card', () => {
         }),
     });
     await pasteAndContinue(card.resetData);
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
     await screen.findByText('Card wiped');
 
     expect(reported.slice(0, 4)).toEqual([
@@ -226,7 +224,7 @@ describe('WipeScreen wiping a card', () => {
     const before = dashboard.log.length;
     await renderWipe();
     await pasteAndContinue(JSON.stringify(rest));
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
 
     await screen.findByText('Dashboard update is unavailable for this link');
     expect(dashboard.log.length).toBe(before);
@@ -238,11 +236,11 @@ describe('WipeScreen wiping a card', () => {
     await renderWipe();
     await pasteAndContinue(card.resetData);
     dashboard.setNextStatuses([403]);
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
 
     await screen.findByText('Dashboard was not notified');
     expect(dashboard.card(card.cardId)?.status).toBe('new');
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Wipe confirmed · this card record is cancelled');
     expect(dashboard.card(card.cardId)?.status).toBe('wiped');
     const confirmations = dashboard.log.filter((entry) => entry.path.endsWith(`/app-confirm/${card.cardId}`));
@@ -259,7 +257,7 @@ describe('WipeScreen failures', () => {
     const other = dashboard.createCard();
     const { haptics } = await renderWipe();
     await pasteAndContinue(other.resetData);
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
 
     await screen.findByText('Wipe failed');
     const panel = screen.getByTestId('failure-panel');
@@ -270,12 +268,12 @@ describe('WipeScreen failures', () => {
     expect(rows()).toEqual(['Selecting application…', 'Authenticating…']);
     expect(screen.getAllByTestId('step-dot-active')).toHaveLength(1);
 
-    press('Try Again');
+    await press('Try Again');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
     await screen.findByText('Wipe failed');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Start over' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start over' }));
     expect(field().props.value).toBe(other.resetData);
     expect(rows()).toEqual([]);
     expect(dashboard.card(card.cardId)?.status).toBe('new');
@@ -292,7 +290,7 @@ describe('WipeScreen failures', () => {
     setNfcTagLinkBackend(backend);
     await renderWipe();
     await pasteAndContinue(card.resetData);
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
 
     await screen.findByText('Wipe failed');
     expect(screen.getAllByText(/^APDU 0x911E \(INTEGRITY_ERROR - MAC mismatch\)/)).toHaveLength(1);
@@ -305,7 +303,7 @@ describe('WipeScreen failures', () => {
     await renderWipe();
     await pasteAndContinue(card.resetData);
     chip.tearAt(6, 'before');
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
 
     await screen.findByText(
       'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.',
@@ -313,8 +311,8 @@ describe('WipeScreen failures', () => {
     expect(screen.getByText(/lost/i)).toBeTruthy();
     chip.putBack();
 
-    press('Try Again');
-    press('Wipe Card Now');
+    await press('Try Again');
+    await press('Wipe Card Now');
     await screen.findByText('Card wiped');
     expectFactoryChip(chip);
   });
@@ -324,12 +322,12 @@ describe('WipeScreen scanning the reset QR', () => {
   it('goes straight to "confirm" with one medium haptic for a valid code', async () => {
     const { haptics, camera } = await renderWipe();
     const card = dashboard.createCard();
-    press('Scan reset QR code');
+    await press('Scan reset QR code');
     await screen.findByText('Scan the reset QR');
     expect(screen.getByText('Point the camera at the card’s reset QR in your eskVAR dashboard.')).toBeTruthy();
     expect(screen.queryByText('Wipe Card')).toBeNull();
 
-    camera.scan(card.resetData);
+    await camera.scan(card.resetData);
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
     expect(haptics.filter((kind) => kind === 'medium')).toHaveLength(1);
@@ -337,9 +335,9 @@ describe('WipeScreen scanning the reset QR', () => {
 
   it('closes on an invalid code and shows the inline error with the scanned text in the field', async () => {
     const { haptics, camera } = await renderWipe();
-    press('Scan reset QR code');
+    await press('Scan reset QR code');
     await screen.findByTestId('qr-scanner');
-    camera.scan('{"k0":"abc"}');
+    await camera.scan('{"k0":"abc"}');
 
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(field().props.value).toBe('{"k0":"abc"}');
@@ -350,7 +348,7 @@ describe('WipeScreen scanning the reset QR', () => {
 
   it('does not open without the camera permission', async () => {
     await renderWipe({ granted: false });
-    press('Scan reset QR code');
+    await press('Scan reset QR code');
     await act(async () => {});
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(field()).toBeTruthy();
@@ -358,12 +356,12 @@ describe('WipeScreen scanning the reset QR', () => {
 
   it('stays open over a reset link that arrives, and shows "confirm" once closed', async () => {
     const { pendingLinks } = await renderWipe();
-    press('Scan reset QR code');
+    await press('Scan reset QR code');
     await screen.findByTestId('qr-scanner');
-    act(() => pendingLinks.set({ kind: 'wipe', data: dashboard.createCard().resetData }));
+    await act(() => pendingLinks.set({ kind: 'wipe', data: dashboard.createCard().resetData }));
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Close scanner' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Close scanner' }));
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
   });
 });
@@ -377,15 +375,15 @@ describe('WipeScreen and deep links', () => {
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
     expect(pendingLinks.get()).toBeNull();
 
-    press('Keep the card');
+    await press('Keep the card');
     expect(field().props.value).toBe(first.resetData);
     const second = dashboard.createCard();
-    act(() => pendingLinks.set({ kind: 'wipe', data: second.resetData }));
+    await act(() => pendingLinks.set({ kind: 'wipe', data: second.resetData }));
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
     expect(pendingLinks.get()).toBeNull();
     expect(haptics.filter((kind) => kind !== 'light')).toEqual([]);
 
-    press('Keep the card');
+    await press('Keep the card');
     expect(field().props.value).toBe(second.resetData);
   });
 
@@ -394,13 +392,13 @@ describe('WipeScreen and deep links', () => {
     const card = dashboard.createCard();
     await pasteAndContinue(card.resetData);
 
-    act(() => pendingLinks.set({ kind: 'wipe', data: 'not json' }));
+    await act(() => pendingLinks.set({ kind: 'wipe', data: 'not json' }));
     expect(field().props.value).toBe('not json');
     expect(borderOf(field())).toBe(destructive);
     expect(pendingLinks.get()).toBeNull();
 
     const provision = { kind: 'provision' as const, url: card.provisionUrl };
-    act(() => pendingLinks.set(provision));
+    await act(() => pendingLinks.set(provision));
     expect(pendingLinks.get()).toEqual(provision);
     expect(field().props.value).toBe('not json');
     expect(haptics.filter((kind) => kind === 'medium')).toHaveLength(1);
@@ -415,19 +413,19 @@ describe('WipeScreen waiting for a card', () => {
     const { haptics } = await renderWipe();
     await pasteAndContinue(card.resetData);
 
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
     await screen.findByText('Waiting for card…');
     expect(screen.getByText('Wiping · keep the card still')).toBeTruthy();
     expect(screen.getAllByTestId('ripple')).toHaveLength(3);
     const before = [...haptics];
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
     await screen.findByText('Wipe this card?');
     expect(haptics).toEqual(before);
     expect(screen.queryByText('Wipe failed')).toBeNull();
 
     held = chip;
-    press('Wipe Card Now');
+    await press('Wipe Card Now');
     await screen.findByText('Card wiped');
     expect(rows()).toEqual(WIPE_ROWS);
     expectFactoryChip(chip);

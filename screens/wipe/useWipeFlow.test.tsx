@@ -84,8 +84,8 @@ describe('useWipeFlow', () => {
         return wipeCard(data, onStep);
       },
     });
-    const { result } = renderHook(() => useWipeFlow(s.value));
-    act(() => result.current.validateWipeJson(resetText(0x10, 'a')));
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0x10, 'a')));
 
     await act(async () => {
       const first = result.current.startWipe();
@@ -97,16 +97,21 @@ describe('useWipeFlow', () => {
   });
 
   it('notifies for the card that was wiped, even when other reset data arrives during the run', async () => {
-    await programmedChip(0x20, 'wiped-one');
+    const chip = await programmedChip(0x20, 'wiped-one');
+    // the card comes to the phone only after the other reset data, so that it arrives mid-run
+    let held: SimNtag424 | null = null;
+    setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
     const s = services();
-    const { result } = renderHook(() => useWipeFlow(s.value));
-    act(() => result.current.validateWipeJson(resetText(0x20, 'wiped-one')));
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0x20, 'wiped-one')));
 
     let run: Promise<void> = Promise.resolve();
-    act(() => {
+    await act(() => {
       run = result.current.startWipe();
     });
-    act(() => s.store.set({ kind: 'wipe', data: resetText(0x40, 'next-one') }));
+    expect(result.current.state.phase).toBe('wiping');
+    await act(() => s.store.set({ kind: 'wipe', data: resetText(0x40, 'next-one') }));
+    held = chip;
     await act(() => run);
 
     expect(result.current.state.phase).toBe('success');
@@ -121,12 +126,12 @@ describe('useWipeFlow', () => {
   ])('keeps a late dashboard answer off the row after %s', async (_name, moveOn, state) => {
     await programmedChip(0x30, 'late');
     const s = services();
-    const { result } = renderHook(() => useWipeFlow(s.value));
-    act(() => result.current.validateWipeJson(resetText(0x30, 'late')));
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0x30, 'late')));
     await act(() => result.current.startWipe());
     expect(result.current.state.dashboardState).toBe('pending');
 
-    act(() => moveOn(result.current));
+    await act(() => moveOn(result.current));
     await act(async () => s.confirmations[0].resolve(false));
     expect(result.current.state.dashboardState).toBe(state);
   });
@@ -137,8 +142,8 @@ describe('useWipeFlow', () => {
     const s = services({
       haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
     });
-    const { result } = renderHook(() => useWipeFlow(s.value));
-    act(() => result.current.validateWipeJson(resetText(0x60, 'c')));
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0x60, 'c')));
     await act(() => result.current.startWipe());
 
     expect(result.current.state.phase).toBe('success');

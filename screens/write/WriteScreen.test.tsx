@@ -5,7 +5,6 @@
  */
 import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Glyph } from '../../ui/Glyph';
 import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
@@ -39,7 +38,6 @@ const WRITE_STEPS = [
 let dashboard: Dashboard;
 
 beforeAll(async () => {
-  Glyph.loadFont();
   dashboard = await startDashboard();
 });
 
@@ -67,11 +65,11 @@ function blankChipOnPhone(): SimNtag424 {
   return chip;
 }
 
-function renderWrite(extra: Partial<Services> = {}, pendingLinks = createPendingLinkStore()) {
+async function renderWrite(extra: Partial<Services> = {}, pendingLinks = createPendingLinkStore()) {
   const { haptics, calls } = recordingHaptics();
   const { sleep, waits } = recordingSleep();
   const camera = fakeCamera(true);
-  renderScreen(<WriteScreen />, {
+  await renderScreen(<WriteScreen />, {
     ...loopbackOperations(sleep),
     haptics,
     pendingLinks,
@@ -89,8 +87,8 @@ const requestsTo = (method: string, prefix: string) =>
   dashboard.log.filter((entry) => entry.method === method && entry.path.startsWith(prefix));
 
 async function fetchKeys(link: string) {
-  fireEvent.changeText(field(), link);
-  press('Fetch Card Keys');
+  await fireEvent.changeText(field(), link);
+  await press('Fetch Card Keys');
   await screen.findByText('Ready to write');
 }
 
@@ -110,8 +108,8 @@ const failureTexts = () =>
     .map((t) => String(t.props.children));
 
 describe('WriteScreen', () => {
-  it('opens on the input view under its header', () => {
-    renderWrite();
+  it('opens on the input view under its header', async () => {
+    await renderWrite();
     expect(screen.getByText('Card programmer')).toBeTruthy();
     expect(screen.getByText('Write Card')).toBeTruthy();
     expect(screen.getByText('Program a blank NTAG 424 DNA Bolt Card.')).toBeTruthy();
@@ -131,14 +129,14 @@ describe('WriteScreen', () => {
   it('programs a blank card from a pasted link and tells the dashboard', async () => {
     const card = dashboard.createCard();
     const chip = blankChipOnPhone();
-    const { hapticCalls } = renderWrite();
+    const { hapticCalls } = await renderWrite();
 
     await fetchKeys(card.provisionUrl);
     expect(screen.getByText('Step 2 · Write')).toBeTruthy();
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
     expect(hapticCalls).toEqual(['light', 'light']); // the button's own, then the fetch's
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Card programmed')).toBeTruthy();
     expect(screen.getByText('Card ready')).toBeTruthy();
     expect(rows()).toEqual(WRITE_STEPS.map((label) => ({ label, done: true, active: false })));
@@ -162,23 +160,23 @@ describe('WriteScreen', () => {
     expect(sun?.uid).toEqual(chip.uid);
 
     // "Write another card" starts over with an empty field.
-    press('Write another card');
+    await press('Write another card');
     expect(field().props.value).toBe('');
     expect(isDisabled('Fetch Card Keys')).toBe(true);
   });
 
   it('fetches a link without the blanks around it, and only once while fetching', async () => {
     const card = dashboard.createCard();
-    renderWrite();
-    fireEvent.changeText(field(), '   ');
+    await renderWrite();
+    await fireEvent.changeText(field(), '   ');
     expect(isDisabled('Fetch Card Keys')).toBe(true);
 
     const before = requestsTo('GET', '/api/provision/').length;
-    fireEvent.changeText(field(), `  ${card.provisionUrl} \n`);
-    press('Fetch Card Keys');
+    await fireEvent.changeText(field(), `  ${card.provisionUrl} \n`);
+    await press('Fetch Card Keys');
     expect(field().props.editable).toBe(false);
     expect(button('Fetching keys…').props.accessibilityState).toMatchObject({ busy: true });
-    press('Fetching keys…');
+    await press('Fetching keys…');
     await screen.findByText('Ready to write');
     const fetched = requestsTo('GET', '/api/provision/').slice(before);
     expect(fetched.map((r) => r.path)).toEqual([new URL(card.provisionUrl).pathname]);
@@ -186,18 +184,18 @@ describe('WriteScreen', () => {
 
   it('shows a failed fetch without a haptic; "Try Again" and "Start over" keep the link', async () => {
     const link = `${dashboard.url}/api/provision/no-such-token`;
-    const { hapticCalls } = renderWrite();
-    fireEvent.changeText(field(), link);
-    press('Fetch Card Keys');
+    const { hapticCalls } = await renderWrite();
+    await fireEvent.changeText(field(), link);
+    await press('Fetch Card Keys');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual(['Unknown provision link']);
     expect(hapticCalls).toEqual(['light']); // the button's own only
 
-    press('Try Again');
+    await press('Try Again');
     expect(field().props.value).toBe(link);
-    press('Fetch Card Keys');
+    await press('Fetch Card Keys');
     await screen.findByText('Write failed');
-    fireEvent.press(screen.getByText('Start over'));
+    await fireEvent.press(screen.getByText('Start over'));
     expect(field().props.value).toBe(link);
     // "Fetch Card Keys", "Try Again", "Fetch Card Keys": the buttons' own; "Start over" gives none
     expect(hapticCalls).toEqual(['light', 'light', 'light']);
@@ -207,10 +205,10 @@ describe('WriteScreen', () => {
     const card = dashboard.createCard();
     const chip = blankChipOnPhone();
     chip.tearAt(9, 'before'); // the ChangeKey of K2 never reaches the card
-    const { hapticCalls } = renderWrite();
+    const { hapticCalls } = await renderWrite();
     await fetchKeys(card.provisionUrl);
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
     const shown = rows();
@@ -220,7 +218,7 @@ describe('WriteScreen', () => {
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
 
-    press('Try Again');
+    await press('Try Again');
     expect(await screen.findByText('Ready to write')).toBeTruthy();
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
   });
@@ -233,9 +231,9 @@ describe('WriteScreen', () => {
     await NfcTagLink.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
-    renderWrite();
+    await renderWrite();
     await fetchKeys(dashboard.createCard().provisionUrl);
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual(['Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.']);
     expect(rows()).toEqual([
@@ -252,10 +250,10 @@ describe('WriteScreen', () => {
       body: { protocol_name: 'new_bolt_card_response', card_id: card.cardId, ...keysWithoutK2, lnurlw_base: card.lnurlwBase },
     }));
     const chip = blankChipOnPhone();
-    const { hapticCalls } = renderWrite();
+    const { hapticCalls } = await renderWrite();
     await fetchKeys(`${dashboard.url}/api/provision/without-k2`);
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual(['Key K2 must be 16 bytes (32 hex digits), got 0.']);
     expect(rows()).toEqual([]);
@@ -267,33 +265,33 @@ describe('WriteScreen', () => {
   it('"Cancel" while waiting for a card goes back to "ready" quietly; the next run starts afresh', async () => {
     const card = dashboard.createCard();
     setNfcTagLinkBackend(simNfcBackend({ current: () => null }));
-    const { hapticCalls } = renderWrite();
+    const { hapticCalls } = await renderWrite();
     await fetchKeys(card.provisionUrl);
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
     expect(screen.getByText('Writing · keep the card still')).toBeTruthy();
     const before = hapticCalls.length;
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
     expect(hapticCalls.slice(before)).toEqual([]);
     expect(screen.queryByText('Write failed')).toBeNull();
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
   });
 
   it('a provision link handed over while the screen exists fills the field and fetches at once', async () => {
     const card = dashboard.createCard();
-    const { pendingLinks, hapticCalls } = renderWrite();
+    const { pendingLinks, hapticCalls } = await renderWrite();
 
-    act(() => pendingLinks.set({ kind: 'wipe', data: card.resetData }));
+    await act(() => pendingLinks.set({ kind: 'wipe', data: card.resetData }));
     expect(pendingLinks.get()).toEqual({ kind: 'wipe', data: card.resetData });
     expect(field().props.value).toBe('');
 
-    act(() => pendingLinks.set({ kind: 'provision', url: card.provisionUrl }));
+    await act(() => pendingLinks.set({ kind: 'provision', url: card.provisionUrl }));
     expect(pendingLinks.get()).toBeNull();
     expect(field().props.value).toBe(card.provisionUrl);
     expect(button('Fetching keys…').props.accessibilityState).toMatchObject({ busy: true });
@@ -307,14 +305,14 @@ describe('WriteScreen', () => {
     const chip = new SimNtag424();
     let held: SimNtag424 | null = null;
     setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
-    const { pendingLinks } = renderWrite();
+    const { pendingLinks } = await renderWrite();
     await fetchKeys(written.provisionUrl);
-    press('Write Card Now');
+    await press('Write Card Now');
     await screen.findByText('Waiting for card…');
 
-    act(() => pendingLinks.set({ kind: 'provision', url: fetchedMeanwhile.provisionUrl }));
+    await act(() => pendingLinks.set({ kind: 'provision', url: fetchedMeanwhile.provisionUrl }));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(screen.queryByText('Waiting for card…')).toBeNull();
 
     held = chip;
@@ -331,13 +329,13 @@ describe('WriteScreen', () => {
     const card = dashboard.createCard();
     const pendingLinks = createPendingLinkStore();
     pendingLinks.set({ kind: 'provision', url: card.provisionUrl });
-    const { hapticCalls } = renderWrite({}, pendingLinks);
+    const { hapticCalls } = await renderWrite({}, pendingLinks);
     expect(pendingLinks.get()).toBeNull();
     expect(await screen.findByText('Ready to write')).toBeTruthy();
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
 
     // "Use a different link" goes back to the field, link kept, without a haptic of its own.
-    fireEvent.press(screen.getByText('Use a different link'));
+    await fireEvent.press(screen.getByText('Use a different link'));
     expect(field().props.value).toBe(card.provisionUrl);
     expect(hapticCalls).toEqual(['light']);
   });
@@ -345,11 +343,11 @@ describe('WriteScreen', () => {
   it('offers "Retry" after a dashboard that keeps failing, and then gets through', async () => {
     const card = dashboard.createCard();
     blankChipOnPhone();
-    const { waits, hapticCalls } = renderWrite();
+    const { waits, hapticCalls } = await renderWrite();
     await fetchKeys(card.provisionUrl);
     dashboard.setNextStatuses([500, 500, 500]);
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Card programmed')).toBeTruthy();
     expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
     expect(waits).toEqual([900, 1800, 2700]);
@@ -357,7 +355,7 @@ describe('WriteScreen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('dashboard-row').props.style).borderColor).toMatch(/66$/);
 
     const hapticsBefore = [...hapticCalls];
-    fireEvent.press(screen.getByText('Retry'));
+    await fireEvent.press(screen.getByText('Retry'));
     expect(screen.getByText('Notifying your dashboard…')).toBeTruthy();
     expect(hapticCalls).toEqual(hapticsBefore);
     expect(await screen.findByText(liveText())).toBeTruthy();
@@ -372,12 +370,12 @@ describe('WriteScreen', () => {
       body: { protocol_name: 'new_bolt_card_response', ...card.keys, lnurlw_base: 'lnurlw://pay.example.com/ln/withdraw' },
     }));
     blankChipOnPhone();
-    renderWrite();
+    await renderWrite();
     await fetchKeys(`${dashboard.url}/api/provision/anonymous`);
     expect(within(screen.getByTestId('host-pill')).getByText('pay.example.com')).toBeTruthy();
     const before = requestsTo('POST', '/api/pos/app-confirm/').length;
 
-    press('Write Card Now');
+    await press('Write Card Now');
     expect(await screen.findByText('Dashboard update is unavailable for this link')).toBeTruthy();
     expect(requestsTo('POST', '/api/pos/app-confirm/')).toHaveLength(before);
   });
@@ -385,15 +383,15 @@ describe('WriteScreen', () => {
   describe('the QR scanner', () => {
     it('fills the field with the code it reads, and fetches nothing', async () => {
       const card = dashboard.createCard();
-      const { camera } = renderWrite();
+      const { camera } = await renderWrite();
       const before = requestsTo('GET', '/api/provision/').length;
 
-      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
       expect(await screen.findByText('Scan the provision QR')).toBeTruthy();
       expect(screen.queryByText('Write Card')).toBeNull();
       expect(screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.')).toBeTruthy();
 
-      camera.scan(card.provisionUrl);
+      await camera.scan(card.provisionUrl);
       expect(screen.queryByText('Scan the provision QR')).toBeNull();
       expect(field().props.value).toBe(card.provisionUrl);
       expect(screen.getByText('Fetch Card Keys')).toBeTruthy();
@@ -401,27 +399,27 @@ describe('WriteScreen', () => {
     });
 
     it('closes with its close control and leaves the field as it was', async () => {
-      renderWrite();
-      fireEvent.changeText(field(), 'https://dash.example/api/provision/abc');
-      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await renderWrite();
+      await fireEvent.changeText(field(), 'https://dash.example/api/provision/abc');
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
       await screen.findByText('Scan the provision QR');
-      fireEvent.press(screen.getByTestId('close-scanner'));
+      await fireEvent.press(screen.getByTestId('close-scanner'));
       expect(field().props.value).toBe('https://dash.example/api/provision/abc');
     });
 
     it('does not open when the camera is refused', async () => {
       const refused = fakeCamera(false);
-      renderWrite({ camera: refused.camera });
+      await renderWrite({ camera: refused.camera });
       await act(async () => {
-        fireEvent.press(screen.getByTestId('scan-provision-qr'));
+        await fireEvent.press(screen.getByTestId('scan-provision-qr'));
       });
       expect(screen.queryByText('Scan the provision QR')).toBeNull();
       expect(screen.getByText('Write Card')).toBeTruthy();
     });
 
     it('draws the aiming frame with four gold brackets that let touches through', async () => {
-      renderWrite();
-      fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await renderWrite();
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
       await screen.findByText('Scan the provision QR');
       const frame = screen.getByTestId('scanner-frame');
       expect(frame.props.pointerEvents).toBe('none');
@@ -440,8 +438,8 @@ describe('WriteScreen', () => {
 
   describe('the card illustration', () => {
     const original = Dimensions.get('window');
-    afterEach(() => {
-      act(() => Dimensions.set({ window: original, screen: original }));
+    afterEach(async () => {
+      await act(() => Dimensions.set({ window: original, screen: original }));
     });
 
     it.each([
@@ -450,9 +448,9 @@ describe('WriteScreen', () => {
       [430, 334],
     ])('a window %i wide shows it %i wide', async (windowWidth, cardWidth) => {
       const window = { ...original, width: windowWidth };
-      act(() => Dimensions.set({ window, screen: window }));
+      await act(() => Dimensions.set({ window, screen: window }));
       const card = dashboard.createCard();
-      renderWrite();
+      await renderWrite();
       await fetchKeys(card.provisionUrl);
       expect(StyleSheet.flatten(screen.getByTestId('bolt-card').props.style).width).toBe(cardWidth);
     });

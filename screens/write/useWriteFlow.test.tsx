@@ -57,7 +57,7 @@ function readyNfc() {
 type Overrides = Partial<WriteServices>;
 
 /** The hook over services where fetches and confirmations answer when the test says so. */
-function setup(overrides: Overrides = {}) {
+async function setup(overrides: Overrides = {}) {
   const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
   const confirms: Array<{ args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }> =
     [];
@@ -86,7 +86,7 @@ function setup(overrides: Overrides = {}) {
     camera: fakeCamera().camera,
     ...overrides,
   };
-  const hook = renderHook(() => useWriteFlow(services));
+  const hook = await renderHook(() => useWriteFlow(services));
   const flow = () => hook.result.current;
 
   async function fetchAs(link: string, card: ProvisionedCard | Error) {
@@ -145,9 +145,9 @@ describe('useWriteFlow', () => {
     ['completes', cardNamed('a') as ProvisionedCard | Error],
     ['fails', new Error('Server error 502')],
   ])('a fetch that is overtaken and then %s late changes nothing', async (_, lateAnswer) => {
-    const { flow, fetches, fetchAs, writes } = setup();
+    const { flow, fetches, fetchAs, writes } = await setup();
     let first!: Promise<void>;
-    act(() => {
+    await act(() => {
       first = flow().fetchLink('https://dash/api/provision/a');
     });
     await fetchAs('https://dash/api/provision/b', cardNamed('b'));
@@ -169,12 +169,12 @@ describe('useWriteFlow', () => {
   });
 
   it('a late notification for the card before does not touch the row of the next card', async () => {
-    const { flow, fetchAs, confirms } = setup();
+    const { flow, fetchAs, confirms } = await setup();
     await fetchAs('link-a', cardNamed('a'));
     await act(() => flow().startWrite());
     expect(flow().state.dashboardState).toBe('pending');
 
-    act(() => flow().writeAnother());
+    await act(() => flow().writeAnother());
     await fetchAs('link-b', cardNamed('b'));
     expect(flow().state.dashboardState).toBe('idle');
     await act(async () => confirms[0].answer.resolve(false));
@@ -188,7 +188,7 @@ describe('useWriteFlow', () => {
 
   it('the notification names the card that was written, even when another was fetched meanwhile', async () => {
     const writeDone = deferred<void>();
-    const { flow, fetchAs, confirms, writes } = setup({
+    const { flow, fetchAs, confirms, writes } = await setup({
       writeCard: async (keys, base, onStep) => {
         writes.push({ keys, base });
         onStep('Selecting application…');
@@ -198,7 +198,7 @@ describe('useWriteFlow', () => {
     });
     await fetchAs('link-a', cardNamed('a'));
     let run!: Promise<void>;
-    act(() => {
+    await act(() => {
       run = flow().startWrite();
     });
     await act(async () => {});
@@ -222,14 +222,14 @@ describe('useWriteFlow', () => {
     // "Retry" sends for that same card again
     await act(async () => confirms[0].answer.resolve(false));
     expect(flow().state.dashboardState).toBe('fail');
-    act(() => flow().reportWritten());
+    await act(() => flow().reportWritten());
     expect(confirms[1].args.slice(0, 2)).toEqual(['https://host-a', 'a']);
     expect(flow().state.dashboardState).toBe('pending');
   });
 
   it('a second "Write Card Now" while a run is under way starts nothing', async () => {
     const writeDone = deferred<void>();
-    const { flow, fetchAs, counts, writes } = setup({
+    const { flow, fetchAs, counts, writes } = await setup({
       writeCard: async (keys, base) => {
         writes.push({ keys, base });
         await writeDone.promise;
@@ -237,7 +237,7 @@ describe('useWriteFlow', () => {
     });
     await fetchAs('link-a', cardNamed('a'));
     let runs!: Promise<void[]>;
-    act(() => {
+    await act(() => {
       runs = Promise.all([flow().startWrite(), flow().startWrite()]);
     });
     await act(async () => {});
@@ -255,7 +255,7 @@ describe('useWriteFlow', () => {
   it('a notification haptic that fails still ends the run as it went', async () => {
     const { haptics } = recordingHaptics();
     const broken = { ...haptics, success: () => Promise.reject(new Error('no engine')) };
-    const { flow, fetchAs } = setup({ haptics: broken });
+    const { flow, fetchAs } = await setup({ haptics: broken });
     await fetchAs('link-a', cardNamed('a'));
     await act(() => flow().startWrite());
     expect(flow().state.phase).toBe('success');
@@ -263,7 +263,7 @@ describe('useWriteFlow', () => {
   });
 
   it('a record without a card id or dashboard address shows "unavailable" and sends nothing', async () => {
-    const { flow, fetchAs, confirms } = setup();
+    const { flow, fetchAs, confirms } = await setup();
     await fetchAs('link-a', { ...cardNamed('a'), cardId: null, serverBase: null });
     await act(() => flow().startWrite());
     expect(flow().state).toMatchObject({ phase: 'success', dashboardState: 'unavailable' });
@@ -271,18 +271,18 @@ describe('useWriteFlow', () => {
   });
 
   it('a fetch that fails keeps the card held before; "Try Again" then goes back to it', async () => {
-    const { flow, fetchAs, calls } = setup();
+    const { flow, fetchAs, calls } = await setup();
     await fetchAs('link-a', cardNamed('a'));
     await fetchAs('link-b', new Error('Unknown provision link'));
     expect(flow().state).toMatchObject({ phase: 'error', failureText: 'Unknown provision link', failureDetail: '' });
     expect(calls).toEqual(['light']);
-    act(() => flow().tryAgain());
+    await act(() => flow().tryAgain());
     expect(flow().state.phase).toBe('ready');
     expect(flow().hostText).toBe('host-a');
   });
 
   it('a link of blanks fetches nothing and changes nothing', async () => {
-    const { flow, fetches } = setup();
+    const { flow, fetches } = await setup();
     await act(() => flow().fetchLink('  \t '));
     expect(fetches.size).toBe(0);
     expect(flow().state.phase).toBe('input');
