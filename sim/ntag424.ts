@@ -8,6 +8,7 @@
  * - ntag424/chip.ts: the chip object, its state, command dispatch, identity and tearing;
  * - ntag424/secureMessaging.ts: authentication, EV2 secure messaging and the keys;
  * - ntag424/files.ts: the files, their settings, ReadData/WriteData, the ISO commands and SDM;
+ * - ntag424/originality.ts: Read_Sig, the simulation key pair and the sample and counterfeit chips;
  * - ntag424/common.ts: command codes, status words, framing and the shared state.
  */
 export {
@@ -20,3 +21,11 @@ export {
 } from './ntag424/chip';
 export type { SimFileSettings } from './ntag424/common';
 export { factoryFile2 } from './ntag424/files';
+export {
+  AN12196_SAMPLE_CHIP,
+  COUNTERFEIT_CHIP,
+  SIMULATION_ORIGINALITY_KEY,
+  SIMULATION_PUBLIC_KEY_HEX,
+  SIMULATION_SECRET_KEY_HEX,
+  type SignedChip,
+} from './ntag424/originality';

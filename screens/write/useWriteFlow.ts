@@ -19,6 +19,7 @@
  *   (a new fetch, a new run, "Write another card") a late answer leaves the row alone.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { Originality } from '../../card/originality';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -38,12 +39,16 @@ export interface WriteState {
   steps: ProgressStep[];
   scannerOpen: boolean;
   dashboardState: ConfirmState;
+  /** What the last successful write found of the card's originality signature. */
+  originality?: Originality;
 }
 
+/** Without `trustedKeys` the write trusts what the phone build trusts. */
 export type WriteServices = Pick<
   Services,
   'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
->;
+> &
+  Partial<Pick<Services, 'trustedKeys'>>;
 
 const LNURLW_PREFIX = 'lnurlw://';
 
@@ -102,7 +107,7 @@ export type WriteEvent =
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
   | { type: 'runFailed'; failureText: string; failureDetail: string }
-  | { type: 'runSucceeded' }
+  | { type: 'runSucceeded'; originality?: Originality }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
@@ -129,7 +134,7 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
     case 'scanned':
       return { ...state, scannerOpen: false, linkText: event.text };
     case 'runStarted':
-      return { ...state, phase: 'writing', steps: [], failureText: '', failureDetail: '' };
+      return { ...state, phase: 'writing', steps: [], failureText: '', failureDetail: '', originality: undefined };
     case 'stepsChanged':
       return { ...state, steps: event.steps };
     case 'runCancelled':
@@ -137,7 +142,7 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
     case 'runFailed':
       return { ...state, phase: 'error', failureText: event.failureText, failureDetail: event.failureDetail };
     case 'runSucceeded':
-      return { ...state, phase: 'success' };
+      return { ...state, phase: 'success', originality: event.originality };
     case 'dashboard':
       return { ...state, dashboardState: event.state };
     case 'differentLink':
@@ -255,12 +260,16 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     if (!card) return Promise.resolve();
     // The run keeps this record, its keys and base, to the end, whatever is fetched meanwhile.
     const { keys, lnurlwBase } = card;
-    const { writeCard } = servicesRef.current;
+    const { writeCard, trustedKeys } = servicesRef.current;
+    let originality: Originality | undefined;
     return run(
-      (onStep) => writeCard(keys, lnurlwBase, onStep),
+      async (onStep) => {
+        const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys);
+        originality = result ? result.originality : undefined;
+      },
       () => {
         writtenCard.current = card;
-        dispatch({ type: 'runSucceeded' });
+        dispatch({ type: 'runSucceeded', originality });
         reportWritten();
       },
     );

@@ -6,7 +6,8 @@
  * StandardData files), §8.4 (command framing: ISO/IEC 7816-4 commands in CLA 00, native commands
  * wrapped as 90 INS 00 00 [Lc data] 00), §9.1.9 and §9.1.10 (an error status ends the
  * authentication), §10.2 and §10.3 (command codes and status words), §10.5.2 GetVersion and
- * §10.5.3 GetCardUID; AN12196 Tables 12 and 13 for the version data.
+ * §10.5.3 GetCardUID; AN12196 Tables 12 and 13 for the version data. Read_Sig (§10.10.1) is
+ * answered by ./originality.
  *
  * After power-up nothing is selected (PICC level): native file and key commands answer
  * PERMISSION_DENIED until the application is selected. Anything the chip does not know answers
@@ -52,6 +53,7 @@ import {
   updateBinary,
   writeData,
 } from './files';
+import { readSig, simulationSignature } from './originality';
 import {
   authenticateFirst,
   authenticateFirstPart2,
@@ -66,6 +68,10 @@ import {
 export const TAG_LOST_MESSAGE = 'Tag was lost.';
 
 const DEFAULT_UID = Uint8Array.of(0x04, 0x5f, 0x3c, 0x9a, 0x21, 0xe6, 0x80);
+const SIGNATURE_LENGTH = 56;
+/** ISO/IEC 14443-3: a single-size random UID begins with 08h (§8.1.1). */
+const RANDOM_ID_PREFIX = 0x08;
+const RANDOM_ID_LENGTH = 4;
 
 // §10.5.2 Tables 54, 56, 58: NT4H2421G0 (50 pF, strong back modulation), storage size byte 11h
 // ("256 B < storage size < 512 B"); batch and production date as in AN12196 Table 13.
@@ -103,10 +109,18 @@ export interface SimNtag424Options {
   file2Settings?: SimFileSettings;
   /** SDMReadCtr of file 2. */
   readCounter?: number;
+  /** The NXPOriginalitySignature, 56 bytes; by default the simulation key's signature of the UID. */
+  signature?: Uint8Array;
+  /**
+   * Random ID at activation (§8.1.1): the reader sees a 4-byte UID 08 xx xx xx, new at every
+   * power-up; GetVersion gives the UID as zeros and Read_Sig needs an authentication.
+   */
+  randomId?: boolean;
   /**
    * The chip's random source. Drawn, in this order: RndB (16) and TI (4) at
    * AuthenticateEV2First part 1, RndB (16) at AuthenticateEV2NonFirst part 1, and the random
-   * padding of encrypted PICC data at the first SDM read of a reading run.
+   * padding of encrypted PICC data at the first SDM read of a reading run; with Random ID also
+   * 3 bytes of the random UID at construction and at every putBack().
    */
   random?: (n: number) => Uint8Array;
 }
@@ -128,6 +142,7 @@ function checkBytes(value: Uint8Array, length: number, what: string): void {
 
 function checkOptions(opts: SimNtag424Options): void {
   if (opts.uid) checkBytes(opts.uid, UID_LENGTH, 'uid');
+  if (opts.signature) checkBytes(opts.signature, SIGNATURE_LENGTH, 'signature');
   if (opts.keys) {
     if (opts.keys.length !== KEY_COUNT) throw new Error(`keys must hold ${KEY_COUNT} keys`);
     opts.keys.forEach((k, i) => checkBytes(k, BLOCK_SIZE, `key ${i}`));
@@ -166,7 +181,8 @@ function getVersionMore(chip: ChipCore, pending: Extract<Pending, { kind: 'versi
     chip.pending = { ...pending, next: 3 };
     return answer(SW.ADDITIONAL_FRAME, VERSION_SOFTWARE);
   }
-  const production = concat(chip.uid, VERSION_PRODUCTION);
+  // Table 58: with Random ID the UID field is all zero.
+  const production = concat(chip.randomId ? new Uint8Array(UID_LENGTH) : chip.uid, VERSION_PRODUCTION);
   if (!pending.mac || !chip.session) return answer(SW.OK, production);
   const all = concat(VERSION_HARDWARE, VERSION_SOFTWARE, production);
   return answer(SW.OK, wrap(chip, 'mac', all).subarray(VERSION_HARDWARE.length + VERSION_SOFTWARE.length));
@@ -220,6 +236,8 @@ function native(chip: ChipCore, apdu: Uint8Array): Uint8Array {
         return readData(chip, data, lastRead);
       case INS.WRITE_DATA:
         return writeData(chip, data);
+      case INS.READ_SIG:
+        return readSig(chip, data);
       default:
         return refuse(SW.ILLEGAL_COMMAND_CODE);
     }
@@ -282,13 +300,19 @@ export class SimNtag424 implements SimTag {
   private exchangeCount = 0;
   private present = true;
   private tear: { remaining: number; mode: TearMode } | null = null;
+  /** What the reader sees as UID with Random ID on; null without. */
+  private randomUid: Uint8Array | null = null;
 
   constructor(opts: SimNtag424Options = {}) {
     checkOptions(opts);
     const keys = opts.keys ?? Array.from({ length: KEY_COUNT }, () => new Uint8Array(BLOCK_SIZE));
     const random = opts.random ?? defaultRandom;
+    const uid = Uint8Array.from(opts.uid ?? DEFAULT_UID);
+    const signature = opts.signature ? Uint8Array.from(opts.signature) : null;
     this.chip = {
-      uid: Uint8Array.from(opts.uid ?? DEFAULT_UID),
+      uid,
+      randomId: opts.randomId === true,
+      signature: () => (signature ? Uint8Array.from(signature) : simulationSignature(uid)),
       keys: keys.map((k) => Uint8Array.from(k)),
       keyVersions: [...(opts.keyVersions ?? new Array<number>(KEY_COUNT).fill(0))],
       files: deliveryFiles(),
@@ -316,10 +340,12 @@ export class SimNtag424 implements SimTag {
         throw e;
       }
     }
+    this.drawRandomUid();
   }
 
+  /** The UID the reader sees at activation: the chip's own, or with Random ID a random one. */
   get uid(): Uint8Array {
-    return Uint8Array.from(this.chip.uid);
+    return Uint8Array.from(this.randomUid ?? this.chip.uid);
   }
 
   get inField(): boolean {
@@ -367,6 +393,7 @@ export class SimNtag424 implements SimTag {
   putBack(): void {
     this.present = true;
     this.powerCycle();
+    this.drawRandomUid();
   }
 
   state(): SimNtag424State {
@@ -385,6 +412,11 @@ export class SimNtag424 implements SimTag {
     // Without the field there is no power, and the volatile state is gone.
     this.present = false;
     this.powerCycle();
+  }
+
+  private drawRandomUid(): void {
+    if (!this.chip.randomId) return;
+    this.randomUid = Uint8Array.of(RANDOM_ID_PREFIX, ...this.chip.draw(RANDOM_ID_LENGTH - 1));
   }
 
   private powerCycle(): void {

@@ -30,6 +30,7 @@ export const INS = {
   GET_FILE_COUNTERS: 0xf6,
   READ_DATA: 0xad,
   WRITE_DATA: 0x8d,
+  READ_SIG: 0x3c,
 } as const;
 
 export const ISO_INS = { SELECT: 0xa4, READ_BINARY: 0xb0, UPDATE_BINARY: 0xd6 } as const;
@@ -38,6 +39,9 @@ export const ISO_INS = { SELECT: 0xa4, READ_BINARY: 0xb0, UPDATE_BINARY: 0xd6 } 
 export const SW = {
   OK: 0x9100,
   ADDITIONAL_FRAME: 0x91af,
+  // Read_Sig's own codes (§10.10.1 Table 95)
+  COMMAND_NOT_FOUND: 0x910b,
+  COMMAND_FORMAT_ERROR: 0x910c,
   ILLEGAL_COMMAND_CODE: 0x911c,
   INTEGRITY_ERROR: 0x911e,
   NO_SUCH_KEY: 0x9140,
@@ -124,6 +128,10 @@ export interface LastRead {
  */
 export interface ChipCore {
   readonly uid: Uint8Array;
+  /** Random ID at activation (§8.1.1): Read_Sig then needs an authentication (§10.10.1). */
+  readonly randomId: boolean;
+  /** The NXPOriginalitySignature written at manufacture (§10.10.1). */
+  signature(): Uint8Array;
   readonly keys: Uint8Array[];
   readonly keyVersions: number[];
   readonly files: Map<number, SimFile>;
