@@ -8,6 +8,7 @@
  * 2. writeCard and wipeCard with a fixed 10 ms per exchange, as a phone's NFC round trip would
  *    cost: each run's total against exchanges × 10 ms, so the app's own share shows.
  * 3. Exchange counts of a write, a wipe and the inspection of a live card.
+ * 4. The originality verifier: time per signature (ECDSA secp224r1 over the UID, AN12196 Table 30).
  */
 require('../tools/register');
 
@@ -18,11 +19,15 @@ const { changeFileSettings, changeKey } = require('../card/commands');
 const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
 const { FACTORY_KEY, wipeCard, writeCard } = require('../card/sequences');
 const { readCard } = require('../card/inspect');
-const { SimNtag424 } = require('../sim/ntag424');
+const { NXP_ONLY, NXP_ORIGINALITY_KEY, verifyOriginality } = require('../card/originality');
+const { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SIMULATION_ORIGINALITY_KEY, SimNtag424 } = require('../sim/ntag424');
 
 const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
 const key = (b) => new Uint8Array(16).fill(b);
 const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+/** The simulated chips sign with the simulation key: trusted here as in the sandbox. */
+const TRUST = [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY];
+const write = () => writeCard(KEYS, BASE, () => {}, TRUST);
 
 function install(chip, delayMs = 0) {
   // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told.
@@ -76,7 +81,7 @@ async function delayedRuns() {
   const DELAY = 10;
   const RUNS = 5;
   for (const [name, run] of [
-    ['writeCard', async (chip) => writeCard(KEYS, BASE, () => {})],
+    ['writeCard', async () => write()],
     ['wipeCard', async (chip) => wipeCard(KEYS, () => {})],
   ]) {
     const ratios = [];
@@ -85,7 +90,7 @@ async function delayedRuns() {
       const chip = new SimNtag424();
       if (name === 'wipeCard') {
         install(chip);
-        await writeCard(KEYS, BASE, () => {});
+        await write();
       }
       const counter = install(chip, DELAY);
       const t0 = process.hrtime.bigint();
@@ -102,14 +107,14 @@ async function delayedRuns() {
 async function exchangeCounts() {
   const chip = new SimNtag424();
   let c = install(chip);
-  await writeCard(KEYS, BASE, () => {});
-  const write = c.exchanges;
+  await write();
+  const written = c.exchanges;
   c = install(chip);
-  await readCard();
+  await readCard(TRUST);
   const read = c.exchanges;
   c = install(chip);
   await wipeCard(KEYS, () => {});
-  console.log(`exchanges: write ${write}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`);
+  console.log(`exchanges: write ${written}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`);
 }
 
 /** The costliest recovery: every cut point of a write and of a wipe, both ways of leaving the field. */
@@ -117,8 +122,8 @@ async function worstRecovery() {
   const RESET = { ...KEYS, cardId: 'bench-1' };
   let worst = { exchanges: 0, at: '' };
   const cases = [
-    ['write', 12, async () => {}, () => writeCard(KEYS, BASE, () => {})],
-    ['wipe', 11, () => writeCard(KEYS, BASE, () => {}), () => wipeCard(RESET, () => {})],
+    ['write', 13, async () => {}, write],
+    ['wipe', 11, write, () => wipeCard(RESET, () => {})],
   ];
   for (const [name, count, prepare, run] of cases) {
     for (const mode of ['before', 'after']) {
@@ -140,7 +145,27 @@ async function worstRecovery() {
   console.log(`worst recovery: ${worst.exchanges} exchanges, after a ${worst.at}`);
 }
 
+/** verifyOriginality per signature: one verification (genuine under the first key), two (under none of two). */
+function verifierTime() {
+  const RUNS = 200;
+  const cases = [
+    ['AN12196 Table 30 under NXP’s key', AN12196_SAMPLE_CHIP, NXP_ONLY, 'genuine'],
+    ['the counterfeit under the sandbox’s two keys', COUNTERFEIT_CHIP, TRUST, 'notGenuine'],
+  ];
+  for (const [name, chip, keys, expected] of cases) {
+    const times = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = process.hrtime.bigint();
+      const { outcome } = verifyOriginality(chip.uid, chip.signature, keys);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (outcome !== expected) throw new Error(`${name}: ${outcome}, expected ${expected}`);
+    }
+    console.log(`originality verifier, ${name}: median ${median(times).toFixed(2)} ms per signature over ${RUNS} runs`);
+  }
+}
+
 (async () => {
+  verifierTime();
   await secureSequence();
   await worstRecovery();
   await delayedRuns();

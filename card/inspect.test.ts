@@ -9,6 +9,11 @@ const GET_VERSION = hx('90 60 00 00 00');
 const MORE = hx('90 AF 00 00 00');
 const GET_KEY_VERSION_0 = hx('90 64 00 00 01 00 00');
 const GET_FILE_SETTINGS_2 = hx('90 F5 00 00 01 02 00');
+const READ_SIG = hx('90 3C 00 00 01 00 00');
+/** AN12196 Table 30: the sample chip's UID and its Read_Sig answer, NXP's signature ‖ 91 00. */
+const SAMPLE_UID = '04518dfaa96180';
+const SAMPLE_SIGNATURE =
+  'D1940D17CFEDA4BFF80359AB975F9F6514313E8F90C1D3CAAF5941AD744A1CDF9A83F883CAFE0FE95D1939B1B7E47113993324473B785D21 91 00';
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 /** ReadData of file 2 in plain: 90 AD 00 00 07 02 offset(3, LSB first) length(3, LSB first) 00. */
 const readData = (offset: number, length: number) =>
@@ -27,6 +32,8 @@ interface TagModel {
   version?: Answer[];
   keyVersion?: Answer;
   fileSettings?: Answer;
+  /** Answer of Read_Sig; by default 91 1C, as a chip without it would answer. */
+  signature?: Answer;
 }
 
 const LIVE_VERSION = [
@@ -55,6 +62,7 @@ function tag(model: TagModel) {
     }
     if (h === GET_VERSION || h === MORE) return (model.version ?? LIVE_VERSION)[versionFrame++] ?? '91 CA';
     if (h === GET_KEY_VERSION_0) return model.keyVersion ?? '01 91 00';
+    if (h === READ_SIG) return model.signature ?? '91 1C';
     if (h === GET_FILE_SETTINGS_2) return model.fileSettings ?? '00 40 00 E0 00 01 00 C1 FF 12 22 00 00 45 00 00 45 00 00 91 00';
     return '6D 00';
   };
@@ -83,12 +91,12 @@ const lines = captureTrace();
 describe('readCard', () => {
   const BASE = 'lnurlw://pay.example/ln/card/7';
 
-  it('reads a live Bolt Card in 8 exchanges, finishing the GetVersion chain first', async () => {
+  it('reads a live Bolt Card in 9 exchanges, finishing the GetVersion chain before Read_Sig', async () => {
     const file = liveFile(BASE);
-    link = installScriptedLink(tag({ file }), '04968caa5c5e80');
+    link = installScriptedLink(tag({ file, signature: SAMPLE_SIGNATURE }), SAMPLE_UID);
     const report = await readCard();
     expect(report).toEqual({
-      uid: '04:96:8C:AA:5C:5E:80',
+      uid: '04:51:8D:FA:A9:61:80',
       url: `${BASE}?p=EF963FF7828658A599F3041510671E88&c=94EED9EE65337086`,
       blank: false,
       chip: 'NXP NTAG 424 DNA',
@@ -96,6 +104,7 @@ describe('readCard', () => {
       protected: false,
       sdmEnabled: true,
       keyVersion: 1,
+      originality: { outcome: 'genuine', keyName: 'NXP' },
     });
     expect(link.sent).toEqual([
       SELECT,
@@ -104,6 +113,7 @@ describe('readCard', () => {
       GET_VERSION,
       MORE,
       MORE,
+      READ_SIG,
       GET_KEY_VERSION_0,
       GET_FILE_SETTINGS_2,
     ]);
@@ -275,7 +285,17 @@ describe('readCard', () => {
     link = installScriptedLink((apdu) => (bytesToHex(apdu) === SELECT && selects++ === 0 ? '6A 82' : card(apdu)));
     const report = await readCard();
     expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true });
-    expect(link.sent.slice(-8)).toEqual([SELECT, GET_VERSION, MORE, MORE, SELECT, GET_KEY_VERSION_0, SELECT, GET_FILE_SETTINGS_2]);
+    expect(link.sent.slice(-9)).toEqual([
+      SELECT,
+      GET_VERSION,
+      MORE,
+      MORE,
+      READ_SIG,
+      SELECT,
+      GET_KEY_VERSION_0,
+      SELECT,
+      GET_FILE_SETTINGS_2,
+    ]);
   });
 
   it.each<[string, string | null | Error, string]>([
@@ -318,7 +338,11 @@ describe('GetVersion and the chip table', () => {
     expect(report.chip).toBe(chip);
     const at = link.sent.indexOf(GET_VERSION);
     expect(link.sent.slice(at, at + frames)).toEqual([GET_VERSION, ...Array(frames - 1).fill(MORE)]);
-    expect(link.sent[at + frames]).toBe(GET_KEY_VERSION_0);
+    // Only an NTAG 424 DNA is asked for its signature, right after its identity.
+    const signature = chip?.startsWith('NXP NTAG 424 DNA') === true;
+    expect(link.sent.slice(at + frames, at + frames + (signature ? 2 : 1))).toEqual(
+      signature ? [READ_SIG, GET_KEY_VERSION_0] : [GET_KEY_VERSION_0],
+    );
     expect(report.keyVersion).toBe(1);
   });
 });

@@ -10,13 +10,16 @@
  *    90 AF 00 00 00. The first frame carries the hardware information (vendor, type, subtype,
  *    versions, storage size, protocol) with 91 AF; the chain is finished before anything else is
  *    sent, since a command sent while a chain is open is answered 91 CA (COMMAND_ABORTED).
- * 4. GetKeyVersion of key 0, INS 64 (§10.6.2), and GetFileSettings of file 2, INS F5 (§10.7.2),
+ * 4. Of an NTAG 424 DNA, Read_Sig, INS 3C (§10.10.1): the originality signature, verified over
+ *    the UID against the trusted keys (./originality).
+ * 5. GetKeyVersion of key 0, INS 64 (§10.6.2), and GetFileSettings of file 2, INS F5 (§10.7.2),
  *    whose FileOption bit 6 tells whether SDM is on.
  * Every status word is judged here and no answer raises an error: what cannot be learnt stays
  * at its initial value. The inspection writes no trace.
  */
 import { NfcTagLink } from '../platform/nfc';
 import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
+import { judgeReadSig, NXP_ONLY, READ_SIG_APDU, uidFromTagId, type Originality, type TrustedKey } from './originality';
 
 /** What a key-less inspection found. */
 export interface CardReport {
@@ -28,6 +31,8 @@ export interface CardReport {
   protected: boolean;
   sdmEnabled?: boolean;
   keyVersion?: number;
+  /** The originality signature's verdict; read of an NTAG 424 DNA only. */
+  originality?: Originality;
 }
 
 export type ReadMode = 'native' | 'iso';
@@ -250,7 +255,19 @@ export async function fileSdmEnabled(file: number): Promise<boolean | undefined>
   return (response[1] & FILE_OPTION_SDM_ENABLED) !== 0;
 }
 
-/** The chip identity from GetVersion's hardware information, or undefined. */
+interface ChipIdentity {
+  name?: string;
+  /** NXP, type 04 (NTAG), subtype 02: an NTAG 424 DNA, which carries NXP's signature. */
+  ntag424: boolean;
+}
+
+/** The chip identity from GetVersion's hardware information. */
+function chipOf(d: Uint8Array): ChipIdentity {
+  const s = d[0] === 0x00 && d.length >= 8 ? 1 : 0;
+  return { name: chipName(d), ntag424: d[s] === 0x04 && d[s + 1] === 0x04 && d[s + 2] === 0x02 };
+}
+
+/** The chip's name from GetVersion's hardware information, or undefined. */
 function chipName(d: Uint8Array): string | undefined {
   const s = d[0] === 0x00 && d.length >= 8 ? 1 : 0;
   const vendor = d[s];
@@ -268,14 +285,14 @@ function chipName(d: Uint8Array): string | undefined {
  * announces more frames (91 AF) the two 90 AF frames are fetched and dropped, so that no chain is
  * left open for the next command.
  */
-async function chipIdentity(): Promise<string | undefined> {
+async function chipIdentity(): Promise<ChipIdentity> {
   const first = await exchange(nativeApdu(INS_GET_VERSION));
-  if (!first) return undefined;
+  if (!first) return { ntag424: false };
   const sw = swOf(first);
   const chip =
     (sw === SW_NATIVE_OK || sw === SW_MORE_FRAMES) && first.length >= MIN_VERSION_DATA + 2
-      ? chipName(dataOf(first))
-      : undefined;
+      ? chipOf(dataOf(first))
+      : { ntag424: false };
   if (sw === SW_MORE_FRAMES) {
     for (let i = 0; i < GET_VERSION_FOLLOW_UPS; i++) {
       const next = await exchange(nativeApdu(INS_ADDITIONAL_FRAME));
@@ -288,12 +305,20 @@ async function chipIdentity(): Promise<string | undefined> {
 // ---------------------------------------------------------------------------------------------
 // The inspection
 
+/** Read_Sig (NT4H2421Gx §10.10.1) and its verdict; a failed exchange leaves it unavailable. */
+async function originalityOf(uid: Uint8Array | null, trustedKeys: readonly TrustedKey[]): Promise<Originality> {
+  const response = await exchange(Uint8Array.from(READ_SIG_APDU));
+  if (!response) return { outcome: 'unavailable', reason: 'noAnswer' };
+  return judgeReadSig(uid, response, trustedKeys);
+}
+
 /** Inspects the tag on the open ISO-DEP connection; never fails. */
-export async function readCard(): Promise<CardReport> {
+export async function readCard(trustedKeys: readonly TrustedKey[] = NXP_ONLY): Promise<CardReport> {
   const report: CardReport = { uid: '', blank: false, sdmDynamic: false, protected: false };
 
+  let id: string | null = null;
   try {
-    const id = await NfcTagLink.tagId();
+    id = await NfcTagLink.tagId();
     if (id) report.uid = formatUid(id);
   } catch {
     // no identifier from the platform: uid stays empty
@@ -320,7 +345,9 @@ export async function readCard(): Promise<CardReport> {
 
   if (await ready()) {
     const chip = await chipIdentity();
-    if (chip !== undefined) report.chip = chip;
+    if (chip.name !== undefined) report.chip = chip.name;
+    // The signature right after the identity, while nothing else is open on the chip.
+    if (chip.ntag424) report.originality = await originalityOf(uidFromTagId(id), trustedKeys);
   }
   if (await ready()) {
     const version = await keyVersion(MASTER_KEY_NO);

@@ -1,10 +1,12 @@
 import { bytesToHex } from '../core/bytes';
 import type { CardKeys } from '../provision/provisionData';
-import { SimNtag424, type SimTag } from '../sim/ntag424';
+import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../sim/tags';
 import { readCard, type CardReport } from './inspect';
+import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
 import { wipeCard, writeCard } from './sequences';
 import { installChip, type ChipLink } from './testing/chipLink';
+import { TEST_TRUST } from './testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/r-7';
 const key = (byte: number) => new Uint8Array(16).fill(byte);
@@ -13,17 +15,20 @@ const KEYS: CardKeys = { k0: key(0xc0), k1: key(0xc1), k2: key(0xc2), k3: key(0x
 let link: ChipLink | null = null;
 afterEach(() => link?.uninstall());
 
-async function inspect(tag: SimTag): Promise<{ report: CardReport; exchanges: number }> {
+async function inspect(
+  tag: SimTag,
+  trust: readonly TrustedKey[] = TEST_TRUST,
+): Promise<{ report: CardReport; exchanges: number }> {
   link = installChip(tag);
   const before = link.sent.length;
-  const report = await readCard();
+  const report = await readCard(trust);
   return { report, exchanges: link.sent.length - before };
 }
 
 async function live(): Promise<SimNtag424> {
   const chip = new SimNtag424();
   link = installChip(chip);
-  await writeCard(KEYS, BASE, () => {});
+  await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
   return chip;
 }
 
@@ -44,10 +49,12 @@ describe('readCard against the simulated tags', () => {
     expect(report.url).toBeUndefined();
   });
 
-  it('reads a live card in 8 exchanges: its dynamic link, SDM on, key 0 at version 1', async () => {
+  it('reads a live card in 9 exchanges: its dynamic link, SDM on, key 0 at version 1, its signature', async () => {
     const chip = await live();
     const { report, exchanges } = await inspect(chip);
-    expect(exchanges).toBe(8);
+    expect(exchanges).toBe(9);
+    expect(link!.kinds().slice(3, 7)).toEqual(['60', 'af', 'af', '3c']);
+    expect(report.originality).toEqual({ outcome: 'genuine', keyName: 'simulation key' });
     expect(report.url).toMatch(new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
     expect(report).toMatchObject({ sdmDynamic: true, sdmEnabled: true, keyVersion: 1, chip: 'NXP NTAG 424 DNA' });
   });
@@ -70,13 +77,34 @@ describe('readCard against the simulated tags', () => {
     expect(report).toMatchObject({ uid: uidText(tag), ...expected });
     expect(report.chip).toBeUndefined();
     expect(report.keyVersion).toBeUndefined();
+    // Only an NTAG 424 DNA is asked for its signature.
+    expect(report.originality).toBeUndefined();
+    expect(link!.kinds()).not.toContain('3c');
+  });
+
+  it.each<[string, () => SimNtag424, readonly TrustedKey[], Originality]>([
+    ['AN12196’s sample chip under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, { outcome: 'genuine', keyName: 'NXP' }],
+    ['a simulated chip under NXP’s key alone', () => new SimNtag424(), NXP_ONLY, { outcome: 'notGenuine' }],
+    ['the counterfeit', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST, { outcome: 'notGenuine' }],
+    ['a chip with Random ID on', () => new SimNtag424({ randomId: true }), TEST_TRUST, { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
+  ])('judges the signature of %s', async (_name, make, trust, originality) => {
+    const chip = make();
+    const { report, exchanges } = await inspect(chip, trust);
+    expect(report).toMatchObject({ uid: uidText(chip), chip: 'NXP NTAG 424 DNA', blank: true, originality });
+    expect(exchanges).toBe(8);
+  });
+
+  it('shows the random ID of a chip with Random ID on as its UID', async () => {
+    const { report } = await inspect(new SimNtag424({ randomId: true }));
+    expect(report.uid).toMatch(/^08(:[0-9A-F]{2}){3}$/);
   });
 
   it.each([
-    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined }],
-    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined }],
-    [7, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined }],
-    [8, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true }],
+    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined, originality: undefined }],
+    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined, originality: undefined }],
+    [7, 'Read_Sig', { chip: 'NXP NTAG 424 DNA', originality: { outcome: 'unavailable', reason: 'noAnswer' }, keyVersion: undefined }],
+    [8, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined }],
+    [9, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true }],
   ])('a card that leaves at exchange %i (%s) yields what was learnt before it', async (n, _at, expected) => {
     const chip = await live();
     link!.uninstall();

@@ -1,11 +1,13 @@
 import { bytesToHex } from '../core/bytes';
 import type { CardKeys, WipeData } from '../provision/provisionData';
-import { SimNtag424, type TearMode } from '../sim/ntag424';
+import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
 import { readCard } from './inspect';
-import { FACTORY_KEY, wipeCard, writeCard, type StepReporter } from './sequences';
+import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
+import { FACTORY_KEY, NOT_GENUINE_MESSAGE, wipeCard, writeCard, type StepReporter } from './sequences';
 import { installChip, type ChipLink } from './testing/chipLink';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
+import { TEST_TRUST } from './testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const CARD_ID = 'c-42';
@@ -18,6 +20,7 @@ const OTHER: CardKeys = { k0: key(0xb0), k1: key(0xb1), k2: key(0xb2), k3: key(0
 const WRITE_STEPS = [
   'Selecting application…',
   'Checking card state…',
+  'Checking NXP signature…',
   'Writing NDEF URL…',
   'Authenticating (factory key)…',
   'Configuring SDM…',
@@ -39,8 +42,10 @@ const WIPE_STEPS = [
   'Clearing NDEF…',
 ];
 
+const MODES: TearMode[] = ['before', 'after'];
+
 /** Which step each exchange of a clean run belongs to. */
-const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 3, 3, 4, 5, 6, 7, 8, 9];
+const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 4, 4, 4, 5, 6, 7, 8, 9, 10];
 const WIPE_STEP_OF_EXCHANGE = [0, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8];
 
 function recorder() {
@@ -62,7 +67,7 @@ function useChip(chip = new SimNtag424()): SimNtag424 {
 
 async function programmedChip(keys: CardKeys = KEYS, base = BASE): Promise<SimNtag424> {
   const chip = useChip();
-  await writeCard(keys, base, () => {});
+  await writeCard(keys, base, () => {}, TEST_TRUST);
   link.sent.length = 0;
   return chip;
 }
@@ -88,14 +93,14 @@ function expectProgrammed(chip: SimNtag424, keys: CardKeys = KEYS) {
 }
 
 describe('writeCard on a factory card', () => {
-  it('reports the steps in order, sends the twelve commands and leaves a live card', async () => {
+  it('reports the steps in order, sends the thirteen commands and leaves a live card', async () => {
     const chip = useChip();
     const rec = recorder();
-    await writeCard(KEYS, BASE, rec.onStep);
+    await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
 
     expect(rec.labels()).toEqual(WRITE_STEPS);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
-    expect(link.kinds()).toEqual(['select', '64', '8d', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4']);
+    expect(link.kinds()).toEqual(['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4']);
     expectProgrammed(chip);
 
     const url = await liveLink();
@@ -106,7 +111,7 @@ describe('writeCard on a factory card', () => {
 
   it('sends ChangeFileSettings and the key changes with counters 0 to 5, key 0 last', async () => {
     useChip();
-    await writeCard(KEYS, BASE, () => {});
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     const banners = lines.filter((l) => /====== Change/.test(l));
     expect(banners).toEqual([
       '[NTAG-DBG] ====== ChangeFileSettings fileNo=0x02 cmdCtr=0 ======',
@@ -119,7 +124,7 @@ describe('writeCard on a factory card', () => {
 
   it('never traces a key of the card', async () => {
     useChip();
-    await writeCard(KEYS, BASE, () => {});
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     const all = lines.join('\n');
     for (const k of Object.values(KEYS)) expect(all).not.toContain(bytesToHex(k));
   });
@@ -129,14 +134,14 @@ describe('writeCard on a factory card', () => {
     ['k0', { ...KEYS, k0: key(1).slice(0, 15) }, 'Key K0 must be 16 bytes (32 hex digits), got 15.'],
   ])('refuses a %s of the wrong length before any exchange', async (_n, keys, message) => {
     const chip = useChip();
-    await expect(writeCard(keys, BASE, () => {})).rejects.toThrow(message);
+    await expect(writeCard(keys, BASE, () => {}, TEST_TRUST)).rejects.toThrow(message);
     expect(link.sent).toEqual([]);
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('refuses a link too long for one WriteData before any exchange', async () => {
     useChip();
-    await expect(writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {})).rejects.toThrow('The card link is too long');
+    await expect(writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {}, TEST_TRUST)).rejects.toThrow('The card link is too long');
     expect(link.sent).toEqual([]);
   });
 });
@@ -145,7 +150,7 @@ describe('writeCard on a card that is not blank', () => {
   it('fails the version test on a card programmed with other keys, and leaves it unchanged', async () => {
     const chip = await programmedChip(OTHER);
     const rec = recorder();
-    await expect(writeCard(KEYS, BASE, rec.onStep)).rejects.toThrow(
+    await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow(
       'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.',
     );
     expect(rec.labels()).toEqual(WRITE_STEPS.slice(0, 2));
@@ -154,25 +159,63 @@ describe('writeCard on a card that is not blank', () => {
 
   it('fails the version test when the link is this card but K0 is not', async () => {
     await programmedChip({ ...KEYS, k0: OTHER.k0 });
-    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Card is already programmed');
+    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Card is already programmed');
   });
 
   it('fails the version test when the base differs', async () => {
     await programmedChip();
-    await expect(writeCard(KEYS, `${BASE}x`, () => {})).rejects.toThrow('Card is already programmed');
+    await expect(writeCard(KEYS, `${BASE}x`, () => {}, TEST_TRUST)).rejects.toThrow('Card is already programmed');
   });
 
   it('completes when the card already is this card in full (the last answer of a write was lost)', async () => {
     const chip = useChip();
-    chip.tearAt(12, 'after');
-    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.tearAt(13, 'after');
+    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
     expectProgrammed(chip);
 
     const rec = recorder();
-    await writeCard(KEYS, BASE, rec.onStep);
+    await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
     expectProgrammed(chip);
+  });
+});
+
+describe('writeCard checks the originality signature before it writes', () => {
+  it.each<[string, () => SimNtag424, readonly TrustedKey[], Originality]>([
+    ['a simulated chip, its key trusted', () => new SimNtag424(), TEST_TRUST, { outcome: 'genuine', keyName: 'simulation key' }],
+    ['AN12196’s sample chip under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, { outcome: 'genuine', keyName: 'NXP' }],
+    ['a chip with Random ID on', () => new SimNtag424({ randomId: true }), TEST_TRUST, { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
+  ])('goes on with %s and tells what it found', async (_name, make, trust, originality) => {
+    const chip = useChip(make());
+    await expect(writeCard(KEYS, BASE, () => {}, trust)).resolves.toEqual({ originality });
+    expectProgrammed(chip);
+    expect(lines).toContain(`[NTAG-DBG] originality: ${originality.outcome === 'genuine' ? `genuine (${originality.keyName})` : 'unavailable (randomId 910B)'}`);
+  });
+
+  it.each<[string, () => SimNtag424, readonly TrustedKey[] | undefined]>([
+    ['the counterfeit (a copied signature)', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST],
+    ['a simulated chip when only NXP’s key is trusted', () => new SimNtag424(), NXP_ONLY],
+    ['a simulated chip with the phone’s own trust (no keys given)', () => new SimNtag424(), undefined],
+  ])('refuses %s right after the blank test: nothing written', async (_name, make, trust) => {
+    const chip = useChip(make());
+    const before = chip.state();
+    const rec = recorder();
+    await expect(writeCard(KEYS, BASE, rec.onStep, trust)).rejects.toThrow(NOT_GENUINE_MESSAGE);
+    expect(rec.labels()).toEqual(WRITE_STEPS.slice(0, 3));
+    expect(link.kinds()).toEqual(['select', '64', '3c']);
+    expect(chip.state()).toEqual(before);
+  });
+
+  it.each(MODES)('leaves the card untouched when it is torn away at Read_Sig (%s)', async (mode) => {
+    const chip = useChip();
+    const before = chip.state();
+    const rec = recorder();
+    chip.tearAt(3, mode);
+    await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow('Tag was lost.');
+    expect(rec.labels()[rec.labels().length - 1]).toBe('Checking NXP signature…');
+    chip.putBack();
+    expect(chip.state()).toEqual(before);
   });
 });
 
@@ -214,15 +257,14 @@ describe('wipeCard', () => {
   });
 });
 
-const MODES: TearMode[] = ['before', 'after'];
 const cases = (count: number) => MODES.flatMap((mode) => Array.from({ length: count }, (_, i) => [i + 1, mode] as const));
 
 describe('a write cut at any exchange can be brought back', () => {
-  it.each(cases(12))('cut at exchange %i (%s)', async (n, mode) => {
+  it.each(cases(13))('cut at exchange %i (%s)', async (n, mode) => {
     const chip = useChip();
     const rec = recorder();
     chip.tearAt(n, mode);
-    await expect(writeCard(KEYS, BASE, rec.onStep)).rejects.toThrow('Tag was lost.');
+    await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     // The step that was running stays open.
     expect(rec.labels()[rec.labels().length - 1]).toBe(WRITE_STEPS[WRITE_STEP_OF_EXCHANGE[n - 1]]);
     expect(rec.reports.some(([, done]) => done)).toBe(false);
@@ -242,7 +284,7 @@ describe('a write cut at any exchange can be brought back', () => {
       expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
     }
 
-    await writeCard(KEYS, BASE, () => {});
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     expectProgrammed(chip);
     expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
   });
@@ -266,7 +308,7 @@ describe('a wipe cut at any exchange can be finished', () => {
     }
     expectFactory(chip);
 
-    await writeCard(KEYS, BASE, () => {});
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
   });
 });
@@ -274,8 +316,8 @@ describe('a wipe cut at any exchange can be finished', () => {
 describe('recovery is reported and costs extra only when needed', () => {
   it('resets only the keys that a cut write changed, K0 still the factory key', async () => {
     const chip = useChip();
-    chip.tearAt(9, 'before'); // K1 written, K2 not
-    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.tearAt(10, 'before'); // K1 written, K2 not
+    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
     expect(chip.state().keyVersions).toEqual([0, 1, 0, 0, 0]);
 
@@ -296,8 +338,8 @@ describe('recovery is reported and costs extra only when needed', () => {
 
   it('refuses a factory-keyed card whose link is another card', async () => {
     const chip = useChip();
-    chip.tearAt(7, 'after'); // SDM on, keys still factory, link of card c-42
-    await expect(writeCard(KEYS, BASE, () => {})).rejects.toThrow('Tag was lost.');
+    chip.tearAt(8, 'after'); // SDM on, keys still factory, link of card c-42
+    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
     const before = chip.state();
     await expect(wipeCard({ ...RESET, cardId: 'someone-else' }, () => {})).rejects.toThrow(

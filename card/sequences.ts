@@ -1,7 +1,9 @@
 /**
  * Programming a blank NTAG 424 DNA as a Bolt Card, and resetting it to the factory state.
  *
- * writeCard: SELECT → GetKeyVersion(1) must be 0 → WriteData of the NDEF file in plain →
+ * writeCard: SELECT → GetKeyVersion(1) must be 0 → Read_Sig, the originality signature verified
+ *   against the trusted keys (NT4H2421Gx §10.10.1; a chip whose signature does not verify is
+ *   refused here, before anything is written) → WriteData of the NDEF file in plain →
  *   AuthenticateEV2First with the factory key 0 → ChangeFileSettings (SDM on) → ChangeKey 1…4 →
  *   ChangeKey 0 last, since it ends the session (NT4H2421Gx §10.6.1).
  * wipeCard: SELECT → AuthenticateEV2First with the card's K0 → ChangeFileSettings (SDM off) →
@@ -15,17 +17,35 @@
  * never reported for another card.
  */
 import { hexToBytes } from '../core/bytes';
+import { NfcTagLink } from '../platform/nfc';
 import { cardIdFromLnurlw, type CardKeys, type WipeData } from '../provision/provisionData';
 import { cmd, dbgHex, dbgVal, selectApplication, toHex, trace } from './apdu';
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
 import { parseNdefUri } from './inspect';
+import {
+  describeOriginality,
+  judgeReadSig,
+  NXP_ONLY,
+  READ_SIG_APDU,
+  uidFromTagId,
+  type Originality,
+  type TrustedKey,
+} from './originality';
 import { buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
 import { verifySunLink } from './sun';
 
 export type StepReporter = (label: string, done?: boolean) => void;
 
 export const FACTORY_KEY: Uint8Array = new Uint8Array(16);
+
+export const NOT_GENUINE_MESSAGE =
+  'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';
+
+export interface WriteResult {
+  /** What the signature check found; absent when the card already was this card in full. */
+  originality?: Originality;
+}
 
 const NDEF_FILE = 0x02;
 const KEY_LENGTH = 16;
@@ -104,7 +124,31 @@ async function isProgrammedWith(keys: CardKeys, lnurlwBase: string): Promise<boo
   }
 }
 
-export async function writeCard(keys: CardKeys, lnurlwBase: string, onStep: StepReporter): Promise<void> {
+/**
+ * Read_Sig of the card on the phone (NT4H2421Gx §10.10.1), judged against the trusted keys over
+ * the UID the phone saw. A failed exchange fails the write; any answer of the card is a verdict.
+ */
+async function checkOriginality(trustedKeys: readonly TrustedKey[]): Promise<Originality> {
+  let uid: Uint8Array | null = null;
+  try {
+    uid = uidFromTagId(await NfcTagLink.tagId());
+  } catch {
+    // no identifier from the platform: the verdict says so
+  }
+  dbgHex('>> Read_Sig', READ_SIG_APDU);
+  const response = await NfcTagLink.transceive(Uint8Array.from(READ_SIG_APDU));
+  dbgHex('<< Read_Sig resp', response);
+  const originality = judgeReadSig(uid, response, trustedKeys);
+  dbgVal('originality', describeOriginality(originality));
+  return originality;
+}
+
+export async function writeCard(
+  keys: CardKeys,
+  lnurlwBase: string,
+  onStep: StepReporter,
+  trustedKeys: readonly TrustedKey[] = NXP_ONLY,
+): Promise<WriteResult> {
   assertCardKeys(keys);
   const fileLength = 7 + utf8Length(lnurlwBase) + 54;
   if (fileLength > MAX_NDEF_FILE) {
@@ -128,10 +172,15 @@ export async function writeCard(keys: CardKeys, lnurlwBase: string, onStep: Step
       trace('[NTAG-DBG] writeCard: card already carries these keys and this link');
       trace('[NTAG-DBG] ========== writeCard COMPLETE ==========');
       onStep('Complete', true);
-      return;
+      return {};
     }
     throw new Error(`Card is already programmed (K1 version = 0x${toHex(k1ver)}, expected 0x00). Reset first.`);
   }
+
+  onStep('Checking NXP signature…');
+  const originality = await checkOriginality(trustedKeys);
+  if (originality.outcome === 'notGenuine') throw new Error(NOT_GENUINE_MESSAGE);
+
   const { ndefFile, encPiccOffset, macOffset } = computeSdmOffsets(lnurlwBase);
   dbgHex('ndefFile', ndefFile);
   dbgVal('encPiccOffset', encPiccOffset);
@@ -159,6 +208,7 @@ export async function writeCard(keys: CardKeys, lnurlwBase: string, onStep: Step
 
   trace('[NTAG-DBG] ========== writeCard COMPLETE ==========');
   onStep('Complete', true);
+  return { originality };
 }
 
 function endSession(session: Ev2Session): void {

@@ -79,7 +79,7 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'Card programmed');
     await see(page, `Dashboard updated · this card is live on ${dashboardHost}`);
     await see(page, 'Writing master key K0…');
-    assert.equal(await page.getByTestId('step-dot-done').filter({ visible: true }).count(), 10);
+    assert.equal(await page.getByTestId('step-dot-done').filter({ visible: true }).count(), 11);
     await screenshot(page, 'write-06-success');
 
     assert.equal(sandbox.dashboard.card(cardId)!.status, 'written');

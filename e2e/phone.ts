@@ -95,6 +95,11 @@ export const tray = {
     await tray.open(page);
     await page.getByTestId(`sandbox-card-${id}`).click();
   },
+  /** One of the sample chips of the originality check: 'nxp-sample', 'counterfeit' or 'random-id'. */
+  async putSample(page: Page, sample: string): Promise<void> {
+    await tray.open(page);
+    await page.getByTestId(`sandbox-sample-${sample}`).click();
+  },
   async takeAway(page: Page): Promise<void> {
     await page.getByTestId('sandbox-take-away').click();
   },

@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { readCard } from '../card/inspect';
+import { NXP_ONLY, NXP_ORIGINALITY_KEY } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
 import { captureTrace } from '../card/testing/hooks';
 import { hexToBytes } from '../core/bytes';
 import type { CardKeys } from '../provision/provisionData';
+import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { NfcTagLink, setNfcTagLinkBackend } from './nfc';
 import * as nativeSandbox from './sandbox';
+import { defaultServices } from './services';
 import { SandboxLayer, sandboxNfcBackend, sandboxServices } from './sandbox.web';
 import { chipStatus, createSandboxTray, TRAY_STORAGE_KEY, type SandboxTray, type TrayStorage } from './sandboxTray';
+import { TEST_TRUST } from '../card/testing/trust';
 
 captureTrace();
 // Loading the web module installed its tray as the tag link; each test installs its own.
@@ -69,7 +73,7 @@ describe('the tray of virtual cards', () => {
     const tray = createSandboxTray({ random: countingRandom() });
     const whole = tray.putFreshBlank();
     await linkTo(tray);
-    await writeCard(KEYS, BASE, noSteps);
+    await writeCard(KEYS, BASE, noSteps, TEST_TRUST);
     expect(tray.onPhone()).toMatchObject({ id: whole.id, status: 'programmed' });
 
     const torn = tray.putFreshBlank();
@@ -78,7 +82,7 @@ describe('the tray of virtual cards', () => {
     const running = writeCard(KEYS, BASE, (label) => {
       reports.push(label);
       if (label === 'Configuring SDM…') tray.takeAway();
-    });
+    }, TEST_TRUST);
     await expect(running).rejects.toThrow('Tag was lost.');
     expect(tray.entries().find((e) => e.id === torn.id)?.status).toBe('part-way');
 
@@ -93,7 +97,7 @@ describe('the tray of virtual cards', () => {
     const before = createSandboxTray({ storage, random: countingRandom() });
     const chip = before.putFreshBlank();
     await linkTo(before);
-    await writeCard(KEYS, BASE, noSteps);
+    await writeCard(KEYS, BASE, noSteps, TEST_TRUST);
 
     const after = createSandboxTray({ storage });
     expect(after.onPhone()).toMatchObject({ id: chip.id, status: 'programmed' });
@@ -104,6 +108,37 @@ describe('the tray of virtual cards', () => {
 
     after.forget();
     expect(createSandboxTray({ storage }).entries().map((e) => e.id)).toEqual(['plain', 'protected', 'other']);
+  });
+
+  it('offers three sample chips apart from the others, each made when first chosen and kept with its signature', async () => {
+    const storage = memoryStorage();
+    const tray = createSandboxTray({ storage, random: countingRandom() });
+    expect(tray.samples().map((e) => [e.sample, e.title, e.uid, e.status])).toEqual([
+      ['nxp-sample', 'AN12196 sample chip', '04518DFAA96180', 'blank'],
+      ['counterfeit', 'Counterfeit NTAG 424 DNA', '047C1B5E930A80', 'blank'],
+      ['random-id', 'NTAG 424 DNA · Random ID', '04A7D2E6193B80', 'blank'],
+    ]);
+
+    tray.put('04518DFAA96180');
+    await linkTo(tray);
+    await writeCard(KEYS, BASE, noSteps, NXP_ONLY);
+    tray.put('047C1B5E930A80');
+    await linkTo(tray);
+    expect((await readCard(TEST_TRUST)).originality).toEqual({ outcome: 'notGenuine' });
+    tray.put('04A7D2E6193B80');
+    await linkTo(tray);
+    const randomId = await readCard(TEST_TRUST);
+    expect(randomId.uid).toMatch(/^08:/);
+    expect(randomId.originality).toMatchObject({ outcome: 'unavailable', reason: 'randomId' });
+    expect(tray.entries().map((e) => e.id)).toEqual(['plain', 'protected', 'other']);
+
+    // After a page load the sample chip is still programmed, and still NXP's.
+    const after = createSandboxTray({ storage });
+    expect(after.samples().map((e) => e.status)).toEqual(['programmed', 'blank', 'blank']);
+    after.put('04518DFAA96180');
+    await linkTo(after);
+    expect(await readCard(NXP_ONLY)).toMatchObject({ keyVersion: 1, originality: { outcome: 'genuine', keyName: 'NXP' } });
+    expect(after.onPhone()).toMatchObject({ id: '04518DFAA96180', sample: 'nxp-sample', status: 'programmed' });
   });
 
   it('starts empty from storage it cannot read', () => {
@@ -172,13 +207,28 @@ describe('the sandbox layer', () => {
     setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
     await act(async () => {
       await NfcTagLink.requestIsoDep();
-      await writeCard(KEYS, BASE, noSteps);
+      await writeCard(KEYS, BASE, noSteps, TEST_TRUST);
     });
     expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/programmed · on/);
   });
 
+  it('lists the sample chips in its panel and puts one on the phone', async () => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    await render(<SandboxLayer tray={tray} />);
+    await fireEvent.press(screen.getByTestId('sandbox-toggle'));
+    expect(screen.getByText('ORIGINALITY SAMPLES')).toBeTruthy();
+    expect(screen.getByTestId('sandbox-sample-nxp-sample')).toHaveTextContent(/AN12196 sample chip.*04518DFAA96180/);
+    await fireEvent.press(screen.getByTestId('sandbox-sample-counterfeit'));
+    expect(tray.onPhone()).toMatchObject({ sample: 'counterfeit', uid: '047C1B5E930A80' });
+  });
+
+  it('trusts the simulation key next to NXP’s in the web build; the phone build trusts NXP’s alone', () => {
+    expect(sandboxServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY]);
+    expect(defaultServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
+  });
+
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {
-    expect(Object.keys(sandboxServices).sort()).toEqual(['confirmCardAction', 'fetchProvision']);
+    expect(Object.keys(sandboxServices).sort()).toEqual(['confirmCardAction', 'fetchProvision', 'trustedKeys']);
     expect(nativeSandbox.sandboxServices).toEqual({});
     expect((await render(<nativeSandbox.SandboxLayer />)).toJSON()).toBeNull();
   });

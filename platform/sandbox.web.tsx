@@ -6,16 +6,20 @@
  *   exchange after EXCHANGE_DELAY_MS so that a person can take the card away mid-write.
  * - The dashboard operations go through `createLoopbackHttp`: the local dashboard speaks plain
  *   HTTP on loopback while the app derives https://127.0.0.1:PORT from a loopback lnurlw:// base.
+ * - The virtual chips sign their UIDs with the simulation key, which the sandbox trusts next to
+ *   NXP's; the phone build trusts NXP's alone.
  * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
  *   headers, and the panel that drops from it.
  */
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { NXP_ORIGINALITY_KEY } from '../card/originality';
 import { confirmCardAction } from '../provision/confirm';
 import { defaultHttp } from '../provision/http';
 import { fetchProvision } from '../provision/provisionData';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
 import { simNfcBackend } from '../sim/backend';
+import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
@@ -64,6 +68,7 @@ export const sandboxServices: Partial<Services> = {
   fetchProvision: (link) => fetchProvision(link, sandboxHttp),
   confirmCardAction: (serverBase, cardId, action, keys) =>
     confirmCardAction(serverBase, cardId, action, keys, { http: sandboxHttp }),
+  trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],
 };
 
 const GLYPHS: Record<TrayEntry['kind'], GlyphName> = {
@@ -96,10 +101,12 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
   const entryRow = (entry: TrayEntry) => {
     const here = onPhone?.id === entry.id;
     const tint = statusColor(entry.status);
+    // A plain chip is known by its UID; a sample chip and the other tags by their title.
+    const byUid = entry.kind === 'ntag424' && !entry.sample;
     return (
       <Pressable
         key={entry.id}
-        testID={`sandbox-card-${entry.id}`}
+        testID={entry.sample ? `sandbox-sample-${entry.sample}` : `sandbox-card-${entry.id}`}
         accessibilityRole="button"
         accessibilityLabel={`Put ${entry.title} ${entry.uid} on the phone`}
         onPress={() => choose(() => tray.put(entry.id))}
@@ -108,9 +115,9 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
         <Glyph name={GLYPHS[entry.kind]} size={16} color={here ? c.gold : FIXED.tabInactive} />
         <View style={styles.rowText}>
           <Text style={[styles.rowTitle, { color: c.foreground }]} numberOfLines={1}>
-            {entry.kind === 'ntag424' ? entry.uid : entry.title}
+            {byUid ? entry.uid : entry.title}
           </Text>
-          {entry.kind === 'ntag424' ? null : (
+          {byUid ? null : (
             <Text style={[styles.rowSub, { color: c.mutedForeground }]} numberOfLines={1}>
               {entry.uid}
             </Text>
@@ -185,6 +192,9 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
               <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>New factory-blank card</Text>
             </Pressable>
             {chips.map(entryRow)}
+
+            <Text style={[styles.section, { color: c.mutedForeground }]}>ORIGINALITY SAMPLES</Text>
+            {tray.samples().map(entryRow)}
 
             <Text style={[styles.section, { color: c.mutedForeground }]}>OTHER TAGS</Text>
             {others.map(entryRow)}

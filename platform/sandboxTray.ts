@@ -2,8 +2,11 @@
  * The browser sandbox's tray of virtual cards: what lies on the phone's NFC antenna.
  *
  * It holds every simulated NTAG 424 DNA made in this browser (a factory-blank one is made afresh
- * each time it is chosen), and three other tags that never change: a plain NDEF tag, a card
- * that refuses every command and a tag of another maker. One of them, or none, lies on the
+ * each time it is chosen), three sample chips for the originality check (AN12196's sample chip
+ * with NXP's real signature, a counterfeit whose signature verifies under no key, and a chip with
+ * Random ID on, whose signature needs an authentication), each made blank when first chosen and
+ * kept from then on, and three other tags that never change: a plain NDEF tag, a card that
+ * refuses every command and a tag of another maker. One of them, or none, lies on the
  * phone; `simNfcBackend` reads `current()`. Taking the card away power-cycles the chip when it is
  * put back, as leaving the field does, so a write cut short leaves exactly what the chip had
  * carried out.
@@ -14,7 +17,15 @@
  * which exists in the web build alone, uses this.
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { SimNtag424, type SimFileSettings, type SimNtag424State, type SimTag } from '../sim/ntag424';
+import {
+  AN12196_SAMPLE_CHIP,
+  COUNTERFEIT_CHIP,
+  SimNtag424,
+  type SimFileSettings,
+  type SimNtag424Options,
+  type SimNtag424State,
+  type SimTag,
+} from '../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../sim/tags';
 import type { SimTray } from '../sim/backend';
 
@@ -25,6 +36,7 @@ const UID_LENGTH = 7;
 const NXP_UID_PREFIX = 0x04;
 
 export type FixedTagId = 'plain' | 'protected' | 'other';
+export type SampleChipId = 'nxp-sample' | 'counterfeit' | 'random-id';
 export type ChipStatus = 'blank' | 'programmed' | 'part-way';
 
 export interface TrayEntry {
@@ -36,6 +48,8 @@ export interface TrayEntry {
   uid: string;
   /** For an NTAG 424 DNA: blank, programmed or part-way; for the others a short word. */
   status: ChipStatus | 'NDEF' | 'locked' | 'other maker';
+  /** Set for the sample chips of the originality check. */
+  sample?: SampleChipId;
 }
 
 /** What the storage must offer; `localStorage` does. */
@@ -46,13 +60,15 @@ export interface TrayStorage {
 }
 
 export interface SandboxTray extends SimTray {
-  /** The NTAG 424 DNA chips, oldest first, then the three fixed tags. */
+  /** The NTAG 424 DNA chips, oldest first, then the three fixed tags; the sample chips apart. */
   entries(): TrayEntry[];
+  /** The three sample chips, whether chosen yet or not (a chip not yet made is blank). */
+  samples(): TrayEntry[];
   /** The entry on the phone, or null. */
   onPhone(): TrayEntry | null;
   /** Makes a factory-blank NTAG 424 DNA with a fresh UID and puts it on the phone. */
   putFreshBlank(): TrayEntry;
-  /** Puts a known entry on the phone (in place of whatever lay there). */
+  /** Puts a known entry on the phone (in place of whatever lay there); a sample chip is made at its first time. */
   put(id: string): void;
   takeAway(): void;
   /** Drops every NTAG 424 DNA made so far; nothing is left on the phone. */
@@ -88,6 +104,17 @@ const FIXED_TAGS: ReadonlyArray<{ id: FixedTagId; title: string; status: TrayEnt
   { id: 'other', title: 'Another maker’s tag', status: 'other maker', make: () => new OtherMakerTag() },
 ];
 
+const CHIP_TITLE = 'NTAG 424 DNA';
+
+/** The sample chips, each with its own fixed UID. */
+const SAMPLE_CHIPS: ReadonlyArray<{ id: SampleChipId; title: string; uid: string; options: SimNtag424Options }> = [
+  { id: 'nxp-sample', title: 'AN12196 sample chip', uid: '04518DFAA96180', options: AN12196_SAMPLE_CHIP },
+  { id: 'counterfeit', title: 'Counterfeit NTAG 424 DNA', uid: '047C1B5E930A80', options: COUNTERFEIT_CHIP },
+  { id: 'random-id', title: 'NTAG 424 DNA · Random ID', uid: '04A7D2E6193B80', options: { randomId: true } },
+];
+
+const sampleOf = (uid: string) => SAMPLE_CHIPS.find((s) => s.uid === uid);
+
 function cryptoRandom(n: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
@@ -106,10 +133,11 @@ export function chipStatus(state: SimNtag424State): ChipStatus {
   return 'part-way';
 }
 
-function storeChip(chip: SimNtag424): StoredChip {
+/** The chip under its own UID (with Random ID on, the reader sees another one). */
+function storeChip(uid: string, chip: SimNtag424): StoredChip {
   const state = chip.state();
   return {
-    uid: bytesToHex(chip.uid).toUpperCase(),
+    uid,
     keys: state.keys.map(bytesToHex),
     keyVersions: state.keyVersions,
     file2: bytesToHex(state.file2),
@@ -118,8 +146,10 @@ function storeChip(chip: SimNtag424): StoredChip {
   };
 }
 
+/** A stored chip; a sample chip gets its signature and Random ID back from its definition. */
 function restoreChip(stored: StoredChip): SimNtag424 {
   return new SimNtag424({
+    ...sampleOf(stored.uid)?.options,
     uid: hexToBytes(stored.uid),
     keys: stored.keys.map(hexToBytes),
     keyVersions: stored.keyVersions,
@@ -161,7 +191,7 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
 
   const save = () => {
     if (!storage) return;
-    const record: StoredTray = { chips: [...chips.values()].map(storeChip), onPhone: onPhoneId };
+    const record: StoredTray = { chips: [...chips.entries()].map(([id, chip]) => storeChip(id, chip)), onPhone: onPhoneId };
     try {
       storage.setItem(TRAY_STORAGE_KEY, JSON.stringify(record));
     } catch {
@@ -174,13 +204,17 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
     for (const listener of [...listeners]) listener();
   };
 
-  const chipEntry = (id: string, chip: SimNtag424): TrayEntry => ({
-    id,
-    kind: 'ntag424',
-    title: 'NTAG 424 DNA',
-    uid: id,
-    status: chipStatus(chip.state()),
-  });
+  const chipEntry = (id: string, chip: SimNtag424 | undefined): TrayEntry => {
+    const sample = sampleOf(id);
+    return {
+      id,
+      kind: 'ntag424',
+      title: sample?.title ?? CHIP_TITLE,
+      uid: id,
+      status: chip ? chipStatus(chip.state()) : 'blank',
+      ...(sample ? { sample: sample.id } : {}),
+    };
+  };
 
   const entryOf = (id: string): TrayEntry | null => {
     const chip = chips.get(id);
@@ -196,7 +230,7 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
       const uid = Uint8Array.from(random(UID_LENGTH));
       uid[0] = NXP_UID_PREFIX;
       const id = bytesToHex(uid).toUpperCase();
-      if (!chips.has(id)) return id;
+      if (!chips.has(id) && !sampleOf(id)) return id;
     }
   };
 
@@ -207,9 +241,12 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
     },
     entries() {
       return [
-        ...[...chips.entries()].map(([id, chip]) => chipEntry(id, chip)),
+        ...[...chips.entries()].filter(([id]) => !sampleOf(id)).map(([id, chip]) => chipEntry(id, chip)),
         ...FIXED_TAGS.map((t) => entryOf(t.id) as TrayEntry),
       ];
+    },
+    samples() {
+      return SAMPLE_CHIPS.map((s) => chipEntry(s.uid, chips.get(s.uid)));
     },
     onPhone() {
       return onPhoneId === null ? null : entryOf(onPhoneId);
@@ -222,6 +259,8 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
       return entryOf(id) as TrayEntry;
     },
     put(id) {
+      const sample = sampleOf(id);
+      if (sample && !chips.has(id)) chips.set(id, new SimNtag424({ ...sample.options, uid: hexToBytes(id) }));
       const chip = chips.get(id);
       if (!chip && !fixed.has(id)) throw new Error(`No virtual card ${id}`);
       // Laid on the antenna: the chip powers up with nothing selected and no authentication.

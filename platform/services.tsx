@@ -9,8 +9,9 @@ import React, { createContext, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink } from './nfc';
-import { wipeCard, writeCard } from '../card/sequences';
+import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
 import { readCard } from '../card/inspect';
+import { NXP_ONLY, type TrustedKey } from '../card/originality';
 import { fetchProvision, type CardKeys } from '../provision/provisionData';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import {
@@ -26,7 +27,13 @@ export type { CameraService, QrScannerProps } from './camera';
 
 /** The card and dashboard operations the screens run; the sandbox and tests may give others. */
 export interface Operations {
-  writeCard: typeof writeCard;
+  /** Resolves with what the write found out about the card (a stand-in may tell nothing). */
+  writeCard: (
+    keys: CardKeys,
+    lnurlwBase: string,
+    onStep: StepReporter,
+    trustedKeys?: readonly TrustedKey[],
+  ) => Promise<WriteResult | void>;
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
   fetchProvision: (link: string) => ReturnType<typeof fetchProvision>;
@@ -46,6 +53,8 @@ export interface Services extends Operations {
   share(message: string): Promise<void>;
   /** The app's version from its build configuration, or '' when the build gives none. */
   appVersion: string;
+  /** The public keys an originality signature must verify under: NXP's alone on the phone. */
+  trustedKeys: readonly TrustedKey[];
 }
 
 export const defaultServices: Services = {
@@ -62,6 +71,7 @@ export const defaultServices: Services = {
     await Share.share({ message });
   },
   appVersion: Constants.expoConfig?.version ?? '',
+  trustedKeys: NXP_ONLY,
 };
 
 const ServicesContext = createContext<Services>(defaultServices);

@@ -29,8 +29,16 @@ import { bytesToHex, hexToBytes } from '../core/bytes';
 import type { HttpClient } from '../provision/http';
 import { createLoopbackHttp } from './dashboardHttp';
 import { renderDashboardPage } from './dashboardPage';
+import {
+  KEY_NAMES,
+  type CardStatus,
+  type DashboardCard,
+  type DashboardKeys,
+  type DashboardLogEntry,
+} from './dashboardRecords';
 
 export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
+export type { CardStatus, DashboardCard, DashboardKeys, DashboardLogEntry } from './dashboardRecords';
 
 const PROVISION_PREFIX = '/api/provision/';
 const CONFIRM_PREFIX = '/api/pos/app-confirm/';
@@ -40,29 +48,12 @@ const PROVISION_PROTOCOL = 'new_bolt_card_response';
 const WIPE_PROTOCOL = 'wipe_bolt_card_response';
 const MAC_LABEL = 'eskvar-app-confirm:v1:';
 const ACTIONS = { written: 'written', wiped: 'wiped' } as const;
-const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 const MAC_HEX = /^[0-9a-f]{32}$/;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Content-Type',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
-
-export type CardStatus = 'new' | 'written' | 'wiped';
-
-export type DashboardKeys = Record<(typeof KEY_NAMES)[number], string>;
-
-/** A snapshot of one card's record; read `card(id)` again to see a later status. */
-export interface DashboardCard {
-  cardId: string;
-  /** The five keys as 32 lower-case hex digits each. */
-  keys: DashboardKeys;
-  lnurlwBase: string;
-  provisionUrl: string;
-  /** The reset text the dashboard shows for this card. */
-  resetData: string;
-  status: CardStatus;
-}
 
 export interface DashboardRequest {
   method: string;
@@ -79,17 +70,6 @@ export type DashboardAnswer =
   | 'hangup';
 
 export type RouteHandler = (request: DashboardRequest) => DashboardAnswer | Promise<DashboardAnswer>;
-
-export interface DashboardLogEntry {
-  method: string;
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  /** For confirmations whose card and body could be read: whether the MAC was right. */
-  macValid?: boolean;
-  /** The status answered, or 'hangup' when the connection was dropped instead. */
-  status: number | 'hangup';
-}
 
 export interface DashboardOptions {
   /** 0 (the default) picks a free port. */

@@ -7,7 +7,7 @@
  * Plain server-rendered HTML, no script; every text from a card or a request is escaped.
  */
 import { toString as qrToString } from 'qrcode';
-import type { DashboardCard, DashboardLogEntry } from './dashboard';
+import type { DashboardCard, DashboardLogEntry } from './dashboardRecords';
 
 const CONFIRM_PREFIX = '/api/pos/app-confirm/';
 /** The app's own URL scheme, for deep links when no web app address is given. */

@@ -5,7 +5,7 @@
  */
 import { aesCbcEncrypt, aesCmac, aesEcbBlock } from '../core/aes';
 import { bytesToHex, concat, hexToBytes } from '../core/bytes';
-import { SimNtag424, type SimFileSettings } from './ntag424';
+import { AN12196_SAMPLE_CHIP, SimNtag424, type SimFileSettings } from './ntag424';
 
 const h = (hex: string) => hexToBytes(hex.replace(/\s+/g, ''));
 const hex = (bytes: Uint8Array) => bytesToHex(bytes).toUpperCase();
@@ -262,5 +262,17 @@ describe('AN12196 §5.4: file 2 as delivered', () => {
     const card = new SimNtag424();
     expect(await send(card, SELECT_APP)).toBe('9000');
     expect(await send(card, '90F50000010200')).toBe('0000E0EE0001009100');
+  });
+});
+
+describe('AN12196 §7.2: the originality signature of the sample chip', () => {
+  it('Read_Sig answers the 56 signature bytes of Table 30 step 4, without any key', async () => {
+    const card = new SimNtag424(AN12196_SAMPLE_CHIP);
+    expect(hex(card.uid)).toBe('04518DFAA96180'); // step 7
+    // Table 30 prints the R-APDU with 91 90 after the signature; the chip's success is 91 00.
+    expect(await send(card, '903C0000010000')).toBe(
+      'D1940D17CFEDA4BFF80359AB975F9F6514313E8F90C1D3CAAF5941AD744A1CDF9A83F883CAFE0FE95D1939B1B7E47113993324473B785D21' +
+        '9100',
+    );
   });
 });

@@ -4,7 +4,8 @@
  */
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac, aesEcbBlock } from '../core/aes';
 import { bytesToHex, concat, crc32JamLe, hexToBytes, iso7816Pad, xorBytes } from '../core/bytes';
-import { factoryFile2, SimNtag424 } from './ntag424';
+import { verifyRaw } from '../core/secp224r1';
+import { COUNTERFEIT_CHIP, factoryFile2, SIMULATION_PUBLIC_KEY_HEX, SimNtag424 } from './ntag424';
 import { verifySun } from './sun';
 
 const h = (hex: string) => hexToBytes(hex.replace(/\s+/g, ''));
@@ -230,6 +231,20 @@ describe('answers under a session', () => {
     const third = await chip.transceive(h('90AF000000'));
     const all = concat(first.slice(0, -2), second.slice(0, -2), third.slice(0, -10));
     expect(hex(third.slice(-10))).toBe(responseOk(s, all).slice(-20));
+  });
+
+  it('gives the signature by Read_Sig in full mode, even with Random ID on', async () => {
+    const chip = await selected(new SimNtag424({ randomId: true }));
+    const s = await authenticate(chip, 3, ZERO);
+    const resp = await chip.transceive(macCommand(s, 0x3c, h('00')));
+    const plain = openFull(s, resp);
+    expect(hex(plain.slice(56))).toBe('80' + '00'.repeat(7));
+    expect(verifyRaw(plain.slice(0, 56), h('045F3C9A21E680'), h(SIMULATION_PUBLIC_KEY_HEX))).toBe(true);
+    // A wrong MAC is COMMAND_NOT_FOUND here, and ends the session.
+    const bad = macCommand(s, 0x3c, h('00'));
+    bad[bad.length - 2] ^= 1;
+    expect(hex(await chip.transceive(bad))).toBe('910B');
+    expect(hex(await chip.transceive(macCommand(s, 0x64, h('00'))))).toBe('917E');
   });
 
   it('gives SDMReadCtr (reset by switching SDM on) by GetFileCounters under the SDMCtrRet key only', async () => {
@@ -476,5 +491,46 @@ describe('the chip as delivered', () => {
       /91(7E|9E)/,
     );
     expect(() => new SimNtag424({ uid: h('0401') })).toThrow();
+  });
+});
+
+describe('Read_Sig (NT4H2421Gx §10.10.1)', () => {
+  it('answers the simulation key’s signature over the UID without a key, at PICC level too', async () => {
+    const chip = new SimNtag424();
+    const resp = await chip.transceive(h('903C0000010000'));
+    expect(sw(resp)).toBe('9100');
+    expect(resp.length).toBe(58);
+    expect(verifyRaw(resp.slice(0, 56), chip.uid, h(SIMULATION_PUBLIC_KEY_HEX))).toBe(true);
+    await selected(chip);
+    expect(hex(await chip.transceive(h('903C0000010000')))).toBe(hex(resp));
+  });
+
+  it('answers a signature given in the options, which need not verify', async () => {
+    const chip = new SimNtag424(COUNTERFEIT_CHIP);
+    const resp = await chip.transceive(h('903C0000010000'));
+    expect(hex(resp)).toBe(hex(COUNTERFEIT_CHIP.signature) + '9100');
+    expect(verifyRaw(resp.slice(0, 56), chip.uid, h(SIMULATION_PUBLIC_KEY_HEX))).toBe(false);
+    expect(() => new SimNtag424({ signature: new Uint8Array(55) })).toThrow('signature must be 56 bytes');
+  });
+
+  it.each([
+    ['an RFU address', '903C0000010100', '910C'],
+    ['no address', '903C000000', '910C'],
+    ['a byte more', '903C000002000000', '910C'],
+  ])('refuses %s with 91 0C', async (_name, apdu, status) => {
+    expect(hex(await new SimNtag424().transceive(h(apdu)))).toBe(status);
+  });
+
+  it('with Random ID on: 91 0B without a key, a 4-byte UID 08… new at each power-up, zeros in GetVersion', async () => {
+    let n = 0;
+    const chip = new SimNtag424({ randomId: true, random: (len) => new Uint8Array(len).fill(++n) });
+    expect(hex(chip.uid)).toBe('08010101');
+    expect(hex(await chip.transceive(h('903C0000010000')))).toBe('910B');
+    chip.putBack();
+    expect(hex(chip.uid)).toBe('08020202');
+    await selected(chip);
+    await chip.transceive(h('9060000000'));
+    await chip.transceive(h('90AF000000'));
+    expect(hex(await chip.transceive(h('90AF000000')))).toBe('00000000000000' + 'CD65935D402118' + '9100');
   });
 });

@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { Surface } from '../../ui/Surface';
 import { FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../common/layout';
+import { chipRowText, NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
 import { linkOf, type CardKind } from './useReadFlow';
 
 const DASH = '\u2014';
@@ -58,7 +59,7 @@ export function resultRows(report: CardReport): ResultRow[] {
   const url = linkOf(report);
   return [
     { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
-    { label: 'CHIP', value: report.chip ?? 'Not identified', mono: false },
+    { label: 'CHIP', value: chipRowText(report.chip ?? 'Not identified', report.originality), mono: false },
     { label: 'KEYS', value: keysText(report.keyVersion), mono: false },
     { label: 'SECURITY', value: securityText(report.sdmEnabled), mono: false },
     url !== ''
@@ -110,6 +111,20 @@ function SdmNote() {
   );
 }
 
+/** A chip whose originality signature does not verify: said plainly, in the warning colour. */
+function NotGenuineNote() {
+  const c = useActiveColors();
+  return (
+    <View
+      testID="originality-warning"
+      style={[styles.note, { borderColor: `${c.destructive}66`, backgroundColor: `${c.destructive}12` }]}
+    >
+      <Glyph name="alert" size={17} color={c.destructive} />
+      <Text style={[styles.noteText, { color: c.destructive }]}>{NOT_GENUINE_NOTE}</Text>
+    </View>
+  );
+}
+
 export interface ReadResultProps {
   report: CardReport;
   kind: CardKind;
@@ -120,6 +135,7 @@ export interface ReadResultProps {
 
 export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
   const hasLink = linkOf(report) !== '';
+  const unchecked = unavailableText(report.originality);
   return (
     <View>
       <KindBadge kind={kind} />
@@ -128,6 +144,8 @@ export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: Read
           <Row key={row.label} {...row} first={i === 0} />
         ))}
       </Surface>
+      {report.originality?.outcome === 'notGenuine' ? <NotGenuineNote /> : null}
+      {unchecked !== null ? <InfoLine style={styles.line}>{unchecked}</InfoLine> : null}
       {kind === 'bolt' && report.sdmDynamic ? <SdmNote /> : null}
       {kind === 'blank' ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
       {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}

@@ -5,10 +5,12 @@ import { writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
 import type { CardKeys } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
-import { SimNtag424, type SimTag } from '../../sim/ntag424';
+import { NXP_ONLY, type TrustedKey } from '../../card/originality';
+import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
 import { recordingHaptics, renderScreen } from '../testing/harness';
 import ReadScreen from './ReadScreen';
+import { TEST_TRUST } from '../../card/testing/trust';
 
 const BASE = 'lnurlw://example.com/ln/card/abc';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
@@ -24,7 +26,7 @@ async function programmedChip(): Promise<SimNtag424> {
   setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
   await NfcTagLink.start();
   await NfcTagLink.requestIsoDep();
-  await writeCard(randomKeys(), BASE, () => {});
+  await writeCard(randomKeys(), BASE, () => {}, TEST_TRUST);
   await NfcTagLink.cancelRequest();
   return chip;
 }
@@ -44,11 +46,12 @@ function emptyPhone() {
   };
 }
 
-async function renderRead() {
+async function renderRead(trustedKeys: readonly TrustedKey[] = TEST_TRUST) {
   const { haptics, calls: hapticCalls } = recordingHaptics();
   const shared: string[] = [];
   const navigations: string[] = [];
   await renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
+    trustedKeys,
     haptics,
     share: async (message) => {
       shared.push(message);
@@ -103,7 +106,7 @@ describe('ReadScreen', () => {
     expect(await screen.findByText('eskVAR BOLT CARD · LIVE')).toBeTruthy();
 
     expect(rowValue('UID')).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){6}$/);
-    expect(rowValue('CHIP')).toMatch(/^NXP NTAG 424 DNA( · 416 bytes)?$/);
+    expect(rowValue('CHIP')).toMatch(/^NXP NTAG 424 DNA( · 416 bytes)? · original \(simulation key\)$/);
     expect(rowValue('KEYS')).toBe('eskVAR · v01 · programmed');
     expect(rowValue('SECURITY')).toBe('SDM enabled · AES-CMAC');
     const link = rowValue('LINK');
@@ -174,6 +177,45 @@ describe('ReadScreen', () => {
     expect(await screen.findByText(badge)).toBeTruthy();
     expect(screen.getByText(lastRow)).toBeTruthy();
     expect(rowValue('CHIP')).toBe('Not identified');
+  });
+});
+
+describe('ReadScreen and the originality signature', () => {
+  const WARNING = 'Originality signature does not verify — this may not be a genuine NXP chip.';
+  const UNCHECKED = /^Originality not checked/;
+
+  it.each<[string, () => SimTag, readonly TrustedKey[], string, string | null, string | null]>([
+    ['AN12196’s sample chip, NXP’s key alone trusted', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, 'NXP NTAG 424 DNA · NXP original', null, null],
+    ['a simulated chip, its key trusted', () => new SimNtag424(), TEST_TRUST, 'NXP NTAG 424 DNA · original (simulation key)', null, null],
+    ['the counterfeit', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST, 'NXP NTAG 424 DNA', WARNING, null],
+    ['a simulated chip on the phone build, NXP’s key alone trusted', () => new SimNtag424(), NXP_ONLY, 'NXP NTAG 424 DNA', WARNING, null],
+    [
+      'a chip with Random ID on',
+      () => new SimNtag424({ randomId: true }),
+      TEST_TRUST,
+      'NXP NTAG 424 DNA',
+      null,
+      'Originality not checked: Random ID is on, so the chip shows its signature only after authentication.',
+    ],
+  ])('shows %s', async (_name, makeTag, trust, chipRow, warning, unchecked) => {
+    holdToPhone(makeTag());
+    await renderRead(trust);
+    await press('Scan Card');
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+    expect(rowValue('CHIP')).toBe(chipRow);
+    if (warning) expect(within(screen.getByTestId('originality-warning')).getByText(warning)).toBeTruthy();
+    else expect(screen.queryByTestId('originality-warning')).toBeNull();
+    if (unchecked) expect(screen.getByText(unchecked)).toBeTruthy();
+    else expect(screen.queryByText(UNCHECKED)).toBeNull();
+  });
+
+  it('says nothing of a signature for a tag that is no NTAG 424 DNA', async () => {
+    holdToPhone(new OtherMakerTag());
+    await renderRead();
+    await press('Scan Card');
+    expect(await screen.findByText('UNKNOWN TAG')).toBeTruthy();
+    expect(screen.queryByTestId('originality-warning')).toBeNull();
+    expect(screen.queryByText(UNCHECKED)).toBeNull();
   });
 });
 

@@ -97,7 +97,9 @@ interface Scan {
   ended: boolean;
 }
 
-export type ReadServices = Pick<Services, 'nfc' | 'readCard' | 'haptics' | 'share'>;
+/** Without `trustedKeys` the inspection trusts what the phone build trusts. */
+export type ReadServices = Pick<Services, 'nfc' | 'readCard' | 'haptics' | 'share'> &
+  Partial<Pick<Services, 'trustedKeys'>>;
 
 export interface ReadFlow extends ReadState {
   cardKind: CardKind | null;
@@ -110,7 +112,7 @@ export interface ReadFlow extends ReadState {
 }
 
 export function useReadFlow(services: ReadServices, navigate: (path: typeof WRITE_TAB_PATH) => void): ReadFlow {
-  const { nfc, readCard, haptics, share } = services;
+  const { nfc, readCard, haptics, share, trustedKeys } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
   /** The number of the newest scan; a scan's closing release is its own only while it is newest. */
   const latestScanId = useRef(0);
@@ -126,7 +128,7 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
     try {
       await nfc.start();
       await nfc.requestIsoDep();
-      const report = await readCard();
+      const report = await readCard(trustedKeys);
       if (scan.cancelRequested) return;
       // The success haptic is the last step of the scan: if it fails, the scan fails with it.
       await haptics.success();
@@ -148,7 +150,7 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
       scan.ended = true;
       if (scan.id === latestScanId.current) releaseTag(nfc);
     }
-  }, [nfc, readCard, haptics]);
+  }, [nfc, readCard, haptics, trustedKeys]);
 
   const cancelScan = useCallback(() => {
     const scan = currentScan.current;

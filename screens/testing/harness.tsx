@@ -11,6 +11,7 @@ import type { Haptics } from '../../platform/haptics';
 import { confirmCardAction } from '../../provision/confirm';
 import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
+import { TEST_TRUST } from '../../card/testing/trust';
 
 export type HapticKind = keyof Haptics;
 
@@ -78,10 +79,11 @@ export const PHONE_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
+/** The screen in the app's providers; the simulated chips' signatures are trusted unless `services` says otherwise. */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
   return render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <ServicesProvider value={services}>{ui}</ServicesProvider>
+      <ServicesProvider value={{ trustedKeys: TEST_TRUST, ...services }}>{ui}</ServicesProvider>
     </SafeAreaProvider>,
   );
 }

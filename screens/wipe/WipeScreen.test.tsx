@@ -12,6 +12,7 @@ import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { activeColors } from '../../ui/theme';
 import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
 import WipeScreen from './WipeScreen';
+import { TEST_TRUST } from '../../card/testing/trust';
 
 const PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const FACTORY_HEX = '00'.repeat(16);
@@ -53,7 +54,7 @@ function holdChip(chip: SimTag = new SimNtag424()) {
 async function programmedChip(card: DashboardCard = dashboard.createCard()) {
   const chip = new SimNtag424();
   holdChip(chip);
-  await writeCard(keysOf(card), card.lnurlwBase, () => {});
+  await writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST);
   return { chip, card };
 }
 
@@ -191,7 +192,7 @@ describe('WipeScreen wiping a card', () => {
     holdChip(chip);
     // after "Configuring SDM…", before the first key was written
     chip.tearAt(8, 'before');
-    await expect(writeCard(keysOf(card), card.lnurlwBase, () => {})).rejects.toThrow();
+    await expect(writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST)).rejects.toThrow();
     chip.putBack();
 
     const reported: string[] = [];

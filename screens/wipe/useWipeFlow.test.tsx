@@ -8,6 +8,7 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
 import { fakeCamera, recordingHaptics } from '../testing/harness';
 import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
+import { TEST_TRUST } from '../../card/testing/trust';
 
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
@@ -48,7 +49,7 @@ async function programmedChip(byte: number, cardId: string) {
   setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
   const { k0, k1, k2, k3, k4 } = JSON.parse(resetText(byte, cardId)) as Record<string, string>;
   const keys = { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
-  await writeCard(keys, BASE(cardId), () => {});
+  await writeCard(keys, BASE(cardId), () => {}, TEST_TRUST);
   return chip;
 }
 

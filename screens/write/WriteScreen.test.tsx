@@ -7,17 +7,19 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
-import { writeCard } from '../../card/sequences';
+import { NXP_ONLY, type TrustedKey } from '../../card/originality';
+import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import type { CardKeys } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
-import { SimNtag424 } from '../../sim/ntag424';
+import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424 } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
 import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
 import WriteScreen from './WriteScreen';
+import { TEST_TRUST } from '../../card/testing/trust';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const MOVED_AWAY =
@@ -25,6 +27,7 @@ const MOVED_AWAY =
 const WRITE_STEPS = [
   'Selecting application…',
   'Checking card state…',
+  'Checking NXP signature…',
   'Writing NDEF URL…',
   'Authenticating (factory key)…',
   'Configuring SDM…',
@@ -204,7 +207,7 @@ describe('WriteScreen', () => {
   it('shows a card torn away mid-write with the raw message and the step that failed', async () => {
     const card = dashboard.createCard();
     const chip = blankChipOnPhone();
-    chip.tearAt(9, 'before'); // the ChangeKey of K2 never reaches the card
+    chip.tearAt(10, 'before'); // the ChangeKey of K2 never reaches the card
     const { hapticCalls } = await renderWrite();
     await fetchKeys(card.provisionUrl);
 
@@ -212,9 +215,9 @@ describe('WriteScreen', () => {
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
     const shown = rows();
-    expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 7));
-    expect(shown[6]).toEqual({ label: 'Writing key K2…', done: false, active: true });
-    expect(shown.slice(0, 6).every((r) => r.done)).toBe(true);
+    expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 8));
+    expect(shown[7]).toEqual({ label: 'Writing key K2…', done: false, active: true });
+    expect(shown.slice(0, 7).every((r) => r.done)).toBe(true);
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
 
@@ -227,7 +230,7 @@ describe('WriteScreen', () => {
     const chip = blankChipOnPhone();
     await NfcTagLink.start();
     await NfcTagLink.requestIsoDep();
-    await writeCard(cardKeys(dashboard.createCard()), 'lnurlw://elsewhere.example/ln/card/x', () => {});
+    await writeCard(cardKeys(dashboard.createCard()), 'lnurlw://elsewhere.example/ln/card/x', () => {}, TEST_TRUST);
     await NfcTagLink.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
@@ -318,7 +321,7 @@ describe('WriteScreen', () => {
     held = chip;
     expect(await screen.findByText('Card programmed')).toBeTruthy();
     expect(await screen.findByText(liveText())).toBeTruthy();
-    expect(chip.exchanges).toBe(12);
+    expect(chip.exchanges).toBe(13);
     expect(dashboard.card(written.cardId)?.status).toBe('written');
     expect(dashboard.card(fetchedMeanwhile.cardId)?.status).toBe('new');
     const { k0, k1, k2, k3, k4 } = cardKeys(written);
@@ -454,5 +457,59 @@ describe('WriteScreen', () => {
       await fetchKeys(card.provisionUrl);
       expect(StyleSheet.flatten(screen.getByTestId('bolt-card').props.style).width).toBe(cardWidth);
     });
+  });
+});
+
+describe('WriteScreen and the originality signature', () => {
+  const UNCHECKED = /^Originality not checked/;
+
+  function chipOnPhone(chip: SimNtag424): SimNtag424 {
+    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+    return chip;
+  }
+
+  it.each<[string, () => SimNtag424, readonly TrustedKey[], string | null]>([
+    ['AN12196’s sample chip, genuine under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, null],
+    [
+      'a chip with Random ID on, whose signature is unavailable',
+      () => new SimNtag424({ randomId: true }),
+      TEST_TRUST,
+      'Originality not checked: Random ID is on, so the chip shows its signature only after authentication.',
+    ],
+  ])('programs %s and tells the dashboard', async (_name, make, trustedKeys, unchecked) => {
+    const card = dashboard.createCard();
+    const chip = chipOnPhone(make());
+    await renderWrite({ trustedKeys });
+    await fetchKeys(card.provisionUrl);
+
+    await press('Write Card Now');
+    expect(await screen.findByText('Card programmed')).toBeTruthy();
+    if (unchecked) expect(screen.getByText(unchecked)).toBeTruthy();
+    else expect(screen.queryByText(UNCHECKED)).toBeNull();
+    expect(await screen.findByText(liveText())).toBeTruthy();
+    expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+    expect(dashboard.card(card.cardId)?.status).toBe('written');
+  });
+
+  it('refuses the counterfeit after the blank test: nothing written, nothing sent to the dashboard', async () => {
+    const card = dashboard.createCard();
+    const chip = chipOnPhone(new SimNtag424(COUNTERFEIT_CHIP));
+    const before = chip.state();
+    const { hapticCalls } = await renderWrite();
+    await fetchKeys(card.provisionUrl);
+
+    await press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual([NOT_GENUINE_MESSAGE]);
+    expect(rows()).toEqual([
+      { label: 'Selecting application…', done: true, active: false },
+      { label: 'Checking card state…', done: true, active: false },
+      { label: 'Checking NXP signature…', done: false, active: true },
+    ]);
+    expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+    expect(chip.exchanges).toBe(3);
+    expect(chip.state()).toEqual(before);
+    expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
   });
 });

@@ -81,6 +81,7 @@ export default function WriteScreen() {
             hostText={flow.writtenHostText}
             steps={state.steps}
             dashboardState={state.dashboardState}
+            originality={state.originality}
             onRetry={flow.reportWritten}
             onWriteAnother={flow.writeAnother}
           />

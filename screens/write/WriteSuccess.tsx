@@ -1,11 +1,13 @@
 /** The success view: the programmed card, the dashboard row, the rows of the run. */
 import { View } from 'react-native';
+import type { Originality } from '../../card/originality';
 import type { ConfirmState } from '../../provision/confirm';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
+import { unavailableText } from '../common/originality';
 import { viewStyles } from './styles';
 
 const DASHBOARD_OK_TEXT = 'Dashboard updated · this card is live';
@@ -20,17 +22,29 @@ export interface WriteSuccessProps {
   hostText: string;
   steps: ProgressStep[];
   dashboardState: ConfirmState;
+  /** What the write found of the card's originality signature; a check not made is said. */
+  originality?: Originality;
   onRetry(): void;
   onWriteAnother(): void;
 }
 
-export function WriteSuccess({ cardWidth, hostText, steps, dashboardState, onRetry, onWriteAnother }: WriteSuccessProps) {
+export function WriteSuccess({
+  cardWidth,
+  hostText,
+  steps,
+  dashboardState,
+  originality,
+  onRetry,
+  onWriteAnother,
+}: WriteSuccessProps) {
+  const unchecked = unavailableText(originality);
   return (
     <View>
       <Overline>Card ready</Overline>
       <BoltCard state="success" width={cardWidth} style={viewStyles.card} />
       <LargeLabel>Card programmed</LargeLabel>
       <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
+      {unchecked !== null ? <InfoLine style={viewStyles.next}>{unchecked}</InfoLine> : null}
       <DashboardRow state={dashboardState} okText={dashboardOkText(hostText)} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={viewStyles.first}>

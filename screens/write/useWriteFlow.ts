@@ -20,6 +20,7 @@
  *   (a new fetch, a new run, "Write another card") a late answer leaves the row alone.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { Originality } from '../../card/originality';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -40,12 +41,16 @@ export interface WriteState {
   steps: ProgressStep[];
   scannerOpen: boolean;
   dashboardState: ConfirmState;
+  /** What the last successful write found of the card's originality signature. */
+  originality?: Originality;
 }
 
+/** Without `trustedKeys` the write trusts what the phone build trusts. */
 export type WriteServices = Pick<
   Services,
   'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
->;
+> &
+  Partial<Pick<Services, 'trustedKeys'>>;
 
 const LNURLW_PREFIX = 'lnurlw://';
 
@@ -104,7 +109,7 @@ export type WriteEvent =
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
   | { type: 'runFailed'; failureText: string; failureDetail: string }
-  | { type: 'runSucceeded' }
+  | { type: 'runSucceeded'; originality?: Originality }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
@@ -131,7 +136,7 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
     case 'scanned':
       return { ...state, scannerOpen: false, linkText: event.text };
     case 'runStarted':
-      return { ...state, phase: 'writing', steps: [], failureText: '', failureDetail: '' };
+      return { ...state, phase: 'writing', steps: [], failureText: '', failureDetail: '', originality: undefined };
     case 'stepsChanged':
       return { ...state, steps: event.steps };
     case 'runCancelled':
@@ -139,7 +144,7 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
     case 'runFailed':
       return { ...state, phase: 'error', failureText: event.failureText, failureDetail: event.failureDetail };
     case 'runSucceeded':
-      return { ...state, phase: 'success' };
+      return { ...state, phase: 'success', originality: event.originality };
     case 'dashboard':
       return { ...state, dashboardState: event.state };
     case 'differentLink':
@@ -262,13 +267,17 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     if (!card) return Promise.resolve();
     // The run keeps this record, its keys and base, to the end, whatever is fetched meanwhile.
     const { keys, lnurlwBase } = card;
-    const { writeCard } = servicesRef.current;
+    const { writeCard, trustedKeys } = servicesRef.current;
+    let originality: Originality | undefined;
     return run(
-      (onStep) => writeCard(keys, lnurlwBase, onStep),
+      async (onStep) => {
+        const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys);
+        originality = result ? result.originality : undefined;
+      },
       () => {
         writtenCard.current = card;
         setHosts((was) => ({ ...was, written: hostText(card.lnurlwBase) }));
-        dispatch({ type: 'runSucceeded' });
+        dispatch({ type: 'runSucceeded', originality });
         reportWritten();
       },
     );

@@ -1,0 +1,105 @@
+/**
+ * Whether a chip is a genuine NXP NTAG 424 DNA: its originality signature, read without keys and
+ * verified on the phone against a list of trusted public keys.
+ *
+ * 1. Read_Sig (NT4H2421Gx §10.10.1, Tables 93 to 95): PCD → 90 3C 00 00 01 00 00 (address 00,
+ *    the NXPOriginalitySignature); PICC → 56 signature bytes ‖ 91 00. With Random ID on, the chip
+ *    answers 91 0B (COMMAND_NOT_FOUND) until an authentication.
+ * 2. The signature is ECDSA on secp224r1 over the 7-byte UID, r ‖ s of 28 bytes each; "No hash
+ *    is computed: M is directly used as H". The UID is the one the phone saw at activation.
+ * 3. NXP's public key and a worked example: AN12196 §7.2 and Table 30.
+ *
+ * The outcome is one of: genuine (and under which trusted key), not genuine (a signature that
+ * verifies under none of them), or unavailable, with the reason.
+ */
+import { hexToBytes } from '../core/bytes';
+import { verifyRaw } from '../core/secp224r1';
+import { nativeApdu, toHex } from './apdu';
+
+export interface TrustedKey {
+  /** How the outcome names the key: "NXP" for NXP's own. */
+  readonly name: string;
+  /** SEC 1 uncompressed point 04 ‖ x ‖ y, 57 bytes. */
+  readonly publicKey: Uint8Array;
+}
+
+/** NXP's originality public key for NTAG 424 DNA (AN12196 §7.2, "NTAG public key"). */
+export const NXP_ORIGINALITY_KEY: TrustedKey = {
+  name: 'NXP',
+  publicKey: hexToBytes(
+    '048A9B380AF2EE1B98DC417FECC263F8449C7625CECE82D9B916C992DA209D68422B81EC20B65A66B5102A61596AF3379200599316A00A1410',
+  ),
+};
+
+/** What the phone build trusts: NXP's key alone. */
+export const NXP_ONLY: readonly TrustedKey[] = [NXP_ORIGINALITY_KEY];
+
+export type UnavailableReason =
+  /** 91 0B: Random ID is on, so the signature needs an authentication. */
+  | 'randomId'
+  /** Any other status: the chip does not offer Read_Sig (another maker's chip, an emulation). */
+  | 'refused'
+  /** The UID does not begin with NXP's manufacturer code 04 (NT4H2421Gx §8.1.1). */
+  | 'otherMaker'
+  /** The phone gave no 7-byte UID to verify against. */
+  | 'noUid'
+  /** The exchange failed (only the inspection goes on after that). */
+  | 'noAnswer';
+
+export type Originality =
+  | { outcome: 'genuine'; keyName: string }
+  | { outcome: 'notGenuine' }
+  | { outcome: 'unavailable'; reason: UnavailableReason; status?: string };
+
+const INS_READ_SIG = 0x3c;
+const NXP_SIGNATURE_ADDRESS = 0x00;
+const UID_LENGTH = 7;
+const NXP_MANUFACTURER = 0x04;
+const SW_OK = '9100';
+const SW_COMMAND_NOT_FOUND = '910B';
+
+/** Read_Sig of the NXPOriginalitySignature, plain: 90 3C 00 00 01 00 00. */
+export const READ_SIG_APDU: Uint8Array = nativeApdu(INS_READ_SIG, Uint8Array.of(NXP_SIGNATURE_ADDRESS));
+
+/** The UID bytes from the platform's tag identifier text (hex digits, any separators), or null. */
+export function uidFromTagId(text: string | null | undefined): Uint8Array | null {
+  const digits = (text ?? '').replace(/[^0-9a-fA-F]/g, '');
+  if (digits.length === 0 || digits.length % 2 !== 0) return null;
+  return hexToBytes(digits);
+}
+
+/**
+ * Verifies a signature (r ‖ s) over the UID against each trusted key in turn: genuine under the
+ * first that accepts it, not genuine when none does.
+ */
+export function verifyOriginality(
+  uid: Uint8Array,
+  signature: Uint8Array,
+  trustedKeys: readonly TrustedKey[],
+): Originality {
+  if (uid.length !== UID_LENGTH) return { outcome: 'unavailable', reason: 'noUid' };
+  if (uid[0] !== NXP_MANUFACTURER) return { outcome: 'unavailable', reason: 'otherMaker' };
+  const key = trustedKeys.find((k) => verifyRaw(signature, uid, k.publicKey));
+  return key ? { outcome: 'genuine', keyName: key.name } : { outcome: 'notGenuine' };
+}
+
+/** Judges the answer to READ_SIG_APDU for this UID (null when the phone gave none). */
+export function judgeReadSig(
+  uid: Uint8Array | null,
+  response: Uint8Array,
+  trustedKeys: readonly TrustedKey[],
+): Originality {
+  if (response.length < 2) return { outcome: 'unavailable', reason: 'refused', status: '----' };
+  const status = toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
+  if (status === SW_COMMAND_NOT_FOUND) return { outcome: 'unavailable', reason: 'randomId', status };
+  if (status !== SW_OK) return { outcome: 'unavailable', reason: 'refused', status };
+  if (!uid) return { outcome: 'unavailable', reason: 'noUid' };
+  return verifyOriginality(uid, response.subarray(0, response.length - 2), trustedKeys);
+}
+
+/** One line for the trace and for tests: "genuine (NXP)", "not genuine", "unavailable (randomId 910B)". */
+export function describeOriginality(o: Originality): string {
+  if (o.outcome === 'genuine') return `genuine (${o.keyName})`;
+  if (o.outcome === 'notGenuine') return 'not genuine';
+  return `unavailable (${o.reason}${o.status ? ` ${o.status}` : ''})`;
+}

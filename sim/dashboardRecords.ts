@@ -1,0 +1,34 @@
+/**
+ * The local dashboard's records as its server (./dashboard) keeps them and its page
+ * (./dashboardPage) shows them: the cards it issued and the requests it received.
+ */
+import type { IncomingHttpHeaders } from 'http';
+
+export const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+
+export type CardStatus = 'new' | 'written' | 'wiped';
+
+export type DashboardKeys = Record<(typeof KEY_NAMES)[number], string>;
+
+/** A snapshot of one card's record; read `card(id)` again to see a later status. */
+export interface DashboardCard {
+  cardId: string;
+  /** The five keys as 32 lower-case hex digits each. */
+  keys: DashboardKeys;
+  lnurlwBase: string;
+  provisionUrl: string;
+  /** The reset text the dashboard shows for this card. */
+  resetData: string;
+  status: CardStatus;
+}
+
+export interface DashboardLogEntry {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** For confirmations whose card and body could be read: whether the MAC was right. */
+  macValid?: boolean;
+  /** The status answered, or 'hangup' when the connection was dropped instead. */
+  status: number | 'hangup';
+}
