@@ -60,13 +60,13 @@ let link: ChipLink;
 uninstallAfterEach(() => link);
 const lines = captureTrace();
 
-function useChip(chip = new SimNtag424()): SimNtag424 {
+function onPhone(chip = new SimNtag424()): SimNtag424 {
   link = installChip(chip);
   return chip;
 }
 
 async function programmedChip(keys: CardKeys = KEYS, base = BASE): Promise<SimNtag424> {
-  const chip = useChip();
+  const chip = onPhone();
   await writeCard(keys, base, () => {}, TEST_TRUST);
   link.sent.length = 0;
   return chip;
@@ -94,7 +94,7 @@ function expectProgrammed(chip: SimNtag424, keys: CardKeys = KEYS) {
 
 describe('writeCard on a factory card', () => {
   it('reports the steps in order, sends the thirteen commands and leaves a live card', async () => {
-    const chip = useChip();
+    const chip = onPhone();
     const rec = recorder();
     await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
 
@@ -110,7 +110,7 @@ describe('writeCard on a factory card', () => {
   });
 
   it('sends ChangeFileSettings and the key changes with counters 0 to 5, key 0 last', async () => {
-    useChip();
+    onPhone();
     await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     const banners = lines.filter((l) => /====== Change/.test(l));
     expect(banners).toEqual([
@@ -123,7 +123,7 @@ describe('writeCard on a factory card', () => {
   });
 
   it('never traces a key of the card', async () => {
-    useChip();
+    onPhone();
     await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
     const all = lines.join('\n');
     for (const k of Object.values(KEYS)) expect(all).not.toContain(bytesToHex(k));
@@ -133,14 +133,14 @@ describe('writeCard on a factory card', () => {
     ['k2', { ...KEYS, k2: new Uint8Array(0) }, 'Key K2 must be 16 bytes (32 hex digits), got 0.'],
     ['k0', { ...KEYS, k0: key(1).slice(0, 15) }, 'Key K0 must be 16 bytes (32 hex digits), got 15.'],
   ])('refuses a %s of the wrong length before any exchange', async (_n, keys, message) => {
-    const chip = useChip();
+    const chip = onPhone();
     await expect(writeCard(keys, BASE, () => {}, TEST_TRUST)).rejects.toThrow(message);
     expect(link.sent).toEqual([]);
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('refuses a link too long for one WriteData before any exchange', async () => {
-    useChip();
+    onPhone();
     await expect(writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {}, TEST_TRUST)).rejects.toThrow('The card link is too long');
     expect(link.sent).toEqual([]);
   });
@@ -168,7 +168,7 @@ describe('writeCard on a card that is not blank', () => {
   });
 
   it('completes when the card already is this card in full (the last answer of a write was lost)', async () => {
-    const chip = useChip();
+    const chip = onPhone();
     chip.tearAt(13, 'after');
     await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
@@ -187,7 +187,7 @@ describe('writeCard checks the originality signature before it writes', () => {
     ['AN12196’s sample chip under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, { outcome: 'genuine', keyName: 'NXP' }],
     ['a chip with Random ID on', () => new SimNtag424({ randomId: true }), TEST_TRUST, { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
   ])('goes on with %s and tells what it found', async (_name, make, trust, originality) => {
-    const chip = useChip(make());
+    const chip = onPhone(make());
     await expect(writeCard(KEYS, BASE, () => {}, trust)).resolves.toEqual({ originality });
     expectProgrammed(chip);
     expect(lines).toContain(`[NTAG-DBG] originality: ${originality.outcome === 'genuine' ? `genuine (${originality.keyName})` : 'unavailable (randomId 910B)'}`);
@@ -198,7 +198,7 @@ describe('writeCard checks the originality signature before it writes', () => {
     ['a simulated chip when only NXP’s key is trusted', () => new SimNtag424(), NXP_ONLY],
     ['a simulated chip with the phone’s own trust (no keys given)', () => new SimNtag424(), undefined],
   ])('refuses %s right after the blank test: nothing written', async (_name, make, trust) => {
-    const chip = useChip(make());
+    const chip = onPhone(make());
     const before = chip.state();
     const rec = recorder();
     await expect(writeCard(KEYS, BASE, rec.onStep, trust)).rejects.toThrow(NOT_GENUINE_MESSAGE);
@@ -208,7 +208,7 @@ describe('writeCard checks the originality signature before it writes', () => {
   });
 
   it.each(MODES)('leaves the card untouched when it is torn away at Read_Sig (%s)', async (mode) => {
-    const chip = useChip();
+    const chip = onPhone();
     const before = chip.state();
     const rec = recorder();
     chip.tearAt(3, mode);
@@ -237,7 +237,7 @@ describe('wipeCard', () => {
   });
 
   it.each([
-    ['a blank card', async () => useChip(), /already blank: it holds nothing of this reset data/],
+    ['a blank card', async () => onPhone(), /already blank: it holds nothing of this reset data/],
     ['a card programmed with other keys', async () => programmedChip(OTHER), /AuthEV2 step2 failed: 0x91AE/],
   ])('refuses %s at the authentication and changes nothing', async (_name, make, message) => {
     const chip = await make();
@@ -249,7 +249,7 @@ describe('wipeCard', () => {
   });
 
   it('refuses reset data with a key of the wrong length before any exchange', async () => {
-    useChip();
+    onPhone();
     await expect(wipeCard({ ...RESET, k3: new Uint8Array(8) }, () => {})).rejects.toThrow(
       'Key K3 must be 16 bytes (32 hex digits), got 8.',
     );
@@ -261,7 +261,7 @@ const cases = (count: number) => MODES.flatMap((mode) => Array.from({ length: co
 
 describe('a write cut at any exchange can be brought back', () => {
   it.each(cases(13))('cut at exchange %i (%s)', async (n, mode) => {
-    const chip = useChip();
+    const chip = onPhone();
     const rec = recorder();
     chip.tearAt(n, mode);
     await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow('Tag was lost.');
@@ -315,7 +315,7 @@ describe('a wipe cut at any exchange can be finished', () => {
 
 describe('recovery is reported and costs extra only when needed', () => {
   it('resets only the keys that a cut write changed, K0 still the factory key', async () => {
-    const chip = useChip();
+    const chip = onPhone();
     chip.tearAt(10, 'before'); // K1 written, K2 not
     await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
@@ -337,7 +337,7 @@ describe('recovery is reported and costs extra only when needed', () => {
   });
 
   it('refuses a factory-keyed card whose link is another card', async () => {
-    const chip = useChip();
+    const chip = onPhone();
     chip.tearAt(8, 'after'); // SDM on, keys still factory, link of card c-42
     await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
     chip.putBack();
