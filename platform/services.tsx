@@ -66,6 +66,11 @@ export const defaultServices: Services = {
 
 const ServicesContext = createContext<Services>(defaultServices);
 
+/**
+ * Gives the screens below it these services, over those of the provider around it (the phone's
+ * own when there is none): the browser sandbox replaces a few, a test wrapped around the whole
+ * app replaces others, and each keeps the rest.
+ */
 export function ServicesProvider({
   value,
   children,
@@ -73,7 +78,8 @@ export function ServicesProvider({
   value?: Partial<Services>;
   children: React.ReactNode;
 }) {
-  const merged = useMemo(() => ({ ...defaultServices, ...value }), [value]);
+  const outer = useContext(ServicesContext);
+  const merged = useMemo(() => ({ ...outer, ...value }), [outer, value]);
   return <ServicesContext.Provider value={merged}>{children}</ServicesContext.Provider>;
 }
 
