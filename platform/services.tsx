@@ -11,7 +11,7 @@ import Constants from 'expo-constants';
 import { NfcTagLink } from './nfc';
 import { wipeCard, writeCard } from '../card/sequences';
 import { readCard } from '../card/inspect';
-import { fetchProvision, type CardKeys } from '../provision/provisionData';
+import { fetchProvision, type CardKeys, type ProvisionOptions } from '../provision/provisionData';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import {
   clearPendingLink,
@@ -29,7 +29,8 @@ export interface Operations {
   writeCard: typeof writeCard;
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
-  fetchProvision: (link: string) => ReturnType<typeof fetchProvision>;
+  /** The provision fetch; `signal` gives it up ("Cancel" while fetching). */
+  fetchProvision: (link: string, options?: Pick<ProvisionOptions, 'signal'>) => ReturnType<typeof fetchProvision>;
   confirmCardAction: (
     serverBase: string,
     cardId: string,
@@ -52,7 +53,7 @@ export const defaultServices: Services = {
   writeCard,
   wipeCard,
   readCard,
-  fetchProvision: (link) => fetchProvision(link),
+  fetchProvision: (link, options) => fetchProvision(link, undefined, options),
   confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type Services, type QrScannerProps } from '../../platform/services';
 import type { Haptics } from '../../platform/haptics';
 import { confirmCardAction } from '../../provision/confirm';
+import type { Timers } from '../../provision/http';
 import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
 
@@ -64,12 +65,15 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
   };
 }
 
-/** Provision fetch and confirmation over real HTTP to the local dashboard. */
-export function loopbackOperations(sleep?: (ms: number) => Promise<void>): Partial<Services> {
+/**
+ * Provision fetch and confirmation over real HTTP to the local dashboard; `timers`, when given,
+ * run their time limits (see provision/testing/timers).
+ */
+export function loopbackOperations(sleep?: (ms: number) => Promise<void>, timers?: Timers): Partial<Services> {
   return {
-    fetchProvision: (link) => fetchProvision(link, loopbackHttp),
+    fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
     confirmCardAction: (serverBase, cardId, action, keys) =>
-      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep }),
+      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep, timers }),
   };
 }
 

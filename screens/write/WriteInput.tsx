@@ -1,10 +1,12 @@
 /**
  * The input view, shared by "input" and "fetching": the provision-link field with the scanner
- * button at its right end, the hint, and "Fetch Card Keys".
+ * button at its right end, the hint, and "Fetch Card Keys" ("Fetching keys…" with "Cancel" under
+ * it while the dashboard is asked).
  */
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { Button } from '../../ui/Button';
+import { TextAction } from '../../ui/TextAction';
 import { Overline } from '../../ui/Overline';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { Hint } from '../common/layout';
@@ -20,9 +22,11 @@ export interface WriteInputProps {
   onChangeText(text: string): void;
   onScan(): void;
   onFetch(): void;
+  /** "Cancel" under "Fetching keys…". */
+  onCancelFetch(): void;
 }
 
-export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }: WriteInputProps) {
+export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch, onCancelFetch }: WriteInputProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -60,6 +64,7 @@ export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }
         onPress={onFetch}
         style={viewStyles.first}
       />
+      {fetching ? <TextAction label="Cancel" onPress={onCancelFetch} style={viewStyles.textAction} /> : null}
     </View>
   );
 }

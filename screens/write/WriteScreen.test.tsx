@@ -4,14 +4,15 @@
  * held to the phone, and the dashboard told over loopback HTTP.
  */
 import { Dimensions, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import type { CardKeys } from '../../provision/provisionData';
+import { PROVISION_TIMEOUT, type CardKeys } from '../../provision/provisionData';
+import { hangExpiringTimers } from '../../provision/testing/timers';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424 } from '../../sim/ntag424';
@@ -199,6 +200,71 @@ describe('WriteScreen', () => {
     expect(field().props.value).toBe(link);
     // "Fetch Card Keys", "Try Again", "Fetch Card Keys": the buttons' own; "Start over" gives none
     expect(hapticCalls).toEqual(['light', 'light', 'light']);
+  });
+
+  describe('a dashboard that does not answer', () => {
+    beforeAll(() => dashboard.addRoute('GET', '/api/provision/silent', () => 'hang'));
+    const silentLink = () => `${dashboard.url}/api/provision/silent`;
+    const lastEntry = () => dashboard.log[dashboard.log.length - 1];
+
+    it('"Cancel" under "Fetching keys…" gives the fetch up and brings the field back', async () => {
+      const { hapticCalls } = await renderWrite();
+      await fireEvent.changeText(field(), silentLink());
+      await press('Fetch Card Keys');
+      expect(button('Fetching keys…')).toBeTruthy();
+      await waitFor(() => expect(lastEntry().status).toBe('hang'));
+      const request = lastEntry();
+
+      await press('Cancel');
+      expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
+      expect(field().props).toMatchObject({ value: silentLink(), editable: true });
+      expect(isDisabled('Fetch Card Keys')).toBe(false);
+      expect(screen.queryByText('Cancel')).toBeNull();
+      expect(screen.queryByText('Write failed')).toBeNull();
+      expect(hapticCalls).toEqual(['light']); // the button's own only
+      await waitFor(() => expect(request.givenUp).toBe(true));
+
+      // the next fetch is a fresh one
+      const card = dashboard.createCard();
+      await fetchKeys(card.provisionUrl);
+    });
+
+    it('ends the fetch at its time limit with a message, and "Try Again" brings the field back', async () => {
+      const limits = hangExpiringTimers(dashboard);
+      await renderWrite(loopbackOperations(undefined, limits.timers));
+      await fireEvent.changeText(field(), silentLink());
+      await press('Fetch Card Keys');
+
+      expect(await screen.findByText('Write failed')).toBeTruthy();
+      expect(failureTexts()).toEqual([PROVISION_TIMEOUT]);
+      expect(limits.delays).toEqual([15_000]);
+      await press('Try Again');
+      expect(field().props.value).toBe(silentLink());
+    });
+
+    it('a confirmation left unanswered counts as a failed attempt; "Retry" then gets through', async () => {
+      const card = dashboard.createCard();
+      blankChipOnPhone();
+      const { sleep, waits } = recordingSleep();
+      const limits = hangExpiringTimers(dashboard);
+      await renderWrite(loopbackOperations(sleep, limits.timers));
+      await fetchKeys(card.provisionUrl);
+      dashboard.setNextStatuses(['hang', 'hang', 'hang']);
+
+      await press('Write Card Now');
+      expect(await screen.findByText('Card programmed')).toBeTruthy();
+      expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
+      expect(waits).toEqual([900, 1800, 2700]);
+      expect(requestsTo('POST', `/api/pos/app-confirm/${card.cardId}`).map((r) => r.status)).toEqual([
+        'hang',
+        'hang',
+        'hang',
+      ]);
+
+      await fireEvent.press(screen.getByText('Retry'));
+      expect(await screen.findByText(liveText())).toBeTruthy();
+      expect(dashboard.card(card.cardId)?.status).toBe('written');
+    });
   });
 
   it('shows a card torn away mid-write with the raw message and the step that failed', async () => {

@@ -56,6 +56,7 @@ export default function WriteScreen() {
             onChangeText={flow.setLinkText}
             onScan={() => void flow.openCamera()}
             onFetch={() => void flow.fetchLink(state.linkText)}
+            onCancelFetch={flow.cancelFetch}
           />
         ) : null}
         {view === 'ready' ? (

@@ -56,7 +56,7 @@ const INTEGRITY_TEXT =
   'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
 
 /** The first rule whose words the lower-cased message contains gives the text. */
-const FRIENDLY_RULES: ReadonlyArray<{ words: readonly string[]; text: string }> = [
+const FRIENDLY_RULES: readonly { words: readonly string[]; text: string }[] = [
   { words: ['moved away', 'lost', 'transceive'], text: MOVED_AWAY_TEXT },
   { words: ['timeout', 'no response'], text: NO_RESPONSE_TEXT },
   // "911e" is the status word 91 1E, INTEGRITY_ERROR (NT4H2421Gx §10.3, Table 23)
@@ -97,6 +97,7 @@ export type WriteEvent =
   | { type: 'fetched' }
   | { type: 'fetchFailed'; message: string }
   | { type: 'fetchVoid' }
+  | { type: 'fetchCancelled' }
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
@@ -123,6 +124,7 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
       // The raw line of an earlier failed write says nothing about this fetch.
       return { ...state, phase: 'error', failureText: event.message, failureDetail: '' };
     case 'fetchVoid':
+    case 'fetchCancelled':
       return { ...state, phase: 'input' };
     case 'scannerOpened':
       return { ...state, scannerOpen: true };
@@ -173,6 +175,8 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   setLinkText(text: string): void;
   /** "Fetch Card Keys" (with the field's text) and deep links (with their url). */
   fetchLink(link: string): Promise<void>;
+  /** "Cancel" while fetching: the fetch is given up and the input view comes back. */
+  cancelFetch(): void;
   /** "Write Card Now". */
   startWrite(): Promise<void>;
   /** Tells the dashboard about the card last written ("Retry" calls it again). */
@@ -203,6 +207,8 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
   const writtenCard = useRef<ProvisionedCard | null>(null);
   /** Number of the newest fetch; an older one that completes late changes nothing. */
   const fetchSerial = useRef(0);
+  /** Gives up the fetch under way, if any. */
+  const fetchAbort = useRef<AbortController | null>(null);
 
   const { report: reportWritten, moveOn } = useDashboardNotice({
     servicesRef,
@@ -219,14 +225,20 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       const url = link.trim();
       if (url === '') return;
       const serial = ++fetchSerial.current;
+      // A fetch that a newer one replaces would be ignored anyway: its request is closed too.
+      fetchAbort.current?.abort();
+      const abort = new AbortController();
+      fetchAbort.current = abort;
       const { fetchProvision, haptics } = servicesRef.current;
       dispatch({ type: 'fetchStarted' });
       let card: ProvisionedCard | null;
       try {
-        card = await fetchProvision(url);
+        card = await fetchProvision(url, { signal: abort.signal });
       } catch (err) {
         if (serial === fetchSerial.current) dispatch({ type: 'fetchFailed', message: messageOf(err) });
         return;
+      } finally {
+        if (fetchAbort.current === abort) fetchAbort.current = null;
       }
       if (serial !== fetchSerial.current) return;
       if (!card) {
@@ -241,6 +253,16 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     },
     [moveOn, holdCard, servicesRef],
   );
+
+  const cancelFetch = useCallback(() => {
+    const abort = fetchAbort.current;
+    if (!abort) return;
+    fetchAbort.current = null;
+    // Whatever the dashboard still answers is for no one now.
+    fetchSerial.current += 1;
+    abort.abort();
+    dispatch({ type: 'fetchCancelled' });
+  }, []);
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;
@@ -304,6 +326,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       writtenHostText: writtenHost,
       setLinkText,
       fetchLink,
+      cancelFetch,
       ...scanner,
       startWrite,
       cancelNfc,
@@ -319,6 +342,7 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
       writtenHost,
       setLinkText,
       fetchLink,
+      cancelFetch,
       scanner,
       startWrite,
       cancelNfc,
