@@ -6,7 +6,9 @@
  */
 import type { ReactNode } from 'react';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { setNfcTagLinkBackend } from '../platform/nfc';
+import { writeCard } from '../card/sequences';
+import { hexToBytes } from '../core/bytes';
+import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { ServicesProvider, type Services } from '../platform/services';
 import { clearPendingLink, getPendingLink } from '../provision/pendingLinks';
 import { fetchProvision } from '../provision/provisionData';
@@ -42,6 +44,14 @@ const ROUTES = {
     },
   },
 };
+
+const keysOf = (hex: Record<'k0' | 'k1' | 'k2' | 'k3' | 'k4', string>) => ({
+  k0: hexToBytes(hex.k0),
+  k1: hexToBytes(hex.k1),
+  k2: hexToBytes(hex.k2),
+  k3: hexToBytes(hex.k3),
+  k4: hexToBytes(hex.k4),
+});
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const enc = encodeURIComponent;
@@ -221,6 +231,30 @@ describe('a deep link into the running app', () => {
     // The Wipe tab still holds the reset data it took.
     await showTab('WIPE');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
+  });
+
+  it('a card that is already programmed leads from the Write tab on to the Wipe tab of the same tabs', async () => {
+    const chip = new SimNtag424();
+    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+    await NfcTagLink.start();
+    await NfcTagLink.requestIsoDep();
+    const other = dashboard.createCard();
+    await writeCard(keysOf(other.keys), other.lnurlwBase, () => {});
+    await NfcTagLink.cancelRequest();
+
+    const router = await startApp();
+    const card = dashboard.createCard();
+    await openLink(`eskvar://open?u=${enc(card.provisionUrl)}`);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Write Card Now' }));
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset it on the Wipe tab' }));
+    expect(navigation(router)).toEqual({ stack: ['(tabs)'], tabs: ['wipe'] });
+    expect(selectedTab()).toEqual(['WIPE tab']);
+    expect(screen.getByPlaceholderText(RESET_PLACEHOLDER)).toBeTruthy();
+
+    await showTab('WRITE');
+    expect(screen.getByText('Ready to write')).toBeTruthy();
   });
 
   it('a path without a route, then "Go to home screen!", comes back to the same tabs', async () => {

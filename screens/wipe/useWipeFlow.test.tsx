@@ -12,6 +12,8 @@ import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow'
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const WRONG_KEY =
+  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 
 describe('friendlyNfcError', () => {
   it.each([
@@ -23,6 +25,11 @@ describe('friendlyNfcError', () => {
     ['No Response from tag', NO_RESPONSE],
     ['timeout after the tag was lost', MOVED_AWAY],
     ['APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)', 'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)'],
+    ['AuthEV2 step2 failed: 0x91AE - check key is correct', WRONG_KEY],
+    ['AuthEV2 step1 failed: 0x91AE', WRONG_KEY],
+    // a refusal of another command may come after the card was changed: its own message stays
+    ['APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)', 'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)'],
+    ['AuthEV2 step2 failed: 0x917E', 'AuthEV2 step2 failed: 0x917E'],
     ['', ''],
   ])('%j', (message, text) => {
     expect(friendlyNfcError(message)).toBe(text);

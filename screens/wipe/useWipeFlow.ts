@@ -46,14 +46,29 @@ export const INVALID_JSON = 'Invalid JSON';
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE_TEXT = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const WRONG_KEY_TEXT =
+  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
 const NO_RESPONSE_WORDS = ['timeout', 'no response'];
 
-/** The text shown for a failed wipe; a message that names no lost card or time-out is shown as it is. */
+/**
+ * The card refused the reset data's K0 when the wipe authenticated: AuthenticateEV2First answered
+ * 91 AE, AUTHENTICATION_ERROR, "Wrong RndB'" (NT4H2421Gx §10.4.1, Table 30). The wipe
+ * authenticates before it changes anything, and stops there.
+ */
+function isWrongKeyRefusal(lower: string): boolean {
+  return lower.includes('authev2') && lower.includes('91ae');
+}
+
+/**
+ * The text shown for a failed wipe; a message that names no lost card, time-out or refused key
+ * is shown as it is.
+ */
 export function friendlyNfcError(message: string): string {
   const lower = message.toLowerCase();
   if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
   if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
+  if (isWrongKeyRefusal(lower)) return WRONG_KEY_TEXT;
   return message;
 }
 

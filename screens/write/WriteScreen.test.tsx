@@ -70,14 +70,15 @@ async function renderWrite(extra: Partial<Services> = {}, pendingLinks = createP
   const { haptics, calls } = recordingHaptics();
   const { sleep, waits } = recordingSleep();
   const camera = fakeCamera(true);
-  await renderScreen(<WriteScreen />, {
+  const navigations: string[] = [];
+  await renderScreen(<WriteScreen navigate={(path) => navigations.push(path)} />, {
     ...loopbackOperations(sleep),
     haptics,
     pendingLinks,
     camera: camera.camera,
     ...extra,
   });
-  return { hapticCalls: calls, waits, pendingLinks, camera };
+  return { hapticCalls: calls, waits, pendingLinks, camera, navigations };
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
@@ -93,13 +94,23 @@ async function fetchKeys(link: string) {
   await screen.findByText('Ready to write');
 }
 
-/** The rows of the step list: label, and whether the dot is done or active. */
+/** The rows of the step list: label, whether the dot is done or active, and `failed` when failed. */
 function rows() {
   return screen.queryAllByTestId(/^step-\d+$/).map((row) => ({
     label: String(within(row).getByText(/…$/).props.children),
     done: within(row).queryByTestId('step-dot-done') !== null,
     active: within(row).queryByTestId('step-dot-active') !== null,
+    ...(within(row).queryByTestId('step-dot-failed') ? { failed: true } : {}),
   }));
+}
+
+/** Whether the first text comes before the second in the drawn tree (the order on screen). */
+function drawnBefore(first: string, second: string): boolean {
+  const tree = JSON.stringify(screen.toJSON());
+  const a = tree.indexOf(first);
+  const b = tree.indexOf(second);
+  if (a === -1 || b === -1) throw new Error(`${a === -1 ? first : second} is not drawn`);
+  return a < b;
 }
 
 /** The texts inside the failure panel, in order. */
@@ -279,8 +290,11 @@ describe('WriteScreen', () => {
     expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
     const shown = rows();
     expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 7));
-    expect(shown[6]).toEqual({ label: 'Writing key K2…', done: false, active: true });
+    expect(shown[6]).toEqual({ label: 'Writing key K2…', done: false, active: false, failed: true });
     expect(shown.slice(0, 6).every((r) => r.done)).toBe(true);
+    // the actions come before the ten rows' worth of list, not below it
+    expect(drawnBefore('Try Again', 'Selecting application…')).toBe(true);
+    expect(drawnBefore('Start over', 'Selecting application…')).toBe(true);
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
 
@@ -289,7 +303,7 @@ describe('WriteScreen', () => {
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
   });
 
-  it('refuses a card that is already programmed, with the message shown once', async () => {
+  it('refuses a card that is already programmed, with the message shown once and the way to the Wipe tab', async () => {
     const chip = blankChipOnPhone();
     await NfcTagLink.start();
     await NfcTagLink.requestIsoDep();
@@ -297,15 +311,35 @@ describe('WriteScreen', () => {
     await NfcTagLink.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
-    await renderWrite();
+    const { navigations } = await renderWrite();
     await fetchKeys(dashboard.createCard().provisionUrl);
     await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual(['Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.']);
     expect(rows()).toEqual([
       { label: 'Selecting application…', done: true, active: false },
-      { label: 'Checking card state…', done: false, active: true },
+      { label: 'Checking card state…', done: false, active: false, failed: true },
     ]);
+    // trying again cannot help this card; a reset can
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start over' })).toBeTruthy();
+
+    await press('Reset it on the Wipe tab');
+    expect(navigations).toEqual(['/wipe']);
+    // coming back, the same card is ready to be written once the card is reset
+    expect(screen.getByText('Ready to write')).toBeTruthy();
+    expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
+  });
+
+  it('offers "Try Again", not the Wipe tab, for a failure that another try may mend', async () => {
+    const card = dashboard.createCard();
+    blankChipOnPhone().tearAt(4, 'before');
+    await renderWrite();
+    await fetchKeys(card.provisionUrl);
+    await press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reset it on the Wipe tab' })).toBeNull();
   });
 
   it('fails a provision without K2 before anything is sent to the card', async () => {

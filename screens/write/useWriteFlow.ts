@@ -49,6 +49,11 @@ export type WriteServices = Pick<
 
 const LNURLW_PREFIX = 'lnurlw://';
 
+/** The tab that resets a card; a write refused as "already programmed" leads there. */
+export const WIPE_TAB_PATH = '/wipe';
+/** The card layer's refusal of a card that is not blank: only a reset makes it writable. */
+const ALREADY_PROGRAMMED = /already programmed/i;
+
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
 const NO_RESPONSE_TEXT = 'The card stopped responding mid-write. Hold it still against the phone and try again.';
@@ -167,6 +172,10 @@ function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
  */
 export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   state: WriteState;
+  /** The write failed on a card that is not blank: trying again cannot help, a reset can. */
+  needsReset: boolean;
+  /** The error view's way to the Wipe tab; coming back, the same card is ready to write. */
+  openWipeTab(): void;
   /** The host part of the held card's LNURL-withdraw base; '' while no card is held. */
   hostText: string;
   /** The host of the card the success view is about (the one last written). */
@@ -191,7 +200,14 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   startOver(): void;
 }
 
-export function useWriteFlow(services: WriteServices): WriteFlow {
+export interface WriteFlowOptions {
+  /** Opens a tab of the app; nothing when not given. */
+  navigate?: (path: typeof WIPE_TAB_PATH) => void;
+}
+
+const stayPut = () => {};
+
+export function useWriteFlow(services: WriteServices, { navigate = stayPut }: WriteFlowOptions = {}): WriteFlow {
   const [state, dispatch] = useReducer(writeReducer, initialWriteState);
 
   const servicesRef = useLatest(services);
@@ -311,6 +327,12 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
 
   const tryAgain = useCallback(() => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }), []);
 
+  const needsReset = state.phase === 'error' && ALREADY_PROGRAMMED.test(state.failureDetail);
+  const openWipeTab = useCallback(() => {
+    dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null });
+    navigate(WIPE_TAB_PATH);
+  }, [navigate]);
+
   const startOver = useCallback(() => {
     holdCard(null);
     dispatch({ type: 'startOver' });
@@ -322,6 +344,8 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
   return useMemo(
     () => ({
       state,
+      needsReset,
+      openWipeTab,
       hostText: currentHost,
       writtenHostText: writtenHost,
       setLinkText,
@@ -338,6 +362,8 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     }),
     [
       state,
+      needsReset,
+      openWipeTab,
       currentHost,
       writtenHost,
       setLinkText,
