@@ -1,9 +1,9 @@
 /**
  * The services every screen and drawn element reaches through one context.
  *
- * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the share sheet); a
- * test or the browser sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers
- * never import a native module themselves.
+ * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the app's lifecycle,
+ * the share sheet); a test or the browser sandbox wraps the tree in a `ServicesProvider` with
+ * other ones. Controllers never import a native module themselves.
  */
 import React, { createContext, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
@@ -21,8 +21,10 @@ import {
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
+import { appStateLifecycle, type AppLifecycle } from './lifecycle';
 
-export type { CameraService, QrScannerProps } from './camera';
+export type { CameraPermission, CameraService, QrScannerProps } from './camera';
+export type { AppLifecycle } from './lifecycle';
 
 /** The card and dashboard operations the screens run; the sandbox and tests may give others. */
 export interface Operations {
@@ -44,6 +46,8 @@ export interface Services extends Operations {
   nfc: typeof NfcTagLink;
   haptics: Haptics;
   camera: CameraService;
+  /** The app going to the background and coming back. */
+  lifecycle: AppLifecycle;
   share(message: string): Promise<void>;
   /** The app's version from its build configuration, or '' when the build gives none. */
   appVersion: string;
@@ -59,6 +63,7 @@ export const defaultServices: Services = {
   nfc: NfcTagLink,
   haptics: expoHaptics,
   camera: expoCamera,
+  lifecycle: appStateLifecycle,
   share: async (message) => {
     await Share.share({ message });
   },

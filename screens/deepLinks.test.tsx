@@ -15,6 +15,7 @@ import { fetchProvision } from '../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { loopbackHttp, startDashboard, type Dashboard, type DashboardAnswer } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
+import { fakeCamera } from './testing/harness';
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import WriteRoute from '../app/(tabs)/index';
@@ -92,12 +93,20 @@ beforeEach(() => {
 
 afterEach(() => clearPendingLink());
 
-const services: Partial<Services> = {
-  fetchProvision: (link) => {
-    fetched.push(link);
-    return fetchProvision(link, loopbackHttp);
-  },
-};
+/** The camera of the test's phone; a new one for each test. */
+let camera: ReturnType<typeof fakeCamera>;
+let services: Partial<Services>;
+
+beforeEach(() => {
+  camera = fakeCamera();
+  services = {
+    fetchProvision: (link) => {
+      fetched.push(link);
+      return fetchProvision(link, loopbackHttp);
+    },
+    camera: camera.camera,
+  };
+});
 
 function AppServices({ children }: { children: ReactNode }) {
   return <ServicesProvider value={services}>{children}</ServicesProvider>;
@@ -270,6 +279,36 @@ describe('a deep link into the running app', () => {
     expect(tabBars()).toBe(1);
     expect(selectedTab()).toEqual(['WRITE tab']);
     expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
+  });
+});
+
+describe('the QR scanner in the running app', () => {
+  it('closes when a deep link takes its tab out of view, and stays closed', async () => {
+    const router = await startApp();
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan provision QR code' }));
+    expect(await screen.findByTestId('scanner-modal')).toBeTruthy();
+    const card = dashboard.createCard();
+
+    await openLink(`eskvar://open?d=${enc(card.resetData)}`);
+    expect(navigation(router)).toEqual({ stack: ['(tabs)'], tabs: ['wipe'] });
+    expect(screen.queryByTestId('scanner-modal', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('Wipe this card?')).toBeTruthy();
+
+    await showTab('WRITE');
+    expect(screen.queryByTestId('scanner-modal', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
+  });
+
+  it('on the Wipe tab, Android back closes it and stays on the Wipe tab', async () => {
+    const router = await startApp();
+    await showTab('WIPE');
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan reset QR code' }));
+    const modal = await screen.findByTestId('scanner-modal');
+
+    await fireEvent(modal, 'requestClose');
+    expect(screen.queryByTestId('scanner-modal', { includeHiddenElements: true })).toBeNull();
+    expect(navigation(router)).toEqual({ stack: ['(tabs)'], tabs: ['wipe'] });
+    expect(screen.getByPlaceholderText(RESET_PLACEHOLDER)).toBeTruthy();
   });
 });
 

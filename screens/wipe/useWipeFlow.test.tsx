@@ -6,7 +6,7 @@ import { createPendingLinkStore } from '../../provision/pendingLinks';
 import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
-import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
 
 const MOVED_AWAY =
@@ -71,6 +71,7 @@ function services(overrides: Partial<WipeServices> = {}) {
     nfc: NfcTagLink,
     haptics: recorded.haptics,
     camera: fakeCamera().camera,
+    lifecycle: fakeLifecycle().lifecycle,
     pendingLinks: store,
     confirmCardAction: (_server, cardId, _action, keys) =>
       new Promise<boolean>((resolve) => confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve })),
@@ -156,5 +157,31 @@ describe('useWipeFlow', () => {
     expect(result.current.state.phase).toBe('success');
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
     await waitFor(() => expect(s.confirmations).toHaveLength(1));
+  });
+
+  it('closes the scanner when its tab loses focus, and a code read afterwards is not taken', async () => {
+    const camera = fakeCamera();
+    const s = services({ camera: camera.camera });
+    const hook = await renderHook(({ focused }: { focused: boolean }) => useWipeFlow(s.value, { focused }), {
+      initialProps: { focused: true },
+    });
+    await act(() => hook.result.current.openCamera());
+    expect(hook.result.current.state.scannerOpen).toBe(true);
+
+    await hook.rerender({ focused: false });
+    expect(hook.result.current.state.scannerOpen).toBe(false);
+    await act(() => hook.result.current.onQrScanned(resetText(0x70, 'late')));
+    expect(hook.result.current.state).toMatchObject({ phase: 'input', resetText: '' });
+
+    // back in view, it stays closed until it is opened again
+    await hook.rerender({ focused: true });
+    expect(hook.result.current.state.scannerOpen).toBe(false);
+  });
+
+  it('does not open the scanner while its tab is out of view', async () => {
+    const s = services();
+    const hook = await renderHook(() => useWipeFlow(s.value, { focused: false }));
+    await act(() => hook.result.current.openCamera());
+    expect(hook.result.current.state.scannerOpen).toBe(false);
   });
 });

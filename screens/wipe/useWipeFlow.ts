@@ -34,12 +34,14 @@ export interface WipeState {
   failureDetail: string;
   steps: ProgressStep[];
   scannerOpen: boolean;
+  /** The camera permission is refused for good: the input view shows the way to the settings. */
+  cameraBlocked: boolean;
   dashboardState: ConfirmState;
 }
 
 export type WipeServices = Pick<
   Services,
-  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
 >;
 
 export const INVALID_JSON = 'Invalid JSON';
@@ -80,6 +82,7 @@ export const initialWipeState: WipeState = {
   failureDetail: '',
   steps: [],
   scannerOpen: false,
+  cameraBlocked: false,
   dashboardState: 'idle',
 };
 
@@ -90,6 +93,7 @@ export type WipeEvent =
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
+  | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'linkParsed'; text: string }
   | { type: 'linkFailed'; text: string; message: string }
   | { type: 'keptCard' }
@@ -112,7 +116,9 @@ export function wipeReducer(state: WipeState, event: WipeEvent): WipeState {
     case 'parseFailed':
       return { ...state, inlineError: event.message };
     case 'scannerOpened':
-      return { ...state, scannerOpen: true };
+      return { ...state, scannerOpen: true, cameraBlocked: false };
+    case 'cameraBlocked':
+      return { ...state, cameraBlocked: event.blocked };
     case 'scannerClosed':
       return { ...state, scannerOpen: false };
     case 'scanned':
@@ -179,7 +185,12 @@ export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   startOver(): void;
 }
 
-export function useWipeFlow(services: WipeServices): WipeFlow {
+export interface WipeFlowOptions {
+  /** The Wipe tab is the one in view; the scanner closes when it is not. In view when not given. */
+  focused?: boolean;
+}
+
+export function useWipeFlow(services: WipeServices, { focused = true }: WipeFlowOptions = {}): WipeFlow {
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
 
   const servicesRef = useLatest(services);
@@ -221,7 +232,14 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
     [acceptWipeData, servicesRef],
   );
 
-  const scanner = useScannerGate({ servicesRef, dispatch, afterScan: validateWipeJson });
+  const scanner = useScannerGate({
+    servicesRef,
+    dispatch,
+    afterScan: validateWipeJson,
+    open: state.scannerOpen,
+    focused,
+    blocked: state.cameraBlocked,
+  });
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;

@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { TextAction } from '../../ui/TextAction';
 import { Overline } from '../../ui/Overline';
 import { FONTS, useActiveColors } from '../../ui/theme';
+import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { Hint } from '../common/layout';
 import { viewStyles } from './styles';
 
@@ -24,9 +25,21 @@ export interface WriteInputProps {
   onFetch(): void;
   /** "Cancel" under "Fetching keys…". */
   onCancelFetch(): void;
+  /** The camera permission is refused for good: the hint with the way to the settings shows. */
+  cameraBlocked: boolean;
+  onOpenSettings(): void;
 }
 
-export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch, onCancelFetch }: WriteInputProps) {
+export function WriteInput({
+  linkText,
+  fetching,
+  onChangeText,
+  onScan,
+  onFetch,
+  onCancelFetch,
+  cameraBlocked,
+  onOpenSettings,
+}: WriteInputProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -53,6 +66,7 @@ export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch, 
           <Glyph name="qrcode-scan" size={SCAN_GLYPH_SIZE} color={c.gold} />
         </Pressable>
       </View>
+      {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Hint style={styles.hint}>
         In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.
       </Hint>

@@ -17,7 +17,15 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424 } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
-import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
+import {
+  fakeCamera,
+  fakeLifecycle,
+  loopbackOperations,
+  recordingHaptics,
+  recordingSleep,
+  renderScreen,
+} from '../testing/harness';
 import WriteScreen from './WriteScreen';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
@@ -507,7 +515,7 @@ describe('WriteScreen', () => {
       expect(field().props.value).toBe('https://dash.example/api/provision/abc');
     });
 
-    it('does not open when the camera is refused', async () => {
+    it('does not open when the camera is refused, and asks again at the next tap', async () => {
       const refused = fakeCamera(false);
       await renderWrite({ camera: refused.camera });
       await act(async () => {
@@ -515,6 +523,54 @@ describe('WriteScreen', () => {
       });
       expect(screen.queryByText('Scan the provision QR')).toBeNull();
       expect(screen.getByText('Write Card')).toBeTruthy();
+      expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(refused.counts.requests).toBe(2);
+    });
+
+    it('shows the way to the settings once the camera is refused for good, until it is allowed', async () => {
+      const blocked = fakeCamera({ granted: false, canAskAgain: false });
+      const phone = fakeLifecycle();
+      await renderWrite({ camera: blocked.camera, lifecycle: phone.lifecycle });
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(screen.queryByText('Scan the provision QR')).toBeNull();
+      expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+
+      await press('Open settings');
+      expect(blocked.counts.settings).toBe(1);
+      // still refused when the user comes back: the hint stays
+      await phone.comeBack();
+      expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+
+      blocked.setPermission({ granted: true, canAskAgain: true });
+      await phone.comeBack();
+      expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(await screen.findByText('Scan the provision QR')).toBeTruthy();
+    });
+
+    it('is drawn in a modal window over everything; Android back and the background close it', async () => {
+      const phone = fakeLifecycle();
+      const { camera } = await renderWrite({ lifecycle: phone.lifecycle });
+      await fireEvent.changeText(field(), 'https://dash.example/api/provision/abc');
+
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      const modal = await screen.findByTestId('scanner-modal');
+      expect(within(modal).getByText('Scan the provision QR')).toBeTruthy();
+      expect(within(modal).getByTestId('qr-scanner')).toBeTruthy();
+      // Android's back button reaches a modal as its close request
+      await fireEvent(modal, 'requestClose');
+      expect(screen.queryByTestId('scanner-modal')).toBeNull();
+      expect(field().props.value).toBe('https://dash.example/api/provision/abc');
+      await camera.scan('https://late.example/code');
+      expect(field().props.value).toBe('https://dash.example/api/provision/abc');
+
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await screen.findByTestId('scanner-modal');
+      expect(phone.listeners().background).toBe(1);
+      await phone.goToBackground();
+      expect(screen.queryByTestId('scanner-modal')).toBeNull();
+      expect(phone.listeners().background).toBe(0);
     });
 
     it('draws the aiming frame with four gold brackets that let touches through', async () => {

@@ -4,7 +4,7 @@
  * controller's state and forwards taps; every phase enters with its own Reveal, "input" and
  * "fetching" sharing one.
  */
-import { router } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
 import { FailedView } from '../common/FailedView';
@@ -29,13 +29,20 @@ const viewOf = (phase: WritePhase): WritePhase => (phase === 'fetching' ? 'input
 export interface WriteScreenProps {
   /** Opens a tab of the app; the router's own navigate when not given. */
   navigate?: (path: typeof WIPE_TAB_PATH) => void;
+  /** The Write tab is the one in view; the scanner closes when it is not. */
+  focused?: boolean;
 }
 
 const routerNavigate = (path: typeof WIPE_TAB_PATH) => router.navigate(path);
 
-export default function WriteScreen({ navigate = routerNavigate }: WriteScreenProps = {}) {
+/** The Write tab as the router shows it: the screen, told whether its tab is in view. */
+export function WriteTab() {
+  return <WriteScreen focused={useIsFocused()} />;
+}
+
+export default function WriteScreen({ navigate = routerNavigate, focused = true }: WriteScreenProps = {}) {
   const services = useServices();
-  const flow = useWriteFlow(services, { navigate });
+  const flow = useWriteFlow(services, { navigate, focused });
   const cardWidth = useCardWidth();
   const { state } = flow;
 
@@ -65,6 +72,8 @@ export default function WriteScreen({ navigate = routerNavigate }: WriteScreenPr
             onScan={() => void flow.openCamera()}
             onFetch={() => void flow.fetchLink(state.linkText)}
             onCancelFetch={flow.cancelFetch}
+            cameraBlocked={state.cameraBlocked}
+            onOpenSettings={flow.openCameraSettings}
           />
         ) : null}
         {view === 'ready' ? (

@@ -6,7 +6,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
   friendlyNfcError,
   hostText,
@@ -86,6 +86,7 @@ async function setup(overrides: Overrides = {}) {
     nfc,
     haptics,
     camera: fakeCamera().camera,
+    lifecycle: fakeLifecycle().lifecycle,
     ...overrides,
   };
   const hook = await renderHook(() => useWriteFlow(services));

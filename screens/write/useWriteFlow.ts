@@ -39,12 +39,14 @@ export interface WriteState {
   failureDetail: string;
   steps: ProgressStep[];
   scannerOpen: boolean;
+  /** The camera permission is refused for good: the input view shows the way to the settings. */
+  cameraBlocked: boolean;
   dashboardState: ConfirmState;
 }
 
 export type WriteServices = Pick<
   Services,
-  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
 >;
 
 const LNURLW_PREFIX = 'lnurlw://';
@@ -93,6 +95,7 @@ export const initialWriteState: WriteState = {
   failureDetail: '',
   steps: [],
   scannerOpen: false,
+  cameraBlocked: false,
   dashboardState: 'idle',
 };
 
@@ -106,6 +109,7 @@ export type WriteEvent =
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
+  | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
@@ -132,7 +136,9 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
     case 'fetchCancelled':
       return { ...state, phase: 'input' };
     case 'scannerOpened':
-      return { ...state, scannerOpen: true };
+      return { ...state, scannerOpen: true, cameraBlocked: false };
+    case 'cameraBlocked':
+      return { ...state, cameraBlocked: event.blocked };
     case 'scannerClosed':
       return { ...state, scannerOpen: false };
     case 'scanned':
@@ -203,11 +209,16 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 export interface WriteFlowOptions {
   /** Opens a tab of the app; nothing when not given. */
   navigate?: (path: typeof WIPE_TAB_PATH) => void;
+  /** The Write tab is the one in view; the scanner closes when it is not. In view when not given. */
+  focused?: boolean;
 }
 
 const stayPut = () => {};
 
-export function useWriteFlow(services: WriteServices, { navigate = stayPut }: WriteFlowOptions = {}): WriteFlow {
+export function useWriteFlow(
+  services: WriteServices,
+  { navigate = stayPut, focused = true }: WriteFlowOptions = {},
+): WriteFlow {
   const [state, dispatch] = useReducer(writeReducer, initialWriteState);
 
   const servicesRef = useLatest(services);
@@ -234,7 +245,13 @@ export function useWriteFlow(services: WriteServices, { navigate = stayPut }: Wr
     targetOf: noticeTargetOf,
   });
   const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
-  const scanner = useScannerGate({ servicesRef, dispatch });
+  const scanner = useScannerGate({
+    servicesRef,
+    dispatch,
+    open: state.scannerOpen,
+    focused,
+    blocked: state.cameraBlocked,
+  });
 
   const fetchLink = useCallback(
     async (link: string) => {
