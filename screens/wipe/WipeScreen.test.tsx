@@ -10,6 +10,7 @@ import { simNfcBackend, fixedTray } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { activeColors } from '../../ui/theme';
+import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
 import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
 import WipeScreen from './WipeScreen';
 
@@ -358,6 +359,20 @@ describe('WipeScreen scanning the reset QR', () => {
     await act(async () => {});
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(field()).toBeTruthy();
+  });
+
+  it('once the camera is refused for good, shows the way to the settings instead of nothing', async () => {
+    const blocked = fakeCamera({ granted: false, canAskAgain: false });
+    await renderWipe({ camera: blocked.camera });
+    expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+    await press('Scan reset QR code');
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+    await press('Open settings');
+    expect(blocked.counts.settings).toBe(1);
+    // the rest of the view is as it was
+    expect(field()).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue to wipe' })).toBeTruthy();
   });
 
   it('stays open over a reset link that arrives, and shows "confirm" once closed', async () => {
