@@ -8,7 +8,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
-import { button, launchChromium, openPhone, RINGS_SHOWN_MS, screenshot, see, startTestSandbox, tap, tray, type Phone } from './phone';
+import {
+  button,
+  inViewAboveTabBar,
+  launchChromium,
+  openPhone,
+  RINGS_SHOWN_MS,
+  screenshot,
+  see,
+  startTestSandbox,
+  tap,
+  tray,
+  type Phone,
+} from './phone';
 
 describe('a card from the dashboard to the phone and back', () => {
   let sandbox: Sandbox;
@@ -148,6 +160,11 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'Write failed');
     await see(page, 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.');
     await see(page, 'Tag was lost.');
+    // the way on is in view at once, above the rows and the tab bar
+    assert.equal(await inViewAboveTabBar(page, button(page, 'Try Again')), true);
+    assert.equal(await inViewAboveTabBar(page, button(page, 'Start over')), true);
+    assert.equal(await page.getByTestId('step-dot-failed').filter({ visible: true }).count(), 1);
+    assert.equal(await page.getByTestId('step-dot-active').filter({ visible: true }).count(), 0);
     await screenshot(page, 'write-07-error-card-taken-away');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
 

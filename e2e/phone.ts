@@ -75,6 +75,29 @@ export async function tap(page: Page, name: string): Promise<void> {
   await button(page, name).click();
 }
 
+/**
+ * Whether an element is on screen as the page stands, without scrolling: inside the window and
+ * clear of the floating tab bar.
+ */
+export async function inViewAboveTabBar(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const bar = await page.getByTestId('brand-tab-bar').filter({ visible: true }).first().boundingBox();
+  if (!box || !bar) return false;
+  return box.y >= 0 && box.y + box.height <= bar.y;
+}
+
+/**
+ * A link that reaches the app while it runs. A browser delivers it through its history, as the
+ * route of a link inside the page would: the address changes without a reload and the router
+ * is told.
+ */
+export async function openWhileRunning(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
 export async function screenshot(page: Page, name: string, settleMs = SETTLE_MS): Promise<void> {
   await page.waitForTimeout(settleMs);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });

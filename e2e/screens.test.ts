@@ -6,11 +6,23 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { DashboardAnswer } from '../sim/dashboard';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
-import { button, launchChromium, openPhone, RINGS_SHOWN_MS, screenshot, see, startTestSandbox, tap, tray, type Phone } from './phone';
+import {
+  button,
+  launchChromium,
+  openPhone,
+  openWhileRunning,
+  RINGS_SHOWN_MS,
+  screenshot,
+  see,
+  startTestSandbox,
+  tap,
+  tray,
+  type Phone,
+} from './phone';
 
 describe('the screens, phase by phase', () => {
   let sandbox: Sandbox;
@@ -30,6 +42,8 @@ describe('the screens, phase by phase', () => {
     phone = await openPhone(browser);
     return phone.page;
   };
+  const shownCount = (page: Page, text: string) =>
+    page.getByText(text, { exact: true }).filter({ visible: true }).count();
   const closePhone = async () => {
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
@@ -148,6 +162,82 @@ describe('the screens, phase by phase', () => {
     await tap(page, 'Write another card');
     await see(page, 'Step 1 · Get the provision link');
     assert.equal(await field.inputValue(), '');
+    await closePhone();
+  });
+
+  it('gives up a fetch that the dashboard leaves unanswered on "Cancel"', async () => {
+    const page = await freshPhone();
+    sandbox.dashboard.addRoute('GET', '/api/provision/silent', () => 'hang');
+    const link = `${sandbox.dashboardUrl}/api/provision/silent`;
+    await page.goto(sandbox.appUrl);
+    const field = page.getByPlaceholder('https://…/api/provision/…');
+    await field.fill(link);
+    await tap(page, 'Fetch Card Keys');
+    await button(page, 'Fetching keys…').waitFor();
+    await button(page, 'Cancel').waitFor();
+    await screenshot(page, 'write-02b-fetching-with-cancel');
+
+    await tap(page, 'Cancel');
+    await button(page, 'Fetch Card Keys').waitFor();
+    assert.equal(await field.inputValue(), link);
+    assert.equal(await field.isEditable(), true);
+    assert.equal(await shownCount(page, 'Write failed'), 0);
+    // the browser closed the request it gave up
+    const request = sandbox.dashboard.log.filter((entry) => entry.path === '/api/provision/silent').pop()!;
+    assert.equal(request.status, 'hang');
+    for (let i = 0; i < 100 && !request.givenUp; i++) await page.waitForTimeout(20);
+    assert.equal(request.givenUp, true);
+    await closePhone();
+  });
+
+  it('takes links that arrive while it runs on the one set of tabs, each link once', async () => {
+    const page = await freshPhone();
+    const card = sandbox.dashboard.createCard();
+    const pathOf = (url: string) => {
+      const parsed = new URL(url);
+      return parsed.pathname + parsed.search;
+    };
+    const provisionGets = () =>
+      sandbox.dashboard.log.filter((e) => e.method === 'GET' && e.path === new URL(card.provisionUrl).pathname).length;
+    await page.goto(`${sandbox.appUrl}/read`);
+    await see(page, 'Tap to inspect');
+
+    await openWhileRunning(page, pathOf(appDeepLink(sandbox.appUrl, 'u', card.provisionUrl)));
+    await see(page, 'Ready to write');
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(await page.getByTestId('brand-tab-bar').count(), 1);
+    assert.equal(provisionGets(), 1);
+
+    await openWhileRunning(page, pathOf(appDeepLink(sandbox.appUrl, 'd', card.resetData)));
+    await see(page, 'Wipe this card?');
+    assert.equal(new URL(page.url()).pathname, '/wipe');
+    assert.equal(await page.getByTestId('brand-tab-bar').count(), 1);
+    assert.equal(provisionGets(), 1);
+    await screenshot(page, 'shell-02-link-while-running');
+    await closePhone();
+  });
+
+  it('offers the Wipe tab for a card that is already programmed', async () => {
+    const page = await freshPhone();
+    const first = sandbox.dashboard.createCard();
+    const second = sandbox.dashboard.createCard();
+    await page.goto(appDeepLink(sandbox.appUrl, 'u', first.provisionUrl));
+    await see(page, 'Ready to write');
+    await tray.putBlank(page);
+    await tap(page, 'Write Card Now');
+    await see(page, 'Card programmed');
+
+    await openWhileRunning(page, `/open?u=${encodeURIComponent(second.provisionUrl)}`);
+    await see(page, 'Ready to write');
+    await tap(page, 'Write Card Now');
+    await see(page, 'Write failed');
+    await see(page, 'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.');
+    assert.equal(await button(page, 'Try Again').count(), 0);
+    await screenshot(page, 'write-10-error-already-programmed');
+
+    await tap(page, 'Reset it on the Wipe tab');
+    await see(page, 'Step 1 · Get the reset data');
+    assert.equal(new URL(page.url()).pathname, '/wipe');
     await closePhone();
   });
 

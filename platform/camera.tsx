@@ -1,10 +1,11 @@
 /**
- * The camera service over expo-camera: the camera permission, and a camera view that reads QR
- * codes only and hands each decoded text on.
+ * The camera service over expo-camera: the camera permission, a camera view that reads QR
+ * codes only and hands each decoded text on, and the way to the app's page in the system
+ * settings, where a permission refused for good can still be granted.
  */
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import type { ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Linking, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface QrScannerProps {
   /** Called with the decoded text of each QR code read. */
@@ -12,15 +13,26 @@ export interface QrScannerProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** Where the camera permission stands. */
+export interface CameraPermission {
+  granted: boolean;
+  /**
+   * False once the user has refused for good ("Don't ask again", or refused twice on Android):
+   * the system no longer shows the request, and only the app's settings can grant it.
+   */
+  canAskAgain: boolean;
+}
+
 export interface CameraService {
-  /** Whether the camera permission is granted now. */
-  getPermission(): Promise<boolean>;
-  /** Asks for the permission; resolves with whether it is granted. */
-  requestPermission(): Promise<boolean>;
+  /** The camera permission as it stands now. */
+  getPermission(): Promise<CameraPermission>;
+  /** Asks for the permission; resolves with where it stands afterwards. */
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the app's page in the system settings. */
+  openSettings(): Promise<void>;
   /** A full-screen camera view that scans QR codes only. */
   Scanner: ComponentType<QrScannerProps>;
 }
-
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
@@ -35,8 +47,14 @@ function QrScanner({ onScanned, style }: QrScannerProps) {
   );
 }
 
+const permissionOf = ({ granted, canAskAgain }: CameraPermission): CameraPermission => ({
+  granted,
+  canAskAgain,
+});
+
 export const expoCamera: CameraService = {
-  getPermission: async () => (await Camera.getCameraPermissionsAsync()).granted,
-  requestPermission: async () => (await Camera.requestCameraPermissionsAsync()).granted,
+  getPermission: async () => permissionOf(await Camera.getCameraPermissionsAsync()),
+  requestPermission: async () => permissionOf(await Camera.requestCameraPermissionsAsync()),
+  openSettings: () => Linking.openSettings(),
   Scanner: QrScanner,
 };

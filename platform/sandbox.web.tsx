@@ -65,7 +65,7 @@ setNfcTagLinkBackend(sandboxNfcBackend(sandboxTray));
 const sandboxHttp = createLoopbackHttp(defaultHttp);
 
 export const sandboxServices: Partial<Services> = {
-  fetchProvision: (link) => fetchProvision(link, sandboxHttp),
+  fetchProvision: (link, options) => fetchProvision(link, sandboxHttp, options),
   confirmCardAction: (serverBase, cardId, action, keys) =>
     confirmCardAction(serverBase, cardId, action, keys, { http: sandboxHttp }),
   trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],

@@ -1,9 +1,9 @@
 /**
  * The services every screen and drawn element reaches through one context.
  *
- * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the share sheet); a
- * test or the browser sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers
- * never import a native module themselves.
+ * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the app's lifecycle,
+ * the share sheet); a test or the browser sandbox wraps the tree in a `ServicesProvider` with
+ * other ones. Controllers never import a native module themselves.
  */
 import React, { createContext, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
@@ -12,7 +12,7 @@ import { NfcTagLink } from './nfc';
 import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
-import { fetchProvision, type CardKeys } from '../provision/provisionData';
+import { fetchProvision, type CardKeys, type ProvisionOptions } from '../provision/provisionData';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import {
   clearPendingLink,
@@ -22,8 +22,10 @@ import {
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
+import { appStateLifecycle, type AppLifecycle } from './lifecycle';
 
-export type { CameraService, QrScannerProps } from './camera';
+export type { CameraPermission, CameraService, QrScannerProps } from './camera';
+export type { AppLifecycle } from './lifecycle';
 
 /** The card and dashboard operations the screens run; the sandbox and tests may give others. */
 export interface Operations {
@@ -36,7 +38,8 @@ export interface Operations {
   ) => Promise<WriteResult | void>;
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
-  fetchProvision: (link: string) => ReturnType<typeof fetchProvision>;
+  /** The provision fetch; `signal` gives it up ("Cancel" while fetching). */
+  fetchProvision: (link: string, options?: Pick<ProvisionOptions, 'signal'>) => ReturnType<typeof fetchProvision>;
   confirmCardAction: (
     serverBase: string,
     cardId: string,
@@ -50,6 +53,8 @@ export interface Services extends Operations {
   nfc: typeof NfcTagLink;
   haptics: Haptics;
   camera: CameraService;
+  /** The app going to the background and coming back. */
+  lifecycle: AppLifecycle;
   share(message: string): Promise<void>;
   /** The app's version from its build configuration, or '' when the build gives none. */
   appVersion: string;
@@ -61,12 +66,13 @@ export const defaultServices: Services = {
   writeCard,
   wipeCard,
   readCard,
-  fetchProvision: (link) => fetchProvision(link),
+  fetchProvision: (link, options) => fetchProvision(link, undefined, options),
   confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
   haptics: expoHaptics,
   camera: expoCamera,
+  lifecycle: appStateLifecycle,
   share: async (message) => {
     await Share.share({ message });
   },
@@ -76,6 +82,11 @@ export const defaultServices: Services = {
 
 const ServicesContext = createContext<Services>(defaultServices);
 
+/**
+ * Gives the screens below it these services, over those of the provider around it (the phone's
+ * own when there is none): the browser sandbox replaces a few, a test wrapped around the whole
+ * app replaces others, and each keeps the rest.
+ */
 export function ServicesProvider({
   value,
   children,
@@ -83,7 +94,8 @@ export function ServicesProvider({
   value?: Partial<Services>;
   children: React.ReactNode;
 }) {
-  const merged = useMemo(() => ({ ...defaultServices, ...value }), [value]);
+  const outer = useContext(ServicesContext);
+  const merged = useMemo(() => ({ ...outer, ...value }), [outer, value]);
   return <ServicesContext.Provider value={merged}>{children}</ServicesContext.Provider>;
 }
 

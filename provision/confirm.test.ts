@@ -1,8 +1,9 @@
 import { aesEcbBlock } from '../core/aes';
 import { bytesToHex, hexToBytes, xorBytes } from '../core/bytes';
-import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
+import { loopbackHttp, startDashboard, type Dashboard, type InjectedAnswer } from '../sim/dashboard';
 import type { HttpClient } from './http';
-import { asciiBytes, confirmCardAction } from './confirm';
+import { asciiBytes, CONFIRM_ATTEMPT_TIME_LIMIT_MS, confirmCardAction } from './confirm';
+import { hangExpiringTimers } from './testing/timers';
 
 /** A sleep that returns at once and remembers what it was asked to wait. */
 function recordingSleep() {
@@ -21,6 +22,15 @@ function countingHttp(inner: HttpClient = loopbackHttp) {
 }
 
 const keysOf = (k4: string) => ({ k4: hexToBytes(k4) });
+
+/** Resolves once `done` holds, looking again every few milliseconds. */
+async function waitUntil(done: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('confirmCardAction against the local dashboard', () => {
   let dash: Dashboard;
@@ -85,7 +95,7 @@ describe('confirmCardAction against the local dashboard', () => {
     expect(lastRequest().path).toBe(`${path}/api/pos/app-confirm/c1`);
   });
 
-  it.each<[string, Array<number | 'hangup'>, boolean, number[]]>([
+  it.each<[string, InjectedAnswer[], boolean, number[]]>([
     ['201 on the first attempt', [201], true, []],
     ['400 at once', [400], false, []],
     ['403 at once', [403], false, []],
@@ -95,20 +105,35 @@ describe('confirmCardAction against the local dashboard', () => {
     ['401, 409, then 429', [401, 409, 429], false, [900, 1800, 2700]],
     ['a hang-up, then 204', ['hangup', 204], true, [900]],
     ['429, a hang-up, then 403', [429, 'hangup', 403], false, [900, 1800]],
+    ['no answer within the time limit, then 200', ['hang', 200], true, [900]],
+    ['no answer three times', ['hang', 'hang', 'hang'], false, [900, 1800, 2700]],
+    ['503, no answer, then 404', [503, 'hang', 404], false, [900, 1800]],
   ])('%s', async (_name, statuses, result, expectedWaits) => {
     const card = dash.createCard();
     dash.setNextStatuses(statuses);
     const { waits, sleep } = recordingSleep();
     const { urls, http } = countingHttp();
+    const limits = hangExpiringTimers(dash);
 
-    await expect(confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k4), { http, sleep })).resolves.toBe(result);
+    await expect(
+      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k4), { http, sleep, timers: limits.timers }),
+    ).resolves.toBe(result);
 
     expect(urls).toHaveLength(statuses.length);
     expect(waits).toEqual(expectedWaits);
+    // each attempt under a limit of its own, none left running
+    expect(limits.delays).toEqual(statuses.map(() => CONFIRM_ATTEMPT_TIME_LIMIT_MS));
+    expect(limits.pending()).toEqual([]);
     const answered = dash.log.slice(-statuses.length);
     expect(answered.map((r) => r.status)).toEqual(statuses);
     expect(answered.every((r) => r.macValid === true)).toBe(true);
+    // a request given up at the limit is closed, not left open
+    await waitUntil(() => answered.every((r) => r.status !== 'hang' || r.givenUp === true));
     dash.setNextStatuses([]);
+  });
+
+  it('gives an attempt ten seconds', () => {
+    expect(CONFIRM_ATTEMPT_TIME_LIMIT_MS).toBe(10_000);
   });
 
   it('gives false after one request when the dashboard finds the MAC wrong', async () => {

@@ -8,19 +8,22 @@
  * in the MAC input exactly as given, one byte per UTF-16 code unit.
  *
  * Up to three attempts: a 2xx answer gives true; 400, 403 and 404 give false at once; any other
- * status or a failed request waits 900 × n ms after attempt n and tries again. The operation never
- * fails: whatever goes wrong, its result is false.
+ * status or a failed request waits 900 × n ms after attempt n and tries again. An attempt the
+ * dashboard has not answered within 10 seconds is given up and counts as failed. The operation
+ * never fails: whatever goes wrong, its result is false.
  */
 import { aesCmac } from '../core/aes';
 import { bytesToHex } from '../core/bytes';
 import type { CardKeys } from './provisionData';
-import { defaultHttp, type HttpClient } from './http';
+import { defaultHttp, withTimeLimit, type HttpClient, type Timers } from './http';
 
 const MAC_LABEL = 'eskvar-app-confirm:v1:';
 const CONFIRM_PATH = '/api/pos/app-confirm/';
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 900;
 const FINAL_REFUSALS = new Set([400, 403, 404]);
+/** How long one attempt may wait for the dashboard's answer. */
+export const CONFIRM_ATTEMPT_TIME_LIMIT_MS = 10_000;
 
 export type ConfirmState = 'idle' | 'pending' | 'ok' | 'fail' | 'unavailable';
 
@@ -29,6 +32,8 @@ export type ConfirmAction = 'written' | 'wiped';
 export interface ConfirmOptions {
   http?: HttpClient;
   sleep?: (ms: number) => Promise<void>;
+  /** The timers of each attempt's time limit; the global ones by default. */
+  timers?: Timers;
 }
 
 const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,11 +72,16 @@ export async function confirmCardAction(
     };
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       try {
-        const { status } = await http(url, init);
+        const { status } = await withTimeLimit(
+          CONFIRM_ATTEMPT_TIME_LIMIT_MS,
+          'Dashboard confirmation timeout',
+          (signal) => http(url, { ...init, signal }),
+          { timers: opts.timers },
+        );
         if (status >= 200 && status <= 299) return true;
         if (FINAL_REFUSALS.has(status)) return false;
       } catch {
-        // Not reached: retried like any other status.
+        // Not reached, or not answered in time: retried like any other status.
       }
       await sleep(RETRY_STEP_MS * attempt);
     }

@@ -1,10 +1,14 @@
 import { bytesToHex } from '../core/bytes';
 import { startDashboard, loopbackHttp, type Dashboard, type DashboardAnswer } from '../sim/dashboard';
+import { EXCHANGE_CANCELLED, type HttpClient } from './http';
+import { hangExpiringTimers, manualTimers } from './testing/timers';
 import {
   BAD_CARD_ID,
   BAD_LNURLW_BASE,
   NULL_PROVISION,
   NULL_RESET_DATA,
+  PROVISION_TIME_LIMIT_MS,
+  PROVISION_TIMEOUT,
   UNEXPECTED_PROVISION,
   cardIdFromLnurlw,
   fetchProvision,
@@ -24,6 +28,15 @@ const hexKeys = (keys: CardKeys) => ({
   k3: bytesToHex(keys.k3),
   k4: bytesToHex(keys.k4),
 });
+
+/** Resolves once `done` holds, looking again every few milliseconds. */
+async function waitUntil(done: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 function parserMessage(text: string): string {
   try {
@@ -80,6 +93,62 @@ describe('fetchProvision against the local dashboard', () => {
     const url = `${gone.url}/api/provision/x`;
     await gone.close();
     await expect(fetchProvision(url, loopbackHttp)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  describe('the time limit', () => {
+    const hangingUrl = () => `${dash.url}/hang/provision`;
+    beforeAll(() => dash.addRoute('GET', '/hang/', () => 'hang'));
+    const lastEntry = () => dash.log[dash.log.length - 1];
+
+    it('ends a dashboard that does not answer after 15 seconds, with a clear message', async () => {
+      const limits = hangExpiringTimers(dash);
+      await expect(fetchProvision(hangingUrl(), loopbackHttp, { timers: limits.timers })).rejects.toThrow(
+        new Error(PROVISION_TIMEOUT),
+      );
+      expect(PROVISION_TIME_LIMIT_MS).toBe(15_000);
+      expect(PROVISION_TIMEOUT).toBe(
+        'The dashboard did not answer within 15 seconds. Check the connection and try again.',
+      );
+      expect(limits.delays).toEqual([PROVISION_TIME_LIMIT_MS]);
+      // the request is closed, not left open behind the message
+      const entry = lastEntry();
+      await waitUntil(() => entry.givenUp === true);
+    });
+
+    it('covers the reading of the body too', async () => {
+      const card = dash.createCard();
+      const stalledBody: HttpClient = async (url, init) => {
+        const answer = await loopbackHttp(url, init);
+        return { status: answer.status, text: () => new Promise<string>(() => {}) };
+      };
+      const limits = manualTimers();
+      const fetching = fetchProvision(card.provisionUrl, stalledBody, { timers: limits.timers });
+      await waitUntil(() => lastEntry().status === 200);
+      limits.expire();
+      await expect(fetching).rejects.toThrow(new Error(PROVISION_TIMEOUT));
+    });
+
+    it('is given up when the caller aborts, and the request closed', async () => {
+      const limits = manualTimers();
+      const cancel = new AbortController();
+      const fetching = fetchProvision(hangingUrl(), loopbackHttp, { timers: limits.timers, signal: cancel.signal });
+      await waitUntil(() => lastEntry().status === 'hang');
+      const entry = lastEntry();
+      cancel.abort();
+      await expect(fetching).rejects.toThrow(new Error(EXCHANGE_CANCELLED));
+      await waitUntil(() => entry.givenUp === true);
+      expect(limits.pending()).toEqual([]);
+    });
+
+    it('leaves no timer behind once the dashboard has answered', async () => {
+      const card = dash.createCard();
+      const limits = manualTimers();
+      await expect(fetchProvision(card.provisionUrl, loopbackHttp, { timers: limits.timers })).resolves.toMatchObject({
+        cardId: card.cardId,
+      });
+      expect(limits.delays).toEqual([PROVISION_TIME_LIMIT_MS]);
+      expect(limits.pending()).toEqual([]);
+    });
   });
 
   const json = (status: number, body: unknown): DashboardAnswer => ({ status, body: JSON.stringify(body) });

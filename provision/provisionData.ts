@@ -11,7 +11,7 @@
  * of any even number of hex digits; nothing here compares a key's length with 16 bytes.
  */
 import { hexToBytes } from '../core/bytes';
-import { defaultHttp, type HttpClient } from './http';
+import { defaultHttp, withTimeLimit, type HttpClient, type Timers } from './http';
 
 const PROVISION_PROTOCOL = 'new_bolt_card_response';
 const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
@@ -23,6 +23,17 @@ export const NULL_PROVISION = "The dashboard answered with null instead of the c
 export const NULL_RESET_DATA = "Reset data is null instead of the card's keys.";
 export const BAD_LNURLW_BASE = "The provision's lnurlw_base must be text.";
 export const BAD_CARD_ID = "The provision's card_id must be text or a number.";
+
+/** How long the provision exchange, answer body included, may take. */
+export const PROVISION_TIME_LIMIT_MS = 15_000;
+export const PROVISION_TIMEOUT = `The dashboard did not answer within ${PROVISION_TIME_LIMIT_MS / 1000} seconds. Check the connection and try again.`;
+
+export interface ProvisionOptions {
+  /** Aborted, the fetch is given up; it then fails with "cancelled". */
+  signal?: AbortSignal;
+  /** The time limit's timers; the global ones by default. */
+  timers?: Timers;
+}
 
 export interface CardKeys {
   k0: Uint8Array;
@@ -98,35 +109,51 @@ export function parseProvisionResponse(response: unknown): CardKeys {
   return readKeys(response);
 }
 
+/** The GET and the reading of its answer's body: the part of the exchange under the time limit. */
+async function getAnswer(http: HttpClient, url: string, signal: AbortSignal): Promise<{ status: number; text: string }> {
+  let answer;
+  try {
+    answer = await http(url, { signal });
+  } catch (thrown) {
+    throw asError(thrown);
+  }
+  if (answer.status < 200 || answer.status > 299) {
+    let text = '';
+    try {
+      text = await answer.text();
+    } catch {
+      // An unreadable error body says no more than an empty one.
+    }
+    return { status: answer.status, text };
+  }
+  return { status: answer.status, text: await answer.text() };
+}
+
 /**
  * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
- * sends nothing, when the link is empty after trimming. Fails with a message a person can read.
+ * sends nothing, when the link is empty after trimming. Fails with a message a person can read,
+ * `PROVISION_TIMEOUT` when the dashboard has not answered within `PROVISION_TIME_LIMIT_MS`.
  */
 export async function fetchProvision(
   link: string,
   http: HttpClient = defaultHttp,
+  { signal, timers }: ProvisionOptions = {},
 ): Promise<ProvisionedCard | null> {
   const url = link.trim();
   if (url === '') return null;
 
-  let answer;
-  try {
-    answer = await http(url);
-  } catch (thrown) {
-    throw asError(thrown);
-  }
+  const answer = await withTimeLimit(
+    PROVISION_TIME_LIMIT_MS,
+    PROVISION_TIMEOUT,
+    (limitSignal) => getAnswer(http, url, limitSignal),
+    { timers, signal },
+  );
 
   if (answer.status < 200 || answer.status > 299) {
-    let body = '';
-    try {
-      body = await answer.text();
-    } catch {
-      // An unreadable error body says no more than an empty one.
-    }
-    throw new Error(errorMessage(body) ?? `Server error ${answer.status}`);
+    throw new Error(errorMessage(answer.text) ?? `Server error ${answer.status}`);
   }
 
-  const body: unknown = JSON.parse(await answer.text());
+  const body: unknown = JSON.parse(answer.text);
   if (body === null) throw new Error(NULL_PROVISION);
   if (!isJsonObject(body) || body.protocol_name !== PROVISION_PROTOCOL) {
     throw new Error(UNEXPECTED_PROVISION);

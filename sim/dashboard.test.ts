@@ -146,6 +146,29 @@ describe('the local dashboard', () => {
         [200, true],
       ]);
     });
+
+    it('keeps a request it is told to hang open without a word, until the client gives it up', async () => {
+      const card = dash.createCard();
+      const body = `{"action":"written","mac":"${macFor(card.keys.k4, 'written', card.cardId)}"}`;
+      dash.setNextStatuses(['hang']);
+      const abort = new AbortController();
+      let settled = false;
+      const post = nodeHttp(confirmUrl(card.cardId), { method: 'POST', body, signal: abort.signal }).finally(() => {
+        settled = true;
+      });
+
+      while (dash.log[dash.log.length - 1]?.status !== 'hang') await new Promise((r) => setTimeout(r, 5));
+      const entry = dash.log[dash.log.length - 1];
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      expect(entry.givenUp).toBeUndefined();
+
+      abort.abort();
+      await expect(post).rejects.toThrow('The request was aborted');
+      while (!entry.givenUp) await new Promise((r) => setTimeout(r, 5));
+      expect(entry).toMatchObject({ status: 'hang', macValid: true, givenUp: true });
+      expect(dash.card(card.cardId)!.status).toBe('new');
+    });
   });
 
   it('serves added routes before its own, and logs them', async () => {

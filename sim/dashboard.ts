@@ -14,8 +14,8 @@
  *                                         provision links and reset data, the confirmations received
  * - POST /cards                        → issues a new card and sends the browser back to the page
  * Every answer carries permissive CORS headers. Every request is logged. `setNextStatuses` makes
- * the next confirmations answer given statuses (or hang up); `addRoute` puts further routes in
- * front of these, for odd answers in tests or a page of its own.
+ * the next confirmations answer given statuses, hang up, or hang (never answer); `addRoute` puts
+ * further routes in front of these, for odd answers in tests or a page of its own.
  *
  * Node only (it imports node's http); the browser build uses `createLoopbackHttp` from
  * ./dashboardHttp instead of `loopbackHttp`.
@@ -65,9 +65,17 @@ export interface DashboardRequest {
   body: string;
 }
 
+/**
+ * What the dashboard does with a request: answers it; drops the connection ('hangup'); or keeps
+ * it open without a word ('hang') until the client gives up or the dashboard closes.
+ */
 export type DashboardAnswer =
   | { status: number; body?: string | object; headers?: Record<string, string> }
-  | 'hangup';
+  | 'hangup'
+  | 'hang';
+
+/** What `setNextStatuses` makes the next confirmations do: a status, a hang-up, or no answer. */
+export type InjectedAnswer = number | 'hangup' | 'hang';
 
 export type RouteHandler = (request: DashboardRequest) => DashboardAnswer | Promise<DashboardAnswer>;
 
@@ -89,8 +97,8 @@ export interface Dashboard {
   createCard(opts?: { cardId?: string }): DashboardCard;
   card(cardId: string): DashboardCard | undefined;
   cards(): DashboardCard[];
-  /** The next confirmations answer these statuses, or hang up, in order; they change no card. */
-  setNextStatuses(list: Array<number | 'hangup'>): void;
+  /** The next confirmations answer these statuses, hang up or hang, in order; they change no card. */
+  setNextStatuses(list: InjectedAnswer[]): void;
   /** A route matched before the built-in ones: `method` ('*' for any) and a path prefix. */
   addRoute(method: string, pathPrefix: string, handler: RouteHandler): void;
   /** Every request received, in order. */
@@ -156,7 +164,7 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(res: http.ServerResponse, answer: Exclude<DashboardAnswer, 'hangup'>): void {
+function send(res: http.ServerResponse, answer: Exclude<DashboardAnswer, 'hangup' | 'hang'>): void {
   const isText = typeof answer.body === 'string';
   const text =
     answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body);
@@ -175,7 +183,7 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
   const publicHost = opts.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
   const records = new Map<string, CardRecord>();
   const byToken = new Map<string, CardRecord>();
-  const nextStatuses: Array<number | 'hangup'> = [];
+  const nextStatuses: InjectedAnswer[] = [];
   const customRoutes: Route[] = [];
   const log: DashboardLogEntry[] = [];
   let port = 0;
@@ -229,7 +237,7 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
       record && typeof body !== 'string' ? macMatches(record, body.action, body.mac) : undefined;
 
     const injected = nextStatuses.shift();
-    if (injected === 'hangup') return { answer: 'hangup', macValid };
+    if (injected === 'hangup' || injected === 'hang') return { answer: injected, macValid };
     if (injected !== undefined) {
       const ok = injected >= 200 && injected <= 299;
       const reply = ok ? { ok: true } : { error: `Status ${injected}` };
@@ -308,6 +316,13 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
         req.socket.destroy();
         return;
       }
+      if (answer === 'hang') {
+        entry.status = 'hang';
+        res.on('close', () => {
+          entry.givenUp = true;
+        });
+        return;
+      }
       entry.status = answer.status;
       send(res, answer);
     })();
@@ -379,6 +394,11 @@ export const nodeHttp: HttpClient = (url, init = {}) =>
       return;
     }
     const options = { method: init.method ?? 'GET', headers: init.headers, agent: false as const };
+    const { signal } = init;
+    if (signal?.aborted) {
+      reject(new Error('The request was aborted'));
+      return;
+    }
     const req = transport.request(target, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -389,6 +409,8 @@ export const nodeHttp: HttpClient = (url, init = {}) =>
       });
     });
     req.on('error', reject);
+    // An aborted request closes its connection, as fetch does.
+    signal?.addEventListener('abort', () => req.destroy(new Error('The request was aborted')), { once: true });
     req.end(init.body);
   });
 

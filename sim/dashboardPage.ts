@@ -35,7 +35,7 @@ export interface DashboardPageView {
 export interface Confirmation {
   action: string;
   macValid: boolean | undefined;
-  status: number | 'hangup';
+  status: number | 'hangup' | 'hang';
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

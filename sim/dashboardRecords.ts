@@ -29,6 +29,8 @@ export interface DashboardLogEntry {
   body: string;
   /** For confirmations whose card and body could be read: whether the MAC was right. */
   macValid?: boolean;
-  /** The status answered, or 'hangup' when the connection was dropped instead. */
-  status: number | 'hangup';
+  /** The status answered, 'hangup' when the connection was dropped, 'hang' when none came. */
+  status: number | 'hangup' | 'hang';
+  /** For a request left hanging: set once the client has closed the connection itself. */
+  givenUp?: boolean;
 }

@@ -1,5 +1,5 @@
 import { Animated, Appearance } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { StepDot, StepList, type ProgressStep } from './StepList';
 import { activeColors } from './theme';
 
@@ -45,6 +45,26 @@ describe('StepList', () => {
     expect(label(1)).toHaveStyle({ color: '#d9efec', fontFamily: 'Inter_600SemiBold' });
     expect(label(2)).toHaveStyle({ color: colors.foreground, fontFamily: 'Inter_600SemiBold' });
     expect(label(3)).toHaveStyle({ color: colors.mutedForeground, fontFamily: 'Inter_400Regular' });
+  });
+
+  it('draws the step a run failed at with a cross in the destructive colour, not as running', async () => {
+    const colors = activeColors(Appearance.getColorScheme());
+    await render(
+      <StepList
+        steps={[
+          { label: 'Step 0', done: true, active: false },
+          { label: 'Step 1', done: false, active: false, failed: true },
+          { label: 'Step 2', done: false, active: false },
+        ]}
+      />,
+    );
+    const dot = screen.getByTestId('step-dot-failed');
+    expect(dot).toHaveStyle({ backgroundColor: colors.destructive, borderColor: colors.destructive });
+    expect(within(dot).getByTestId('glyph-close', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('step-dot-active')).toBeNull();
+    expect(screen.getByTestId('step-label-1')).toHaveStyle({ color: colors.destructive, fontFamily: 'Inter_600SemiBold' });
+    expect(screen.getByTestId('step-rail-top-1')).toHaveStyle({ backgroundColor: GOLD });
+    expect(screen.getByTestId('step-rail-bottom-1')).toHaveStyle({ backgroundColor: FAINT });
   });
 
   it('draws a step that is done and active with the done dot', async () => {

@@ -1,7 +1,8 @@
 /**
  * The progress of a card operation: one row per step with a numbered dot on a rail. The rail
  * above a dot is gold once the step before it is done, the rail below once the step itself is
- * done, so the gold runs down to the first step not yet done.
+ * done, so the gold runs down to the first step not yet done. The step a failed run stopped at
+ * is drawn failed: a dot in the destructive colour with a cross, its label in that colour too.
  */
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +13,8 @@ export interface ProgressStep {
   label: string;
   done: boolean;
   active: boolean;
+  /** The run failed at this step. */
+  failed?: boolean;
 }
 
 const DOT_SIZE = 24;
@@ -21,7 +24,7 @@ const FAINT_RAIL = 'rgba(255,255,255,0.10)';
 const CHECK_HIDDEN_SCALE = 0.6;
 const CHECK_SPRING = { speed: 18, bounciness: 14 };
 
-export function StepDot({ done, active }: { done: boolean; active: boolean }) {
+export function StepDot({ done, active, failed = false }: { done: boolean; active: boolean; failed?: boolean }) {
   const colors = useActiveColors();
   const checkScale = useState(() => new Animated.Value(done ? 1 : CHECK_HIDDEN_SCALE))[0];
   const wasDone = useRef(done);
@@ -46,6 +49,16 @@ export function StepDot({ done, active }: { done: boolean; active: boolean }) {
       </View>
     );
   }
+  if (failed) {
+    return (
+      <View
+        testID="step-dot-failed"
+        style={[styles.dot, { backgroundColor: colors.destructive, borderColor: colors.destructive, borderWidth: 2 }]}
+      >
+        <Glyph name="close" size={14} color={FIXED.darkBackground} />
+      </View>
+    );
+  }
   if (active) {
     return (
       <View testID="step-dot-active" style={[styles.dot, { borderColor: colors.gold, borderWidth: 2 }]}>
@@ -65,7 +78,14 @@ export function StepList({ steps }: { steps: ProgressStep[] }) {
       {steps.map((step, i) => {
         const first = i === 0;
         const last = i === steps.length - 1;
-        const labelColor = step.done ? DONE_LABEL : step.active ? colors.foreground : colors.mutedForeground;
+        const failed = step.failed === true && !step.done;
+        const labelColor = step.done
+          ? DONE_LABEL
+          : failed
+            ? colors.destructive
+            : step.active
+              ? colors.foreground
+              : colors.mutedForeground;
         return (
           <View key={`${i}-${step.label}`} style={styles.row} testID={`step-${i}`}>
             <View style={styles.rail}>
@@ -74,7 +94,7 @@ export function StepList({ steps }: { steps: ProgressStep[] }) {
               ) : (
                 <View testID={`step-rail-top-${i}`} style={[styles.line, rail(steps[i - 1].done)]} />
               )}
-              <StepDot done={step.done} active={step.active} />
+              <StepDot done={step.done} active={step.active} failed={failed} />
               {last ? (
                 <View style={styles.gap} />
               ) : (
@@ -88,7 +108,7 @@ export function StepList({ steps }: { steps: ProgressStep[] }) {
               testID={`step-label-${i}`}
               style={[
                 styles.label,
-                { color: labelColor, fontFamily: step.active ? FONTS.semiBold : FONTS.regular },
+                { color: labelColor, fontFamily: step.active || failed ? FONTS.semiBold : FONTS.regular },
               ]}
             >
               {step.label}

@@ -1,1 +1,1 @@
-export { default } from '../../screens/write/WriteScreen';
+export { WriteTab as default } from '../../screens/write/WriteScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../screens/wipe/WipeScreen';
+export { WipeTab as default } from '../../screens/wipe/WipeScreen';

@@ -1,13 +1,24 @@
 /**
  * The error view of the Write and Wipe screens: the burst, the title, the friendly text with the
- * raw one beneath, the rows of the run when there were any, "Try Again" and "Start over".
+ * raw one beneath, "Try Again" (or, for a failure that trying again cannot mend, the way that
+ * can) and "Start over", then the rows of the run when there were any. The actions come before
+ * the rows, so that after a long run they are in view without scrolling past ten rows and under
+ * the tab bar.
  */
 import { StyleSheet, View } from 'react-native';
-import { Button, type ButtonVariant } from '../../ui/Button';
+import { Button, type ButtonVariant, type GlyphName } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { FailurePanel, LargeLabel } from './layout';
+
+/** A button in the place of "Try Again". */
+export interface FailedAction {
+  label: string;
+  icon?: GlyphName;
+  variant?: ButtonVariant;
+  onPress(): void;
+}
 
 export interface FailedViewProps {
   /** "Write failed", "Wipe failed". */
@@ -19,6 +30,8 @@ export interface FailedViewProps {
   steps: ProgressStep[];
   onTryAgain(): void;
   onStartOver(): void;
+  /** Shown instead of "Try Again" when trying again cannot succeed. */
+  wayOut?: FailedAction;
 }
 
 export function FailedView({
@@ -29,6 +42,7 @@ export function FailedView({
   steps,
   onTryAgain,
   onStartOver,
+  wayOut,
 }: FailedViewProps) {
   return (
     <View>
@@ -37,13 +51,23 @@ export function FailedView({
       </View>
       <LargeLabel style={styles.afterBurst}>{title}</LargeLabel>
       <FailurePanel text={failureText} detail={failureDetail} transparent style={styles.first} />
+      {wayOut ? (
+        <Button
+          label={wayOut.label}
+          icon={wayOut.icon}
+          variant={wayOut.variant}
+          onPress={wayOut.onPress}
+          style={styles.first}
+        />
+      ) : (
+        <Button label="Try Again" variant={tryAgainVariant} onPress={onTryAgain} style={styles.first} />
+      )}
+      <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
       {steps.length > 0 ? (
-        <View style={styles.first}>
+        <View testID="failed-steps" style={styles.steps}>
           <StepList steps={steps} />
         </View>
       ) : null}
-      <Button label="Try Again" variant={tryAgainVariant} onPress={onTryAgain} style={styles.first} />
-      <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
     </View>
   );
 }
@@ -53,4 +77,5 @@ const styles = StyleSheet.create({
   afterBurst: { marginTop: 4 },
   first: { marginTop: 18 },
   textAction: { marginTop: 12 },
+  steps: { marginTop: 14 },
 });

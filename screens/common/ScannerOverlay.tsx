@@ -3,9 +3,13 @@
  * control and the title at the top, a square aiming frame marked by four corner brackets in the
  * screen's colour (touches pass through it), and a hint above the bottom edge. A code read is
  * handed on; the overlay itself decides nothing.
+ *
+ * It is drawn in a modal window of its own, over the whole app, the floating tab bar and the
+ * status bar included; Android's back button (the modal's close request) closes it, as does
+ * Escape in a browser.
  */
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrScannerProps } from '../../platform/services';
@@ -61,7 +65,22 @@ export interface ScannerOverlayProps {
   testIDs?: ScannerTestIDs;
 }
 
-export function ScannerOverlay({ title, hint, cornerColor, Scanner, onScanned, onClose, testIDs }: ScannerOverlayProps) {
+export function ScannerOverlay(props: ScannerOverlayProps) {
+  return (
+    <Modal
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={props.onClose}
+      testID="scanner-modal"
+    >
+      <ScannerView {...props} />
+    </Modal>
+  );
+}
+
+function ScannerView({ title, hint, cornerColor, Scanner, onScanned, onClose, testIDs }: ScannerOverlayProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID={testIDs?.screen}>

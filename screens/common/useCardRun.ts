@@ -4,14 +4,15 @@
  *
  * A run that succeeds is handed to `onDone`, which dispatches 'runSucceeded' itself: each screen
  * keeps its own order of remembering the card, moving to "success" and notifying the dashboard.
- * Whatever happens, the tag is released once the run is over.
+ * A run that fails leaves its rows with the step it stopped at marked failed. Whatever happens,
+ * the tag is released once the run is over.
  */
 import { useCallback, useMemo, useRef } from 'react';
 import type { StepReporter } from '../../card/sequences';
 import type { Services } from '../../platform/services';
 import type { ProgressStep } from '../../ui/StepList';
 import { messageOf, resetNfcSession, runWithCard, unfailingHaptics } from './cardRun';
-import { applyStepReport } from './steps';
+import { applyStepReport, failLastStep } from './steps';
 
 export type CardRunEvent =
   | { type: 'runStarted' }
@@ -67,11 +68,13 @@ export function useCardRun({ servicesRef, dispatch, friendlyError, onStart }: Ca
         } else if (outcome.kind === 'cancelled') {
           dispatch({ type: 'runCancelled' });
         } else {
+          dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
           dispatch({ type: 'runFailed', failureText: friendlyError(outcome.message), failureDetail: outcome.message });
         }
       } catch (err) {
         // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
         const message = messageOf(err);
+        dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
         dispatch({ type: 'runFailed', failureText: friendlyError(message), failureDetail: message });
       } finally {
         busy.current = false;

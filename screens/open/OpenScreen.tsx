@@ -1,7 +1,12 @@
 /**
  * The deep-link route "open": hands the provision link `u` or the reset data `d` over to the
- * pending-link store and replaces itself with the tab that takes it ("/" or "/wipe"). `u` wins
- * when both are given; with neither, the Write tab opens and nothing is stored.
+ * pending-link store and moves on to the tab that takes it ("/" or "/wipe"). `u` wins when both
+ * are given; with neither, the Write tab opens and nothing is stored.
+ *
+ * A link into a running app lands on top of the tabs ([(tabs), open]): the route then goes back
+ * down to that one tab navigator and selects the tab there (`dismissTo`), so the screen that took
+ * the link is the one shown. Replacing "open" would stack a second, empty copy of the tabs over
+ * it. At a cold start there is nothing beneath "open", and `dismissTo` replaces it instead.
  */
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -30,12 +35,12 @@ export function OpenScreen() {
     const data = d?.trim() ?? '';
     if (url) {
       setPendingLink({ kind: 'provision', url });
-      router.replace('/');
+      router.dismissTo('/');
     } else if (data) {
       setPendingLink({ kind: 'wipe', data });
-      router.replace('/wipe');
+      router.dismissTo('/wipe');
     } else {
-      router.replace('/');
+      router.dismissTo('/');
     }
   }, [u, d, router]);
 

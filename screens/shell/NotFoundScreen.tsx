@@ -1,4 +1,7 @@
-/** The screen for every path without a route, with a link back to the Write tab. */
+/**
+ * The screen for every path without a route, with a link back to the Write tab. The link goes
+ * back down to the tabs already beneath this screen instead of stacking another copy of them.
+ */
 import { StyleSheet, Text, View } from 'react-native';
 import { Link, Stack } from 'expo-router';
 import { useActiveColors } from '../../ui/theme';
@@ -10,7 +13,7 @@ export function NotFoundScreen() {
       <Stack.Screen options={{ title: 'Oops!' }} />
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
         <Text style={[styles.title, { color: colors.foreground }]}>{"This screen doesn't exist."}</Text>
-        <Link href="/" style={styles.link}>
+        <Link dismissTo href="/" style={styles.link}>
           <Text style={[styles.linkText, { color: colors.primary }]}>Go to home screen!</Text>
         </Link>
       </View>

@@ -1,14 +1,23 @@
 /**
  * Test helpers for the screens: the app's providers around a screen, haptics and a camera that
- * record what happens, and the dashboard operations over real loopback HTTP.
+ * record what happens, an app lifecycle the test moves, and the dashboard operations over real
+ * loopback HTTP.
  */
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServicesProvider, type Services, type QrScannerProps } from '../../platform/services';
+import {
+  ServicesProvider,
+  type AppLifecycle,
+  type CameraPermission,
+  type CameraService,
+  type QrScannerProps,
+  type Services,
+} from '../../platform/services';
 import type { Haptics } from '../../platform/haptics';
 import { confirmCardAction } from '../../provision/confirm';
+import type { Timers } from '../../provision/http';
 import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
 import { TEST_TRUST } from '../../card/testing/trust';
@@ -32,24 +41,69 @@ export function recordingHaptics(): { haptics: Haptics; calls: HapticKind[] } {
   };
 }
 
-/** A camera whose permission is as given and whose scanner can be made to read a code. */
-export function fakeCamera(granted = true) {
+/**
+ * A camera whose permission is as given (a flag: granted, or refused this once; or the full
+ * state, to refuse for good), whose scanner can be made to read a code, and which counts the
+ * permission requests and the visits to the app's settings.
+ */
+export function fakeCamera(given: boolean | CameraPermission = true) {
+  let permission: CameraPermission = typeof given === 'boolean' ? { granted: given, canAskAgain: true } : given;
   let onScanned: ((text: string) => void) | null = null;
+  const counts = { requests: 0, settings: 0 };
   const Scanner = (props: QrScannerProps) => {
     onScanned = props.onScanned;
     return <View testID="qr-scanner" />;
   };
+  const camera: CameraService = {
+    getPermission: async () => permission,
+    requestPermission: async () => {
+      counts.requests += 1;
+      return permission;
+    },
+    openSettings: async () => {
+      counts.settings += 1;
+    },
+    Scanner,
+  };
   return {
-    camera: {
-      getPermission: async () => granted,
-      requestPermission: async () => granted,
-      Scanner,
+    camera,
+    counts,
+    /** The permission changes, as in the system's settings. */
+    setPermission(next: CameraPermission) {
+      permission = next;
     },
     /** The scanner reads a QR code with this text. */
     async scan(text: string) {
       if (!onScanned) throw new Error('The scanner is not shown');
       const deliver = onScanned;
       await act(() => deliver(text));
+    },
+  };
+}
+
+/** The app's lifecycle, moved to the background and back by the test. */
+export function fakeLifecycle() {
+  const background = new Set<() => void>();
+  const foreground = new Set<() => void>();
+  const lifecycle: AppLifecycle = {
+    onBackground(listener) {
+      background.add(listener);
+      return () => background.delete(listener);
+    },
+    onForeground(listener) {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+  };
+  return {
+    lifecycle,
+    /** How many listen for each passage now. */
+    listeners: () => ({ background: background.size, foreground: foreground.size }),
+    async goToBackground() {
+      await act(async () => [...background].forEach((listener) => listener()));
+    },
+    async comeBack() {
+      await act(async () => [...foreground].forEach((listener) => listener()));
     },
   };
 }
@@ -65,12 +119,15 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
   };
 }
 
-/** Provision fetch and confirmation over real HTTP to the local dashboard. */
-export function loopbackOperations(sleep?: (ms: number) => Promise<void>): Partial<Services> {
+/**
+ * Provision fetch and confirmation over real HTTP to the local dashboard; `timers`, when given,
+ * run their time limits (see provision/testing/timers).
+ */
+export function loopbackOperations(sleep?: (ms: number) => Promise<void>, timers?: Timers): Partial<Services> {
   return {
-    fetchProvision: (link) => fetchProvision(link, loopbackHttp),
+    fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
     confirmCardAction: (serverBase, cardId, action, keys) =>
-      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep }),
+      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep, timers }),
   };
 }
 

@@ -13,6 +13,7 @@ import { StepList, type ProgressStep } from '../../ui/StepList';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
+import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
@@ -25,9 +26,20 @@ export interface InputViewProps {
   onChangeText(text: string): void;
   onScan(): void;
   onContinue(): void;
+  /** The camera permission is refused for good: the hint with the way to the settings shows. */
+  cameraBlocked: boolean;
+  onOpenSettings(): void;
 }
 
-export function InputView({ resetText, inlineError, onChangeText, onScan, onContinue }: InputViewProps) {
+export function InputView({
+  resetText,
+  inlineError,
+  onChangeText,
+  onScan,
+  onContinue,
+  cameraBlocked,
+  onOpenSettings,
+}: InputViewProps) {
   const c = useActiveColors();
   const hasError = inlineError !== '';
   return (
@@ -58,6 +70,7 @@ export function InputView({ resetText, inlineError, onChangeText, onScan, onCont
         In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR shown there.
       </Hint>
       <Button label="Scan reset QR code" icon="qrcode-scan" variant="ghost" onPress={onScan} style={styles.first} />
+      {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Button
         label="Continue to wipe"
         icon="trash-can-outline"

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
@@ -10,6 +10,7 @@ import { simNfcBackend, fixedTray } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { activeColors } from '../../ui/theme';
+import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
 import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
 import WipeScreen from './WipeScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
@@ -253,8 +254,9 @@ describe('WipeScreen wiping a card', () => {
 });
 
 describe('WipeScreen failures', () => {
-  it('shows the card layer\'s own message for a card with other keys, and "Try Again" keeps the reset data', async () => {
-    const { card } = await programmedChip();
+  it('says that a card with other keys does not hold this reset data\'s key, and "Try Again" keeps the data', async () => {
+    const { card, chip } = await programmedChip();
+    const before = chip.state();
     const other = dashboard.createCard();
     const { haptics } = await renderWipe();
     await pasteAndContinue(other.resetData);
@@ -262,12 +264,17 @@ describe('WipeScreen failures', () => {
 
     await screen.findByText('Wipe failed');
     const panel = screen.getByTestId('failure-panel');
-    const texts = screen.getAllByText(/AuthEV2 step\d failed: 0x91AE/);
-    expect(texts).toHaveLength(1);
-    expect(panel).toContainElement(texts[0]);
+    expect(within(panel).getAllByText(/./).map((t) => t.props.children)).toEqual([
+      'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.',
+      'AuthEV2 step2 failed: 0x91AE - check key is correct',
+    ]);
     expect(haptics[haptics.length - 1]).toBe('error');
     expect(rows()).toEqual(['Selecting application…', 'Authenticating…']);
-    expect(screen.getAllByTestId('step-dot-active')).toHaveLength(1);
+    // the step it stopped at is drawn failed, not as still running
+    expect(screen.getAllByTestId('step-dot-failed')).toHaveLength(1);
+    expect(screen.queryByTestId('step-dot-active')).toBeNull();
+    // and nothing was changed, as the text says
+    expect(chip.state()).toEqual(before);
 
     await press('Try Again');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
@@ -353,6 +360,20 @@ describe('WipeScreen scanning the reset QR', () => {
     await act(async () => {});
     expect(screen.queryByTestId('qr-scanner')).toBeNull();
     expect(field()).toBeTruthy();
+  });
+
+  it('once the camera is refused for good, shows the way to the settings instead of nothing', async () => {
+    const blocked = fakeCamera({ granted: false, canAskAgain: false });
+    await renderWipe({ camera: blocked.camera });
+    expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+    await press('Scan reset QR code');
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+    await press('Open settings');
+    expect(blocked.counts.settings).toBe(1);
+    // the rest of the view is as it was
+    expect(field()).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue to wipe' })).toBeTruthy();
   });
 
   it('stays open over a reset link that arrives, and shows "confirm" once closed', async () => {

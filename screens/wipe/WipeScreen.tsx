@@ -3,6 +3,7 @@
  * dashboard that the card record is cancelled. The view draws the controller's state; every
  * phase enters with its own Reveal.
  */
+import { useIsFocused } from 'expo-router';
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
 import { useActiveColors } from '../../ui/theme';
@@ -13,9 +14,19 @@ import { ScannerOverlay } from '../common/ScannerOverlay';
 import { useWipeFlow } from './useWipeFlow';
 import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
 
-export default function WipeScreen() {
+export interface WipeScreenProps {
+  /** The Wipe tab is the one in view; the scanner closes when it is not. */
+  focused?: boolean;
+}
+
+/** The Wipe tab as the router shows it: the screen, told whether its tab is in view. */
+export function WipeTab() {
+  return <WipeScreen focused={useIsFocused()} />;
+}
+
+export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
   const services = useServices();
-  const flow = useWipeFlow(services);
+  const flow = useWipeFlow(services, { focused });
   const cardWidth = useCardWidth();
   const colors = useActiveColors();
   const { state } = flow;
@@ -48,6 +59,8 @@ export default function WipeScreen() {
             onChangeText={flow.setResetText}
             onScan={() => void flow.openCamera()}
             onContinue={() => flow.validateWipeJson(state.resetText)}
+            cameraBlocked={state.cameraBlocked}
+            onOpenSettings={flow.openCameraSettings}
           />
         ) : null}
         {state.phase === 'confirm' ? (

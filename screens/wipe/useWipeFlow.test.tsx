@@ -6,13 +6,15 @@ import { createPendingLinkStore } from '../../provision/pendingLinks';
 import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
-import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
 import { TEST_TRUST } from '../../card/testing/trust';
 
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const WRONG_KEY =
+  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 
 describe('friendlyNfcError', () => {
   it.each([
@@ -24,6 +26,11 @@ describe('friendlyNfcError', () => {
     ['No Response from tag', NO_RESPONSE],
     ['timeout after the tag was lost', MOVED_AWAY],
     ['APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)', 'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)'],
+    ['AuthEV2 step2 failed: 0x91AE - check key is correct', WRONG_KEY],
+    ['AuthEV2 step1 failed: 0x91AE', WRONG_KEY],
+    // a refusal of another command may come after the card was changed: its own message stays
+    ['APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)', 'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)'],
+    ['AuthEV2 step2 failed: 0x917E', 'AuthEV2 step2 failed: 0x917E'],
     ['', ''],
   ])('%j', (message, text) => {
     expect(friendlyNfcError(message)).toBe(text);
@@ -65,6 +72,7 @@ function services(overrides: Partial<WipeServices> = {}) {
     nfc: NfcTagLink,
     haptics: recorded.haptics,
     camera: fakeCamera().camera,
+    lifecycle: fakeLifecycle().lifecycle,
     pendingLinks: store,
     confirmCardAction: (_server, cardId, _action, keys) =>
       new Promise<boolean>((resolve) => confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve })),
@@ -150,5 +158,31 @@ describe('useWipeFlow', () => {
     expect(result.current.state.phase).toBe('success');
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
     await waitFor(() => expect(s.confirmations).toHaveLength(1));
+  });
+
+  it('closes the scanner when its tab loses focus, and a code read afterwards is not taken', async () => {
+    const camera = fakeCamera();
+    const s = services({ camera: camera.camera });
+    const hook = await renderHook(({ focused }: { focused: boolean }) => useWipeFlow(s.value, { focused }), {
+      initialProps: { focused: true },
+    });
+    await act(() => hook.result.current.openCamera());
+    expect(hook.result.current.state.scannerOpen).toBe(true);
+
+    await hook.rerender({ focused: false });
+    expect(hook.result.current.state.scannerOpen).toBe(false);
+    await act(() => hook.result.current.onQrScanned(resetText(0x70, 'late')));
+    expect(hook.result.current.state).toMatchObject({ phase: 'input', resetText: '' });
+
+    // back in view, it stays closed until it is opened again
+    await hook.rerender({ focused: true });
+    expect(hook.result.current.state.scannerOpen).toBe(false);
+  });
+
+  it('does not open the scanner while its tab is out of view', async () => {
+    const s = services();
+    const hook = await renderHook(() => useWipeFlow(s.value, { focused: false }));
+    await act(() => hook.result.current.openCamera());
+    expect(hook.result.current.state.scannerOpen).toBe(false);
   });
 });

@@ -34,26 +34,43 @@ export interface WipeState {
   failureDetail: string;
   steps: ProgressStep[];
   scannerOpen: boolean;
+  /** The camera permission is refused for good: the input view shows the way to the settings. */
+  cameraBlocked: boolean;
   dashboardState: ConfirmState;
 }
 
 export type WipeServices = Pick<
   Services,
-  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
 >;
 
 export const INVALID_JSON = 'Invalid JSON';
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE_TEXT = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const WRONG_KEY_TEXT =
+  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
 const NO_RESPONSE_WORDS = ['timeout', 'no response'];
 
-/** The text shown for a failed wipe; a message that names no lost card or time-out is shown as it is. */
+/**
+ * The card refused the reset data's K0 when the wipe authenticated: AuthenticateEV2First answered
+ * 91 AE, AUTHENTICATION_ERROR, "Wrong RndB'" (NT4H2421Gx §10.4.1, Table 30). The wipe
+ * authenticates before it changes anything, and stops there.
+ */
+function isWrongKeyRefusal(lower: string): boolean {
+  return lower.includes('authev2') && lower.includes('91ae');
+}
+
+/**
+ * The text shown for a failed wipe; a message that names no lost card, time-out or refused key
+ * is shown as it is.
+ */
 export function friendlyNfcError(message: string): string {
   const lower = message.toLowerCase();
   if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
   if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
+  if (isWrongKeyRefusal(lower)) return WRONG_KEY_TEXT;
   return message;
 }
 
@@ -65,6 +82,7 @@ export const initialWipeState: WipeState = {
   failureDetail: '',
   steps: [],
   scannerOpen: false,
+  cameraBlocked: false,
   dashboardState: 'idle',
 };
 
@@ -75,6 +93,7 @@ export type WipeEvent =
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
+  | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'linkParsed'; text: string }
   | { type: 'linkFailed'; text: string; message: string }
   | { type: 'keptCard' }
@@ -97,7 +116,9 @@ export function wipeReducer(state: WipeState, event: WipeEvent): WipeState {
     case 'parseFailed':
       return { ...state, inlineError: event.message };
     case 'scannerOpened':
-      return { ...state, scannerOpen: true };
+      return { ...state, scannerOpen: true, cameraBlocked: false };
+    case 'cameraBlocked':
+      return { ...state, cameraBlocked: event.blocked };
     case 'scannerClosed':
       return { ...state, scannerOpen: false };
     case 'scanned':
@@ -164,7 +185,12 @@ export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   startOver(): void;
 }
 
-export function useWipeFlow(services: WipeServices): WipeFlow {
+export interface WipeFlowOptions {
+  /** The Wipe tab is the one in view; the scanner closes when it is not. In view when not given. */
+  focused?: boolean;
+}
+
+export function useWipeFlow(services: WipeServices, { focused = true }: WipeFlowOptions = {}): WipeFlow {
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
 
   const servicesRef = useLatest(services);
@@ -206,7 +232,14 @@ export function useWipeFlow(services: WipeServices): WipeFlow {
     [acceptWipeData, servicesRef],
   );
 
-  const scanner = useScannerGate({ servicesRef, dispatch, afterScan: validateWipeJson });
+  const scanner = useScannerGate({
+    servicesRef,
+    dispatch,
+    afterScan: validateWipeJson,
+    open: state.scannerOpen,
+    focused,
+    blocked: state.cameraBlocked,
+  });
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;

@@ -1,12 +1,15 @@
 /**
  * The input view, shared by "input" and "fetching": the provision-link field with the scanner
- * button at its right end, the hint, and "Fetch Card Keys".
+ * button at its right end, the hint, and "Fetch Card Keys" ("Fetching keys…" with "Cancel" under
+ * it while the dashboard is asked).
  */
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { Button } from '../../ui/Button';
+import { TextAction } from '../../ui/TextAction';
 import { Overline } from '../../ui/Overline';
 import { FONTS, useActiveColors } from '../../ui/theme';
+import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { Hint } from '../common/layout';
 import { viewStyles } from './styles';
 
@@ -20,9 +23,23 @@ export interface WriteInputProps {
   onChangeText(text: string): void;
   onScan(): void;
   onFetch(): void;
+  /** "Cancel" under "Fetching keys…". */
+  onCancelFetch(): void;
+  /** The camera permission is refused for good: the hint with the way to the settings shows. */
+  cameraBlocked: boolean;
+  onOpenSettings(): void;
 }
 
-export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }: WriteInputProps) {
+export function WriteInput({
+  linkText,
+  fetching,
+  onChangeText,
+  onScan,
+  onFetch,
+  onCancelFetch,
+  cameraBlocked,
+  onOpenSettings,
+}: WriteInputProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -49,6 +66,7 @@ export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }
           <Glyph name="qrcode-scan" size={SCAN_GLYPH_SIZE} color={c.gold} />
         </Pressable>
       </View>
+      {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Hint style={styles.hint}>
         In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.
       </Hint>
@@ -60,6 +78,7 @@ export function WriteInput({ linkText, fetching, onChangeText, onScan, onFetch }
         onPress={onFetch}
         style={viewStyles.first}
       />
+      {fetching ? <TextAction label="Cancel" onPress={onCancelFetch} style={viewStyles.textAction} /> : null}
     </View>
   );
 }

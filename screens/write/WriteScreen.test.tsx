@@ -4,7 +4,7 @@
  * held to the phone, and the dashboard told over loopback HTTP.
  */
 import { Dimensions, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
@@ -12,12 +12,21 @@ import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import type { CardKeys } from '../../provision/provisionData';
+import { PROVISION_TIMEOUT, type CardKeys } from '../../provision/provisionData';
+import { hangExpiringTimers } from '../../provision/testing/timers';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424 } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
-import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
+import {
+  fakeCamera,
+  fakeLifecycle,
+  loopbackOperations,
+  recordingHaptics,
+  recordingSleep,
+  renderScreen,
+} from '../testing/harness';
 import WriteScreen from './WriteScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -72,14 +81,15 @@ async function renderWrite(extra: Partial<Services> = {}, pendingLinks = createP
   const { haptics, calls } = recordingHaptics();
   const { sleep, waits } = recordingSleep();
   const camera = fakeCamera(true);
-  await renderScreen(<WriteScreen />, {
+  const navigations: string[] = [];
+  await renderScreen(<WriteScreen navigate={(path) => navigations.push(path)} />, {
     ...loopbackOperations(sleep),
     haptics,
     pendingLinks,
     camera: camera.camera,
     ...extra,
   });
-  return { hapticCalls: calls, waits, pendingLinks, camera };
+  return { hapticCalls: calls, waits, pendingLinks, camera, navigations };
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
@@ -95,13 +105,23 @@ async function fetchKeys(link: string) {
   await screen.findByText('Ready to write');
 }
 
-/** The rows of the step list: label, and whether the dot is done or active. */
+/** The rows of the step list: label, whether the dot is done or active, and `failed` when failed. */
 function rows() {
   return screen.queryAllByTestId(/^step-\d+$/).map((row) => ({
     label: String(within(row).getByText(/…$/).props.children),
     done: within(row).queryByTestId('step-dot-done') !== null,
     active: within(row).queryByTestId('step-dot-active') !== null,
+    ...(within(row).queryByTestId('step-dot-failed') ? { failed: true } : {}),
   }));
+}
+
+/** Whether the first text comes before the second in the drawn tree (the order on screen). */
+function drawnBefore(first: string, second: string): boolean {
+  const tree = JSON.stringify(screen.toJSON());
+  const a = tree.indexOf(first);
+  const b = tree.indexOf(second);
+  if (a === -1 || b === -1) throw new Error(`${a === -1 ? first : second} is not drawn`);
+  return a < b;
 }
 
 /** The texts inside the failure panel, in order. */
@@ -204,6 +224,71 @@ describe('WriteScreen', () => {
     expect(hapticCalls).toEqual(['light', 'light', 'light']);
   });
 
+  describe('a dashboard that does not answer', () => {
+    beforeAll(() => dashboard.addRoute('GET', '/api/provision/silent', () => 'hang'));
+    const silentLink = () => `${dashboard.url}/api/provision/silent`;
+    const lastEntry = () => dashboard.log[dashboard.log.length - 1];
+
+    it('"Cancel" under "Fetching keys…" gives the fetch up and brings the field back', async () => {
+      const { hapticCalls } = await renderWrite();
+      await fireEvent.changeText(field(), silentLink());
+      await press('Fetch Card Keys');
+      expect(button('Fetching keys…')).toBeTruthy();
+      await waitFor(() => expect(lastEntry().status).toBe('hang'));
+      const request = lastEntry();
+
+      await press('Cancel');
+      expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
+      expect(field().props).toMatchObject({ value: silentLink(), editable: true });
+      expect(isDisabled('Fetch Card Keys')).toBe(false);
+      expect(screen.queryByText('Cancel')).toBeNull();
+      expect(screen.queryByText('Write failed')).toBeNull();
+      expect(hapticCalls).toEqual(['light']); // the button's own only
+      await waitFor(() => expect(request.givenUp).toBe(true));
+
+      // the next fetch is a fresh one
+      const card = dashboard.createCard();
+      await fetchKeys(card.provisionUrl);
+    });
+
+    it('ends the fetch at its time limit with a message, and "Try Again" brings the field back', async () => {
+      const limits = hangExpiringTimers(dashboard);
+      await renderWrite(loopbackOperations(undefined, limits.timers));
+      await fireEvent.changeText(field(), silentLink());
+      await press('Fetch Card Keys');
+
+      expect(await screen.findByText('Write failed')).toBeTruthy();
+      expect(failureTexts()).toEqual([PROVISION_TIMEOUT]);
+      expect(limits.delays).toEqual([15_000]);
+      await press('Try Again');
+      expect(field().props.value).toBe(silentLink());
+    });
+
+    it('a confirmation left unanswered counts as a failed attempt; "Retry" then gets through', async () => {
+      const card = dashboard.createCard();
+      blankChipOnPhone();
+      const { sleep, waits } = recordingSleep();
+      const limits = hangExpiringTimers(dashboard);
+      await renderWrite(loopbackOperations(sleep, limits.timers));
+      await fetchKeys(card.provisionUrl);
+      dashboard.setNextStatuses(['hang', 'hang', 'hang']);
+
+      await press('Write Card Now');
+      expect(await screen.findByText('Card programmed')).toBeTruthy();
+      expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
+      expect(waits).toEqual([900, 1800, 2700]);
+      expect(requestsTo('POST', `/api/pos/app-confirm/${card.cardId}`).map((r) => r.status)).toEqual([
+        'hang',
+        'hang',
+        'hang',
+      ]);
+
+      await fireEvent.press(screen.getByText('Retry'));
+      expect(await screen.findByText(liveText())).toBeTruthy();
+      expect(dashboard.card(card.cardId)?.status).toBe('written');
+    });
+  });
+
   it('shows a card torn away mid-write with the raw message and the step that failed', async () => {
     const card = dashboard.createCard();
     const chip = blankChipOnPhone();
@@ -216,8 +301,11 @@ describe('WriteScreen', () => {
     expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
     const shown = rows();
     expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 8));
-    expect(shown[7]).toEqual({ label: 'Writing key K2…', done: false, active: true });
+    expect(shown[7]).toEqual({ label: 'Writing key K2…', done: false, active: false, failed: true });
     expect(shown.slice(0, 7).every((r) => r.done)).toBe(true);
+    // the actions come before the rows of the list, not below them
+    expect(drawnBefore('Try Again', 'Selecting application…')).toBe(true);
+    expect(drawnBefore('Start over', 'Selecting application…')).toBe(true);
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
 
@@ -226,7 +314,7 @@ describe('WriteScreen', () => {
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
   });
 
-  it('refuses a card that is already programmed, with the message shown once', async () => {
+  it('refuses a card that is already programmed, with the message shown once and the way to the Wipe tab', async () => {
     const chip = blankChipOnPhone();
     await NfcTagLink.start();
     await NfcTagLink.requestIsoDep();
@@ -234,15 +322,35 @@ describe('WriteScreen', () => {
     await NfcTagLink.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
-    await renderWrite();
+    const { navigations } = await renderWrite();
     await fetchKeys(dashboard.createCard().provisionUrl);
     await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
     expect(failureTexts()).toEqual(['Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.']);
     expect(rows()).toEqual([
       { label: 'Selecting application…', done: true, active: false },
-      { label: 'Checking card state…', done: false, active: true },
+      { label: 'Checking card state…', done: false, active: false, failed: true },
     ]);
+    // trying again cannot help this card; a reset can
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start over' })).toBeTruthy();
+
+    await press('Reset it on the Wipe tab');
+    expect(navigations).toEqual(['/wipe']);
+    // coming back, the same card is ready to be written once the card is reset
+    expect(screen.getByText('Ready to write')).toBeTruthy();
+    expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
+  });
+
+  it('offers "Try Again", not the Wipe tab, for a failure that another try may mend', async () => {
+    const card = dashboard.createCard();
+    blankChipOnPhone().tearAt(4, 'before');
+    await renderWrite();
+    await fetchKeys(card.provisionUrl);
+    await press('Write Card Now');
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reset it on the Wipe tab' })).toBeNull();
   });
 
   it('fails a provision without K2 before anything is sent to the card', async () => {
@@ -410,7 +518,7 @@ describe('WriteScreen', () => {
       expect(field().props.value).toBe('https://dash.example/api/provision/abc');
     });
 
-    it('does not open when the camera is refused', async () => {
+    it('does not open when the camera is refused, and asks again at the next tap', async () => {
       const refused = fakeCamera(false);
       await renderWrite({ camera: refused.camera });
       await act(async () => {
@@ -418,6 +526,54 @@ describe('WriteScreen', () => {
       });
       expect(screen.queryByText('Scan the provision QR')).toBeNull();
       expect(screen.getByText('Write Card')).toBeTruthy();
+      expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(refused.counts.requests).toBe(2);
+    });
+
+    it('shows the way to the settings once the camera is refused for good, until it is allowed', async () => {
+      const blocked = fakeCamera({ granted: false, canAskAgain: false });
+      const phone = fakeLifecycle();
+      await renderWrite({ camera: blocked.camera, lifecycle: phone.lifecycle });
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(screen.queryByText('Scan the provision QR')).toBeNull();
+      expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+
+      await press('Open settings');
+      expect(blocked.counts.settings).toBe(1);
+      // still refused when the user comes back: the hint stays
+      await phone.comeBack();
+      expect(screen.getByText(CAMERA_BLOCKED_TEXT)).toBeTruthy();
+
+      blocked.setPermission({ granted: true, canAskAgain: true });
+      await phone.comeBack();
+      expect(screen.queryByText(CAMERA_BLOCKED_TEXT)).toBeNull();
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      expect(await screen.findByText('Scan the provision QR')).toBeTruthy();
+    });
+
+    it('is drawn in a modal window over everything; Android back and the background close it', async () => {
+      const phone = fakeLifecycle();
+      const { camera } = await renderWrite({ lifecycle: phone.lifecycle });
+      await fireEvent.changeText(field(), 'https://dash.example/api/provision/abc');
+
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      const modal = await screen.findByTestId('scanner-modal');
+      expect(within(modal).getByText('Scan the provision QR')).toBeTruthy();
+      expect(within(modal).getByTestId('qr-scanner')).toBeTruthy();
+      // Android's back button reaches a modal as its close request
+      await fireEvent(modal, 'requestClose');
+      expect(screen.queryByTestId('scanner-modal')).toBeNull();
+      expect(field().props.value).toBe('https://dash.example/api/provision/abc');
+      await camera.scan('https://late.example/code');
+      expect(field().props.value).toBe('https://dash.example/api/provision/abc');
+
+      await fireEvent.press(screen.getByTestId('scan-provision-qr'));
+      await screen.findByTestId('scanner-modal');
+      expect(phone.listeners().background).toBe(1);
+      await phone.goToBackground();
+      expect(screen.queryByTestId('scanner-modal')).toBeNull();
+      expect(phone.listeners().background).toBe(0);
     });
 
     it('draws the aiming frame with four gold brackets that let touches through', async () => {
@@ -504,7 +660,7 @@ describe('WriteScreen and the originality signature', () => {
     expect(rows()).toEqual([
       { label: 'Selecting application…', done: true, active: false },
       { label: 'Checking card state…', done: true, active: false },
-      { label: 'Checking NXP signature…', done: false, active: true },
+      { label: 'Checking NXP signature…', done: false, active: false, failed: true },
     ]);
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(chip.exchanges).toBe(3);

@@ -4,13 +4,14 @@
  * controller's state and forwards taps; every phase enters with its own Reveal, "input" and
  * "fetching" sharing one.
  */
+import { router, useIsFocused } from 'expo-router';
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
 import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
-import { useWriteFlow, type WritePhase } from './useWriteFlow';
+import { useWriteFlow, WIPE_TAB_PATH, type WritePhase } from './useWriteFlow';
 import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
 import { WriteSuccess } from './WriteSuccess';
@@ -25,9 +26,23 @@ const SCANNER_TEST_IDS: ScannerTestIDs = {
 /** The view a phase shows: "fetching" keeps the input view in place. */
 const viewOf = (phase: WritePhase): WritePhase => (phase === 'fetching' ? 'input' : phase);
 
-export default function WriteScreen() {
+export interface WriteScreenProps {
+  /** Opens a tab of the app; the router's own navigate when not given. */
+  navigate?: (path: typeof WIPE_TAB_PATH) => void;
+  /** The Write tab is the one in view; the scanner closes when it is not. */
+  focused?: boolean;
+}
+
+const routerNavigate = (path: typeof WIPE_TAB_PATH) => router.navigate(path);
+
+/** The Write tab as the router shows it: the screen, told whether its tab is in view. */
+export function WriteTab() {
+  return <WriteScreen focused={useIsFocused()} />;
+}
+
+export default function WriteScreen({ navigate = routerNavigate, focused = true }: WriteScreenProps = {}) {
   const services = useServices();
-  const flow = useWriteFlow(services);
+  const flow = useWriteFlow(services, { navigate, focused });
   const cardWidth = useCardWidth();
   const { state } = flow;
 
@@ -56,6 +71,9 @@ export default function WriteScreen() {
             onChangeText={flow.setLinkText}
             onScan={() => void flow.openCamera()}
             onFetch={() => void flow.fetchLink(state.linkText)}
+            onCancelFetch={flow.cancelFetch}
+            cameraBlocked={state.cameraBlocked}
+            onOpenSettings={flow.openCameraSettings}
           />
         ) : null}
         {view === 'ready' ? (
@@ -94,6 +112,11 @@ export default function WriteScreen() {
             steps={state.steps}
             onTryAgain={flow.tryAgain}
             onStartOver={flow.startOver}
+            wayOut={
+              flow.needsReset
+                ? { label: 'Reset it on the Wipe tab', icon: 'eraser', onPress: flow.openWipeTab }
+                : undefined
+            }
           />
         ) : null}
       </Reveal>

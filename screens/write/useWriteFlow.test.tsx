@@ -6,7 +6,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
   friendlyNfcError,
   hostText,
@@ -59,15 +59,17 @@ type Overrides = Partial<WriteServices>;
 /** The hook over services where fetches and confirmations answer when the test says so. */
 async function setup(overrides: Overrides = {}) {
   const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
-  const confirms: Array<{ args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }> =
-    [];
-  const writes: Array<{ keys: ProvisionedCard['keys']; base: string }> = [];
+  const confirms: { args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }[] = [];
+  const writes: { keys: ProvisionedCard['keys']; base: string }[] = [];
   const { haptics, calls } = recordingHaptics();
   const { nfc, counts } = readyNfc();
+  const signals = new Map<string, AbortSignal | undefined>();
   const services: WriteServices = {
-    fetchProvision: (link) => {
+    // answers when the test says so, whether or not the fetch was given up meanwhile
+    fetchProvision: (link, options) => {
       const answer = deferred<ProvisionedCard | null>();
       fetches.set(link, answer);
+      signals.set(link, options?.signal);
       return answer.promise;
     },
     confirmCardAction: (serverBase, cardId, action, keys) => {
@@ -84,6 +86,7 @@ async function setup(overrides: Overrides = {}) {
     nfc,
     haptics,
     camera: fakeCamera().camera,
+    lifecycle: fakeLifecycle().lifecycle,
     ...overrides,
   };
   const hook = await renderHook(() => useWriteFlow(services));
@@ -98,7 +101,14 @@ async function setup(overrides: Overrides = {}) {
     await pending;
   }
 
-  return { flow, fetches, confirms, writes, calls, counts, services, fetchAs };
+  return { flow, fetches, signals, confirms, writes, calls, counts, services, fetchAs };
+}
+
+/** Starts a fetch of `link` and leaves it unanswered. */
+async function startFetch(flow: () => ReturnType<typeof useWriteFlow>, link: string) {
+  await act(() => {
+    void flow().fetchLink(link);
+  });
 }
 
 describe('friendlyNfcError', () => {
@@ -279,6 +289,42 @@ describe('useWriteFlow', () => {
     await act(() => flow().tryAgain());
     expect(flow().state.phase).toBe('ready');
     expect(flow().hostText).toBe('host-a');
+  });
+
+  it.each([
+    ['completes', cardNamed('a') as ProvisionedCard | Error],
+    ['fails', new Error('Server error 502')],
+  ])('"Cancel" while fetching aborts the fetch; one that %s anyway changes nothing', async (_, lateAnswer) => {
+    const { flow, fetches, signals, calls } = await setup();
+    await startFetch(flow, 'held-card');
+    expect(flow().state.phase).toBe('fetching');
+    const signal = signals.get('held-card')!;
+    expect(signal.aborted).toBe(false);
+
+    await act(() => flow().cancelFetch());
+    expect(signal.aborted).toBe(true);
+    expect(flow().state).toMatchObject({ phase: 'input', linkText: '', failureText: '' });
+
+    await act(async () => {
+      const late = fetches.get('held-card')!;
+      if (lateAnswer instanceof Error) late.reject(lateAnswer);
+      else late.resolve(lateAnswer);
+    });
+    expect(flow().state).toMatchObject({ phase: 'input', failureText: '' });
+    expect(flow().hostText).toBe('');
+    expect(calls).toEqual([]);
+  });
+
+  it('a fetch overtaken by a newer one is aborted; "Cancel" outside a fetch does nothing', async () => {
+    const { flow, signals, fetchAs } = await setup();
+    await act(() => flow().cancelFetch());
+    expect(flow().state.phase).toBe('input');
+    await startFetch(flow, 'first');
+    await fetchAs('second', cardNamed('b'));
+    expect(signals.get('first')!.aborted).toBe(true);
+    expect(signals.get('second')!.aborted).toBe(false);
+    await act(() => flow().cancelFetch());
+    expect(flow().state.phase).toBe('ready');
   });
 
   it('a link of blanks fetches nothing and changes nothing', async () => {

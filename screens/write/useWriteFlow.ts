@@ -40,6 +40,8 @@ export interface WriteState {
   failureDetail: string;
   steps: ProgressStep[];
   scannerOpen: boolean;
+  /** The camera permission is refused for good: the input view shows the way to the settings. */
+  cameraBlocked: boolean;
   dashboardState: ConfirmState;
   /** What the last successful write found of the card's originality signature. */
   originality?: Originality;
@@ -48,11 +50,16 @@ export interface WriteState {
 /** Without `trustedKeys` the write trusts what the phone build trusts. */
 export type WriteServices = Pick<
   Services,
-  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
 > &
   Partial<Pick<Services, 'trustedKeys'>>;
 
 const LNURLW_PREFIX = 'lnurlw://';
+
+/** The tab that resets a card; a write refused as "already programmed" leads there. */
+export const WIPE_TAB_PATH = '/wipe';
+/** The card layer's refusal of a card that is not blank: only a reset makes it writable. */
+const ALREADY_PROGRAMMED = /already programmed/i;
 
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
@@ -61,7 +68,7 @@ const INTEGRITY_TEXT =
   'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
 
 /** The first rule whose words the lower-cased message contains gives the text. */
-const FRIENDLY_RULES: ReadonlyArray<{ words: readonly string[]; text: string }> = [
+const FRIENDLY_RULES: readonly { words: readonly string[]; text: string }[] = [
   { words: ['moved away', 'lost', 'transceive'], text: MOVED_AWAY_TEXT },
   { words: ['timeout', 'no response'], text: NO_RESPONSE_TEXT },
   // "911e" is the status word 91 1E, INTEGRITY_ERROR (NT4H2421Gx §10.3, Table 23)
@@ -93,6 +100,7 @@ export const initialWriteState: WriteState = {
   failureDetail: '',
   steps: [],
   scannerOpen: false,
+  cameraBlocked: false,
   dashboardState: 'idle',
 };
 
@@ -102,9 +110,11 @@ export type WriteEvent =
   | { type: 'fetched' }
   | { type: 'fetchFailed'; message: string }
   | { type: 'fetchVoid' }
+  | { type: 'fetchCancelled' }
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
+  | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
@@ -128,9 +138,12 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
       // The raw line of an earlier failed write says nothing about this fetch.
       return { ...state, phase: 'error', failureText: event.message, failureDetail: '' };
     case 'fetchVoid':
+    case 'fetchCancelled':
       return { ...state, phase: 'input' };
     case 'scannerOpened':
-      return { ...state, scannerOpen: true };
+      return { ...state, scannerOpen: true, cameraBlocked: false };
+    case 'cameraBlocked':
+      return { ...state, cameraBlocked: event.blocked };
     case 'scannerClosed':
       return { ...state, scannerOpen: false };
     case 'scanned':
@@ -170,6 +183,10 @@ function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
  */
 export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   state: WriteState;
+  /** The write failed on a card that is not blank: trying again cannot help, a reset can. */
+  needsReset: boolean;
+  /** The error view's way to the Wipe tab; coming back, the same card is ready to write. */
+  openWipeTab(): void;
   /** The host part of the held card's LNURL-withdraw base; '' while no card is held. */
   hostText: string;
   /** The host of the card the success view is about (the one last written). */
@@ -178,6 +195,8 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   setLinkText(text: string): void;
   /** "Fetch Card Keys" (with the field's text) and deep links (with their url). */
   fetchLink(link: string): Promise<void>;
+  /** "Cancel" while fetching: the fetch is given up and the input view comes back. */
+  cancelFetch(): void;
   /** "Write Card Now". */
   startWrite(): Promise<void>;
   /** Tells the dashboard about the card last written ("Retry" calls it again). */
@@ -192,7 +211,19 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   startOver(): void;
 }
 
-export function useWriteFlow(services: WriteServices): WriteFlow {
+export interface WriteFlowOptions {
+  /** Opens a tab of the app; nothing when not given. */
+  navigate?: (path: typeof WIPE_TAB_PATH) => void;
+  /** The Write tab is the one in view; the scanner closes when it is not. In view when not given. */
+  focused?: boolean;
+}
+
+const stayPut = () => {};
+
+export function useWriteFlow(
+  services: WriteServices,
+  { navigate = stayPut, focused = true }: WriteFlowOptions = {},
+): WriteFlow {
   const [state, dispatch] = useReducer(writeReducer, initialWriteState);
 
   const servicesRef = useLatest(services);
@@ -208,6 +239,8 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
   const writtenCard = useRef<ProvisionedCard | null>(null);
   /** Number of the newest fetch; an older one that completes late changes nothing. */
   const fetchSerial = useRef(0);
+  /** Gives up the fetch under way, if any. */
+  const fetchAbort = useRef<AbortController | null>(null);
 
   const { report: reportWritten, moveOn } = useDashboardNotice({
     servicesRef,
@@ -217,21 +250,33 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     targetOf: noticeTargetOf,
   });
   const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
-  const scanner = useScannerGate({ servicesRef, dispatch });
+  const scanner = useScannerGate({
+    servicesRef,
+    dispatch,
+    open: state.scannerOpen,
+    focused,
+    blocked: state.cameraBlocked,
+  });
 
   const fetchLink = useCallback(
     async (link: string) => {
       const url = link.trim();
       if (url === '') return;
       const serial = ++fetchSerial.current;
+      // A fetch that a newer one replaces would be ignored anyway: its request is closed too.
+      fetchAbort.current?.abort();
+      const abort = new AbortController();
+      fetchAbort.current = abort;
       const { fetchProvision, haptics } = servicesRef.current;
       dispatch({ type: 'fetchStarted' });
       let card: ProvisionedCard | null;
       try {
-        card = await fetchProvision(url);
+        card = await fetchProvision(url, { signal: abort.signal });
       } catch (err) {
         if (serial === fetchSerial.current) dispatch({ type: 'fetchFailed', message: messageOf(err) });
         return;
+      } finally {
+        if (fetchAbort.current === abort) fetchAbort.current = null;
       }
       if (serial !== fetchSerial.current) return;
       if (!card) {
@@ -246,6 +291,16 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     },
     [moveOn, holdCard, servicesRef],
   );
+
+  const cancelFetch = useCallback(() => {
+    const abort = fetchAbort.current;
+    if (!abort) return;
+    fetchAbort.current = null;
+    // Whatever the dashboard still answers is for no one now.
+    fetchSerial.current += 1;
+    abort.abort();
+    dispatch({ type: 'fetchCancelled' });
+  }, []);
 
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;
@@ -298,6 +353,12 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
 
   const tryAgain = useCallback(() => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }), []);
 
+  const needsReset = state.phase === 'error' && ALREADY_PROGRAMMED.test(state.failureDetail);
+  const openWipeTab = useCallback(() => {
+    dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null });
+    navigate(WIPE_TAB_PATH);
+  }, [navigate]);
+
   const startOver = useCallback(() => {
     holdCard(null);
     dispatch({ type: 'startOver' });
@@ -309,10 +370,13 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
   return useMemo(
     () => ({
       state,
+      needsReset,
+      openWipeTab,
       hostText: currentHost,
       writtenHostText: writtenHost,
       setLinkText,
       fetchLink,
+      cancelFetch,
       ...scanner,
       startWrite,
       cancelNfc,
@@ -324,10 +388,13 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     }),
     [
       state,
+      needsReset,
+      openWipeTab,
       currentHost,
       writtenHost,
       setLinkText,
       fetchLink,
+      cancelFetch,
       scanner,
       startWrite,
       cancelNfc,
