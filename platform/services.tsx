@@ -1,9 +1,9 @@
 /**
  * The services every screen and drawn element reaches through one context.
  *
- * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the share sheet); a
- * test or the browser sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers
- * never import a native module themselves.
+ * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the share sheet, the
+ * screen reader's announcements); a test or the browser sandbox wraps the tree in a
+ * `ServicesProvider` with other ones. Controllers never import a native module themselves.
  */
 import React, { createContext, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
@@ -21,6 +21,7 @@ import {
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
+import { announce, type Announce } from './announce';
 
 export type { CameraService, QrScannerProps } from './camera';
 
@@ -44,6 +45,8 @@ export interface Services extends Operations {
   haptics: Haptics;
   camera: CameraService;
   share(message: string): Promise<void>;
+  /** Says a phase change aloud through the screen reader; nothing when none is running. */
+  announce: Announce;
   /** The app's version from its build configuration, or '' when the build gives none. */
   appVersion: string;
 }
@@ -61,6 +64,7 @@ export const defaultServices: Services = {
   share: async (message) => {
     await Share.share({ message });
   },
+  announce,
   appVersion: Constants.expoConfig?.version ?? '',
 };
 

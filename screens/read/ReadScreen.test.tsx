@@ -7,7 +7,8 @@ import type { CardKeys } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
-import { recordingHaptics, renderScreen } from '../testing/harness';
+import type { Services } from '../../platform/services';
+import { recordingAnnouncer, recordingHaptics, renderScreen } from '../testing/harness';
 import ReadScreen from './ReadScreen';
 
 const BASE = 'lnurlw://example.com/ln/card/abc';
@@ -44,7 +45,7 @@ function emptyPhone() {
   };
 }
 
-async function renderRead() {
+async function renderRead(services: Partial<Services> = {}) {
   const { haptics, calls: hapticCalls } = recordingHaptics();
   const shared: string[] = [];
   const navigations: string[] = [];
@@ -53,6 +54,7 @@ async function renderRead() {
     share: async (message) => {
       shared.push(message);
     },
+    ...services,
   });
   return { hapticCalls, shared, navigations };
 }
@@ -282,5 +284,32 @@ describe('ReadScreen failures and cancelling', () => {
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
     expect(calls).toEqual(['light', 'light']);
+  });
+});
+
+describe('ReadScreen for the screen reader', () => {
+  it('says the wait for a card, the kind of card found, and a failed read with its text', async () => {
+    const phone = emptyPhone();
+    const { announce, said } = recordingAnnouncer();
+    await renderRead({ announce });
+    expect(said).toEqual([]);
+
+    await press('Scan Card');
+    phone.put(new SimNtag424());
+    await screen.findByText('BLANK · READY TO PROGRAM');
+    await press('Scan another card');
+    emptyPhone();
+    await press('Scan Card');
+    await press('Cancel');
+    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
+    await press('Scan Card');
+    await screen.findByText('Read failed');
+    expect(said).toEqual([
+      'Waiting for card…',
+      'BLANK · READY TO PROGRAM',
+      'Waiting for card…',
+      'Waiting for card…',
+      `Read failed. ${MOVED_AWAY}`,
+    ]);
   });
 });

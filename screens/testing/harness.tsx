@@ -31,6 +31,17 @@ export function recordingHaptics(): { haptics: Haptics; calls: HapticKind[] } {
   };
 }
 
+/** What the screen reader would have been told to say, in order. */
+export function recordingAnnouncer(): { announce: (message: string) => void; said: string[] } {
+  const said: string[] = [];
+  return {
+    said,
+    announce: (message) => {
+      said.push(message);
+    },
+  };
+}
+
 /** A camera whose permission is as given and whose scanner can be made to read a code. */
 export function fakeCamera(granted = true) {
   let onScanned: ((text: string) => void) | null = null;

@@ -10,6 +10,8 @@ import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
+import { useAnnouncements } from '../common/useAnnouncements';
+import { writeAnnouncements } from './announcements';
 import { useWriteFlow, type WritePhase } from './useWriteFlow';
 import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
@@ -30,6 +32,7 @@ export default function WriteScreen() {
   const flow = useWriteFlow(services);
   const cardWidth = useCardWidth();
   const { state } = flow;
+  useAnnouncements(services.announce, writeAnnouncements(state, flow.writtenHostText));
 
   if (state.scannerOpen) {
     return (
