@@ -49,7 +49,7 @@ export function StepDot({ done, active }: { done: boolean; active: boolean }) {
   if (active) {
     return (
       <View testID="step-dot-active" style={[styles.dot, { borderColor: colors.gold, borderWidth: 2 }]}>
-        <ActivityIndicator size="small" color={colors.gold} style={styles.spinner} />
+        <ActivityIndicator size="small" color={colors.gold} aria-hidden style={styles.spinner} />
       </View>
     );
   }
