@@ -9,10 +9,13 @@ import type { Browser, Page } from 'playwright-core';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
 import {
+  assertDisabled,
   button,
+  heard,
   inViewAboveTabBar,
   launchChromium,
   openPhone,
+  phase,
   RINGS_SHOWN_MS,
   screenshot,
   see,
@@ -76,23 +79,34 @@ describe('a card from the dashboard to the phone and back', () => {
     // Write: the app opens on its input view; the deep link fills the field and fetches.
     await page.goto(sandbox.appUrl);
     await see(page, 'Step 1 · Get the provision link');
-    await screenshot(page, 'write-01-input');
+    await assertDisabled(page, 'Fetch Card Keys');
+    await phase(page, 'write-01-input');
     await page.goto(provisionLink);
     await see(page, 'Ready to write');
+    await heard(page, 'Ready to write');
     await see(page, dashboardHost);
-    await screenshot(page, 'write-03-ready');
+    await phase(page, 'write-03-ready');
 
     await tap(page, 'Write Card Now');
     await see(page, 'Waiting for card…');
-    await screenshot(page, 'write-04-waiting-for-card', RINGS_SHOWN_MS);
+    await heard(page, 'Waiting for card…');
+    await phase(page, 'write-04-waiting-for-card', RINGS_SHOWN_MS);
     await tray.putBlank(page);
     await see(page, 'Hold card still…');
-    await screenshot(page, 'write-05-writing');
+    await phase(page, 'write-05-writing');
     await see(page, 'Card programmed');
     await see(page, `Dashboard updated · this card is live on ${dashboardHost}`);
     await see(page, 'Writing master key K0…');
     assert.equal(await page.getByTestId('step-dot-done').filter({ visible: true }).count(), 11);
-    await screenshot(page, 'write-06-success');
+    await phase(page, 'write-06-success');
+    // Scrolled up, the view passes beneath the sandbox's strip, not between its pills.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 120);
+    const underStrip = await page.evaluate(() =>
+      document.elementFromPoint(20, 9)?.getAttribute('data-testid'),
+    );
+    assert.equal(underStrip, 'sandbox-strip');
+    await phase(page, 'write-06b-success-scrolled');
 
     assert.equal(sandbox.dashboard.card(cardId)!.status, 'written');
     assert.deepEqual(await confirmationRows(dashboard, cardId), [['written', 'MAC verified', '200']]);
@@ -102,26 +116,27 @@ describe('a card from the dashboard to the phone and back', () => {
     // Read: the card is still on the phone.
     await tap(page, 'READ tab');
     await see(page, 'Tap to inspect');
-    await screenshot(page, 'read-01-idle');
+    await phase(page, 'read-01-idle');
     await tap(page, 'Scan Card');
     await see(page, 'eskVAR BOLT CARD · LIVE');
+    await heard(page, 'eskVAR BOLT CARD · LIVE');
     await see(page, 'eskVAR · v01 · programmed');
     await see(page, 'SDM enabled · AES-CMAC');
     await see(page, 'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.');
     const link = await page.getByText(card.lnurlwBase, { exact: false }).filter({ visible: true }).first().textContent();
     assert.match(link!, new RegExp(`^${card.lnurlwBase.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
-    await screenshot(page, 'read-03-result-live-card');
+    await phase(page, 'read-03-result-live-card');
 
     // Wipe: the reset deep link loads the app afresh; the card is still on the phone.
     await page.goto(resetLink);
     await see(page, 'Wipe this card?');
-    await screenshot(page, 'wipe-03-confirm');
+    await phase(page, 'wipe-03-confirm');
     await tap(page, 'Wipe Card Now');
     await see(page, 'Hold card still…');
-    await screenshot(page, 'wipe-04-wiping');
+    await phase(page, 'wipe-04-wiping');
     await see(page, 'Card wiped');
     await see(page, 'Wipe confirmed · this card record is cancelled');
-    await screenshot(page, 'wipe-05-success');
+    await phase(page, 'wipe-05-success');
 
     assert.equal(sandbox.dashboard.card(cardId)!.status, 'wiped');
     assert.deepEqual(await confirmationRows(dashboard, cardId), [
@@ -136,7 +151,7 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'BLANK · READY TO PROGRAM');
     await see(page, 'Factory · v00');
     await see(page, 'No content · blank card');
-    await screenshot(page, 'read-04-result-blank-card');
+    await phase(page, 'read-04-result-blank-card');
     await tap(page, 'Write this card');
     await see(page, 'Write Card');
 
@@ -165,13 +180,13 @@ describe('a card from the dashboard to the phone and back', () => {
     assert.equal(await inViewAboveTabBar(page, button(page, 'Start over')), true);
     assert.equal(await page.getByTestId('step-dot-failed').filter({ visible: true }).count(), 1);
     assert.equal(await page.getByTestId('step-dot-active').filter({ visible: true }).count(), 0);
-    await screenshot(page, 'write-07-error-card-taken-away');
+    await phase(page, 'write-07-error-card-taken-away');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
 
     const [uid] = await tray.chips(page);
     await tray.open(page);
     assert.match((await page.getByTestId(`sandbox-card-${uid}`).textContent())!, /part-way/);
-    await screenshot(page, 'sandbox-01-part-way-card');
+    await phase(page, 'sandbox-01-part-way-card');
 
     // The reset data brings it back, from wherever the write stopped.
     await page.goto(appDeepLink(sandbox.appUrl, 'd', card.resetData));
@@ -181,7 +196,7 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'Recovering an interrupted write or wipe…');
     await see(page, 'Card wiped');
     await see(page, 'Wipe confirmed · this card record is cancelled');
-    await screenshot(page, 'wipe-06-success-after-torn-write');
+    await phase(page, 'wipe-06-success-after-torn-write');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'wiped');
 
     await tap(page, 'READ tab');

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
-import { launchChromium, openPhone, screenshot, see, startTestSandbox, tap, tray, type Phone } from './phone';
+import { launchChromium, openPhone, phase, see, startTestSandbox, tap, tray, type Phone } from './phone';
 
 const NOT_GENUINE_NOTE = 'Originality signature does not verify — this may not be a genuine NXP chip.';
 const RANDOM_ID_LINE =
@@ -46,7 +46,7 @@ describe('the originality signature', () => {
     await see(page, 'ORIGINALITY SAMPLES');
     await see(page, 'AN12196 sample chip');
     await see(page, 'Counterfeit NTAG 424 DNA');
-    await screenshot(page, 'sandbox-01-originality-samples');
+    await phase(page, 'sandbox-01-originality-samples');
     const cases = [
       { sample: 'nxp-sample', texts: ['NXP NTAG 424 DNA · NXP original'], shot: 'read-08-originality-nxp-original' },
       { sample: 'counterfeit', texts: ['NXP NTAG 424 DNA', NOT_GENUINE_NOTE], shot: 'read-09-originality-not-genuine' },
@@ -57,7 +57,7 @@ describe('the originality signature', () => {
       await tap(page, 'Scan Card');
       await see(page, 'BLANK · READY TO PROGRAM');
       for (const text of texts) await see(page, text);
-      await screenshot(page, shot);
+      await phase(page, shot);
       await tap(page, 'Scan another card');
       await see(page, 'Tap to inspect');
     }
@@ -79,7 +79,7 @@ describe('the originality signature', () => {
     await see(page, 'Write failed');
     await see(page, REFUSED);
     await see(page, 'Checking NXP signature…');
-    await screenshot(page, 'write-10-refused-counterfeit');
+    await phase(page, 'write-10-refused-counterfeit');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     assert.equal(
       sandbox.dashboard.log.filter((entry) => entry.path.startsWith('/api/pos/app-confirm/')).length,
@@ -98,7 +98,7 @@ describe('the originality signature', () => {
     await see(page, 'Card programmed');
     await see(page, RANDOM_ID_LINE);
     await see(page, `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`);
-    await screenshot(page, 'write-11-success-originality-not-checked');
+    await phase(page, 'write-11-success-originality-not-checked');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
     await closePhone();
   });

@@ -1,15 +1,22 @@
 /**
  * What the end-to-end tests share: Debian's Chromium through playwright-core, a phone-sized
  * window in the phone's dark scheme, the sandbox servers on free ports, and small helpers that
- * find what a person sees and save a screenshot of each phase.
+ * find what a person sees, save a screenshot of each phase and check it with axe-core.
  */
+import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { ANNOUNCER_ID } from '../platform/announce.web';
 import { startSandbox, type Sandbox } from '../tools/sandboxServer';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const SCREENSHOTS = path.join(__dirname, 'out', 'screenshots');
+/** One JSON line per checked phase: what axe-core found there. */
+export const AXE_REPORT = path.join(__dirname, 'out', 'axe.jsonl');
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+/** Findings of these impacts fail the phase; milder ones are only written to the report. */
+const BLOCKING_IMPACTS = ['serious', 'critical'];
 
 const CHROMIUM = '/usr/bin/chromium';
 const CHROMIUM_FLAGS = [
@@ -56,9 +63,13 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   return { context, page, errors };
 }
 
-/** The visible element whose whole text is `text`. */
+/** The visible element whose whole text is `text` (not the screen reader's live region). */
 export function shown(page: Page, text: string): Locator {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+  return page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .and(page.locator(`:not(#${ANNOUNCER_ID})`))
+    .first();
 }
 
 export async function see(page: Page, text: string): Promise<Locator> {
@@ -98,10 +109,92 @@ export async function openWhileRunning(page: Page, path: string): Promise<void> 
   }, path);
 }
 
+/** A button the accessibility tree reports disabled, and a click cannot press. */
+export async function assertDisabled(page: Page, name: string, disabled = true): Promise<void> {
+  const found = button(page, name);
+  const aria = await found.getAttribute('aria-disabled');
+  assert.equal(aria, disabled ? 'true' : null, `aria-disabled of "${name}"`);
+  assert.equal(await found.isDisabled(), disabled, `"${name}" disabled`);
+}
+
+/** The text field with this accessible name. */
+export function field(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/**
+ * Waits until the screen reader was last told `text`: the app's live region ends with it (what
+ * came within a moment before it is said in the same breath).
+ */
+export async function heard(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    ({ id, expected }) => {
+      const said = document.getElementById(id)?.textContent ?? '';
+      return said === expected || said.endsWith(` ${expected}`);
+    },
+    { id: ANNOUNCER_ID, expected: text },
+  );
+}
+
 export async function screenshot(page: Page, name: string, settleMs = SETTLE_MS): Promise<void> {
   await page.waitForTimeout(settleMs);
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core's violations on the page as it stands, the script injected when the page lacks it. */
+async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: {
+        run(
+          context: Document,
+          options: object,
+        ): Promise<{
+          violations: {
+            id: string;
+            impact: string | null;
+            help: string;
+            nodes: { target: unknown[] }[];
+          }[];
+        }>;
+      };
+    };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+}
+
+/**
+ * Runs axe-core over the phase on screen, writes what it found to the report, and fails on any
+ * serious or critical finding.
+ */
+export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  const findings = await axeFindings(page);
+  fs.mkdirSync(path.dirname(AXE_REPORT), { recursive: true });
+  fs.appendFileSync(AXE_REPORT, `${JSON.stringify({ phase: name, findings })}\n`);
+  const blocking = findings.filter((f) => f.impact !== null && BLOCKING_IMPACTS.includes(f.impact));
+  const lines = blocking.map((f) => `${f.impact} ${f.id} (${f.help}): ${f.targets.join(', ')}`);
+  assert.deepEqual(lines, [], `axe-core in ${name}`);
+}
+
+/** A phase of the app: photographed once it has settled, then checked with axe-core. */
+export async function phase(page: Page, name: string, settleMs = SETTLE_MS): Promise<void> {
+  await screenshot(page, name, settleMs);
+  await checkAccessibility(page, name);
 }
 
 /** The virtual-card bar of the sandbox. */

@@ -11,13 +11,17 @@ import type { DashboardAnswer } from '../sim/dashboard';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
 import {
+  assertDisabled,
   button,
+  field,
+  heard,
   launchChromium,
   openPhone,
   openWhileRunning,
+  phase,
   RINGS_SHOWN_MS,
-  screenshot,
   see,
+  shown,
   startTestSandbox,
   tap,
   tray,
@@ -54,14 +58,16 @@ describe('the screens, phase by phase', () => {
     await page.goto(`${sandbox.appUrl}/read`);
     await tap(page, 'Scan Card');
     await see(page, 'Waiting for card…');
-    await screenshot(page, 'read-02-scanning', RINGS_SHOWN_MS);
+    await heard(page, 'Waiting for card…');
+    await phase(page, 'read-02-scanning', RINGS_SHOWN_MS);
 
     await tray.put(page, 'plain');
     await see(page, 'NDEF TAG');
+    await heard(page, 'NDEF TAG');
     await see(page, 'https://example.com');
     await see(page, 'LINK');
     await button(page, 'Share link').waitFor();
-    await screenshot(page, 'read-05-result-ndef-tag');
+    await phase(page, 'read-05-result-ndef-tag');
 
     const cases = [
       { id: 'protected', badge: 'PROTECTED · KEYS REQUIRED', texts: ['Key-less read blocked', 'This card blocks key-less reads. UID, chip identity and key version are shown above.'], shot: 'read-06-result-protected-tag' },
@@ -73,8 +79,9 @@ describe('the screens, phase by phase', () => {
       await tray.put(page, id);
       await tap(page, 'Scan Card');
       await see(page, badge);
+      await heard(page, badge);
       for (const text of texts) await see(page, text);
-      await screenshot(page, shot);
+      await phase(page, shot);
     }
 
     await tap(page, 'Scan another card');
@@ -91,25 +98,28 @@ describe('the screens, phase by phase', () => {
     const card = sandbox.dashboard.createCard();
     await page.goto(`${sandbox.appUrl}/wipe`);
     await see(page, 'Step 1 · Get the reset data');
-    // Disabled while the field is empty: a tap does nothing.
-    await tap(page, 'Continue to wipe');
-    await see(page, 'Step 1 · Get the reset data');
-    await screenshot(page, 'wipe-01-input');
+    // Disabled while the field is empty, for the browser's accessibility tree too.
+    await assertDisabled(page, 'Continue to wipe');
+    await phase(page, 'wipe-01-input');
 
-    const field = page.getByRole('textbox').filter({ visible: true }).first();
-    await field.fill('{"k0":"abc"}');
+    const resetField = field(page, 'Reset data');
+    await resetField.fill('{"k0":"abc"}');
+    await assertDisabled(page, 'Continue to wipe', false);
     await tap(page, 'Continue to wipe');
     await see(page, 'Odd hex length: 3');
-    await screenshot(page, 'wipe-02-input-error');
-    await field.fill(card.resetData);
-    assert.equal(await page.getByText('Odd hex length: 3').count(), 0);
+    await heard(page, 'Odd hex length: 3');
+    await phase(page, 'wipe-02-input-error');
+    await resetField.fill(card.resetData);
+    assert.equal(await shown(page, 'Odd hex length: 3').count(), 0);
     await tap(page, 'Continue to wipe');
     await see(page, 'Wipe this card?');
+    await heard(page, 'Wipe this card?');
 
     // No card: the wait, then "Cancel" back to the confirm view.
     await tap(page, 'Wipe Card Now');
     await see(page, 'Waiting for card…');
-    await screenshot(page, 'wipe-04-waiting-for-card', RINGS_SHOWN_MS);
+    await heard(page, 'Waiting for card…');
+    await phase(page, 'wipe-04-waiting-for-card', RINGS_SHOWN_MS);
     await tap(page, 'Cancel');
     await see(page, 'Wipe this card?');
 
@@ -117,13 +127,20 @@ describe('the screens, phase by phase', () => {
     await tray.put(page, 'plain');
     await tap(page, 'Wipe Card Now');
     await see(page, 'Wipe failed');
-    await screenshot(page, 'wipe-07-error');
+    const failureText = await page
+      .getByTestId('failure-panel')
+      .filter({ visible: true })
+      .locator('[dir="auto"]')
+      .first()
+      .textContent();
+    await heard(page, `Wipe failed. ${failureText}`);
+    await phase(page, 'wipe-07-error');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     await tap(page, 'Try Again');
     await see(page, 'Wipe this card?');
     await tap(page, 'Keep the card');
     await see(page, 'Step 1 · Get the reset data');
-    assert.equal(await field.inputValue(), card.resetData);
+    assert.equal(await resetField.inputValue(), card.resetData);
     await closePhone();
   });
 
@@ -133,16 +150,21 @@ describe('the screens, phase by phase', () => {
     sandbox.dashboard.addRoute('GET', '/api/provision/held', () => new Promise<DashboardAnswer>((resolve) => (answer = resolve)));
 
     await page.goto(sandbox.appUrl);
-    const field = page.getByPlaceholder('https://…/api/provision/…');
-    await field.fill(`  ${sandbox.dashboardUrl}/api/provision/held  `);
+    const linkField = field(page, 'Provision link');
+    assert.equal(await linkField.getAttribute('placeholder'), 'https://…/api/provision/…');
+    await assertDisabled(page, 'Fetch Card Keys');
+    await linkField.fill(`  ${sandbox.dashboardUrl}/api/provision/held  `);
+    await assertDisabled(page, 'Fetch Card Keys', false);
     await tap(page, 'Fetch Card Keys');
     await button(page, 'Fetching keys…').waitFor();
-    assert.equal(await field.isEditable(), false);
-    await screenshot(page, 'write-02-fetching');
+    await heard(page, 'Fetching keys…');
+    assert.equal(await linkField.isEditable(), false);
+    await phase(page, 'write-02-fetching');
     answer({ status: 404, body: { error: 'Unknown provision link' } });
     await see(page, 'Write failed');
     await see(page, 'Unknown provision link');
-    await screenshot(page, 'write-08-error-fetch');
+    await heard(page, 'Write failed. Unknown provision link');
+    await phase(page, 'write-08-error-fetch');
     await tap(page, 'Try Again');
     await see(page, 'Step 1 · Get the provision link');
 
@@ -154,14 +176,14 @@ describe('the screens, phase by phase', () => {
     await tray.putBlank(page);
     await tap(page, 'Write Card Now');
     await see(page, 'Dashboard was not notified');
-    await screenshot(page, 'write-09-success-dashboard-not-notified');
+    await phase(page, 'write-09-success-dashboard-not-notified');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     await tap(page, 'Retry');
     await see(page, `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`);
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
     await tap(page, 'Write another card');
     await see(page, 'Step 1 · Get the provision link');
-    assert.equal(await field.inputValue(), '');
+    assert.equal(await linkField.inputValue(), '');
     await closePhone();
   });
 
@@ -175,7 +197,7 @@ describe('the screens, phase by phase', () => {
     await tap(page, 'Fetch Card Keys');
     await button(page, 'Fetching keys…').waitFor();
     await button(page, 'Cancel').waitFor();
-    await screenshot(page, 'write-02b-fetching-with-cancel');
+    await phase(page, 'write-02b-fetching-with-cancel');
 
     await tap(page, 'Cancel');
     await button(page, 'Fetch Card Keys').waitFor();
@@ -213,7 +235,7 @@ describe('the screens, phase by phase', () => {
     assert.equal(new URL(page.url()).pathname, '/wipe');
     assert.equal(await page.getByTestId('brand-tab-bar').count(), 1);
     assert.equal(provisionGets(), 1);
-    await screenshot(page, 'shell-02-link-while-running');
+    await phase(page, 'shell-02-link-while-running');
     await closePhone();
   });
 
@@ -233,7 +255,7 @@ describe('the screens, phase by phase', () => {
     await see(page, 'Write failed');
     await see(page, 'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.');
     assert.equal(await button(page, 'Try Again').count(), 0);
-    await screenshot(page, 'write-10-error-already-programmed');
+    await phase(page, 'write-10-error-already-programmed');
 
     await tap(page, 'Reset it on the Wipe tab');
     await see(page, 'Step 1 · Get the reset data');
@@ -245,7 +267,7 @@ describe('the screens, phase by phase', () => {
     const page = await freshPhone();
     await page.goto(`${sandbox.appUrl}/no/such/screen`);
     await see(page, "This screen doesn't exist.");
-    await screenshot(page, 'shell-01-not-found');
+    await phase(page, 'shell-01-not-found');
     await see(page, 'Go to home screen!').then((link) => link.click());
     await see(page, 'Write Card');
     await see(page, 'Step 1 · Get the provision link');

@@ -91,7 +91,13 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
   const onPhone = tray.onPhone();
 
   const statusColor = (status: TrayEntry['status']): string =>
-    status === 'programmed' ? c.gold : status === 'blank' ? c.teal : status === 'part-way' ? c.destructive : c.mutedForeground;
+    status === 'programmed'
+      ? c.gold
+      : status === 'blank'
+        ? FIXED.tealText
+        : status === 'part-way'
+          ? c.destructive
+          : c.mutedForeground;
 
   const choose = (put: () => void) => {
     put();
@@ -108,7 +114,6 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
         key={entry.id}
         testID={entry.sample ? `sandbox-sample-${entry.sample}` : `sandbox-card-${entry.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Put ${entry.title} ${entry.uid} on the phone`}
         onPress={() => choose(() => tray.put(entry.id))}
         style={[styles.row, { borderColor: here ? `${c.gold}55` : c.border }, here && { backgroundColor: `${c.gold}12` }]}
       >
@@ -136,12 +141,14 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
 
   return (
     <View style={styles.layer} pointerEvents="box-none" testID="sandbox-layer">
+      {/* the bar's own strip: a screen scrolled up passes beneath it, not between the pills */}
+      <View testID="sandbox-strip" style={[styles.strip, { borderBottomColor: `${c.gold}22` }]} />
       <View style={styles.bar} pointerEvents="box-none">
         {onPhone ? (
           <Pressable
             testID="sandbox-take-away"
             accessibilityRole="button"
-            accessibilityLabel="Take the card away"
+            accessibilityLabel="Take card away"
             onPress={() => tray.takeAway()}
             style={[styles.pill, { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL }]}
           >
@@ -151,14 +158,16 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
         <Pressable
           testID="sandbox-toggle"
           accessibilityRole="button"
-          accessibilityLabel={open ? 'Close the virtual cards' : 'Open the virtual cards'}
+          accessibilityLabel="Sandbox · virtual cards"
           accessibilityState={{ expanded: open }}
           onPress={() => setOpen(!open)}
           style={[styles.pill, { borderColor: `${c.gold}66`, backgroundColor: PANEL_FILL }]}
         >
           <View style={[styles.dot, { backgroundColor: onPhone ? c.gold : FIXED.tabInactive }]} />
           <Text style={[styles.pillText, { color: c.gold }]}>SANDBOX · VIRTUAL CARDS</Text>
-          <Text style={[styles.pillText, styles.chevron, { color: c.gold }]}>{open ? '▴' : '▾'}</Text>
+          <Text aria-hidden style={[styles.pillText, styles.chevron, { color: c.gold }]}>
+            {open ? '▴' : '▾'}
+          </Text>
         </Pressable>
       </View>
 
@@ -206,7 +215,6 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
               <Pressable
                 testID="sandbox-forget"
                 accessibilityRole="button"
-                accessibilityLabel="Forget the virtual cards"
                 onPress={() => tray.forget()}
                 style={styles.forget}
               >
@@ -223,6 +231,15 @@ export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end', paddingRight: EDGE, zIndex: 1000 },
+  strip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: BAR_HEIGHT + 1,
+    backgroundColor: PANEL_FILL,
+    borderBottomWidth: 1,
+  },
   bar: { flexDirection: 'row', alignItems: 'center', marginTop: 1, height: BAR_HEIGHT },
   pill: {
     flexDirection: 'row',

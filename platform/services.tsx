@@ -2,8 +2,8 @@
  * The services every screen and drawn element reaches through one context.
  *
  * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the app's lifecycle,
- * the share sheet); a test or the browser sandbox wraps the tree in a `ServicesProvider` with
- * other ones. Controllers never import a native module themselves.
+ * the share sheet, the screen reader's announcements); a test or the browser sandbox wraps the
+ * tree in a `ServicesProvider` with other ones. Controllers never import a native module themselves.
  */
 import React, { createContext, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
@@ -23,6 +23,7 @@ import {
 import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
 import { appStateLifecycle, type AppLifecycle } from './lifecycle';
+import { announce, type Announce } from './announce';
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';
@@ -56,6 +57,8 @@ export interface Services extends Operations {
   /** The app going to the background and coming back. */
   lifecycle: AppLifecycle;
   share(message: string): Promise<void>;
+  /** Says a phase change aloud through the screen reader; nothing when none is running. */
+  announce: Announce;
   /** The app's version from its build configuration, or '' when the build gives none. */
   appVersion: string;
   /** The public keys an originality signature must verify under: NXP's alone on the phone. */
@@ -76,6 +79,7 @@ export const defaultServices: Services = {
   share: async (message) => {
     await Share.share({ message });
   },
+  announce,
   appVersion: Constants.expoConfig?.version ?? '',
   trustedKeys: NXP_ONLY,
 };

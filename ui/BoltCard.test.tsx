@@ -1,4 +1,4 @@
-import { Animated } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { BoltCard, cardHeight, type BoltCardState } from './BoltCard';
 
@@ -45,6 +45,23 @@ describe('BoltCard looks', () => {
     await render(<BoltCard state="success" />);
     expect(screen.getByText('PROGRAMMED')).toBeTruthy();
     expect(screen.getByTestId('bolt-card-seal')).toHaveStyle({ opacity: 1 });
+  });
+
+  it('sets the seal’s word above its disc, clear of the contact chip, the disc where it was', async () => {
+    await render(<BoltCard state="success" />);
+    const seal = screen.getByTestId('bolt-card-seal');
+    const word = screen.getByText('PROGRAMMED');
+    expect(seal.children[0]).toBe(word);
+    // the disc's top stays 16 above the card's top edge, 12 beyond its right edge
+    const { height, marginBottom } = StyleSheet.flatten(word.props.style);
+    const { top, right } = StyleSheet.flatten(seal.props.style);
+    expect([Number(top) + Number(height) + Number(marginBottom), right]).toEqual([-16, -12]);
+  });
+
+  it('wraps the tap line before "sats settle instantly", never leaving a lone last word', async () => {
+    await render(<BoltCard />);
+    const line = String(screen.getByText(/^⚡ tap to pay/).props.children);
+    expect(line).toBe('⚡ tap to pay · sats\u00a0settle\u00a0instantly');
   });
 
   it.each<BoltCardState>(['idle', 'scan', 'wipe'])('keeps the seal invisible when first shown in %s', async (state) => {

@@ -5,6 +5,10 @@
  * - "success": gold border and shadow, and a "PROGRAMMED" seal that springs in;
  * - "wipe": a dimmed face under a red "FACTORY RESET" stamp.
  * The rings and the seal reach beyond the card's box without changing its size.
+ *
+ * Text on the face is drawn at 4.5:1 or more against the face beneath it (WCAG AA), hence the
+ * brand word's tail and the small print are lighter than the teal they sit on; the "wipe" look
+ * dims the face content on purpose, as a picture of a card that no longer works, except its stamp.
  */
 import { useEffect, useState } from 'react';
 import {
@@ -20,6 +24,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Glyph } from './Glyph';
 import Svg, { Line, Rect } from 'react-native-svg';
 import { BrandMark } from './BrandMark';
+import { keepTogether } from './text';
 import { FIXED, FONTS } from './theme';
 
 export type BoltCardState = 'idle' | 'scan' | 'success' | 'wipe';
@@ -34,6 +39,8 @@ const RIPPLE_START_OPACITY = 0.5;
 const FLOAT_MS = 1300;
 const FLOAT_LIFT = 7;
 const SEAL_SPRING = { speed: 12, bounciness: 14 };
+const SEAL_WORD_HEIGHT = 11;
+const SEAL_WORD_GAP = 4;
 const WIPE_DIM = 0.55;
 
 const FACE = {
@@ -53,7 +60,12 @@ const CHIP = {
   outline: 'rgba(255,204,0,0.75)',
   lines: 'rgba(255,204,0,0.5)',
 };
-const STAMP = { edge: 'rgba(255,92,92,0.85)', fill: 'rgba(255,92,92,0.10)' };
+const STAMP = { edge: 'rgba(255,92,92,0.85)', fill: 'rgba(255,92,92,0.10)', text: '#ff8f8f' };
+/** A light teal for "VAR": the app's teal on the teal face reads at under 2:1. */
+const BRAND_TAIL = '#7fe3dc';
+const SMALL_PRINT = '#c3deda';
+/** Wraps, when it must, before its last three words rather than leaving "instantly" alone. */
+const TAP_LINE = `⚡ tap to pay · ${keepTogether('sats settle instantly')}`;
 
 /** The card's height for a width: width / 1.586, rounded to the nearest whole, halves up. */
 export function cardHeight(width: number): number {
@@ -201,7 +213,7 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
             <View style={styles.spacer} />
             <Text style={styles.tagline}>PAY IN LIGHTNING · SELF-CUSTODY</Text>
             <View style={styles.bottomRow}>
-              <Text style={styles.tap}>⚡ tap to pay · sats settle instantly</Text>
+              <Text style={styles.tap}>{TAP_LINE}</Text>
               <Text style={styles.boltCard} numberOfLines={1}>
                 BOLT CARD
               </Text>
@@ -225,10 +237,11 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
         importantForAccessibility={success ? 'auto' : 'no-hide-descendants'}
         style={[styles.seal, { opacity: seal, transform: [{ rotate: '-12deg' }, { scale: seal }] }]}
       >
+        {/* the word above the disc: beneath it, it would lie across the contact chip */}
+        <Text style={styles.sealText}>PROGRAMMED</Text>
         <LinearGradient colors={SEAL_FILL} style={styles.sealDisc}>
           <Glyph name="check-bold" size={22} color={FIXED.darkBackground} />
         </LinearGradient>
-        <Text style={styles.sealText}>PROGRAMMED</Text>
       </Animated.View>
     </View>
   );
@@ -271,14 +284,14 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center' },
   brandWord: { marginLeft: 9, fontFamily: FONTS.bold, fontSize: 17, letterSpacing: -0.5 },
   brandHead: { color: '#f4f6f5' },
-  brandTail: { color: FIXED.teal },
+  brandTail: { color: BRAND_TAIL },
   spacer: { flex: 1 },
   tagline: {
     marginBottom: 6,
     fontFamily: FONTS.monoMedium,
     fontSize: 8.5,
     letterSpacing: 1.5,
-    color: 'rgba(159,195,193,0.85)',
+    color: SMALL_PRINT,
   },
   bottomRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
   tap: { flexShrink: 1, fontFamily: FONTS.monoMedium, fontSize: 10, letterSpacing: 0.4, color: '#ffffff' },
@@ -295,9 +308,16 @@ const styles = StyleSheet.create({
     backgroundColor: STAMP.fill,
     transform: [{ rotate: '-14deg' }],
   },
-  stampText: { fontFamily: FONTS.monoBold, fontSize: 13, letterSpacing: 3, color: FIXED.red },
-  // Above the body's elevation, or Android would draw the seal beneath the card.
-  seal: { position: 'absolute', top: -16, right: -12, alignItems: 'center', elevation: 15 },
+  stampText: { fontFamily: FONTS.monoBold, fontSize: 13, letterSpacing: 3, color: STAMP.text },
+  // Above the body's elevation, or Android would draw the seal beneath the card. The disc stays
+  // 16 above the top edge and 12 beyond the right one, its word over it.
+  seal: {
+    position: 'absolute',
+    top: -16 - SEAL_WORD_HEIGHT - SEAL_WORD_GAP,
+    right: -12,
+    alignItems: 'center',
+    elevation: 15,
+  },
   sealDisc: {
     width: 44,
     height: 44,
@@ -308,7 +328,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sealText: {
-    marginTop: 4,
+    height: SEAL_WORD_HEIGHT,
+    lineHeight: SEAL_WORD_HEIGHT,
+    marginBottom: SEAL_WORD_GAP,
     fontFamily: FONTS.monoBold,
     fontSize: 8,
     letterSpacing: 1.6,

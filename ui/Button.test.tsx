@@ -81,7 +81,9 @@ describe('Button', () => {
 
   it('shows the spinner in place of icon and label while loading', async () => {
     await renderButton({ loading: true, icon: 'nfc', testID: 'write' });
-    expect(screen.getByTestId('write-spinner')).toBeTruthy();
+    // hidden from the screen reader, which hears the button busy under its label
+    expect(screen.getByTestId('write-spinner', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('write-spinner')).toBeNull();
     expect(screen.queryByText('Write Card Now')).toBeNull();
   });
 });

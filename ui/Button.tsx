@@ -7,6 +7,7 @@ import { useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -36,6 +37,15 @@ export interface ButtonProps {
 const PRESSED_SCALE = 0.97;
 const PRESS_SPRING = { speed: 40, bounciness: 4 };
 const GLOSS_COLORS = ['rgba(255,255,255,0.42)', 'rgba(255,255,255,0)'] as const;
+
+/**
+ * The disabled state for the browser. React Native Web's Pressable writes its own aria-disabled
+ * from its `disabled` prop (which would also stop the press feedback on the phone), over the one
+ * given; its `accessibilityDisabled` still reaches the element as aria-disabled.
+ */
+function webDisabled(disabled: boolean): object {
+  return Platform.OS === 'web' && disabled ? { accessibilityDisabled: true } : {};
+}
 
 type Look = {
   fill: readonly [string, string] | null;
@@ -107,9 +117,9 @@ export function Button({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled, busy: loading }}
-        // react-native-web reads the aria props only
         aria-disabled={disabled}
         aria-busy={loading}
+        {...webDisabled(disabled)}
         onPressIn={() => springTo(PRESSED_SCALE)}
         onPressOut={() => springTo(1)}
         onPress={handlePress}
@@ -121,7 +131,13 @@ export function Button({
         {look.gloss && <LinearGradient colors={GLOSS_COLORS} style={styles.gloss} pointerEvents="none" />}
         <View style={styles.content}>
           {loading ? (
-            <ActivityIndicator size="small" color={look.content} testID={testID ? `${testID}-spinner` : undefined} />
+            // the button itself is announced busy, under its label
+            <ActivityIndicator
+              size="small"
+              color={look.content}
+              aria-hidden
+              testID={testID ? `${testID}-spinner` : undefined}
+            />
           ) : (
             <>
               {icon && <Glyph name={icon} size={19} color={look.content} style={styles.icon} />}

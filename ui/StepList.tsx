@@ -62,7 +62,7 @@ export function StepDot({ done, active, failed = false }: { done: boolean; activ
   if (active) {
     return (
       <View testID="step-dot-active" style={[styles.dot, { borderColor: colors.gold, borderWidth: 2 }]}>
-        <ActivityIndicator size="small" color={colors.gold} style={styles.spinner} />
+        <ActivityIndicator size="small" color={colors.gold} aria-hidden style={styles.spinner} />
       </View>
     );
   }

@@ -116,6 +116,12 @@ export const FIXED = {
   lightOnTeal: '#cfecea',
   /** Glyph and label of an unselected tab. */
   tabInactive: '#7d9a96',
+  /**
+   * Small teal and red text on the dark backdrop's glows and on panels tinted with their own
+   * colour, where `teal` (under 3:1) and the dark `destructive` (3.6 to 4.2:1) fall short of 4.5:1.
+   */
+  tealText: '#2ec4be',
+  redText: '#ff8a8a',
 } as const;
 
 /** The seven family keys the app loads at start-up; every text names one of them. */

@@ -20,7 +20,7 @@ import { Backdrop } from '../../ui/Backdrop';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
-import { FONTS, useActiveColors } from '../../ui/theme';
+import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
 
 export const SIDE_PADDING = 26;
 const MAX_CARD_WIDTH = 334;
@@ -57,6 +57,8 @@ export function ScreenFrame({
   const insets = useSafeAreaInsets();
   const scroll = (
     <ScrollView
+      // in the browser the page scrolls by keyboard too, also while no control is shown
+      tabIndex={Platform.OS === 'web' ? 0 : undefined}
       keyboardShouldPersistTaps="handled"
       showsVerticalScrollIndicator={showsScrollIndicator}
       contentContainerStyle={{
@@ -123,6 +125,13 @@ export function FailurePanel({
   );
 }
 
+/** The dashboard row's own words, beside the success text that each screen gives it. */
+export const DASHBOARD_TEXTS = {
+  pending: 'Notifying your dashboard…',
+  fail: 'Dashboard was not notified',
+  unavailable: 'Dashboard update is unavailable for this link',
+} as const;
+
 const ROW_FILL = 'rgba(14,131,136,0.10)';
 const ROW_TEXT = '#cfecea';
 
@@ -146,8 +155,8 @@ export function DashboardRow({
     >
       {state === 'pending' ? (
         <>
-          <ActivityIndicator size="small" color={c.teal} />
-          <Text style={[styles.rowText, { color: ROW_TEXT }]}>Notifying your dashboard…</Text>
+          <ActivityIndicator size="small" color={c.teal} aria-hidden />
+          <Text style={[styles.rowText, { color: ROW_TEXT }]}>{DASHBOARD_TEXTS.pending}</Text>
         </>
       ) : null}
       {state === 'ok' ? (
@@ -158,13 +167,15 @@ export function DashboardRow({
       ) : null}
       {failed ? (
         <>
-          <Text style={[styles.rowText, styles.rowTextFirst, { color: c.destructive }]}>Dashboard was not notified</Text>
+          <Text style={[styles.rowText, styles.rowTextFirst, { color: FIXED.redText }]}>
+            {DASHBOARD_TEXTS.fail}
+          </Text>
           <TextAction label="Retry" color={c.gold} onPress={onRetry} />
         </>
       ) : null}
       {state === 'unavailable' ? (
         <Text style={[styles.rowText, styles.rowTextFirst, { color: ROW_TEXT }]}>
-          Dashboard update is unavailable for this link
+          {DASHBOARD_TEXTS.unavailable}
         </Text>
       ) : null}
     </View>

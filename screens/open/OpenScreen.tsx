@@ -47,7 +47,11 @@ export function OpenScreen() {
   return (
     <View style={styles.screen} pointerEvents="none">
       <BrandMark size={BRAND_MARK_SIZE} />
-      <ActivityIndicator color={FIXED.gold} style={styles.spinner} />
+      <ActivityIndicator
+        color={FIXED.gold}
+        accessibilityLabel="Opening the link…"
+        style={styles.spinner}
+      />
     </View>
   );
 }

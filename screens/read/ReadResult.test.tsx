@@ -1,7 +1,7 @@
 import { Appearance, StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { CardReport } from '../../card/inspect';
-import { activeColors, FONTS } from '../../ui/theme';
+import { activeColors, FIXED, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
 import { keysText, ReadResult, resultRows } from './ReadResult';
 import { cardKindOf, friendlyReadError, type CardKind } from './useReadFlow';
@@ -126,14 +126,20 @@ describe('ReadResult', () => {
     expect(styleOf('eskVAR BOLT CARD · LIVE')).toMatchObject({ color: colors.gold, fontFamily: FONTS.monoBold });
   });
 
-  it.each<[string, Partial<CardReport>, string, keyof typeof colors]>([
-    ['blank', { blank: true }, 'BLANK · READY TO PROGRAM', 'teal'],
-    ['ndef', { url: 'https://example.com' }, 'NDEF TAG', 'teal'],
-    ['protected', { protected: true }, 'PROTECTED · KEYS REQUIRED', 'destructive'],
-    ['unknown', {}, 'UNKNOWN TAG', 'mutedForeground'],
-  ])('the badge of kind %s', async (_name, fields, text, color) => {
+  // Teal and red text read too faint on their own tint: the pill keeps the kind's colour, its
+  // text takes the lighter variant.
+  it.each<[string, Partial<CardReport>, string, keyof typeof colors, string]>([
+    ['blank', { blank: true }, 'BLANK · READY TO PROGRAM', 'teal', FIXED.tealText],
+    ['ndef', { url: 'https://example.com' }, 'NDEF TAG', 'teal', FIXED.tealText],
+    ['protected', { protected: true }, 'PROTECTED · KEYS REQUIRED', 'destructive', FIXED.redText],
+    ['unknown', {}, 'UNKNOWN TAG', 'mutedForeground', colors.mutedForeground],
+  ])('the badge of kind %s', async (_name, fields, text, color, ink) => {
     await show(fields);
-    expect(styleOf(text).color).toBe(colors[color]);
+    expect(StyleSheet.flatten(screen.getByTestId('kind-badge').props.style)).toMatchObject({
+      backgroundColor: `${colors[color]}1A`,
+      borderColor: `${colors[color]}55`,
+    });
+    expect(styleOf(text).color).toBe(ink);
   });
 
   it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', async () => {

@@ -7,7 +7,7 @@ import { Glyph, type GlyphName } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { Button } from '../../ui/Button';
 import { Surface } from '../../ui/Surface';
-import { FONTS, useActiveColors, type Palette } from '../../ui/theme';
+import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../common/layout';
 import { chipRowText, NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
 import { linkOf, type CardKind } from './useReadFlow';
@@ -86,17 +86,24 @@ export function Row({ label, value, mono, first = false }: ResultRow & { first?:
   );
 }
 
+/** Glyph and text of a badge whose colour reads too faint on its own tint. */
+const BADGE_TEXT: Partial<Record<keyof Palette, string>> = {
+  teal: FIXED.tealText,
+  destructive: FIXED.redText,
+};
+
 export function KindBadge({ kind }: { kind: CardKind }) {
   const c = useActiveColors();
   const badge = BADGES[kind];
   const color = c[badge.color];
+  const ink = BADGE_TEXT[badge.color] ?? color;
   return (
     <View
       testID="kind-badge"
       style={[styles.badge, { backgroundColor: `${color}1A`, borderColor: `${color}55` }]}
     >
-      <Glyph name={badge.glyph} size={15} color={color} />
-      <Text style={[styles.badgeText, { color }]}>{badge.text}</Text>
+      <Glyph name={badge.glyph} size={15} color={ink} />
+      <Text style={[styles.badgeText, { color: ink }]}>{badge.text}</Text>
     </View>
   );
 }

@@ -8,7 +8,8 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
-import { recordingHaptics, renderScreen } from '../testing/harness';
+import type { Services } from '../../platform/services';
+import { recordingAnnouncer, recordingHaptics, renderScreen } from '../testing/harness';
 import ReadScreen from './ReadScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -46,16 +47,17 @@ function emptyPhone() {
   };
 }
 
-async function renderRead(trustedKeys: readonly TrustedKey[] = TEST_TRUST) {
+async function renderRead(services: Partial<Services> = {}) {
   const { haptics, calls: hapticCalls } = recordingHaptics();
   const shared: string[] = [];
   const navigations: string[] = [];
   await renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
-    trustedKeys,
+    trustedKeys: TEST_TRUST,
     haptics,
     share: async (message) => {
       shared.push(message);
     },
+    ...services,
   });
   return { hapticCalls, shared, navigations };
 }
@@ -199,7 +201,7 @@ describe('ReadScreen and the originality signature', () => {
     ],
   ])('shows %s', async (_name, makeTag, trust, chipRow, warning, unchecked) => {
     holdToPhone(makeTag());
-    await renderRead(trust);
+    await renderRead({ trustedKeys: trust });
     await press('Scan Card');
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
     expect(rowValue('CHIP')).toBe(chipRow);
@@ -324,5 +326,32 @@ describe('ReadScreen failures and cancelling', () => {
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
     expect(calls).toEqual(['light', 'light']);
+  });
+});
+
+describe('ReadScreen for the screen reader', () => {
+  it('says the wait for a card, the kind of card found, and a failed read with its text', async () => {
+    const phone = emptyPhone();
+    const { announce, said } = recordingAnnouncer();
+    await renderRead({ announce });
+    expect(said).toEqual([]);
+
+    await press('Scan Card');
+    phone.put(new SimNtag424());
+    await screen.findByText('BLANK · READY TO PROGRAM');
+    await press('Scan another card');
+    emptyPhone();
+    await press('Scan Card');
+    await press('Cancel');
+    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
+    await press('Scan Card');
+    await screen.findByText('Read failed');
+    expect(said).toEqual([
+      'Waiting for card…',
+      'BLANK · READY TO PROGRAM',
+      'Waiting for card…',
+      'Waiting for card…',
+      `Read failed. ${MOVED_AWAY}`,
+    ]);
   });
 });

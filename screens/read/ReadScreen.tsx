@@ -10,6 +10,8 @@ import { Button } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { Reveal } from '../../ui/Reveal';
 import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
+import { useAnnouncements } from '../common/useAnnouncements';
+import { readAnnouncements } from './announcements';
 import { ReadResult } from './ReadResult';
 import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
 
@@ -21,7 +23,9 @@ export interface ReadScreenProps {
 const routerNavigate = (path: typeof WRITE_TAB_PATH) => router.navigate(path);
 
 export default function ReadScreen({ navigate = routerNavigate }: ReadScreenProps = {}) {
-  const flow = useReadFlow(useServices(), navigate);
+  const services = useServices();
+  const flow = useReadFlow(services, navigate);
+  useAnnouncements(services.announce, readAnnouncements(flow, flow.cardKind));
   return (
     <ScreenFrame
       kicker="Card inspector"

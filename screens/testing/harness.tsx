@@ -41,6 +41,17 @@ export function recordingHaptics(): { haptics: Haptics; calls: HapticKind[] } {
   };
 }
 
+/** What the screen reader would have been told to say, in order. */
+export function recordingAnnouncer(): { announce: (message: string) => void; said: string[] } {
+  const said: string[] = [];
+  return {
+    said,
+    announce: (message) => {
+      said.push(message);
+    },
+  };
+}
+
 /**
  * A camera whose permission is as given (a flag: granted, or refused this once; or the full
  * state, to refuse for good), whose scanner can be made to read a code, and which counts the

@@ -17,7 +17,9 @@ import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
-const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
+/** The field's name for the screen reader, which would otherwise read out the JSON example. */
+export const RESET_FIELD_LABEL = 'Reset data';
+export const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
 const GLYPH_SIZE = 20;
 
 export interface InputViewProps {
@@ -57,6 +59,7 @@ export function InputView({
       <TextInput
         value={resetText}
         onChangeText={onChangeText}
+        accessibilityLabel={RESET_FIELD_LABEL}
         multiline
         autoCapitalize="none"
         autoCorrect={false}

@@ -11,7 +11,14 @@ import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/da
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { activeColors } from '../../ui/theme';
 import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
-import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import {
+  fakeCamera,
+  loopbackOperations,
+  recordingAnnouncer,
+  recordingHaptics,
+  recordingSleep,
+  renderScreen,
+} from '../testing/harness';
 import WipeScreen from './WipeScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -453,5 +460,48 @@ describe('WipeScreen waiting for a card', () => {
     expectFactoryChip(chip);
     await screen.findByText('Wipe confirmed · this card record is cancelled');
     expect(dashboard.card(card.cardId)?.status).toBe('wiped');
+  });
+});
+
+describe('WipeScreen for the screen reader', () => {
+  it('names the reset-data field, not by its JSON example', async () => {
+    await renderWipe();
+    expect(screen.getByLabelText('Reset data')).toBe(field());
+  });
+
+  it('says a reset text that does not parse, then each phase of the wipe and the dashboard’s answer', async () => {
+    const { chip, card } = await programmedChip();
+    // exchanges that take a moment, as a card's do, so that the rows show while it runs
+    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip), { delayMs: 1 }));
+    const { announce, said } = recordingAnnouncer();
+    await renderWipe({ announce });
+    expect(said).toEqual([]);
+
+    await fireEvent.changeText(field(), '{"k0":"abc"}');
+    await press('Continue to wipe');
+    await screen.findByText('Odd hex length: 3');
+    await pasteAndContinue(card.resetData);
+    await press('Wipe Card Now');
+    await screen.findByText('Wipe confirmed · this card record is cancelled');
+    expect(said).toEqual([
+      'Odd hex length: 3',
+      'Wipe this card?',
+      'Waiting for card…',
+      'Hold card still…',
+      'Card wiped',
+      'Wipe confirmed · this card record is cancelled',
+    ]);
+  });
+
+  it('says a failed wipe with the text the panel shows', async () => {
+    await programmedChip();
+    const other = dashboard.createCard();
+    const { announce, said } = recordingAnnouncer();
+    await renderWipe({ announce });
+    await pasteAndContinue(other.resetData);
+    await press('Wipe Card Now');
+    await screen.findByText('Wipe failed');
+    const [failureText] = within(screen.getByTestId('failure-panel')).getAllByText(/./);
+    expect(said[said.length - 1]).toBe(`Wipe failed. ${String(failureText.props.children)}`);
   });
 });

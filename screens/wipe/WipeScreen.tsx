@@ -11,6 +11,8 @@ import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay } from '../common/ScannerOverlay';
+import { useAnnouncements } from '../common/useAnnouncements';
+import { wipeAnnouncements } from './announcements';
 import { useWipeFlow } from './useWipeFlow';
 import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
 
@@ -30,6 +32,7 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
   const cardWidth = useCardWidth();
   const colors = useActiveColors();
   const { state } = flow;
+  useAnnouncements(services.announce, wipeAnnouncements(state));
 
   if (state.scannerOpen) {
     return (

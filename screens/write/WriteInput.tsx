@@ -14,6 +14,8 @@ import { Hint } from '../common/layout';
 import { viewStyles } from './styles';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+/** The field's name for the screen reader, which would otherwise read out the placeholder. */
+export const LINK_FIELD_LABEL = 'Provision link';
 const SCAN_BUTTON_SIZE = 40;
 const SCAN_GLYPH_SIZE = 22;
 
@@ -48,6 +50,7 @@ export function WriteInput({
         <TextInput
           value={linkText}
           onChangeText={onChangeText}
+          accessibilityLabel={LINK_FIELD_LABEL}
           editable={!fetching}
           autoCapitalize="none"
           autoCorrect={false}

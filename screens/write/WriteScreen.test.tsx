@@ -23,6 +23,7 @@ import {
   fakeCamera,
   fakeLifecycle,
   loopbackOperations,
+  recordingAnnouncer,
   recordingHaptics,
   recordingSleep,
   renderScreen,
@@ -164,6 +165,8 @@ describe('WriteScreen', () => {
     expect(screen.getByText('Card ready')).toBeTruthy();
     expect(rows()).toEqual(WRITE_STEPS.map((label) => ({ label, done: true, active: false })));
     expect(await screen.findByText(liveText())).toBeTruthy();
+    // drawn so that a wrap never leaves the host alone on the row's last line
+    expect(String(screen.getByText(liveText()).props.children)).toMatch(/ is live\u00a0on\u00a0127\.0\.0\.1:\d+$/);
     expect(hapticCalls).toEqual(['light', 'light', 'light', 'success']);
 
     expect(dashboard.card(card.cardId)?.status).toBe('written');
@@ -592,6 +595,77 @@ describe('WriteScreen', () => {
       expect(corners[3]).toMatchObject({ borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: 12 });
       const hint = screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.');
       expect(StyleSheet.flatten(hint.props.style)).toMatchObject({ color: 'rgba(255,255,255,0.75)', bottom: 34 + 42 });
+    });
+  });
+
+  describe('for the screen reader', () => {
+    it('names the link field, not by its placeholder', async () => {
+      await renderWrite();
+      expect(screen.getByLabelText('Provision link')).toBe(field());
+    });
+
+    it('says each phase of a write as it begins, then what the dashboard answered', async () => {
+      const card = dashboard.createCard();
+      // exchanges that take a moment, as a card's do, so that the rows show while it runs
+      setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424()), { delayMs: 1 }));
+      const { announce, said } = recordingAnnouncer();
+      await renderWrite({ announce });
+      expect(said).toEqual([]);
+
+      await fetchKeys(card.provisionUrl);
+      await press('Write Card Now');
+      await screen.findByText(liveText());
+      expect(said).toEqual([
+        'Fetching keys…',
+        'Ready to write',
+        'Waiting for card…',
+        'Hold card still…',
+        'Card programmed',
+        liveText(),
+      ]);
+    });
+
+    it('says a failure with its text, and a cancelled wait as the way back to "ready"', async () => {
+      const card = dashboard.createCard();
+      setNfcTagLinkBackend(simNfcBackend({ current: () => null }));
+      const { announce, said } = recordingAnnouncer();
+      await renderWrite({ announce });
+      await fetchKeys(card.provisionUrl);
+      await press('Write Card Now');
+      await screen.findByText('Waiting for card…');
+      await fireEvent.press(screen.getByText('Cancel'));
+      await screen.findByText('Ready to write');
+      expect(said.slice(-3)).toEqual(['Ready to write', 'Waiting for card…', 'Ready to write']);
+
+      await press('Use a different link');
+      await fireEvent.changeText(field(), `${dashboard.url}/api/provision/no-such-token`);
+      await press('Fetch Card Keys');
+      await screen.findByText('Write failed');
+      expect(said.slice(-2)).toEqual(['Fetching keys…', 'Write failed. Unknown provision link']);
+    });
+
+    it.each([
+      ['not told', [500, 500, 500], 'Card programmed', 'Dashboard was not notified'],
+      ['out of reach', null, 'Card programmed. Dashboard update is unavailable for this link'],
+    ])('says a dashboard %s after the success, in one breath when both come at once', async (_name, statuses, ...last) => {
+      const card = dashboard.createCard();
+      let link = card.provisionUrl;
+      if (statuses) dashboard.setNextStatuses(statuses);
+      else {
+        dashboard.addRoute('GET', '/api/provision/no-card-id', () => ({
+          status: 200,
+          body: { protocol_name: 'new_bolt_card_response', ...card.keys, lnurlw_base: 'lnurlw://pay.example.com/ln/w' },
+        }));
+        link = `${dashboard.url}/api/provision/no-card-id`;
+      }
+      blankChipOnPhone();
+      const { announce, said } = recordingAnnouncer();
+      await renderWrite({ announce });
+      await fetchKeys(link);
+      await press('Write Card Now');
+      await screen.findByText(/^Dashboard (was not notified|update is unavailable)/);
+      expect(said.slice(-last.length)).toEqual(last);
+      expect(said.filter((text) => text.startsWith('Card programmed'))).toEqual([last[0]]);
     });
   });
 

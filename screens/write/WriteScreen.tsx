@@ -11,6 +11,8 @@ import { FailedView } from '../common/FailedView';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
+import { useAnnouncements } from '../common/useAnnouncements';
+import { writeAnnouncements } from './announcements';
 import { useWriteFlow, WIPE_TAB_PATH, type WritePhase } from './useWriteFlow';
 import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
@@ -45,6 +47,7 @@ export default function WriteScreen({ navigate = routerNavigate, focused = true 
   const flow = useWriteFlow(services, { navigate, focused });
   const cardWidth = useCardWidth();
   const { state } = flow;
+  useAnnouncements(services.announce, writeAnnouncements(state, flow.writtenHostText));
 
   if (state.scannerOpen) {
     return (

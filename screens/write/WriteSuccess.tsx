@@ -6,15 +6,23 @@ import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { StepList, type ProgressStep } from '../../ui/StepList';
+import { keepTogether } from '../../ui/text';
 import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
 import { unavailableText } from '../common/originality';
 import { viewStyles } from './styles';
 
-const DASHBOARD_OK_TEXT = 'Dashboard updated · this card is live';
+const DASHBOARD_OK_HEAD = 'Dashboard updated · this card is';
+const DASHBOARD_OK_TEXT = `${DASHBOARD_OK_HEAD} live`;
 
 /** The row's text once the dashboard accepted: with " on {host}" when the card has a host. */
 export function dashboardOkText(host: string): string {
   return host === '' ? DASHBOARD_OK_TEXT : `${DASHBOARD_OK_TEXT} on ${host}`;
+}
+
+/** The same text as drawn: "live on {host}" wraps as one, so the host never stands alone. */
+function dashboardRowText(host: string): string {
+  if (host === '') return DASHBOARD_OK_TEXT;
+  return `${DASHBOARD_OK_HEAD} ${keepTogether(`live on ${host}`)}`;
 }
 
 export interface WriteSuccessProps {
@@ -45,7 +53,7 @@ export function WriteSuccess({
       <LargeLabel>Card programmed</LargeLabel>
       <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
       {unchecked !== null ? <InfoLine style={viewStyles.next}>{unchecked}</InfoLine> : null}
-      <DashboardRow state={dashboardState} okText={dashboardOkText(hostText)} onRetry={onRetry} />
+      <DashboardRow state={dashboardState} okText={dashboardRowText(hostText)} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={viewStyles.first}>
           <StepList steps={steps} />

@@ -1,0 +1,21 @@
+/** What the Read screen says aloud: the wait for a card, the kind of card found, a failed read. */
+import { failureAnnouncement } from '../common/useAnnouncements';
+import { BADGES } from './ReadResult';
+import type { CardKind, ReadState } from './useReadFlow';
+
+export function readAnnouncements(state: ReadState, cardKind: CardKind | null): [string] {
+  return [phaseText(state, cardKind)];
+}
+
+function phaseText(state: ReadState, cardKind: CardKind | null): string {
+  switch (state.phase) {
+    case 'idle':
+      return '';
+    case 'scanning':
+      return 'Waiting for card…';
+    case 'result':
+      return cardKind ? BADGES[cardKind].text : '';
+    case 'error':
+      return failureAnnouncement('Read failed', state.failureText);
+  }
+}
