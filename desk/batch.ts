@@ -160,7 +160,7 @@ class StopNow extends Error {}
 
 export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const { journal, links, reader, http, reporter, interrupts } = opts;
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? (() => performance.now());
   const startedAt = now();
   const states = linkStates(journal.entries);
   const stateOf = (link: string): LinkState => states.get(link) ?? { status: 'free' };

@@ -12,13 +12,13 @@ import { parseArgs } from 'util';
 import { setTraceSink } from '../card/apdu';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
-import { parseWipeJson } from '../provision/provisionData';
+import { parseWipeJson, type WipeData } from '../provision/provisionData';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
-import { parseLinkList, runBatch, type BatchSummary, type CardResult } from './batch';
+import { parseLinkList, runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
 import { Interrupts } from './interrupts';
 import { Journal, journalPathFor } from './journal';
 import { Output, type Stream } from './output';
-import { BindingMissingError, listReaders, loadPcscBinding, pcscBackend, type PcscBinding } from './pcsc';
+import { BindingMissingError, listReaders, loadPcscBinding, pcscBackend, type DeskReader, type PcscBinding } from './pcsc';
 import { EXIT, readCommand, wipeCommand, writeCommand, type SingleContext } from './single';
 
 const TOOL = 'eskvar-desk';
@@ -244,6 +244,30 @@ export async function main(argv: string[], io: Io): Promise<number> {
   if (values.trace) setTraceSink((line) => out.message(line, 'dim'));
   const http: HttpClient = io.env[LOOPBACK_ENV] === '1' ? createLoopbackHttp(defaultHttp) : defaultHttp;
 
+  // The inputs are read before anything else, so that a wrong one is told at once.
+  let wipeData: WipeData | undefined;
+  let list: ListLink[] = [];
+  try {
+    if (command === 'write' && rest[0].trim() === '') throw new UsageError('The provision link is empty.');
+    if (command === 'wipe') {
+      const text = rest[0] === '-' ? await readStdin(io.stdin) : readTextFile(rest[0], 'reset data');
+      try {
+        wipeData = parseWipeJson(text);
+      } catch (err) {
+        throw new UsageError(`The reset data is not readable: ${messageOf(err)}`);
+      }
+    }
+    if (command === 'batch') {
+      const { links, duplicates } = parseLinkList(readTextFile(rest[0], 'list'));
+      for (const d of duplicates) out.message(`Line ${d.line} repeats an earlier link; it is used once.`, 'warn');
+      if (links.length === 0) throw new UsageError(`${rest[0]} holds no link.`);
+      list = links;
+    }
+  } catch (err) {
+    out.message(messageOf(err), 'bad');
+    return err instanceof UsageError ? EXIT.USAGE : EXIT.FAILED;
+  }
+
   let binding: PcscBinding;
   try {
     binding = loadPcscBinding();
@@ -295,18 +319,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
         return await readCommand(ctx);
       case 'write':
         return await writeCommand(ctx, rest[0]);
-      case 'wipe': {
-        const text = rest[0] === '-' ? await readStdin(io.stdin) : readTextFile(rest[0], 'reset data');
-        let data;
-        try {
-          data = parseWipeJson(text);
-        } catch (err) {
-          throw new UsageError(`The reset data is not readable: ${messageOf(err)}`);
-        }
-        return await wipeCommand(ctx, data);
-      }
+      case 'wipe':
+        return await wipeCommand(ctx, wipeData!);
       default:
-        return await batchCommand(ctx, rest[0], reader);
+        return await batchCommand(ctx, rest[0], list, reader);
     }
   } catch (err) {
     out.message(messageOf(err), 'bad');
@@ -316,11 +332,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
 }
 
-async function batchCommand(ctx: SingleContext, listPath: string, reader: ReturnType<typeof pcscBackend>): Promise<number> {
+async function batchCommand(ctx: SingleContext, listPath: string, links: ListLink[], reader: DeskReader): Promise<number> {
   const { out } = ctx;
-  const { links, duplicates } = parseLinkList(readTextFile(listPath, 'list'));
-  for (const d of duplicates) out.message(`Line ${d.line} repeats an earlier link; it is used once.`, 'warn');
-  if (links.length === 0) throw new UsageError(`${listPath} holds no link.`);
   let journal: Journal;
   try {
     journal = Journal.open(journalPathFor(listPath));

@@ -25,9 +25,10 @@ export const TAG_LOST_MESSAGE = 'Tag was lost.';
 export const CANCELLED_MESSAGE = 'cancelled';
 
 export const BINDING_MISSING_MESSAGE =
-  'The PC/SC binding (the optional package "smartcard") is not available. Install the PC/SC ' +
-  'service and headers (Debian: apt-get install pcscd libpcsclite-dev), then build it with ' +
-  '"npm_config_nodedir=/usr npm rebuild smartcard" (or npm install).';
+  'The PC/SC binding (the optional package "smartcard") is not installed: it is built at install ' +
+  'time and needs the PC/SC headers (Debian: apt-get install pcscd libpcsclite-dev). Then run ' +
+  '"npm ci" again; with a node that brings no headers of its own (the npm registry\'s), point ' +
+  'it at Debian\'s: "npm_config_nodedir=/usr npm ci".';
 
 const GET_UID = Uint8Array.of(0xff, 0xca, 0x00, 0x00, 0x00);
 const MAX_ANSWER = 4096;
@@ -125,7 +126,7 @@ function hex(code: number): string {
 function serviceError(err: unknown): Error {
   const code = codeOf(err);
   if (code !== undefined && SERVICE_CODES.has(code)) {
-    return new Error('The PC/SC service is not running (start pcscd) — ' + messageOf(err));
+    return new Error(`The PC/SC service is not running: start it (pcscd) and try again. (${messageOf(err)}, ${hex(code)})`);
   }
   if (code === SCARD_E_SHARING_VIOLATION) {
     return new Error('Another program holds the card on this reader (sharing violation). Close it and try again.');

@@ -47,6 +47,7 @@ if (process.argv[2] === 'bench') {
     if (!isSuite(data) || hookOnly) failed++;
   });
 
+  process.stdout.write(`# desk e2e under node ${process.version}\n`);
   const report = stream.compose(tap);
   report.pipe(process.stdout, { end: false });
   report.on('end', () => {
