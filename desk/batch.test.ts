@@ -256,6 +256,19 @@ describe('runBatch', () => {
     expect(summary).toMatchObject({ done: 2, left: 1 });
   });
 
+  it('a dashboard that does not answer keeps the link and leaves the card as it was', async () => {
+    const links: ListLink[] = [{ line: 1, link: 'http://127.0.0.1:1/api/provision/nobody-listens' }];
+    const tag = blank();
+    const { summary, cards: results, journal } = await batch(links, [tag]);
+
+    expect(results).toHaveLength(1);
+    expect(results[0].outcome).toBe('refused');
+    expect(results[0].reason).toMatch(/^the dashboard could not be reached for its keys \(.+\); lay it again\. Nothing was changed\.$/);
+    expect(summary).toMatchObject({ stopped: true, done: 0, left: 1, linkFailures: [] });
+    expect(journal.some((e) => e.event === 'claimed' || e.event === 'link-failed')).toBe(false);
+    expect(tag.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+  });
+
   it('a dashboard that refused the confirmation is told again by the next run, once', async () => {
     const cards = [dashboard.createCard()];
     const tag = blank();

@@ -144,6 +144,9 @@ function zeroKeys(keys: CardKeys): void {
 /** Why a card the journal does not know cannot take a link, or null when it is blank. */
 export function notBlankReason(report: CardReport): string | null {
   const link = report.url ? `; its link is ${report.url}` : '';
+  if (!report.chip && report.protected) {
+    return 'it could not be read: it left the reader, or it lets nothing be read without keys';
+  }
   if (!report.chip || !report.chip.startsWith(NTAG424)) {
     return `it is not an NTAG 424 DNA (${report.chip ?? 'the chip did not say what it is'})`;
   }
@@ -157,6 +160,9 @@ export function notBlankReason(report: CardReport): string | null {
 }
 
 class StopNow extends Error {}
+
+/** The dashboard did not answer at all (as against refusing a link). */
+class DashboardUnreachable extends Error {}
 
 export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const { journal, links, reader, http, reporter, interrupts } = opts;
@@ -207,11 +213,16 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       return s.status === 'claimed' || s.status === 'written';
     });
 
+  const provisionHttp: HttpClient = (url, init) =>
+    http(url, init).catch((err: unknown) => {
+      throw new DashboardUnreachable(messageOf(err));
+    });
+
   /** Fetches a link's card keys once; the promise is kept until the card is done with it. */
   const provisionOf = (link: string): Promise<ProvisionedCard> => {
     let pending = fetched.get(link);
     if (!pending) {
-      pending = fetchProvision(link, http).then((card) => {
+      pending = fetchProvision(link, provisionHttp).then((card) => {
         if (!card) throw new Error('The link is empty.');
         return card;
       });
@@ -267,23 +278,55 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   // ------------------------------------------------------------------------------------------
   // One card
 
+  type Phase = 'inspecting' | 'wiping' | 'writing' | 'checking' | 'telling';
   interface CurrentCard {
     uid: string;
-    tracker: StepTracker | null;
+    phase: Phase;
     line?: number;
-    /** writeCard is running (as against wipeCard, or the inspection). */
-    writing: boolean;
+    /** The steps of the wipe or the write under way. */
+    tracker?: StepTracker;
   }
   let current: CurrentCard | null = null;
+  const enter = (phase: Phase, line?: number): StepTracker => {
+    const tracker = new StepTracker((label) => reporter.step(label));
+    current = { uid: current?.uid ?? '', phase, line: line ?? current?.line, tracker };
+    return tracker;
+  };
+
+  /** What the card at hand holds, and what to do about it, in the words of a forced stop. */
+  function standing(c: CurrentCard): { holds: string; next: string } {
+    const step = c.tracker?.last ?? null;
+    switch (c.phase) {
+      case 'inspecting':
+        return { holds: 'what it held before', next: '' };
+      case 'wiping':
+        return {
+          holds: 'part of what it held: the wipe that brings it back was cut short',
+          next: ' It keeps its link: run the batch again and lay it to bring it back.',
+        };
+      case 'writing':
+        return {
+          holds: writeHolds(step),
+          next: writeLeftUnchanged(step) ? '' : ' It keeps its link: run the batch again and lay it to bring it back.',
+        };
+      case 'checking':
+        return {
+          holds: 'its new link and all five new keys; it was not read back',
+          next: ' Run the batch again and lay it: it is read back and the dashboard told.',
+        };
+      case 'telling':
+        return {
+          holds: 'its new link and all five new keys, checked',
+          next: ' The dashboard may not have been told: run the batch again, it tells it.',
+        };
+    }
+  }
 
   /** The second Ctrl-C during a card: journal and say what the card holds, then end. */
   const forceStop = (): never => {
     const c = current;
-    const step = c?.tracker?.last ?? null;
-    let holds = 'what it held before';
-    if (c?.tracker && c.writing) holds = writeHolds(step);
-    else if (c?.tracker) holds = 'part of what it held before: the wipe that brings it back was cut short';
-    const partWay = c?.line !== undefined && !(c.writing && writeLeftUnchanged(step));
+    const step = c?.tracker?.last ?? undefined;
+    const { holds, next } = c ? standing(c) : { holds: 'what it held before', next: '' };
     record({
       event: 'stopped',
       ...(c?.uid ? { uid: c.uid } : {}),
@@ -291,21 +334,15 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       reason: `stopped by a second Ctrl-C; the card holds ${holds}`,
     });
     reporter.note(
-      `Stopped during "${step ?? 'the inspection'}": card ${c?.uid || '(no UID yet)'}` +
-        `${c?.line !== undefined ? ` (line ${c.line})` : ''} holds ${holds}.` +
-        (partWay ? ' It keeps its link: run the batch again and lay it to bring it back.' : ''),
+      `Stopped during "${step ?? c?.phase ?? 'the inspection'}": card ${c?.uid || '(no UID yet)'}` +
+        `${c?.line !== undefined ? ` (line ${c.line})` : ''} holds ${holds}.${next}`,
     );
     return opts.exitNow(1);
   };
 
-  const steps = (uid: string, line: number | undefined, writing: boolean): StepTracker => {
-    const tracker = new StepTracker((label) => reporter.step(label));
-    current = { uid, tracker, line, writing };
-    return tracker;
-  };
-
   /** Reads the card back and checks its SUN against the link's K1 and K2. */
   async function checkCard(uid: string, card: ProvisionedCard): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
+    enter('checking');
     reporter.step('Reading back…');
     const back = await readCard();
     if (!back.url) return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
@@ -325,6 +362,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       return { ...base, outcome: 'part-way', reason: `${check.reason}; it keeps its link — lay it again`, dashboardMs: 0 };
     }
     record({ event: 'checked', line: l.line, link: l.link, uid, cardId: card.cardId, counter: check.counter });
+    enter('telling');
     reporter.step('Telling the dashboard…');
     const { confirmation, ms } = await tellDashboard(l, card);
     return { ...base, outcome: 'live', confirmation, dashboardMs: ms };
@@ -332,7 +370,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
 
   /** writeCard on a card that holds link `l` (claimed in the journal already). */
   async function writeClaimed(l: ListLink, uid: string, card: ProvisionedCard, base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>, releasable: boolean): Promise<Omit<CardResult, 'ms'>> {
-    const tracker = steps(uid, l.line, true);
+    const tracker = enter('writing', l.line);
     try {
       await writeCard(card.keys, card.lnurlwBase, tracker.report);
     } catch (err) {
@@ -352,11 +390,9 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       return {
         ...base,
         outcome: 'part-way',
-        reason: `${reason} during "${tracker.last ?? 'the start'}": it holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
+        reason: `stopped during "${tracker.last ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
         dashboardMs: 0,
       };
-    } finally {
-      if (current) current.writing = false;
     }
     record({ event: 'written', line: l.line, link: l.link, uid, cardId: card.cardId });
     return finishWritten(l, uid, card, base);
@@ -369,6 +405,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     try {
       card = await provisionOf(l.link);
     } catch (err) {
+      forget(l.link);
       return { ...base, outcome: 'part-way', reason: `its keys could not be fetched again: ${messageOf(err)}; it keeps its link`, dashboardMs: 0 };
     }
     if (state.status === 'written') {
@@ -378,7 +415,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     }
     reporter.note(`Card ${uid} was left part-way with line ${l.line}; bringing it back.`);
     const wipeData: WipeData = { ...card.keys, ...(card.cardId ? { cardId: card.cardId } : {}) };
-    const tracker = steps(uid, l.line, false);
+    const tracker = enter('wiping', l.line);
     try {
       await wipeCard(wipeData, tracker.report);
       record({ event: 'recovered', line: l.line, link: l.link, uid });
@@ -395,16 +432,16 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const stateIsClaimed = (link: string) => stateOf(link).status === 'claimed';
 
   async function handleCard(): Promise<Omit<CardResult, 'ms'>> {
-    current = { uid: '', tracker: null, writing: false };
+    current = { uid: '', phase: 'inspecting' };
     reporter.step('Inspecting…');
     const report = await readCard();
     const uid = report.uid;
-    current.uid = uid;
+    current = { uid, phase: 'inspecting' };
     const refuse = (reason: string): Omit<CardResult, 'ms'> => {
       record({ event: 'refused', ...(uid ? { uid } : {}), reason });
       return { uid, outcome: 'refused', reason: `${reason}. Nothing was changed.`, dashboardMs: 0 };
     };
-    if (!uid) return refuse('the reader gave no UID for this card');
+    if (!uid) return refuse(report.protected && !report.chip ? 'it could not be read (did it leave the reader?)' : 'the reader gave no UID for this card');
 
     const held = linkOfUid.get(uid);
     if (held !== undefined) {
@@ -430,6 +467,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       } catch (err) {
         const reason = messageOf(err);
         forget(l.link);
+        // No answer at all says nothing about the link: keep it, and this card, for another try.
+        if (err instanceof DashboardUnreachable) return refuse(`the dashboard could not be reached for its keys (${reason}); lay it again`);
         linkFailures.set(l.link, reason);
         failedThisRun++;
         record({ event: 'link-failed', line: l.line, link: l.link, reason });

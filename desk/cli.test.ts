@@ -71,6 +71,16 @@ describe('the output', () => {
     expect([out.color, out.bar]).toEqual([color, bar]);
   });
 
+  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+    const written: string[] = [];
+    const out = new Output({ stdout: stream(false), stderr: { isTTY: true, write: (t) => written.push(t) > 0 }, env: {}, json: false });
+    out.progress({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
+    out.message('Take the card away.');
+    out.endProgress();
+    const bar = progressLine({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
+    expect(written).toEqual([bar, '\r\x1b[2K', 'Take the card away.\n', bar, '\r\x1b[2K']);
+  });
+
   it('draws done, failed, left and the rate', () => {
     expect(progressLine({ done: 6, failed: 1, left: 6, total: 12, perMinute: 7.25 }, 12)).toBe(
       '[██████░░░░░░] 6 done · 1 failed · 6 left · 7.3 cards/min',

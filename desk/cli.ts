@@ -79,8 +79,9 @@ ${COMMON_OPTIONS}`,
 
 Fetches the card's keys from the provision link, waits for a blank card, programs it (the
 steps are shown as they happen) and tells the dashboard. A card that is not blank is refused
-and left as it is (exit 3). If the card leaves mid-write, lay it again and run the same command:
-it resets what was written, with the same keys, and writes the card.
+and left as it is (exit 3). A card that left mid-write is reset with its reset data ("wipe"),
+then written again; if only the dashboard was not told, run the same command again with the
+card on the reader.
 
 Example:
   ${TOOL} write "https://dashboard.example.com/api/provision/8f3a1c…"

@@ -174,7 +174,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
     ctx.out.message(
       writeLeftUnchanged(tracker.last)
         ? text
-        : `${text} Run the same command again with the card on the reader: it resets what was written and writes it.`,
+        : `${text} Reset it with the card's reset data (eskvar-desk wipe), then write it again.`,
       'bad',
     );
     if (ctx.out.json) ctx.out.resultJson({ outcome: 'stopped', uid, step: tracker.last, holds: writeHolds(tracker.last) });
@@ -203,7 +203,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           ctx,
           { outcome: 'failed', uid, step: tracker.last ?? undefined, reason, holds },
           `Failed during "${tracker.last}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
-            'Lay it again and run the same command: it resets what was written, with these keys, and writes the card.',
+            "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.",
           EXIT.FAILED,
         );
       }

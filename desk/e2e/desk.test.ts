@@ -246,7 +246,7 @@ describe('batch', { timeout: 90000 }, () => {
     await side.request('cut', { ins: 'C4', nth: 2, mode: 'after' });
     await side.lay('b2');
     const partWay = await run.waitForLine(new RegExp(`^Card ${uids[1]}: line 3 PART-WAY`));
-    assert.match(partWay, /Tag was lost\. during "Writing key K2…": it holds its new link with SDM on, the new keys K1 and perhaps K2/);
+    assert.match(partWay, /stopped during "Writing key K2…": Tag was lost\. It holds its new link with SDM on, the new keys K1 and perhaps K2/);
 
     // A card programmed elsewhere is refused, and line 4 is still free for the next blank card.
     await run.waitForLine(new RegExp(`^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
