@@ -38,7 +38,8 @@ function blank(): SimNtag424 {
   return new SimNtag424({ uid: Uint8Array.of(0x04, 0x11, 0x22, 0x33, 0x44, 0x55, uidByte++) });
 }
 
-const uidOf = (tag: SimTag) => Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
+const uidOf = (tag: SimTag) =>
+  Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
 
 function linksOf(cards: DashboardCard[]): ListLink[] {
   return cards.map((c, i) => ({ line: i + 1, link: c.provisionUrl }));
@@ -116,9 +117,11 @@ async function readLink(tag: SimNtag424): Promise<string> {
 }
 
 const confirmations = (card: DashboardCard) =>
-  dashboard.log.filter((e) => e.path === `/api/pos/app-confirm/${card.cardId}` && e.status === 200).length;
+  dashboard.log.filter((e) => e.path === `/api/pos/app-confirm/${card.cardId}` && e.status === 200)
+    .length;
 
-const eventsOf = (entries: JournalEntry[], link: string) => entries.filter((e) => e.link === link).map((e) => e.event);
+const eventsOf = (entries: JournalEntry[], link: string) =>
+  entries.filter((e) => e.link === link).map((e) => e.event);
 
 describe('runBatch', () => {
   it('gives each blank card the next link, reads it back, checks its SUN and tells the dashboard once', async () => {
@@ -126,16 +129,33 @@ describe('runBatch', () => {
     const tags = [blank(), blank(), blank()];
     const { summary, journal } = await batch(linksOf(cards), tags);
 
-    expect(summary).toMatchObject({ done: 3, left: 0, failed: 0, refused: 0, stopped: false, partWay: [] });
+    expect(summary).toMatchObject({
+      done: 3,
+      left: 0,
+      failed: 0,
+      refused: 0,
+      stopped: false,
+      partWay: [],
+    });
     expect(summary.cards.map((c) => [c.uid, c.line, c.outcome, c.confirmation])).toEqual(
       tags.map((t, i) => [uidOf(t), i + 1, 'live', 'ok']),
     );
     for (const [i, card] of cards.entries()) {
       await expectLive(tags[i], card);
       expect(confirmations(card)).toBe(1);
-      expect(eventsOf(journal, card.provisionUrl)).toEqual(['claimed', 'written', 'checked', 'confirming', 'confirmed']);
+      expect(eventsOf(journal, card.provisionUrl)).toEqual([
+        'claimed',
+        'written',
+        'checked',
+        'confirming',
+        'confirmed',
+      ]);
     }
-    expect(journal.find((e) => e.event === 'claimed')).toMatchObject({ line: 1, uid: uidOf(tags[0]), cardId: cards[0].cardId });
+    expect(journal.find((e) => e.event === 'claimed')).toMatchObject({
+      line: 1,
+      uid: uidOf(tags[0]),
+      cardId: cards[0].cardId,
+    });
   });
 
   it.each<[string, () => Promise<SimTag>, RegExp]>([
@@ -146,68 +166,101 @@ describe('runBatch', () => {
         tray.lay(other);
         await tray.reader.requestIsoDep();
         const key = (b: number) => new Uint8Array(16).fill(b);
-        await writeCard({ k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) }, 'lnurlw://elsewhere.example/ln/card/x', () => {});
+        await writeCard(
+          { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) },
+          'lnurlw://elsewhere.example/ln/card/x',
+          () => {},
+        );
         tray.remove();
         return other;
       },
       /^it is programmed already \(key 0 version 0x01\); its link is lnurlw:\/\/elsewhere\.example\/ln\/card\/x\?p=.*; wipe it first\. Nothing was changed\.$/,
     ],
-    ['a plain NDEF tag', async () => new PlainNdefTag(), /^it is not an NTAG 424 DNA \(the chip did not say what it is\)\. Nothing was changed\.$/],
+    [
+      'a plain NDEF tag',
+      async () => new PlainNdefTag(),
+      /^it is not an NTAG 424 DNA \(the chip did not say what it is\)\. Nothing was changed\.$/,
+    ],
     [
       'a card whose K1 is programmed while K0 is not',
-      async () => new SimNtag424({ uid: Uint8Array.of(4, 9, 9, 9, 9, 9, 9), keyVersions: [0, 1, 0, 0, 0] }),
+      async () =>
+        new SimNtag424({ uid: Uint8Array.of(4, 9, 9, 9, 9, 9, 9), keyVersions: [0, 1, 0, 0, 0] }),
       /^Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed; the link is kept for the next card\.$/,
     ],
-  ])('refuses %s with the reason and keeps the link for the next card', async (_name, make, reason) => {
-    const cards = [dashboard.createCard()];
-    const refused = await make();
-    const next = blank();
-    const { cards: results, journal } = await batch(linksOf(cards), [refused, next]);
+  ])(
+    'refuses %s with the reason and keeps the link for the next card',
+    async (_name, make, reason) => {
+      const cards = [dashboard.createCard()];
+      const refused = await make();
+      const next = blank();
+      const { cards: results, journal } = await batch(linksOf(cards), [refused, next]);
 
-    expect(results[0]).toMatchObject({ outcome: 'refused' });
-    expect(results[0].reason).toMatch(reason);
-    expect(results[1]).toMatchObject({ uid: uidOf(next), line: 1, outcome: 'live' });
-    // Refused at the inspection, or claimed and released once writeCard's own check refused it.
-    expect(['refused', 'claimed,released']).toContain(
-      journal.filter((e) => e.uid === uidOf(refused)).map((e) => e.event).join(','),
-    );
-    await expectLive(next, cards[0]);
-  });
+      expect(results[0]).toMatchObject({ outcome: 'refused' });
+      expect(results[0].reason).toMatch(reason);
+      expect(results[1]).toMatchObject({ uid: uidOf(next), line: 1, outcome: 'live' });
+      // Refused at the inspection, or claimed and released once writeCard's own check refused it.
+      expect(['refused', 'claimed,released']).toContain(
+        journal
+          .filter((e) => e.uid === uidOf(refused))
+          .map((e) => e.event)
+          .join(','),
+      );
+      await expectLive(next, cards[0]);
+    },
+  );
 
   it.each<[string, number, number, TearMode]>([
     ['after the NDEF file went over', INS_WRITE_DATA, 1, 'after'],
     ['as SDM is switched on', INS_CHANGE_FILE_SETTINGS, 1, 'after'],
     ['before K2 is written', INS_CHANGE_KEY, 2, 'before'],
     ['after K0, with only the last answer lost', INS_CHANGE_KEY, 5, 'after'],
-  ])('a card that leaves %s keeps its link, the next blank card takes the next one, and laid again it is brought back', async (_name, ins, nth, mode) => {
-    const cards = [dashboard.createCard(), dashboard.createCard()];
-    const torn = blank();
-    const next = blank();
-    const { summary, cards: results, journal } = await batch(linksOf(cards), [{ tag: torn, cut: [ins, nth, mode] }, next, torn]);
+  ])(
+    'a card that leaves %s keeps its link, the next blank card takes the next one, and laid again it is brought back',
+    async (_name, ins, nth, mode) => {
+      const cards = [dashboard.createCard(), dashboard.createCard()];
+      const torn = blank();
+      const next = blank();
+      const {
+        summary,
+        cards: results,
+        journal,
+      } = await batch(linksOf(cards), [{ tag: torn, cut: [ins, nth, mode] }, next, torn]);
 
-    expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([
-      [uidOf(torn), 1, 'part-way'],
-      [uidOf(next), 2, 'live'],
-      [uidOf(torn), 1, 'live'],
-    ]);
-    expect(results[2].recovered).toBe(true);
-    expect(summary).toMatchObject({ done: 2, left: 0, failed: 1, partWay: [] });
-    await expectLive(torn, cards[0]);
-    await expectLive(next, cards[1]);
-    for (const card of cards) expect(confirmations(card)).toBe(1);
-    expect(new Set(journal.filter((e) => e.event === 'claimed').map((e) => `${e.link} ${e.uid}`)).size).toBe(2);
-  });
+      expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([
+        [uidOf(torn), 1, 'part-way'],
+        [uidOf(next), 2, 'live'],
+        [uidOf(torn), 1, 'live'],
+      ]);
+      expect(results[2].recovered).toBe(true);
+      expect(summary).toMatchObject({ done: 2, left: 0, failed: 1, partWay: [] });
+      await expectLive(torn, cards[0]);
+      await expectLive(next, cards[1]);
+      for (const card of cards) expect(confirmations(card)).toBe(1);
+      expect(
+        new Set(journal.filter((e) => e.event === 'claimed').map((e) => `${e.link} ${e.uid}`)).size,
+      ).toBe(2);
+    },
+  );
 
   it('a card that leaves during the read-back is read back, not rewritten, when laid again', async () => {
     const cards = [dashboard.createCard()];
     const tag = blank();
     // ReadData (INS AD): the inspection of a blank card sends one, writeCard none, and the
     // read-back's first is the second.
-    const { cards: results, journal } = await batch(linksOf(cards), [{ tag, cut: [0xad, 2, 'before'] }, tag]);
+    const { cards: results, journal } = await batch(linksOf(cards), [
+      { tag, cut: [0xad, 2, 'before'] },
+      tag,
+    ]);
 
     expect(results.map((r) => r.outcome)).toEqual(['part-way', 'live']);
     expect(results[1].recovered).toBeUndefined();
-    expect(eventsOf(journal, cards[0].provisionUrl)).toEqual(['claimed', 'written', 'checked', 'confirming', 'confirmed']);
+    expect(eventsOf(journal, cards[0].provisionUrl)).toEqual([
+      'claimed',
+      'written',
+      'checked',
+      'confirming',
+      'confirmed',
+    ]);
     await expectLive(tag, cards[0]);
   });
 
@@ -250,20 +303,28 @@ describe('runBatch', () => {
       [uidOf(tag), undefined, 'refused'],
       [uidOf(fresh), 3, 'live'],
     ]);
-    expect(results[1].reason).toBe(`it has had a link of this batch already (line 2, card id ${good[0].cardId}). Nothing was changed.`);
-    expect(summary.linkFailures).toEqual([{ line: 1, link: links[0].link, reason: 'Unknown provision link' }]);
+    expect(results[1].reason).toBe(
+      `it has had a link of this batch already (line 2, card id ${good[0].cardId}). Nothing was changed.`,
+    );
+    expect(summary.linkFailures).toEqual([
+      { line: 1, link: links[0].link, reason: 'Unknown provision link' },
+    ]);
     expect(journal.filter((e) => e.event === 'link-failed')).toHaveLength(1);
     expect(summary).toMatchObject({ done: 2, left: 1 });
   });
 
   it('a dashboard that does not answer keeps the link and leaves the card as it was', async () => {
-    const links: ListLink[] = [{ line: 1, link: 'http://127.0.0.1:1/api/provision/nobody-listens' }];
+    const links: ListLink[] = [
+      { line: 1, link: 'http://127.0.0.1:1/api/provision/nobody-listens' },
+    ];
     const tag = blank();
     const { summary, cards: results, journal } = await batch(links, [tag]);
 
     expect(results).toHaveLength(1);
     expect(results[0].outcome).toBe('refused');
-    expect(results[0].reason).toMatch(/^the dashboard could not be reached for its keys \(.+\); lay it again\. Nothing was changed\.$/);
+    expect(results[0].reason).toMatch(
+      /^the dashboard could not be reached for its keys \(.+\); lay it again\. Nothing was changed\.$/,
+    );
     expect(summary).toMatchObject({ stopped: true, done: 0, left: 1, linkFailures: [] });
     expect(journal.some((e) => e.event === 'claimed' || e.event === 'link-failed')).toBe(false);
     expect(tag.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
@@ -275,7 +336,9 @@ describe('runBatch', () => {
     dashboard.setNextStatuses([403]);
     const first = await batch(linksOf(cards), [tag]);
     expect(first.cards[0]).toMatchObject({ outcome: 'live', confirmation: 'fail' });
-    expect(first.summary.unconfirmed).toEqual([{ line: 1, link: cards[0].provisionUrl, cardId: cards[0].cardId }]);
+    expect(first.summary.unconfirmed).toEqual([
+      { line: 1, link: cards[0].provisionUrl, cardId: cards[0].cardId },
+    ]);
     expect(dashboard.card(cards[0].cardId)?.status).toBe('new');
 
     const second = await batch(linksOf(cards), []);

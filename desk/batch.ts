@@ -28,10 +28,22 @@ import { verifySunLink } from '../card/sun';
 import { NfcTagLink, type NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
-import { fetchProvision, type CardKeys, type ProvisionedCard, type WipeData } from '../provision/provisionData';
+import {
+  fetchProvision,
+  type CardKeys,
+  type ProvisionedCard,
+  type WipeData,
+} from '../provision/provisionData';
 import type { Interrupts } from './interrupts';
 import { applyEntry, linkStates, type Confirmation, type Journal, type LinkState } from './journal';
-import { isNothingOfThisCard, isVersionRefusal, sentence, StepTracker, writeHolds, writeLeftUnchanged } from './steps';
+import {
+  isNothingOfThisCard,
+  isVersionRefusal,
+  sentence,
+  StepTracker,
+  writeHolds,
+  writeLeftUnchanged,
+} from './steps';
 
 export const CANCELLED = 'cancelled';
 const NTAG424 = 'NXP NTAG 424 DNA';
@@ -175,7 +187,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
 
   /** The link each card of the journal holds (claimed, written or live). */
   const linkOfUid = new Map<string, string>();
-  for (const [link, state] of states) if ('uid' in state && state.uid) linkOfUid.set(state.uid, link);
+  for (const [link, state] of states)
+    if ('uid' in state && state.uid) linkOfUid.set(state.uid, link);
 
   const results: CardResult[] = [];
   const linkFailures = new Map<string, string>();
@@ -234,17 +247,29 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const forget = (link: string) => {
     const pending = fetched.get(link);
     fetched.delete(link);
-    pending?.then((card) => zeroKeys(card.keys), () => undefined);
+    pending?.then(
+      (card) => zeroKeys(card.keys),
+      () => undefined,
+    );
   };
 
   // ------------------------------------------------------------------------------------------
   // The dashboard
 
-  async function tellDashboard(l: ListLink, card: ProvisionedCard): Promise<{ confirmation: Confirmation; ms: number }> {
+  async function tellDashboard(
+    l: ListLink,
+    card: ProvisionedCard,
+  ): Promise<{ confirmation: Confirmation; ms: number }> {
     const t0 = now();
     const { cardId, serverBase } = card;
     if (!cardId || !serverBase) {
-      record({ event: 'confirmed', line: l.line, link: l.link, cardId, confirmation: 'unavailable' });
+      record({
+        event: 'confirmed',
+        line: l.line,
+        link: l.link,
+        cardId,
+        confirmation: 'unavailable',
+      });
       return { confirmation: 'unavailable', ms: 0 };
     }
     record({ event: 'confirming', line: l.line, link: l.link, cardId });
@@ -258,17 +283,26 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   async function confirmEarlierCards(): Promise<void> {
     const open = links.filter((l) => {
       const s = stateOf(l.link);
-      return s.status === 'live' && (s.confirmation === 'none' || s.confirmation === 'pending' || s.confirmation === 'fail');
+      return (
+        s.status === 'live' &&
+        (s.confirmation === 'none' || s.confirmation === 'pending' || s.confirmation === 'fail')
+      );
     });
     if (open.length === 0) return;
-    reporter.note(`Telling the dashboard about ${open.length} card${open.length === 1 ? '' : 's'} written earlier…`);
+    reporter.note(
+      `Telling the dashboard about ${open.length} card${open.length === 1 ? '' : 's'} written earlier…`,
+    );
     for (const l of open) {
       try {
         const card = await provisionOf(l.link);
         const { confirmation } = await tellDashboard(l, card);
-        reporter.note(`Line ${l.line}: dashboard ${confirmation === 'ok' ? 'told' : confirmation === 'fail' ? 'not told (will try again next run)' : 'unavailable'}.`);
+        reporter.note(
+          `Line ${l.line}: dashboard ${confirmation === 'ok' ? 'told' : confirmation === 'fail' ? 'not told (will try again next run)' : 'unavailable'}.`,
+        );
       } catch (err) {
-        reporter.note(`Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`);
+        reporter.note(
+          `Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`,
+        );
       } finally {
         forget(l.link);
       }
@@ -307,7 +341,9 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       case 'writing':
         return {
           holds: writeHolds(step),
-          next: writeLeftUnchanged(step) ? '' : ' It keeps its link: run the batch again and lay it to bring it back.',
+          next: writeLeftUnchanged(step)
+            ? ''
+            : ' It keeps its link: run the batch again and lay it to bring it back.',
         };
       case 'checking':
         return {
@@ -341,27 +377,56 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   };
 
   /** Reads the card back and checks its SUN against the link's K1 and K2. */
-  async function checkCard(uid: string, card: ProvisionedCard): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
+  async function checkCard(
+    uid: string,
+    card: ProvisionedCard,
+  ): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
     enter('checking');
     reporter.step('Reading back…');
     const back = await readCard();
-    if (!back.url) return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
-    if (!back.url.startsWith(card.lnurlwBase)) return { ok: false, unread: false, reason: `its link is not this link's: ${back.url}` };
+    if (!back.url)
+      return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
+    if (!back.url.startsWith(card.lnurlwBase))
+      return { ok: false, unread: false, reason: `its link is not this link's: ${back.url}` };
     const sun = verifySunLink(back.url, card.keys.k1, card.keys.k2);
-    if (!sun) return { ok: false, unread: false, reason: "its link's SUN does not verify with the link's K1 and K2" };
+    if (!sun)
+      return {
+        ok: false,
+        unread: false,
+        reason: "its link's SUN does not verify with the link's K1 and K2",
+      };
     const sunUid = formatUid(bytesToHex(sun.uid));
-    if (sunUid !== uid) return { ok: false, unread: false, reason: `its SUN names another UID (${sunUid})` };
+    if (sunUid !== uid)
+      return { ok: false, unread: false, reason: `its SUN names another UID (${sunUid})` };
     return { ok: true, counter: sun.counter };
   }
 
   /** From written: read back, journal, tell the dashboard. */
-  async function finishWritten(l: ListLink, uid: string, card: ProvisionedCard, base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>): Promise<Omit<CardResult, 'ms'>> {
+  async function finishWritten(
+    l: ListLink,
+    uid: string,
+    card: ProvisionedCard,
+    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
+  ): Promise<Omit<CardResult, 'ms'>> {
     const check = await checkCard(uid, card);
     if (!check.ok) {
-      if (!check.unread) record({ event: 'check-failed', line: l.line, link: l.link, uid, reason: check.reason });
-      return { ...base, outcome: 'part-way', reason: `${check.reason}; it keeps its link — lay it again`, dashboardMs: 0 };
+      if (!check.unread)
+        record({ event: 'check-failed', line: l.line, link: l.link, uid, reason: check.reason });
+      return {
+        ...base,
+        outcome: 'part-way',
+        reason: `${check.reason}; it keeps its link — lay it again`,
+        dashboardMs: 0,
+      };
     }
-    record({ event: 'checked', line: l.line, link: l.link, uid, cardId: card.cardId, counter: check.counter });
+    record({
+      event: 'checked',
+      line: l.line,
+      link: l.link,
+      uid,
+      cardId: card.cardId,
+      counter: check.counter,
+    });
     enter('telling');
     reporter.step('Telling the dashboard…');
     const { confirmation, ms } = await tellDashboard(l, card);
@@ -369,7 +434,13 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   }
 
   /** writeCard on a card that holds link `l` (claimed in the journal already). */
-  async function writeClaimed(l: ListLink, uid: string, card: ProvisionedCard, base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>, releasable: boolean): Promise<Omit<CardResult, 'ms'>> {
+  async function writeClaimed(
+    l: ListLink,
+    uid: string,
+    card: ProvisionedCard,
+    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
+    releasable: boolean,
+  ): Promise<Omit<CardResult, 'ms'>> {
     const tracker = enter('writing', l.line);
     try {
       await writeCard(card.keys, card.lnurlwBase, tracker.report);
@@ -386,7 +457,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
           dashboardMs: 0,
         };
       }
-      record({ event: 'failed', line: l.line, link: l.link, uid, ...(tracker.last ? { step: tracker.last } : {}), reason });
+      record({
+        event: 'failed',
+        line: l.line,
+        link: l.link,
+        uid,
+        ...(tracker.last ? { step: tracker.last } : {}),
+        reason,
+      });
       return {
         ...base,
         outcome: 'part-way',
@@ -399,14 +477,28 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   }
 
   /** A card of this batch laid again: read back, or wipe with its keys and write. */
-  async function bringBack(l: ListLink, uid: string, state: LinkState): Promise<Omit<CardResult, 'ms'>> {
-    const base = { uid, line: l.line, link: l.link, cardId: 'cardId' in state ? state.cardId : null };
+  async function bringBack(
+    l: ListLink,
+    uid: string,
+    state: LinkState,
+  ): Promise<Omit<CardResult, 'ms'>> {
+    const base = {
+      uid,
+      line: l.line,
+      link: l.link,
+      cardId: 'cardId' in state ? state.cardId : null,
+    };
     let card: ProvisionedCard;
     try {
       card = await provisionOf(l.link);
     } catch (err) {
       forget(l.link);
-      return { ...base, outcome: 'part-way', reason: `its keys could not be fetched again: ${messageOf(err)}; it keeps its link`, dashboardMs: 0 };
+      return {
+        ...base,
+        outcome: 'part-way',
+        reason: `its keys could not be fetched again: ${messageOf(err)}; it keeps its link`,
+        dashboardMs: 0,
+      };
     }
     if (state.status === 'written') {
       reporter.note(`Card ${uid} holds line ${l.line}; reading it back.`);
@@ -422,8 +514,20 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     } catch (err) {
       const reason = messageOf(err);
       if (!isNothingOfThisCard(reason)) {
-        record({ event: 'failed', line: l.line, link: l.link, uid, ...(tracker.last ? { step: tracker.last } : {}), reason });
-        return { ...base, outcome: 'part-way', reason: `bringing it back failed during "${tracker.last ?? 'the start'}": ${reason}; it keeps its link`, dashboardMs: 0 };
+        record({
+          event: 'failed',
+          line: l.line,
+          link: l.link,
+          uid,
+          ...(tracker.last ? { step: tracker.last } : {}),
+          reason,
+        });
+        return {
+          ...base,
+          outcome: 'part-way',
+          reason: `bringing it back failed during "${tracker.last ?? 'the start'}": ${reason}; it keeps its link`,
+          dashboardMs: 0,
+        };
       }
     }
     const result = await writeClaimed(l, uid, card, base, false);
@@ -441,7 +545,12 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       record({ event: 'refused', ...(uid ? { uid } : {}), reason });
       return { uid, outcome: 'refused', reason: `${reason}. Nothing was changed.`, dashboardMs: 0 };
     };
-    if (!uid) return refuse(report.protected && !report.chip ? 'it could not be read (did it leave the reader?)' : 'the reader gave no UID for this card');
+    if (!uid)
+      return refuse(
+        report.protected && !report.chip
+          ? 'it could not be read (did it leave the reader?)'
+          : 'the reader gave no UID for this card',
+      );
 
     const held = linkOfUid.get(uid);
     if (held !== undefined) {
@@ -449,10 +558,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       const line = lineOf.get(held);
       if (state.status === 'live') {
         const which = line !== undefined ? `line ${line}` : 'a link no longer in the list';
-        return refuse(`it has had a link of this batch already (${which}${state.cardId ? `, card id ${state.cardId}` : ''})`);
+        return refuse(
+          `it has had a link of this batch already (${which}${state.cardId ? `, card id ${state.cardId}` : ''})`,
+        );
       }
-      if (state.status !== 'free' && line !== undefined) return bringBack({ line, link: held }, uid, state);
-      if (state.status !== 'free') return refuse('it was left part-way with a link that is no longer in the list');
+      if (state.status !== 'free' && line !== undefined)
+        return bringBack({ line, link: held }, uid, state);
+      if (state.status !== 'free')
+        return refuse('it was left part-way with a link that is no longer in the list');
     }
 
     const notBlank = notBlankReason(report);
@@ -468,17 +581,30 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         const reason = messageOf(err);
         forget(l.link);
         // No answer at all says nothing about the link: keep it, and this card, for another try.
-        if (err instanceof DashboardUnreachable) return refuse(`the dashboard could not be reached for its keys (${reason}); lay it again`);
+        if (err instanceof DashboardUnreachable)
+          return refuse(
+            `the dashboard could not be reached for its keys (${reason}); lay it again`,
+          );
         linkFailures.set(l.link, reason);
         failedThisRun++;
         record({ event: 'link-failed', line: l.line, link: l.link, reason });
-        reporter.note(`Line ${l.line}: the dashboard did not hand out its keys: ${reason}. Trying the next link.`);
+        reporter.note(
+          `Line ${l.line}: the dashboard did not hand out its keys: ${reason}. Trying the next link.`,
+        );
         continue;
       }
       record({ event: 'claimed', line: l.line, link: l.link, uid, cardId: card.cardId });
       linkOfUid.set(uid, l.link);
-      reporter.note(`Card ${uid} takes line ${l.line}${card.cardId ? ` (card id ${card.cardId})` : ''}.`);
-      return writeClaimed(l, uid, card, { uid, line: l.line, link: l.link, cardId: card.cardId }, true);
+      reporter.note(
+        `Card ${uid} takes line ${l.line}${card.cardId ? ` (card id ${card.cardId})` : ''}.`,
+      );
+      return writeClaimed(
+        l,
+        uid,
+        card,
+        { uid, line: l.line, link: l.link, cardId: card.cardId },
+        true,
+      );
     }
   }
 
@@ -542,7 +668,10 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         ...result,
         ms: now() - t0,
         ...(statsBefore && statsAfter
-          ? { exchanges: statsAfter.count - statsBefore.count, exchangeMs: statsAfter.ms - statsBefore.ms }
+          ? {
+              exchanges: statsAfter.count - statsBefore.count,
+              exchangeMs: statsAfter.ms - statsBefore.ms,
+            }
           : {}),
       };
       if (full.outcome === 'live') liveThisRun++;
@@ -565,22 +694,36 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   }
 
   const p = progress();
-  record({ event: 'stopped', reason: stopped ? 'stopped by Ctrl-C between cards' : `${p.done} of ${p.total} links done` });
+  record({
+    event: 'stopped',
+    reason: stopped ? 'stopped by Ctrl-C between cards' : `${p.done} of ${p.total} links done`,
+  });
   return {
     ...p,
     refused: results.filter((r) => r.outcome === 'refused').length,
     cards: results,
     partWay: waitingLinks().map((l) => {
       const s = stateOf(l.link) as Extract<LinkState, { uid: string }>;
-      return { line: l.line, link: l.link, uid: s.uid, ...('step' in s && s.step ? { step: s.step } : {}) };
+      return {
+        line: l.line,
+        link: l.link,
+        uid: s.uid,
+        ...('step' in s && s.step ? { step: s.step } : {}),
+      };
     }),
     unconfirmed: links
       .filter((l) => {
         const s = stateOf(l.link);
         return s.status === 'live' && s.confirmation !== 'ok' && s.confirmation !== 'unavailable';
       })
-      .map((l) => ({ line: l.line, link: l.link, cardId: (stateOf(l.link) as { cardId: string | null }).cardId })),
-    linkFailures: [...linkFailures].filter(([link]) => inList(link)).map(([link, reason]) => ({ line: lineOf.get(link)!, link, reason })),
+      .map((l) => ({
+        line: l.line,
+        link: l.link,
+        cardId: (stateOf(l.link) as { cardId: string | null }).cardId,
+      })),
+    linkFailures: [...linkFailures]
+      .filter(([link]) => inList(link))
+      .map(([link, reason]) => ({ line: lineOf.get(link)!, link, reason })),
     stopped,
     elapsedMs: now() - startedAt,
   };

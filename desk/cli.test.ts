@@ -24,14 +24,17 @@ function io(stdin = ''): Io & { out: string[]; err: string[] } {
 }
 
 describe('eskvar-desk arguments', () => {
-  it.each(['readers', 'read', 'write', 'wipe', 'batch'])('%s --help shows its usage and a real example', async (command) => {
-    const t = io();
-    await expect(main([command, '--help'], t)).resolves.toBe(0);
-    const text = t.out.join('');
-    expect(text).toMatch(new RegExp(`^Usage: eskvar-desk ${command}`));
-    expect(text).toMatch(new RegExp(`Example:\\n {2}(pbpaste \\| )?eskvar-desk ${command}`));
-    expect(t.err).toEqual([]);
-  });
+  it.each(['readers', 'read', 'write', 'wipe', 'batch'])(
+    '%s --help shows its usage and a real example',
+    async (command) => {
+      const t = io();
+      await expect(main([command, '--help'], t)).resolves.toBe(0);
+      const text = t.out.join('');
+      expect(text).toMatch(new RegExp(`^Usage: eskvar-desk ${command}`));
+      expect(text).toMatch(new RegExp(`Example:\\n {2}(pbpaste \\| )?eskvar-desk ${command}`));
+      expect(t.err).toEqual([]);
+    },
+  );
 
   let dir: string;
   beforeAll(() => {
@@ -47,15 +50,28 @@ describe('eskvar-desk arguments', () => {
     ['write without a link', ['write'], '', /^write: takes exactly one argument\./],
     ['read with an argument', ['read', 'x'], '', /^read: takes no argument\./],
     ['an empty link', ['write', '  '], '', /^The provision link is empty\./],
-    ['a list that is not there', ['batch', '/nonexistent/links.txt'], '', /^Cannot read the list \/nonexistent\/links\.txt: ENOENT/],
+    [
+      'a list that is not there',
+      ['batch', '/nonexistent/links.txt'],
+      '',
+      /^Cannot read the list \/nonexistent\/links\.txt: ENOENT/,
+    ],
     ['a list without links', ['batch', '<dir>/empty.txt'], '', /holds no link\./],
     ['reset data that is not JSON', ['wipe', '-'], '{"k0": ', /^The reset data is not readable: /],
-  ])('refuses %s as wrong usage (exit 2) before it looks for a reader', async (_name, args, stdin, message) => {
-    const t = io(stdin);
-    await expect(main(args.map((a) => a.replace('<dir>', dir)), t)).resolves.toBe(2);
-    expect(t.err.join('')).toMatch(message);
-    expect(t.out).toEqual([]);
-  });
+  ])(
+    'refuses %s as wrong usage (exit 2) before it looks for a reader',
+    async (_name, args, stdin, message) => {
+      const t = io(stdin);
+      await expect(
+        main(
+          args.map((a) => a.replace('<dir>', dir)),
+          t,
+        ),
+      ).resolves.toBe(2);
+      expect(t.err.join('')).toMatch(message);
+      expect(t.out).toEqual([]);
+    },
+  );
 });
 
 describe('the output', () => {
@@ -73,7 +89,12 @@ describe('the output', () => {
 
   it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
     const written: string[] = [];
-    const out = new Output({ stdout: stream(false), stderr: { isTTY: true, write: (t) => written.push(t) > 0 }, env: {}, json: false });
+    const out = new Output({
+      stdout: stream(false),
+      stderr: { isTTY: true, write: (t) => written.push(t) > 0 },
+      env: {},
+      json: false,
+    });
     out.progress({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
     out.message('Take the card away.');
     out.endProgress();
@@ -92,10 +113,26 @@ describe('what a cut-short write leaves', () => {
   it.each<[string | null, boolean, string]>([
     [null, true, 'nothing new: it is as it was'],
     ['Checking card state…', true, 'nothing new: it is as it was'],
-    ['Writing NDEF URL…', false, 'perhaps its new link (NDEF file); its keys are still the factory keys'],
-    ['Writing key K1…', false, 'its new link with SDM on, perhaps the new key K1; K0 is still the factory key'],
-    ['Writing key K4…', false, 'its new link with SDM on, the new keys K1–K3 and perhaps K4; K0 is still the factory key'],
-    ['Writing master key K0…', false, 'its new link with SDM on and the new keys K1–K4, perhaps K0 too'],
+    [
+      'Writing NDEF URL…',
+      false,
+      'perhaps its new link (NDEF file); its keys are still the factory keys',
+    ],
+    [
+      'Writing key K1…',
+      false,
+      'its new link with SDM on, perhaps the new key K1; K0 is still the factory key',
+    ],
+    [
+      'Writing key K4…',
+      false,
+      'its new link with SDM on, the new keys K1–K3 and perhaps K4; K0 is still the factory key',
+    ],
+    [
+      'Writing master key K0…',
+      false,
+      'its new link with SDM on and the new keys K1–K4, perhaps K0 too',
+    ],
   ])('after "%s"', (step, unchanged, holds) => {
     expect(writeLeftUnchanged(step)).toBe(unchanged);
     expect(writeHolds(step)).toBe(holds);

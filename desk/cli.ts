@@ -14,11 +14,24 @@ import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
-import { parseLinkList, runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
+import {
+  parseLinkList,
+  runBatch,
+  type BatchSummary,
+  type CardResult,
+  type ListLink,
+} from './batch';
 import { Interrupts } from './interrupts';
 import { Journal, journalPathFor } from './journal';
 import { Output, type Stream } from './output';
-import { BindingMissingError, listReaders, loadPcscBinding, pcscBackend, type DeskReader, type PcscBinding } from './pcsc';
+import {
+  BindingMissingError,
+  listReaders,
+  loadPcscBinding,
+  pcscBackend,
+  type DeskReader,
+  type PcscBinding,
+} from './pcsc';
 import { EXIT, readCommand, wipeCommand, writeCommand, type SingleContext } from './single';
 
 const TOOL = 'eskvar-desk';
@@ -163,7 +176,9 @@ function readTextFile(file: string, what: string): string {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    throw new UsageError(`Cannot read the ${what} ${file}: ${(err as NodeJS.ErrnoException).code ?? messageOf(err)}`);
+    throw new UsageError(
+      `Cannot read the ${what} ${file}: ${(err as NodeJS.ErrnoException).code ?? messageOf(err)}`,
+    );
   }
 }
 
@@ -172,8 +187,16 @@ function cardLine(r: CardResult): { text: string; tone: 'ok' | 'bad' | 'warn' } 
   const ms = `${Math.round(r.ms)} ms`;
   switch (r.outcome) {
     case 'live': {
-      const dash = r.confirmation === 'ok' ? 'dashboard told' : r.confirmation === 'unavailable' ? 'dashboard unavailable' : 'dashboard NOT told (next run tries again)';
-      return { text: `Card ${r.uid}: ${at}${r.recovered ? ' (brought back)' : ''} programmed, SUN checked, ${dash} [${ms}]`, tone: r.confirmation === 'fail' ? 'warn' : 'ok' };
+      const dash =
+        r.confirmation === 'ok'
+          ? 'dashboard told'
+          : r.confirmation === 'unavailable'
+            ? 'dashboard unavailable'
+            : 'dashboard NOT told (next run tries again)';
+      return {
+        text: `Card ${r.uid}: ${at}${r.recovered ? ' (brought back)' : ''} programmed, SUN checked, ${dash} [${ms}]`,
+        tone: r.confirmation === 'fail' ? 'warn' : 'ok',
+      };
     }
     case 'refused':
       return { text: `Card ${r.uid || '(no UID)'}: refused — ${r.reason}`, tone: 'warn' };
@@ -188,9 +211,16 @@ function summaryText(s: BatchSummary, journalPath: string): string {
   const lines = [
     `${s.stopped ? 'Stopped' : 'Finished'}: ${s.done} of ${s.total} links done, ${s.left} left; this run ${s.cards.filter((c) => c.outcome === 'live').length} programmed, ${s.failed} failed, ${s.refused} refused; ${s.perMinute.toFixed(1)} cards/min.`,
   ];
-  for (const p of s.partWay) lines.push(`  line ${p.line}: waits for card ${p.uid} (part-way${p.step ? ` at "${p.step}"` : ''}) — lay it again on a rerun`);
-  for (const u of s.unconfirmed) lines.push(`  line ${u.line}: card ${u.cardId ?? ''} is live but the dashboard has not said yes — a rerun tells it again`);
-  for (const f of s.linkFailures) lines.push(`  line ${f.line}: the dashboard did not hand out its keys: ${f.reason}`);
+  for (const p of s.partWay)
+    lines.push(
+      `  line ${p.line}: waits for card ${p.uid} (part-way${p.step ? ` at "${p.step}"` : ''}) — lay it again on a rerun`,
+    );
+  for (const u of s.unconfirmed)
+    lines.push(
+      `  line ${u.line}: card ${u.cardId ?? ''} is live but the dashboard has not said yes — a rerun tells it again`,
+    );
+  for (const f of s.linkFailures)
+    lines.push(`  line ${f.line}: the dashboard did not hand out its keys: ${f.reason}`);
   lines.push(`Journal: ${journalPath}`);
   return lines.join('\n');
 }
@@ -222,10 +252,17 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
-  const out = new Output({ stdout: io.stdout, stderr: io.stderr, env: io.env, json: values.json === true });
+  const out = new Output({
+    stdout: io.stdout,
+    stderr: io.stderr,
+    env: io.env,
+    json: values.json === true,
+  });
 
   if (!command || command === 'help') {
-    (values.help || command === 'help' ? io.stdout : io.stderr).write(`${HELP[rest[0] ?? ''] ?? HELP.main}\n`);
+    (values.help || command === 'help' ? io.stdout : io.stderr).write(
+      `${HELP[rest[0] ?? ''] ?? HELP.main}\n`,
+    );
     return values.help || command === 'help' ? EXIT.OK : EXIT.USAGE;
   }
   if (!(command in HELP) || command === 'main') {
@@ -238,20 +275,25 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
   const wantArgs = command === 'readers' || command === 'read' ? 0 : 1;
   if (rest.length !== wantArgs) {
-    io.stderr.write(`${command}: ${wantArgs === 0 ? 'takes no argument' : 'takes exactly one argument'}.\n\n${HELP[command]}\n`);
+    io.stderr.write(
+      `${command}: ${wantArgs === 0 ? 'takes no argument' : 'takes exactly one argument'}.\n\n${HELP[command]}\n`,
+    );
     return EXIT.USAGE;
   }
 
   if (values.trace) setTraceSink((line) => out.message(line, 'dim'));
-  const http: HttpClient = io.env[LOOPBACK_ENV] === '1' ? createLoopbackHttp(defaultHttp) : defaultHttp;
+  const http: HttpClient =
+    io.env[LOOPBACK_ENV] === '1' ? createLoopbackHttp(defaultHttp) : defaultHttp;
 
   // The inputs are read before anything else, so that a wrong one is told at once.
   let wipeData: WipeData | undefined;
   let list: ListLink[] = [];
   try {
-    if (command === 'write' && rest[0].trim() === '') throw new UsageError('The provision link is empty.');
+    if (command === 'write' && rest[0].trim() === '')
+      throw new UsageError('The provision link is empty.');
     if (command === 'wipe') {
-      const text = rest[0] === '-' ? await readStdin(io.stdin) : readTextFile(rest[0], 'reset data');
+      const text =
+        rest[0] === '-' ? await readStdin(io.stdin) : readTextFile(rest[0], 'reset data');
       try {
         wipeData = parseWipeJson(text);
       } catch (err) {
@@ -260,7 +302,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
     }
     if (command === 'batch') {
       const { links, duplicates } = parseLinkList(readTextFile(rest[0], 'list'));
-      for (const d of duplicates) out.message(`Line ${d.line} repeats an earlier link; it is used once.`, 'warn');
+      for (const d of duplicates)
+        out.message(`Line ${d.line} repeats an earlier link; it is used once.`, 'warn');
       if (links.length === 0) throw new UsageError(`${rest[0]} holds no link.`);
       list = links;
     }
@@ -284,7 +327,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
       else if (readers.length === 0) out.message('No readers.');
       else {
         const width = Math.max(...readers.map((r) => r.name.length)) + 4;
-        for (const r of readers) out.result(`${r.name.padEnd(width)}${r.card ? `card${r.atr ? ` (ATR ${r.atr})` : ''}` : 'empty'}`);
+        for (const r of readers)
+          out.result(
+            `${r.name.padEnd(width)}${r.card ? `card${r.atr ? ` (ATR ${r.atr})` : ''}` : 'empty'}`,
+          );
       }
       return EXIT.OK;
     } catch (err) {
@@ -301,7 +347,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
   setNfcTagLinkBackend(reader);
   io.onSigint(() => {
     const press = interrupts.press();
-    if (press.kind === 'finish-card') out.message('Finishing this card; Ctrl-C again to stop now.', 'warn');
+    if (press.kind === 'finish-card')
+      out.message('Finishing this card; Ctrl-C again to stop now.', 'warn');
     else if (press.kind === 'stop-now') out.message('Stopping.', 'warn');
   });
   const ctx: SingleContext = {
@@ -333,7 +380,12 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
 }
 
-async function batchCommand(ctx: SingleContext, listPath: string, links: ListLink[], reader: DeskReader): Promise<number> {
+async function batchCommand(
+  ctx: SingleContext,
+  listPath: string,
+  links: ListLink[],
+  reader: DeskReader,
+): Promise<number> {
   const { out } = ctx;
   let journal: Journal;
   try {
@@ -341,7 +393,11 @@ async function batchCommand(ctx: SingleContext, listPath: string, links: ListLin
   } catch (err) {
     throw new UsageError(messageOf(err));
   }
-  if (journal.tornTail > 0) out.message(`The journal's last line was cut short by a crash; it is left out (its step never began).`, 'warn');
+  if (journal.tornTail > 0)
+    out.message(
+      `The journal's last line was cut short by a crash; it is left out (its step never began).`,
+      'warn',
+    );
   if (journal.entries.length > 0) out.message(`Resuming from ${journal.path}.`);
   try {
     const summary = await runBatch({

@@ -22,15 +22,47 @@ const e = (event: JournalEntry['event'], more: Partial<JournalEntry> = {}): Jour
 describe('linkStates', () => {
   it.each<[string, JournalEntry[], unknown]>([
     ['no entry: free', [], undefined],
-    ['claimed: held by the card', [e('claimed', { cardId: 'c1' })], { status: 'claimed', uid: UID, cardId: 'c1' }],
+    [
+      'claimed: held by the card',
+      [e('claimed', { cardId: 'c1' })],
+      { status: 'claimed', uid: UID, cardId: 'c1' },
+    ],
     ['released: free again', [e('claimed'), e('released')], { status: 'free' }],
-    ['failed part-way: still held, with the step', [e('claimed', { cardId: 'c1' }), e('failed', { step: 'Writing key K2…' })], { status: 'claimed', uid: UID, cardId: 'c1', step: 'Writing key K2…' }],
-    ['written: held, not read back', [e('claimed', { cardId: 'c1' }), e('written')], { status: 'written', uid: UID, cardId: 'c1' }],
-    ['check-failed: back to part-way', [e('claimed'), e('written'), e('check-failed')], { status: 'claimed', uid: UID, cardId: null }],
-    ['checked: live, dashboard not told', [e('claimed'), e('written'), e('checked')], { status: 'live', uid: UID, cardId: null, confirmation: 'none' }],
-    ['confirming without an answer: pending', [e('checked'), e('confirming')], { status: 'live', uid: UID, cardId: null, confirmation: 'pending' }],
-    ['confirmed', [e('checked'), e('confirming'), e('confirmed', { confirmation: 'ok' })], { status: 'live', uid: UID, cardId: null, confirmation: 'ok' }],
-    ['a failed fetch of the keys: still free', [e('link-failed', { uid: undefined })], { status: 'free' }],
+    [
+      'failed part-way: still held, with the step',
+      [e('claimed', { cardId: 'c1' }), e('failed', { step: 'Writing key K2…' })],
+      { status: 'claimed', uid: UID, cardId: 'c1', step: 'Writing key K2…' },
+    ],
+    [
+      'written: held, not read back',
+      [e('claimed', { cardId: 'c1' }), e('written')],
+      { status: 'written', uid: UID, cardId: 'c1' },
+    ],
+    [
+      'check-failed: back to part-way',
+      [e('claimed'), e('written'), e('check-failed')],
+      { status: 'claimed', uid: UID, cardId: null },
+    ],
+    [
+      'checked: live, dashboard not told',
+      [e('claimed'), e('written'), e('checked')],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'none' },
+    ],
+    [
+      'confirming without an answer: pending',
+      [e('checked'), e('confirming')],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'pending' },
+    ],
+    [
+      'confirmed',
+      [e('checked'), e('confirming'), e('confirmed', { confirmation: 'ok' })],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'ok' },
+    ],
+    [
+      'a failed fetch of the keys: still free',
+      [e('link-failed', { uid: undefined })],
+      { status: 'free' },
+    ],
   ])('%s', (_name, entries, state) => {
     expect(linkStates(entries).get(L)).toEqual(state);
   });
@@ -39,11 +71,18 @@ describe('linkStates', () => {
 describe('the journal file', () => {
   const file = () => path.join(dir, 'links.txt.journal.jsonl');
 
-  it('appends one JSON line per entry, readable by the next run, and is its owner\'s alone', () => {
+  it("appends one JSON line per entry, readable by the next run, and is its owner's alone", () => {
     const times = ['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:01.000Z'];
     const journal = Journal.open(file(), { now: () => new Date(times.shift()!) });
     journal.append({ event: 'claimed', line: 2, link: L, uid: UID, cardId: 'c1' });
-    journal.append({ event: 'failed', line: 2, link: L, uid: UID, step: 'Writing key K1…', reason: 'Tag was lost.' });
+    journal.append({
+      event: 'failed',
+      line: 2,
+      link: L,
+      uid: UID,
+      step: 'Writing key K1…',
+      reason: 'Tag was lost.',
+    });
     journal.close();
 
     expect(fs.readFileSync(file(), 'utf8')).toBe(
@@ -57,13 +96,19 @@ describe('the journal file', () => {
   });
 
   it('leaves out a last line cut short by a crash, and cuts it from the file before appending', () => {
-    fs.writeFileSync(file(), `${JSON.stringify(e('claimed'))}\n{"at":"2026-12-24T10:00:02.000Z","event":"wri`);
+    fs.writeFileSync(
+      file(),
+      `${JSON.stringify(e('claimed'))}\n{"at":"2026-12-24T10:00:02.000Z","event":"wri`,
+    );
     const journal = Journal.open(file());
     expect(journal.tornTail).toBeGreaterThan(0);
     expect(journal.entries.map((x) => x.event)).toEqual(['claimed']);
     journal.append({ event: 'released', link: L, uid: UID });
     journal.close();
-    expect(parseJournal(fs.readFileSync(file(), 'utf8')).entries.map((x) => x.event)).toEqual(['claimed', 'released']);
+    expect(parseJournal(fs.readFileSync(file(), 'utf8')).entries.map((x) => x.event)).toEqual([
+      'claimed',
+      'released',
+    ]);
   });
 
   it('refuses a journal with a broken line in the middle', () => {
@@ -75,7 +120,9 @@ describe('the journal file', () => {
   it('lets one run at a time use a list, and takes over the lock of a run that no longer exists', () => {
     const first = Journal.open(file());
     fs.writeFileSync(`${file()}.lock`, `${process.ppid}\n`);
-    expect(() => Journal.open(file())).toThrow(`Another batch is running on this list (process ${process.ppid})`);
+    expect(() => Journal.open(file())).toThrow(
+      `Another batch is running on this list (process ${process.ppid})`,
+    );
     first.close();
 
     // A process id that no process has (above the kernel's limit): a run that was killed.

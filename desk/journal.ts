@@ -62,6 +62,7 @@ export interface JournalEntry {
   confirmation?: Confirmation;
   /** The step the card was at when the write stopped. */
   step?: string;
+  /** Why (a refusal, a failure); for `run` and `stopped`, how the run stood. */
   reason?: string;
   /** The SDM read counter the read-back found. */
   counter?: number;
@@ -76,14 +77,22 @@ export type LinkState =
   | { status: 'claimed'; uid: string; cardId: string | null; step?: string }
   /** On card `uid` in full; not yet read back. */
   | { status: 'written'; uid: string; cardId: string | null }
-  | { status: 'live'; uid: string; cardId: string | null; confirmation: Confirmation | 'none' | 'pending' };
+  | {
+      status: 'live';
+      uid: string;
+      cardId: string | null;
+      confirmation: Confirmation | 'none' | 'pending';
+    };
 
 export function journalPathFor(listPath: string): string {
   return `${listPath}.journal.jsonl`;
 }
 
 /** The journal's entries; a last line cut short by a crash is left out (its step never began). */
-export function parseJournal(text: string, file = 'journal'): { entries: JournalEntry[]; tornTail: number } {
+export function parseJournal(
+  text: string,
+  file = 'journal',
+): { entries: JournalEntry[]; tornTail: number } {
   const entries: JournalEntry[] = [];
   const complete = text.endsWith('\n') ? text : text.slice(0, text.lastIndexOf('\n') + 1);
   const tornTail = text.length - complete.length;
@@ -95,9 +104,15 @@ export function parseJournal(text: string, file = 'journal'): { entries: Journal
     try {
       entry = JSON.parse(line);
     } catch {
-      throw new Error(`${file}, line ${i + 1}, is not JSON. Move the journal away only if no card of this batch is part-way.`);
+      throw new Error(
+        `${file}, line ${i + 1}, is not JSON. Move the journal away only if no card of this batch is part-way.`,
+      );
     }
-    if (typeof entry !== 'object' || entry === null || typeof (entry as JournalEntry).event !== 'string') {
+    if (
+      typeof entry !== 'object' ||
+      entry === null ||
+      typeof (entry as JournalEntry).event !== 'string'
+    ) {
       throw new Error(`${file}, line ${i + 1}, is not a journal entry.`);
     }
     entries.push(entry as JournalEntry);
@@ -176,7 +191,9 @@ function takeLock(lockPath: string): void {
     }
     const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid)) {
-      throw new Error(`Another batch is running on this list (process ${pid}); wait for it or stop it first.`);
+      throw new Error(
+        `Another batch is running on this list (process ${pid}); wait for it or stop it first.`,
+      );
     }
     fs.rmSync(lockPath, { force: true });
   }
@@ -192,7 +209,14 @@ export class Journal {
   private readonly lockPath: string;
   private readonly now: () => Date;
 
-  private constructor(file: string, lockPath: string, fd: number, entries: JournalEntry[], tornTail: number, now: () => Date) {
+  private constructor(
+    file: string,
+    lockPath: string,
+    fd: number,
+    entries: JournalEntry[],
+    tornTail: number,
+    now: () => Date,
+  ) {
     this.path = file;
     this.lockPath = lockPath;
     this.fd = fd;

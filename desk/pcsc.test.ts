@@ -15,7 +15,10 @@ const T0 = 1;
 const T1 = 2;
 
 class PcscFailure extends Error {
-  constructor(message: string, readonly code: number) {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
     super(message);
   }
 }
@@ -44,7 +47,9 @@ function fakeBinding(names: string[]) {
         const check = () => {
           if (readers.some((r) => state.get(r.name) !== r.state)) {
             waiters.delete(check);
-            resolve(readers.map((r) => ({ name: r.name, state: state.get(r.name)!, changed: true })));
+            resolve(
+              readers.map((r) => ({ name: r.name, state: state.get(r.name)!, changed: true })),
+            );
           }
         };
         const cancel = () => {
@@ -86,21 +91,48 @@ function fakeBinding(names: string[]) {
 }
 
 describe('chooseReader', () => {
-  const readers = [{ name: 'ACS ACR122U PICC Interface 00 00' }, { name: 'Virtual PCD 00 00' }, { name: 'Virtual PCD 00 01' }];
+  const readers = [
+    { name: 'ACS ACR122U PICC Interface 00 00' },
+    { name: 'Virtual PCD 00 00' },
+    { name: 'Virtual PCD 00 01' },
+  ];
 
   it.each<[string, Array<{ name: string }>, string | undefined, string | null]>([
-    ['the only reader when none is named', readers.slice(0, 1), undefined, 'ACS ACR122U PICC Interface 00 00'],
+    [
+      'the only reader when none is named',
+      readers.slice(0, 1),
+      undefined,
+      'ACS ACR122U PICC Interface 00 00',
+    ],
     ['none yet', [], undefined, null],
-    ['a part of the name, letter case aside', readers, 'acr122', 'ACS ACR122U PICC Interface 00 00'],
-    ['the exact name over names that contain it', [{ name: 'Reader 1' }, { name: 'Reader 10' }], 'Reader 1', 'Reader 1'],
+    [
+      'a part of the name, letter case aside',
+      readers,
+      'acr122',
+      'ACS ACR122U PICC Interface 00 00',
+    ],
+    [
+      'the exact name over names that contain it',
+      [{ name: 'Reader 1' }, { name: 'Reader 10' }],
+      'Reader 1',
+      'Reader 1',
+    ],
     ['no reader of that name', readers, 'Omnikey', null],
   ])('gives %s', (_name, list, wanted, expected) => {
     expect(chooseReader(list, wanted)?.name ?? null).toBe(expected);
   });
 
   it.each<[string, string | undefined, string]>([
-    ['several readers and no name', undefined, 'There are 3 readers; choose one with --reader: "ACS ACR122U PICC Interface 00 00", "Virtual PCD 00 00", "Virtual PCD 00 01".'],
-    ['a name that fits several', 'virtual', '"virtual" names 2 readers: "Virtual PCD 00 00", "Virtual PCD 00 01".'],
+    [
+      'several readers and no name',
+      undefined,
+      'There are 3 readers; choose one with --reader: "ACS ACR122U PICC Interface 00 00", "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
+    [
+      'a name that fits several',
+      'virtual',
+      '"virtual" names 2 readers: "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
   ])('refuses to guess with %s', (_name, wanted, message) => {
     expect(() => chooseReader(readers, wanted)).toThrow(message);
   });
@@ -155,13 +187,33 @@ describe('the PC/SC backend', () => {
   });
 
   it.each<[string, () => Promise<Buffer>, string]>([
-    ['Transaction failed', () => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)), TAG_LOST_MESSAGE],
-    ['Card was removed', () => Promise.reject(new PcscFailure('Card was removed', 0x80100069)), TAG_LOST_MESSAGE],
-    ['a closed card handle', () => Promise.reject(new PcscFailure('Card is not connected', 0x80100003)), TAG_LOST_MESSAGE],
+    [
+      'Transaction failed',
+      () => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)),
+      TAG_LOST_MESSAGE,
+    ],
+    [
+      'Card was removed',
+      () => Promise.reject(new PcscFailure('Card was removed', 0x80100069)),
+      TAG_LOST_MESSAGE,
+    ],
+    [
+      'a closed card handle',
+      () => Promise.reject(new PcscFailure('Card is not connected', 0x80100003)),
+      TAG_LOST_MESSAGE,
+    ],
     ['an empty answer', async () => Buffer.alloc(0), TAG_LOST_MESSAGE],
     ['a one-byte answer', async () => Buffer.from([0x91]), TAG_LOST_MESSAGE],
-    ['a sharing violation', () => Promise.reject(new PcscFailure('Sharing violation', 0x8010000b)), 'Another program holds the card on this reader (sharing violation). Close it and try again.'],
-    ['another PC/SC failure', () => Promise.reject(new PcscFailure('Insufficient buffer', 0x80100008)), 'PC/SC: Insufficient buffer (0x80100008)'],
+    [
+      'a sharing violation',
+      () => Promise.reject(new PcscFailure('Sharing violation', 0x8010000b)),
+      'Another program holds the card on this reader (sharing violation). Close it and try again.',
+    ],
+    [
+      'another PC/SC failure',
+      () => Promise.reject(new PcscFailure('Insufficient buffer', 0x80100008)),
+      'PC/SC: Insufficient buffer (0x80100008)',
+    ],
   ])('turns %s into its message', async (_name, answer, message) => {
     const fake = fakeBinding(['Desk reader']);
     fake.setCard('Desk reader', true);
@@ -177,11 +229,17 @@ describe('the PC/SC backend', () => {
     const reader = pcscBackend(fake.binding);
     await reader.requestIsoDep();
     fake.onTransmit(() => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)));
-    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(TAG_LOST_MESSAGE);
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(
+      TAG_LOST_MESSAGE,
+    );
     fake.onTransmit(async () => Buffer.from([0x91, 0x00]));
-    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(TAG_LOST_MESSAGE);
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(
+      TAG_LOST_MESSAGE,
+    );
     await reader.requestIsoDep();
-    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).resolves.toEqual(Uint8Array.of(0x91, 0x00));
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).resolves.toEqual(
+      Uint8Array.of(0x91, 0x00),
+    );
   });
 
   it.each<[string, string, string | null]>([

@@ -126,10 +126,14 @@ function hex(code: number): string {
 function serviceError(err: unknown): Error {
   const code = codeOf(err);
   if (code !== undefined && SERVICE_CODES.has(code)) {
-    return new Error(`The PC/SC service is not running: start it (pcscd) and try again. (${messageOf(err)}, ${hex(code)})`);
+    return new Error(
+      `The PC/SC service is not running: start it (pcscd) and try again. (${messageOf(err)}, ${hex(code)})`,
+    );
   }
   if (code === SCARD_E_SHARING_VIOLATION) {
-    return new Error('Another program holds the card on this reader (sharing violation). Close it and try again.');
+    return new Error(
+      'Another program holds the card on this reader (sharing violation). Close it and try again.',
+    );
   }
   return new Error(code === undefined ? messageOf(err) : `PC/SC: ${messageOf(err)} (${hex(code)})`);
 }
@@ -153,7 +157,9 @@ export function listReaders(binding: PcscBinding): ReaderInfo[] {
   try {
     return readersOf(ctx).map((r) => {
       const card = (r.state & binding.SCARD_STATE_PRESENT) !== 0;
-      return card && r.atr ? { name: r.name, card, atr: r.atr.toString('hex') } : { name: r.name, card };
+      return card && r.atr
+        ? { name: r.name, card, atr: r.atr.toString('hex') }
+        : { name: r.name, card };
     });
   } finally {
     ctx.close();
@@ -188,7 +194,9 @@ export function chooseReader<R extends { name: string }>(readers: R[], wanted?: 
   const needle = wanted.toLowerCase();
   const matches = readers.filter((r) => r.name.toLowerCase().includes(needle));
   if (matches.length > 1) {
-    throw new Error(`"${wanted}" names ${matches.length} readers: ${matches.map((r) => `"${r.name}"`).join(', ')}.`);
+    throw new Error(
+      `"${wanted}" names ${matches.length} readers: ${matches.map((r) => `"${r.name}"`).join(', ')}.`,
+    );
   }
   return matches[0] ?? null;
 }
@@ -260,7 +268,10 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
         }
         let changes: PcscReaderState[] | null;
         try {
-          changes = await context().waitForChange([{ name: reader.name, state: reader.state }], WAIT_SLICE_MS);
+          changes = await context().waitForChange(
+            [{ name: reader.name, state: reader.state }],
+            WAIT_SLICE_MS,
+          );
         } catch (err) {
           throw serviceError(err);
         }
@@ -317,7 +328,8 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
         } catch (err) {
           // The card left between the look and the connect: wait for the next one.
           const code = codeOf(err);
-          if (code === undefined || !CARD_GONE_CODES.has(code) || SERVICE_CODES.has(code)) throw serviceError(err);
+          if (code === undefined || !CARD_GONE_CODES.has(code) || SERVICE_CODES.has(code))
+            throw serviceError(err);
         }
       }
     },
@@ -345,7 +357,8 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
       const n = answer.length;
       if (n < 3 || answer[n - 2] !== 0x90 || answer[n - 1] !== 0x00) return null;
       let id = '';
-      for (const b of answer.subarray(0, n - 2)) id += b.toString(16).padStart(2, '0').toUpperCase();
+      for (const b of answer.subarray(0, n - 2))
+        id += b.toString(16).padStart(2, '0').toUpperCase();
       return id;
     },
 

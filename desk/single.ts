@@ -12,17 +12,30 @@ import { wipeCard, writeCard } from '../card/sequences';
 import { NfcTagLink } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
-import { fetchProvision, type CardKeys, type ProvisionedCard, type WipeData } from '../provision/provisionData';
+import {
+  fetchProvision,
+  type CardKeys,
+  type ProvisionedCard,
+  type WipeData,
+} from '../provision/provisionData';
 import { BADGES, PROTECTED_LINE, resultRows, SDM_NOTE } from '../screens/read/readResultText';
 import { cardKindOf } from '../screens/read/useReadFlow';
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
-import { isVersionRefusal, sentence, StepTracker, wipeLeftUnchanged, writeHolds, writeLeftUnchanged } from './steps';
+import {
+  isVersionRefusal,
+  sentence,
+  StepTracker,
+  wipeLeftUnchanged,
+  writeHolds,
+  writeLeftUnchanged,
+} from './steps';
 
 export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTED: 130 } as const;
 
-export const DESK_BLANK_LINE = 'This card is blank and ready to program (eskvar-desk write or batch).';
+export const DESK_BLANK_LINE =
+  'This card is blank and ready to program (eskvar-desk write or batch).';
 const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 
 export interface SingleContext {
@@ -44,7 +57,11 @@ function zeroKeys(keys: CardKeys): void {
 class Stopped extends Error {}
 
 /** Waits for a card (a Ctrl-C ends the wait), then runs `operation` with a second Ctrl-C as the way out. */
-async function withCard<T>(ctx: SingleContext, force: () => never, operation: () => Promise<T>): Promise<T> {
+async function withCard<T>(
+  ctx: SingleContext,
+  force: () => never,
+  operation: () => Promise<T>,
+): Promise<T> {
   ctx.interrupts.waiting(() => {
     void NfcTagLink.cancelRequest();
   });
@@ -95,7 +112,11 @@ export function reportText(report: CardReport): string {
 
 export async function readCommand(ctx: SingleContext): Promise<number> {
   try {
-    const report = await withCard(ctx, () => ctx.exitNow(EXIT.INTERRUPTED), () => readCard());
+    const report = await withCard(
+      ctx,
+      () => ctx.exitNow(EXIT.INTERRUPTED),
+      () => readCard(),
+    );
     if (ctx.out.json) ctx.out.resultJson(reportJson(report));
     else ctx.out.result(reportText(report));
     return EXIT.OK;
@@ -129,12 +150,18 @@ async function tell(
   keys: Pick<CardKeys, 'k4'>,
 ): Promise<Confirmation> {
   if (!cardId || !serverBase) {
-    ctx.out.message('Dashboard: unavailable (no card id or dashboard address); nothing was sent.', 'warn');
+    ctx.out.message(
+      'Dashboard: unavailable (no card id or dashboard address); nothing was sent.',
+      'warn',
+    );
     return 'unavailable';
   }
   ctx.out.message('Telling the dashboard…');
   const ok = await confirmCardAction(serverBase, cardId, action, keys, { http: ctx.http });
-  ctx.out.message(ok ? 'Dashboard: told.' : 'Dashboard: not told (refused or not reachable).', ok ? 'ok' : 'warn');
+  ctx.out.message(
+    ok ? 'Dashboard: told.' : 'Dashboard: not told (refused or not reachable).',
+    ok ? 'ok' : 'warn',
+  );
   return ok ? 'ok' : 'fail';
 }
 
@@ -161,11 +188,24 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
   try {
     card = await fetchProvision(link, ctx.http);
   } catch (err) {
-    return finish(ctx, { outcome: 'refused', reason: messageOf(err) }, `Not written: ${sentence(messageOf(err))} Nothing was changed.`, EXIT.NOTHING_CHANGED);
+    return finish(
+      ctx,
+      { outcome: 'refused', reason: messageOf(err) },
+      `Not written: ${sentence(messageOf(err))} Nothing was changed.`,
+      EXIT.NOTHING_CHANGED,
+    );
   }
-  if (!card) return finish(ctx, { outcome: 'refused', reason: 'The link is empty.' }, 'Not written: the link is empty.', EXIT.USAGE);
+  if (!card)
+    return finish(
+      ctx,
+      { outcome: 'refused', reason: 'The link is empty.' },
+      'Not written: the link is empty.',
+      EXIT.USAGE,
+    );
   const provisioned = card;
-  ctx.out.message(`Keys for card ${provisioned.cardId ?? '(no card id)'}; link base ${provisioned.lnurlwBase}.`);
+  ctx.out.message(
+    `Keys for card ${provisioned.cardId ?? '(no card id)'}; link base ${provisioned.lnurlwBase}.`,
+  );
 
   const tracker = new StepTracker((label) => ctx.out.step(label));
   let uid = '';
@@ -177,7 +217,13 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         : `${text} Reset it with the card's reset data (eskvar-desk wipe), then write it again.`,
       'bad',
     );
-    if (ctx.out.json) ctx.out.resultJson({ outcome: 'stopped', uid, step: tracker.last, holds: writeHolds(tracker.last) });
+    if (ctx.out.json)
+      ctx.out.resultJson({
+        outcome: 'stopped',
+        uid,
+        step: tracker.last,
+        holds: writeHolds(tracker.last),
+      });
     return ctx.exitNow(writeLeftUnchanged(tracker.last) ? EXIT.NOTHING_CHANGED : EXIT.FAILED);
   };
 
@@ -193,7 +239,12 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           const refused = isVersionRefusal(reason);
           return finish(
             ctx,
-            { outcome: refused ? 'refused' : 'failed', uid, step: tracker.last ?? undefined, reason },
+            {
+              outcome: refused ? 'refused' : 'failed',
+              uid,
+              step: tracker.last ?? undefined,
+              reason,
+            },
             `Not written: ${sentence(reason)} Nothing was changed.`,
             EXIT.NOTHING_CHANGED,
           );
@@ -208,7 +259,13 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         );
       }
       ctx.out.message('Card programmed.', 'ok');
-      const confirmation = await tell(ctx, 'written', provisioned.serverBase, provisioned.cardId, provisioned.keys);
+      const confirmation = await tell(
+        ctx,
+        'written',
+        provisioned.serverBase,
+        provisioned.cardId,
+        provisioned.keys,
+      );
       const result = { outcome: 'written' as const, uid, cardId: provisioned.cardId, confirmation };
       if (confirmation === 'fail') {
         return finish(
@@ -219,11 +276,21 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           EXIT.FAILED,
         );
       }
-      return finish(ctx, result, `Card ${uid} programmed${provisioned.cardId ? ` (card id ${provisioned.cardId})` : ''}.`, EXIT.OK);
+      return finish(
+        ctx,
+        result,
+        `Card ${uid} programmed${provisioned.cardId ? ` (card id ${provisioned.cardId})` : ''}.`,
+        EXIT.OK,
+      );
     });
   } catch (err) {
     if (err instanceof Stopped) return EXIT.INTERRUPTED;
-    return finish(ctx, { outcome: 'failed', uid, reason: messageOf(err) }, `Not written: ${messageOf(err)}`, EXIT.NOTHING_CHANGED);
+    return finish(
+      ctx,
+      { outcome: 'failed', uid, reason: messageOf(err) },
+      `Not written: ${messageOf(err)}`,
+      EXIT.NOTHING_CHANGED,
+    );
   } finally {
     zeroKeys(provisioned.keys);
   }
@@ -265,7 +332,12 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
       }
       ctx.out.message('Card reset to factory state.', 'ok');
       const confirmation = await tell(ctx, 'wiped', wipeData.server, wipeData.cardId, wipeData);
-      const result = { outcome: 'wiped' as const, uid, cardId: wipeData.cardId ?? null, confirmation };
+      const result = {
+        outcome: 'wiped' as const,
+        uid,
+        cardId: wipeData.cardId ?? null,
+        confirmation,
+      };
       if (confirmation === 'fail') {
         return finish(
           ctx,
@@ -274,11 +346,21 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
           EXIT.FAILED,
         );
       }
-      return finish(ctx, result, `Card ${uid} wiped${wipeData.cardId ? ` (card id ${wipeData.cardId})` : ''}.`, EXIT.OK);
+      return finish(
+        ctx,
+        result,
+        `Card ${uid} wiped${wipeData.cardId ? ` (card id ${wipeData.cardId})` : ''}.`,
+        EXIT.OK,
+      );
     });
   } catch (err) {
     if (err instanceof Stopped) return EXIT.INTERRUPTED;
-    return finish(ctx, { outcome: 'failed', uid, reason: messageOf(err) }, `Not wiped: ${messageOf(err)}`, EXIT.NOTHING_CHANGED);
+    return finish(
+      ctx,
+      { outcome: 'failed', uid, reason: messageOf(err) },
+      `Not wiped: ${messageOf(err)}`,
+      EXIT.NOTHING_CHANGED,
+    );
   } finally {
     zeroKeys(wipeData);
   }

@@ -36,7 +36,8 @@ export async function main(): Promise<void> {
     const cards = Array.from({ length: CARDS }, () => dashboard.createCard());
     const list = path.join(dir, 'bench.txt');
     fs.writeFileSync(list, `${cards.map((c) => c.provisionUrl).join('\n')}\n`);
-    for (let i = 0; i < CARDS; i++) await side.newCard(`c${i}`, `04b0b1b2b3b4${i.toString(16).padStart(2, '0')}`);
+    for (let i = 0; i < CARDS; i++)
+      await side.newCard(`c${i}`, `04b0b1b2b3b4${i.toString(16).padStart(2, '0')}`);
 
     const run = new DeskRun(['batch', list, '--json', '--reader', READER_0]);
     await run.waitForLine(/^Lay a blank card for line 1\.$/);
@@ -52,7 +53,8 @@ export async function main(): Promise<void> {
     const result = await run.done;
     const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
     await side.remove();
-    if (result.code !== 0) throw new Error(`The batch ended with ${result.code}:\n${result.stderr}`);
+    if (result.code !== 0)
+      throw new Error(`The batch ended with ${result.code}:\n${result.stderr}`);
     const summary = JSON.parse(result.stdout) as BatchSummary;
     const card = (await side.request('count')) as { apdus: number; cardMs: number };
 
@@ -62,17 +64,34 @@ export async function main(): Promise<void> {
     const dash = per.map((c) => c.dashboardMs);
     const own = per.map((c) => c.ms - (c.exchangeMs ?? 0) - c.dashboardMs);
     const count = per.map((c) => c.exchanges ?? 0);
-    const quickack = process.env.DESK_NO_QUICKACK === '1' ? 'without quickack routes' : 'with quickack routes';
+    const quickack =
+      process.env.DESK_NO_QUICKACK === '1' ? 'without quickack routes' : 'with quickack routes';
 
-    console.log(`desk batch of ${CARDS} cards through pcscd + vpcd (${quickack}), node ${process.version}`);
-    console.log(`  ${summary.done} live, ${summary.failed} failed; ${(wallMs / 1000).toFixed(1)} s from the first card laid to the end`);
-    console.log(`  ${((CARDS / wallMs) * 60000).toFixed(1)} cards/min, card swaps (pcscd noticing each card come and go) included`);
-    console.log(`  per card (median): ${ms(median(tool))} in the tool, from connecting to the card to the dashboard's answer`);
-    console.log(`    exchanges with the card: ${median(count)} APDUs, ${ms(median(exchanges))} (${ms(median(exchanges) / median(count))} per APDU)`);
-    console.log(`    of which the simulated chip: ${ms(card.cardMs / CARDS)} a card (${card.apdus} APDUs in all)`);
+    console.log(
+      `desk batch of ${CARDS} cards through pcscd + vpcd (${quickack}), node ${process.version}`,
+    );
+    console.log(
+      `  ${summary.done} live, ${summary.failed} failed; ${(wallMs / 1000).toFixed(1)} s from the first card laid to the end`,
+    );
+    console.log(
+      `  ${((CARDS / wallMs) * 60000).toFixed(1)} cards/min, card swaps (pcscd noticing each card come and go) included`,
+    );
+    console.log(
+      `  per card (median): ${ms(median(tool))} in the tool, from connecting to the card to the dashboard's answer`,
+    );
+    console.log(
+      `    exchanges with the card: ${median(count)} APDUs, ${ms(median(exchanges))} (${ms(median(exchanges) / median(count))} per APDU)`,
+    );
+    console.log(
+      `    of which the simulated chip: ${ms(card.cardMs / CARDS)} a card (${card.apdus} APDUs in all)`,
+    );
     console.log(`    dashboard (confirmation POST): ${ms(median(dash))}`);
-    console.log(`    the tool's own work (its logic and crypto, the journal's fsync'd lines): ${ms(median(own))}`);
-    console.log(`  over the batch: tool ${ms(sum(tool))}, exchanges ${ms(sum(exchanges))}, dashboard ${ms(sum(dash))}`);
+    console.log(
+      `    the tool's own work (its logic and crypto, the journal's fsync'd lines): ${ms(median(own))}`,
+    );
+    console.log(
+      `  over the batch: tool ${ms(sum(tool))}, exchanges ${ms(sum(exchanges))}, dashboard ${ms(sum(dash))}`,
+    );
   } finally {
     await side.stop();
     await pcscd.stop();

@@ -135,11 +135,21 @@ async function answerApdu(slot: Slot, card: Card, apdu: Uint8Array): Promise<Uin
   }
   slot.cardMs += Number(process.hrtime.bigint() - t0) / 1e6;
   if (response === null) {
-    emit({ event: 'cut', reader: slot.reader, card: card.name, ins: bytesToHex(apdu.subarray(1, 2)) });
+    emit({
+      event: 'cut',
+      reader: slot.reader,
+      card: card.name,
+      ins: bytesToHex(apdu.subarray(1, 2)),
+    });
     return null;
   }
   if (rule?.action === 'hold') {
-    emit({ event: 'held', reader: slot.reader, card: card.name, ins: bytesToHex(apdu.subarray(1, 2)) });
+    emit({
+      event: 'held',
+      reader: slot.reader,
+      card: card.name,
+      ins: bytesToHex(apdu.subarray(1, 2)),
+    });
     await new Promise<void>((resolve) => {
       slot.held = resolve;
     });
@@ -147,12 +157,18 @@ async function answerApdu(slot: Slot, card: Card, apdu: Uint8Array): Promise<Uin
   return response;
 }
 
-async function onFrame(slot: Slot, socket: net.Socket, card: Card, payload: Uint8Array): Promise<void> {
+async function onFrame(
+  slot: Slot,
+  socket: net.Socket,
+  card: Card,
+  payload: Uint8Array,
+): Promise<void> {
   if (slot.socket !== socket) return;
   if (payload.length === 1) {
     const ctrl = payload[0];
     if (ctrl === CTRL.ATR) socket.write(frame(ATR));
-    else if (ctrl === CTRL.POWER_ON || ctrl === CTRL.RESET || ctrl === CTRL.POWER_OFF) powerCycle(card);
+    else if (ctrl === CTRL.POWER_ON || ctrl === CTRL.RESET || ctrl === CTRL.POWER_OFF)
+      powerCycle(card);
     return;
   }
   slot.apdus++;
@@ -223,7 +239,8 @@ async function handle(req: Record<string, unknown>): Promise<object> {
       const name = String(req.name);
       if (cards.has(name)) throw new Error(`${name} exists already`);
       const uid = typeof req.uid === 'string' ? hexToBytes(req.uid) : undefined;
-      const tag: SimTag = req.kind === 'plain' ? new PlainNdefTag({ uid }) : new SimNtag424({ uid });
+      const tag: SimTag =
+        req.kind === 'plain' ? new PlainNdefTag({ uid }) : new SimNtag424({ uid });
       const card = { name, tag };
       cards.set(name, card);
       return describe(card);
@@ -242,7 +259,8 @@ async function handle(req: Record<string, unknown>): Promise<object> {
       const slot = slotOf(req.reader);
       const ins = parseInt(String(req.ins), 16);
       const nth = Number(req.nth ?? 1);
-      const action = req.op === 'hold' ? 'hold' : req.mode === 'before' ? 'cut-before' : 'cut-after';
+      const action =
+        req.op === 'hold' ? 'hold' : req.mode === 'before' ? 'cut-before' : 'cut-after';
       slot.rule = { ins, left: nth, action };
       return {};
     }
@@ -278,7 +296,8 @@ lines.on('line', (line) => {
   }
   handle(req).then(
     (result) => emit({ id: req.id, ok: true, ...result }),
-    (err: unknown) => emit({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) =>
+      emit({ id: req.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
   );
 });
 lines.on('close', () => {

@@ -11,7 +11,16 @@ import { hexToBytes } from '../../core/bytes';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { verifySun } from '../../sim/sun';
 import { parseJournal, type JournalEntry } from '../journal';
-import { CardSide, desk, DeskRun, READER_0, READER_1, readerShows, startPcscd, type Pcscd } from './stack';
+import {
+  CardSide,
+  desk,
+  DeskRun,
+  READER_0,
+  READER_1,
+  readerShows,
+  startPcscd,
+  type Pcscd,
+} from './stack';
 
 const ON_0 = ['--reader', READER_0];
 const EXIT = { OK: 0, FAILED: 1, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
@@ -56,7 +65,12 @@ async function assertLive(name: string, uid: string, card: DashboardCard): Promi
   const read = await desk(['read', '--json', ...ON_0]);
   await side.remove();
   assert.equal(read.code, EXIT.OK, read.stderr);
-  const report = JSON.parse(read.stdout) as { kind: string; uid: string; url: string; keyVersion: number };
+  const report = JSON.parse(read.stdout) as {
+    kind: string;
+    uid: string;
+    url: string;
+    keyVersion: number;
+  };
   assert.equal(report.kind, 'bolt');
   assert.equal(report.uid, uid);
   assert.equal(report.keyVersion, 1);
@@ -73,7 +87,8 @@ function assertOneLinkPerCard(entries: JournalEntry[], expected: Record<string, 
   const claims = entries.filter((e) => e.event === 'claimed');
   const byLink = new Map<string, Set<string>>();
   for (const c of claims) byLink.set(c.link!, (byLink.get(c.link!) ?? new Set()).add(c.uid!));
-  for (const [link, uids] of byLink) assert.equal(uids.size, 1, `${link} was given to ${[...uids].join(', ')}`);
+  for (const [link, uids] of byLink)
+    assert.equal(uids.size, 1, `${link} was given to ${[...uids].join(', ')}`);
   const live = new Map(entries.filter((e) => e.event === 'checked').map((e) => [e.link!, e.uid!]));
   assert.deepEqual(Object.fromEntries(live), expected);
 }
@@ -105,7 +120,10 @@ describe('readers and read', { timeout: 60000 }, () => {
       { name: READER_1, card: true, atr: '3b8180018080' },
     ]);
     const text = await desk(['readers']);
-    assert.match(text.stdout, /^Virtual PCD 00 00\s+empty\nVirtual PCD 00 01\s+card \(ATR 3b8180018080\)\n$/);
+    assert.match(
+      text.stdout,
+      /^Virtual PCD 00 00\s+empty\nVirtual PCD 00 01\s+card \(ATR 3b8180018080\)\n$/,
+    );
 
     // With two readers the tool will not guess which one is meant.
     const unchosen = await desk(['read']);
@@ -152,8 +170,16 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
     const run = await desk(['write', card.provisionUrl, '--json', ...ON_0]);
     await side.remove();
     assert.equal(run.code, EXIT.OK, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), { outcome: 'written', uid, cardId: 'desk-one', confirmation: 'ok' });
-    const steps = run.stderr.split('\n').filter((l) => l.startsWith('  ')).map((l) => l.trim());
+    assert.deepEqual(JSON.parse(run.stdout), {
+      outcome: 'written',
+      uid,
+      cardId: 'desk-one',
+      confirmation: 'ok',
+    });
+    const steps = run.stderr
+      .split('\n')
+      .filter((l) => l.startsWith('  '))
+      .map((l) => l.trim());
     assert.deepEqual(steps, [
       'Selecting application…',
       'Checking card state…',
@@ -181,24 +207,30 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
     const run = await desk(['write', other.provisionUrl, ...ON_0]);
     await side.remove();
     assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
-    assert.match(run.stdout, /Not written: Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed\./);
+    assert.match(
+      run.stdout,
+      /Not written: Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed\./,
+    );
     assert.equal(dashboard.card(other.cardId)?.status, 'new');
     await readerShows(pcscd.binding, READER_0, false);
     await assertLive('single', uid, card);
   });
 
-  it('wipe with another card\'s reset data is refused and changes nothing', async () => {
+  it("wipe with another card's reset data is refused and changes nothing", async () => {
     const other = dashboard.createCard();
     await side.lay('single');
     const run = await desk(['wipe', '-', ...ON_0], { stdin: other.resetData });
     await side.remove();
     assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
-    assert.equal(run.stdout, 'Not wiped: AuthEV2 step2 failed: 0x91AE - check key is correct. Nothing was changed.\n');
+    assert.equal(
+      run.stdout,
+      'Not wiped: AuthEV2 step2 failed: 0x91AE - check key is correct. Nothing was changed.\n',
+    );
     await readerShows(pcscd.binding, READER_0, false);
     await assertLive('single', uid, card);
   });
 
-  it('wipe with the card\'s reset data from a file resets it and tells the dashboard', async () => {
+  it("wipe with the card's reset data from a file resets it and tells the dashboard", async () => {
     const file = path.join(dir, 'reset.json');
     fs.writeFileSync(file, card.resetData);
     await side.lay('single');
@@ -237,7 +269,9 @@ describe('batch', { timeout: 90000 }, () => {
     const run = new DeskRun(['batch', list, ...ON_0]);
     await run.waitForLine(/^Lay a blank card for line 2\.$/);
     await side.lay('b1');
-    await run.waitForLine(new RegExp(`^Card ${uids[0]}: line 2 programmed, SUN checked, dashboard told`));
+    await run.waitForLine(
+      new RegExp(`^Card ${uids[0]}: line 2 programmed, SUN checked, dashboard told`),
+    );
     await run.waitForLine(/^Take the card away\.$/);
     await side.remove();
 
@@ -246,12 +280,23 @@ describe('batch', { timeout: 90000 }, () => {
     await side.request('cut', { ins: 'C4', nth: 2, mode: 'after' });
     await side.lay('b2');
     const partWay = await run.waitForLine(new RegExp(`^Card ${uids[1]}: line 3 PART-WAY`));
-    assert.match(partWay, /stopped during "Writing key K2…": Tag was lost\. It holds its new link with SDM on, the new keys K1 and perhaps K2/);
+    assert.match(
+      partWay,
+      /stopped during "Writing key K2…": Tag was lost\. It holds its new link with SDM on, the new keys K1 and perhaps K2/,
+    );
 
     // A card programmed elsewhere is refused, and line 4 is still free for the next blank card.
-    await run.waitForLine(new RegExp(`^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    await run.waitForLine(
+      new RegExp(
+        `^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`,
+      ),
+    );
     await side.lay('foreign');
-    await run.waitForLine(new RegExp(`^Card ${foreignUid}: refused — it is programmed already \\(key 0 version 0x01\\); its link is lnurlw://`));
+    await run.waitForLine(
+      new RegExp(
+        `^Card ${foreignUid}: refused — it is programmed already \\(key 0 version 0x01\\); its link is lnurlw://`,
+      ),
+    );
     await run.waitForLine(/^Take the card away\.$/);
     await side.remove();
 
@@ -266,8 +311,14 @@ describe('batch', { timeout: 90000 }, () => {
     run.signal('SIGINT');
     const first = await run.done;
     assert.equal(first.code, EXIT.FAILED, first.stderr);
-    assert.match(first.stdout, /^Stopped: 2 of 3 links done, 1 left; this run 2 programmed, 1 failed, 1 refused;/);
-    assert.match(first.stdout, new RegExp(`line 3: waits for card ${uids[1]} \\(part-way at "Writing key K2…"\\)`));
+    assert.match(
+      first.stdout,
+      /^Stopped: 2 of 3 links done, 1 left; this run 2 programmed, 1 failed, 1 refused;/,
+    );
+    assert.match(
+      first.stdout,
+      new RegExp(`line 3: waits for card ${uids[1]} \\(part-way at "Writing key K2…"\\)`),
+    );
     assert.equal(dashboard.card('batch-2')?.status, 'new');
 
     // The rerun brings the part-way card back with its own link and finishes.
@@ -275,9 +326,15 @@ describe('batch', { timeout: 90000 }, () => {
     await rerun.waitForLine(/^Resuming from /);
     await rerun.waitForLine(new RegExp(`^Lay card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
     await side.lay('b2');
-    await rerun.waitForLine(new RegExp(`^Card ${uids[1]} was left part-way with line 3; bringing it back\\.$`));
+    await rerun.waitForLine(
+      new RegExp(`^Card ${uids[1]} was left part-way with line 3; bringing it back\\.$`),
+    );
     await rerun.waitForLine(/^ {2}Recovering an interrupted write or wipe…$/);
-    await rerun.waitForLine(new RegExp(`^Card ${uids[1]}: line 3 \\(brought back\\) programmed, SUN checked, dashboard told`));
+    await rerun.waitForLine(
+      new RegExp(
+        `^Card ${uids[1]}: line 3 \\(brought back\\) programmed, SUN checked, dashboard told`,
+      ),
+    );
     const second = await rerun.done;
     await side.remove();
     assert.equal(second.code, EXIT.OK, second.stderr);
@@ -323,11 +380,19 @@ describe('batch', { timeout: 90000 }, () => {
     await side.remove();
     await readerShows(pcscd.binding, READER_0, false);
     const killed = journalOf(list);
-    assert.equal(killed[killed.length - 1].event, 'claimed', 'the claim is on the disk before the write');
+    assert.equal(
+      killed[killed.length - 1].event,
+      'claimed',
+      'the claim is on the disk before the write',
+    );
 
     const rerun = new DeskRun(['batch', list, ...ON_0]);
     await rerun.waitForLine(/^Resuming from /);
-    await rerun.waitForLine(new RegExp(`^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    await rerun.waitForLine(
+      new RegExp(
+        `^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`,
+      ),
+    );
     await side.lay('k3');
     await rerun.waitForLine(new RegExp(`^Card ${uids[2]}: line 4 programmed`));
     await rerun.waitForLine(/^Take the card away\.$/);

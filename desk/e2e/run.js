@@ -13,13 +13,15 @@ const HERE = __dirname;
 const FILE_TIMEOUT_MS = 10 * 60 * 1000;
 
 if (process.argv[2] === 'bench') {
-  require('./bench').main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  require('./bench')
+    .main()
+    .then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
 } else {
   const files = fs
     .readdirSync(HERE)
@@ -43,7 +45,8 @@ if (process.argv[2] === 'bench') {
     if (!isSuite(data) && !data.skip && !data.todo) passed++;
   });
   stream.on('test:fail', (data) => {
-    const hookOnly = isSuite(data) && data.details.error && data.details.error.failureType !== 'subtestsFailed';
+    const hookOnly =
+      isSuite(data) && data.details.error && data.details.error.failureType !== 'subtestsFailed';
     if (!isSuite(data) || hookOnly) failed++;
   });
 
@@ -52,6 +55,8 @@ if (process.argv[2] === 'bench') {
   report.pipe(process.stdout, { end: false });
   report.on('end', () => {
     const ok = failed === 0 && passed > 0;
-    process.stdout.write(`\ndesk e2e: ${passed} passed, ${failed} failed\n`, () => process.exit(ok ? 0 : 1));
+    process.stdout.write(`\ndesk e2e: ${passed} passed, ${failed} failed\n`, () =>
+      process.exit(ok ? 0 : 1),
+    );
   });
 }

@@ -21,7 +21,11 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /** Polls `probe` until it gives a value other than undefined, or fails after `timeoutMs`. */
-export async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 10000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined,
+  timeoutMs = 10000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -32,12 +36,17 @@ export async function until<T>(what: string, probe: () => T | undefined, timeout
 }
 
 /** Sends a signal to a process by its PID, if it still runs; waits for it to end. */
-async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 5000): Promise<void> {
+async function stopProcess(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+  timeoutMs = 5000,
+): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   process.kill(child.pid, signal);
   const timer = sleep(timeoutMs).then(() => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
+      process.kill(child.pid, 'SIGKILL');
   });
   await Promise.race([ended, timer]);
   await ended;
@@ -93,7 +102,11 @@ export function cardOn(binding: PcscBinding, readerName: string): boolean {
 }
 
 /** Waits until pcscd sees the reader with a card (true) or empty (false). */
-export function readerShows(binding: PcscBinding, readerName: string, present: boolean): Promise<true> {
+export function readerShows(
+  binding: PcscBinding,
+  readerName: string,
+  present: boolean,
+): Promise<true> {
   return until(`${readerName} ${present ? 'with a card' : 'empty'}`, () =>
     cardOn(binding, readerName) === present ? true : undefined,
   );
@@ -111,7 +124,10 @@ export class CardSide {
   readonly events: CardSideEvent[] = [];
   private readonly child: ChildProcess;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
 
   private constructor(child: ChildProcess) {
     this.child = child;
@@ -135,12 +151,18 @@ export class CardSide {
   }
 
   static async start(): Promise<CardSide> {
-    const child = spawn(process.execPath, ['--require', path.join(ROOT, 'tools', 'register.js'), CARD_SIDE], {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--require', path.join(ROOT, 'tools', 'register.js'), CARD_SIDE],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     const side = new CardSide(child);
-    await until('the card side', () => (side.events.some((e) => e.event === 'ready') ? true : undefined));
+    await until('the card side', () =>
+      side.events.some((e) => e.event === 'ready') ? true : undefined,
+    );
     return side;
   }
 
@@ -169,13 +191,25 @@ export class CardSide {
     return this.request('remove', { reader });
   }
 
-  state(name: string): Promise<{ uid: string; keyVersions: number[]; factoryKeys: boolean[]; nlen: number; sdm: boolean }> {
+  state(
+    name: string,
+  ): Promise<{
+    uid: string;
+    keyVersions: number[];
+    factoryKeys: boolean[];
+    nlen: number;
+    sdm: boolean;
+  }> {
     return this.request('state', { name }) as never;
   }
 
   /** Waits for an event after the first `from` events. */
   waitForEvent(event: string, from = 0, timeoutMs = 15000): Promise<CardSideEvent> {
-    return until(`card side event ${event}`, () => this.events.slice(from).find((e) => e.event === event), timeoutMs);
+    return until(
+      `card side event ${event}`,
+      () => this.events.slice(from).find((e) => e.event === event),
+      timeoutMs,
+    );
   }
 
   async stop(): Promise<void> {
@@ -208,7 +242,9 @@ export class DeskRun {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child.stdout!.on('data', (d: Buffer) => (this.stdout += d.toString()));
-    readline.createInterface({ input: this.child.stderr! }).on('line', (line) => this.lines.push(line));
+    readline
+      .createInterface({ input: this.child.stderr! })
+      .on('line', (line) => this.lines.push(line));
     if (opts.stdin !== undefined) this.child.stdin!.end(opts.stdin);
     else this.child.stdin!.end();
     this.done = new Promise((resolve) => {
@@ -227,18 +263,24 @@ export class DeskRun {
     let ended = false;
     void this.done.then(() => (ended = true));
     try {
-      return await until(`a line ${pattern}`, () => {
-        for (let i = this.cursor; i < this.lines.length; i++) {
-          if (pattern.test(this.lines[i])) {
-            this.cursor = i + 1;
-            return this.lines[i];
+      return await until(
+        `a line ${pattern}`,
+        () => {
+          for (let i = this.cursor; i < this.lines.length; i++) {
+            if (pattern.test(this.lines[i])) {
+              this.cursor = i + 1;
+              return this.lines[i];
+            }
           }
-        }
-        if (ended) throw new Error(`The tool ended before a line ${pattern}`);
-        return undefined;
-      }, timeoutMs);
+          if (ended) throw new Error(`The tool ended before a line ${pattern}`);
+          return undefined;
+        },
+        timeoutMs,
+      );
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n--- stderr so far:\n${this.lines.join('\n')}\n--- stdout:\n${this.stdout}`);
+      throw new Error(
+        `${(err as Error).message}\n--- stderr so far:\n${this.lines.join('\n')}\n--- stdout:\n${this.stdout}`,
+      );
     }
   }
 
@@ -253,6 +295,9 @@ export class DeskRun {
 }
 
 /** Runs the tool to its end. */
-export function desk(args: string[], opts: { stdin?: string; env?: Record<string, string> } = {}): Promise<DeskResult> {
+export function desk(
+  args: string[],
+  opts: { stdin?: string; env?: Record<string, string> } = {},
+): Promise<DeskResult> {
   return new DeskRun(args, opts).done;
 }

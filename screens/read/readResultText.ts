@@ -19,10 +19,12 @@ export const BADGES: Record<CardKind, { text: string; color: keyof Palette; glyp
   unknown: { text: 'UNKNOWN TAG', color: 'mutedForeground', glyph: 'help-circle-outline' },
 };
 
-export const SDM_NOTE = 'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.';
+export const SDM_NOTE =
+  'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.';
 export const BLANK_LINE =
   'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.';
-export const PROTECTED_LINE = 'This card blocks key-less reads. UID, chip identity and key version are shown above.';
+export const PROTECTED_LINE =
+  'This card blocks key-less reads. UID, chip identity and key version are shown above.';
 
 export interface ResultRow {
   label: string;
