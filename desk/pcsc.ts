@@ -11,8 +11,8 @@
  *   answer shorter than a status word (vpcd and some readers report a card that left mid-APDU
  *   as success with no bytes); each fails with "Tag was lost.", as the phone's backend does, so
  *   the card layer's recovery works unchanged.
- * - `tagId` asks the reader for the card's UID with the PC/SC pseudo-APDU GET DATA
- *   FF CA 00 00 00 (PC/SC part 3, 3.2.2.1.3): UID ‖ 90 00.
+ * - `tagId` asks the reader for the card's UID with the pseudo-APDU GET DATA that PC/SC
+ *   contactless readers answer themselves: FF CA 00 00 00 → UID ‖ 90 00.
  * - `cancelRequest` ends a wait and lets go of the card. `waitForRemoval` waits until the
  *   reader is empty, so that a batch never takes the same card for the next one.
  *

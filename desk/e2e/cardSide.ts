@@ -9,9 +9,9 @@
  * 04 "send your ATR", answered with the ATR as one frame); longer ones are APDUs, each answered
  * with one frame. Taking the card away closes the connection.
  *
- * The ATR is the one a PC/SC reader makes for an ISO/IEC 14443-4 type A card (PC/SC part 3,
- * historical byte 80): 3B 81 80 01 80 80. The reader's own pseudo-APDU GET DATA of the UID
- * (FF CA 00 00 00, PC/SC part 3) is answered here, as a reader would, with the UID and 90 00.
+ * The ATR is the one a PC/SC contactless reader builds for an ISO/IEC 14443-4 type A card
+ * (historical byte 80): 3B 81 80 01 80 80. The reader's own pseudo-APDU GET DATA of the UID
+ * (FF CA 00 00 00) is answered here, as such a reader would, with the UID and 90 00.
  *
  * Control: one JSON object a line on stdin, each answered on stdout with {"id", "ok", ...}.
  * Events ({"event": ...}) are written on stdout too. Operations:
