@@ -3,70 +3,18 @@
  * or line that suits the kind, and the actions for it.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import { Glyph, type GlyphName } from '../../ui/Glyph';
+import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
 import { Button } from '../../ui/Button';
 import { Surface } from '../../ui/Surface';
 import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../common/layout';
-import { chipRowText, NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
+import { NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
+import { BADGES, BLANK_LINE, PROTECTED_LINE, resultRows, SDM_NOTE, type ResultRow } from './readResultText';
 import { linkOf, type CardKind } from './useReadFlow';
 
-const DASH = '\u2014';
-const FACTORY_KEY_VERSION = 0x00;
-const PROGRAMMED_KEY_VERSION = 0x01;
-
-export const BADGES: Record<CardKind, { text: string; color: keyof Palette; glyph: GlyphName }> = {
-  bolt: { text: 'eskVAR BOLT CARD · LIVE', color: 'gold', glyph: 'nfc' },
-  blank: { text: 'BLANK · READY TO PROGRAM', color: 'teal', glyph: 'card-outline' },
-  ndef: { text: 'NDEF TAG', color: 'teal', glyph: 'card-outline' },
-  protected: { text: 'PROTECTED · KEYS REQUIRED', color: 'destructive', glyph: 'lock-outline' },
-  unknown: { text: 'UNKNOWN TAG', color: 'mutedForeground', glyph: 'help-circle-outline' },
-};
-
-const SDM_NOTE = 'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.';
-const BLANK_LINE =
-  'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.';
-const PROTECTED_LINE = 'This card blocks key-less reads. UID, chip identity and key version are shown above.';
-
-export interface ResultRow {
-  label: string;
-  value: string;
-  mono: boolean;
-}
-
-/** The KEYS row: what the version of key 0 says about who set the keys. */
-export function keysText(keyVersion: number | undefined): string {
-  if (keyVersion === undefined) return 'Not readable';
-  if (keyVersion === FACTORY_KEY_VERSION) return 'Factory · v00';
-  if (keyVersion === PROGRAMMED_KEY_VERSION) return 'eskVAR · v01 · programmed';
-  return `Custom · v${keyVersion.toString(16).padStart(2, '0')}`;
-}
-
-function securityText(sdmEnabled: boolean | undefined): string {
-  if (sdmEnabled === undefined) return DASH;
-  return sdmEnabled ? 'SDM enabled · AES-CMAC' : 'SDM off';
-}
-
-function contentText(report: CardReport): string {
-  if (report.blank) return 'No content · blank card';
-  if (report.protected) return 'Key-less read blocked';
-  return 'No NDEF message';
-}
-
-/** The five rows of the result table, in order. */
-export function resultRows(report: CardReport): ResultRow[] {
-  const url = linkOf(report);
-  return [
-    { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
-    { label: 'CHIP', value: chipRowText(report.chip ?? 'Not identified', report.originality), mono: false },
-    { label: 'KEYS', value: keysText(report.keyVersion), mono: false },
-    { label: 'SECURITY', value: securityText(report.sdmEnabled), mono: false },
-    url !== ''
-      ? { label: 'LINK', value: url, mono: true }
-      : { label: 'CONTENT', value: contentText(report), mono: false },
-  ];
-}
+export { BADGES, keysText, resultRows } from './readResultText';
+export type { ResultRow } from './readResultText';
 
 /** One row of the table: the label above its value, which the user can select and copy. */
 export function Row({ label, value, mono, first = false }: ResultRow & { first?: boolean }) {
@@ -126,8 +74,8 @@ function NotGenuineNote() {
       testID="originality-warning"
       style={[styles.note, { borderColor: `${c.destructive}66`, backgroundColor: `${c.destructive}12` }]}
     >
-      <Glyph name="alert" size={17} color={c.destructive} />
-      <Text style={[styles.noteText, { color: c.destructive }]}>{NOT_GENUINE_NOTE}</Text>
+      <Glyph name="alert" size={17} color={FIXED.redText} />
+      <Text style={[styles.noteText, { color: FIXED.redText }]}>{NOT_GENUINE_NOTE}</Text>
     </View>
   );
 }

@@ -1,0 +1,357 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { hexToBytes } from '../core/bytes';
+import { writeCard } from '../card/sequences';
+import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
+import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
+import { verifySun } from '../sim/sun';
+import { PlainNdefTag } from '../sim/tags';
+import { runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
+import { Interrupts } from './interrupts';
+import { Journal, type JournalEntry } from './journal';
+import { installDeskTray, type DeskTray } from './testing/deskTray';
+
+const INS_WRITE_DATA = 0x8d;
+const INS_CHANGE_FILE_SETTINGS = 0x5f;
+const INS_CHANGE_KEY = 0xc4;
+
+let dashboard: Dashboard;
+let tray: DeskTray;
+let dir: string;
+let uidByte = 0x20;
+
+beforeAll(async () => {
+  dashboard = await startDashboard();
+});
+afterAll(() => dashboard.close());
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-batch-'));
+  tray = installDeskTray();
+});
+afterEach(() => {
+  tray.uninstall();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function blank(): SimNtag424 {
+  return new SimNtag424({ uid: Uint8Array.of(0x04, 0x11, 0x22, 0x33, 0x44, 0x55, uidByte++) });
+}
+
+const uidOf = (tag: SimTag) =>
+  Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
+
+function linksOf(cards: DashboardCard[]): ListLink[] {
+  return cards.map((c, i) => ({ line: i + 1, link: c.provisionUrl }));
+}
+
+/** What to do at each "Lay …" prompt: lay a card (taken away when the tool asks), or run code. */
+type Act = SimTag | { cut: [number, number, TearMode]; tag: SimTag } | (() => void);
+
+interface Outcome {
+  summary: BatchSummary;
+  cards: CardResult[];
+  notes: string[];
+  journal: JournalEntry[];
+}
+
+/** One batch run over `links`, driven by `acts`; a prompt with no act left presses Ctrl-C. */
+async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
+  const journal = Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
+  const interrupts = new Interrupts();
+  const notes: string[] = [];
+  const cards: CardResult[] = [];
+  const queue = [...acts];
+  try {
+    const summary = await runBatch({
+      links,
+      journal,
+      reader: tray.reader,
+      http: loopbackHttp,
+      interrupts,
+      exitNow: () => {
+        throw new Error('exitNow');
+      },
+      reporter: {
+        note: (text) => {
+          notes.push(text);
+          if (text === 'Take the card away.') setTimeout(() => tray.remove(), 1);
+          if (!text.startsWith('Lay ')) return;
+          setTimeout(() => {
+            const act = queue.shift();
+            if (act === undefined) interrupts.press();
+            else if (typeof act === 'function') act();
+            else if ('cut' in act) {
+              tray.lay(act.tag);
+              tray.cutAt(...act.cut);
+            } else tray.lay(act);
+          }, 1);
+        },
+        step: () => {},
+        card: (r) => cards.push(r),
+        progress: () => {},
+      },
+    });
+    return { summary, cards, notes, journal: [...journal.entries] };
+  } finally {
+    journal.close();
+  }
+}
+
+/** The card holds a dynamic link whose SUN the dashboard card's K1 and K2 verify, for its UID. */
+async function expectLive(tag: SimNtag424, card: DashboardCard): Promise<void> {
+  const url = await readLink(tag);
+  expect(url.startsWith(`${card.lnurlwBase}?p=`)).toBe(true);
+  const sun = verifySun(url, hexToBytes(card.keys.k1), hexToBytes(card.keys.k2));
+  expect(sun && Buffer.from(sun.uid).equals(Buffer.from(tag.uid))).toBe(true);
+  expect(tag.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+}
+
+/** The link as a reader sees it: ISO SELECT, then the NDEF file by ReadData. */
+async function readLink(tag: SimNtag424): Promise<string> {
+  await tag.transceive(hexToBytes('00a4040007d276000085010100'));
+  const head = await tag.transceive(hexToBytes('90ad0000070200000002000000'));
+  const nlen = (head[0] << 8) | head[1];
+  const body = await tag.transceive(Uint8Array.of(0x90, 0xad, 0, 0, 7, 2, 2, 0, 0, nlen, 0, 0, 0));
+  return Buffer.from(body.subarray(5, nlen)).toString('utf8');
+}
+
+const confirmations = (card: DashboardCard) =>
+  dashboard.log.filter((e) => e.path === `/api/pos/app-confirm/${card.cardId}` && e.status === 200)
+    .length;
+
+const eventsOf = (entries: JournalEntry[], link: string) =>
+  entries.filter((e) => e.link === link).map((e) => e.event);
+
+describe('runBatch', () => {
+  it('gives each blank card the next link, reads it back, checks its SUN and tells the dashboard once', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard(), dashboard.createCard()];
+    const tags = [blank(), blank(), blank()];
+    const { summary, journal } = await batch(linksOf(cards), tags);
+
+    expect(summary).toMatchObject({
+      done: 3,
+      left: 0,
+      failed: 0,
+      refused: 0,
+      stopped: false,
+      partWay: [],
+    });
+    expect(summary.cards.map((c) => [c.uid, c.line, c.outcome, c.confirmation])).toEqual(
+      tags.map((t, i) => [uidOf(t), i + 1, 'live', 'ok']),
+    );
+    for (const [i, card] of cards.entries()) {
+      await expectLive(tags[i], card);
+      expect(confirmations(card)).toBe(1);
+      expect(eventsOf(journal, card.provisionUrl)).toEqual([
+        'claimed',
+        'written',
+        'checked',
+        'confirming',
+        'confirmed',
+      ]);
+    }
+    expect(journal.find((e) => e.event === 'claimed')).toMatchObject({
+      line: 1,
+      uid: uidOf(tags[0]),
+      cardId: cards[0].cardId,
+    });
+  });
+
+  it.each<[string, () => Promise<SimTag>, RegExp]>([
+    [
+      'a live card of another batch',
+      async () => {
+        const other = blank();
+        tray.lay(other);
+        await tray.reader.requestIsoDep();
+        const key = (b: number) => new Uint8Array(16).fill(b);
+        await writeCard(
+          { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) },
+          'lnurlw://elsewhere.example/ln/card/x',
+          () => {},
+        );
+        tray.remove();
+        return other;
+      },
+      /^it is programmed already \(key 0 version 0x01\); its link is lnurlw:\/\/elsewhere\.example\/ln\/card\/x\?p=.*; wipe it first\. Nothing was changed\.$/,
+    ],
+    [
+      'a plain NDEF tag',
+      async () => new PlainNdefTag(),
+      /^it is not an NTAG 424 DNA \(the chip did not say what it is\)\. Nothing was changed\.$/,
+    ],
+    [
+      'a card whose K1 is programmed while K0 is not',
+      async () =>
+        new SimNtag424({ uid: Uint8Array.of(4, 9, 9, 9, 9, 9, 9), keyVersions: [0, 1, 0, 0, 0] }),
+      /^Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed; the link is kept for the next card\.$/,
+    ],
+  ])(
+    'refuses %s with the reason and keeps the link for the next card',
+    async (_name, make, reason) => {
+      const cards = [dashboard.createCard()];
+      const refused = await make();
+      const next = blank();
+      const { cards: results, journal } = await batch(linksOf(cards), [refused, next]);
+
+      expect(results[0]).toMatchObject({ outcome: 'refused' });
+      expect(results[0].reason).toMatch(reason);
+      expect(results[1]).toMatchObject({ uid: uidOf(next), line: 1, outcome: 'live' });
+      // Refused at the inspection, or claimed and released once writeCard's own check refused it.
+      expect(['refused', 'claimed,released']).toContain(
+        journal
+          .filter((e) => e.uid === uidOf(refused))
+          .map((e) => e.event)
+          .join(','),
+      );
+      await expectLive(next, cards[0]);
+    },
+  );
+
+  it.each<[string, number, number, TearMode]>([
+    ['after the NDEF file went over', INS_WRITE_DATA, 1, 'after'],
+    ['as SDM is switched on', INS_CHANGE_FILE_SETTINGS, 1, 'after'],
+    ['before K2 is written', INS_CHANGE_KEY, 2, 'before'],
+    ['after K0, with only the last answer lost', INS_CHANGE_KEY, 5, 'after'],
+  ])(
+    'a card that leaves %s keeps its link, the next blank card takes the next one, and laid again it is brought back',
+    async (_name, ins, nth, mode) => {
+      const cards = [dashboard.createCard(), dashboard.createCard()];
+      const torn = blank();
+      const next = blank();
+      const {
+        summary,
+        cards: results,
+        journal,
+      } = await batch(linksOf(cards), [{ tag: torn, cut: [ins, nth, mode] }, next, torn]);
+
+      expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([
+        [uidOf(torn), 1, 'part-way'],
+        [uidOf(next), 2, 'live'],
+        [uidOf(torn), 1, 'live'],
+      ]);
+      expect(results[2].recovered).toBe(true);
+      expect(summary).toMatchObject({ done: 2, left: 0, failed: 1, partWay: [] });
+      await expectLive(torn, cards[0]);
+      await expectLive(next, cards[1]);
+      for (const card of cards) expect(confirmations(card)).toBe(1);
+      expect(
+        new Set(journal.filter((e) => e.event === 'claimed').map((e) => `${e.link} ${e.uid}`)).size,
+      ).toBe(2);
+    },
+  );
+
+  it('a card that leaves during the read-back is read back, not rewritten, when laid again', async () => {
+    const cards = [dashboard.createCard()];
+    const tag = blank();
+    // ReadData (INS AD): the inspection of a blank card sends one, writeCard none, and the
+    // read-back's first is the second.
+    const { cards: results, journal } = await batch(linksOf(cards), [
+      { tag, cut: [0xad, 2, 'before'] },
+      tag,
+    ]);
+
+    expect(results.map((r) => r.outcome)).toEqual(['part-way', 'live']);
+    expect(results[1].recovered).toBeUndefined();
+    expect(eventsOf(journal, cards[0].provisionUrl)).toEqual([
+      'claimed',
+      'written',
+      'checked',
+      'confirming',
+      'confirmed',
+    ]);
+    await expectLive(tag, cards[0]);
+  });
+
+  it('a rerun after a crash goes on from the journal: the crashed card keeps its link and is brought back', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const links = linksOf(cards);
+    const crashed = blank();
+    const other = blank();
+    // The first run claims line 1 for the card and dies mid-write (the card leaves at K3 and the
+    // tool never gets to write another line): what a crash leaves behind.
+    await batch(links, [{ tag: crashed, cut: [INS_CHANGE_KEY, 3, 'after'] }]);
+    const journalFile = path.join(dir, 'list.txt.journal.jsonl');
+    const lines = fs.readFileSync(journalFile, 'utf8').split('\n');
+    const upToClaim = lines.slice(0, lines.findIndex((l) => l.includes('"claimed"')) + 1);
+    fs.writeFileSync(journalFile, `${upToClaim.join('\n')}\n{"at":"2026-12-24T10:00:00.000Z","eve`);
+
+    const { summary, cards: results } = await batch(links, [other, crashed]);
+    expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([
+      [uidOf(other), 2, 'live'],
+      [uidOf(crashed), 1, 'live'],
+    ]);
+    expect(summary).toMatchObject({ done: 2, left: 0 });
+    await expectLive(crashed, cards[0]);
+    await expectLive(other, cards[1]);
+  });
+
+  it('a card of this batch laid again is refused, and a link the dashboard does not know is skipped', async () => {
+    const good = [dashboard.createCard(), dashboard.createCard()];
+    const links: ListLink[] = [
+      { line: 1, link: `${dashboard.url}/api/provision/unknown-token` },
+      { line: 2, link: good[0].provisionUrl },
+      { line: 3, link: good[1].provisionUrl },
+    ];
+    const tag = blank();
+    const fresh = blank();
+    const { summary, cards: results, journal } = await batch(links, [tag, tag, fresh]);
+
+    expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([
+      [uidOf(tag), 2, 'live'],
+      [uidOf(tag), undefined, 'refused'],
+      [uidOf(fresh), 3, 'live'],
+    ]);
+    expect(results[1].reason).toBe(
+      `it has had a link of this batch already (line 2, card id ${good[0].cardId}). Nothing was changed.`,
+    );
+    expect(summary.linkFailures).toEqual([
+      { line: 1, link: links[0].link, reason: 'Unknown provision link' },
+    ]);
+    expect(journal.filter((e) => e.event === 'link-failed')).toHaveLength(1);
+    expect(summary).toMatchObject({ done: 2, left: 1 });
+  });
+
+  it('a dashboard that does not answer keeps the link and leaves the card as it was', async () => {
+    const links: ListLink[] = [
+      { line: 1, link: 'http://127.0.0.1:1/api/provision/nobody-listens' },
+    ];
+    const tag = blank();
+    const { summary, cards: results, journal } = await batch(links, [tag]);
+
+    expect(results).toHaveLength(1);
+    expect(results[0].outcome).toBe('refused');
+    expect(results[0].reason).toMatch(
+      /^the dashboard could not be reached for its keys \(.+\); lay it again\. Nothing was changed\.$/,
+    );
+    expect(summary).toMatchObject({ stopped: true, done: 0, left: 1, linkFailures: [] });
+    expect(journal.some((e) => e.event === 'claimed' || e.event === 'link-failed')).toBe(false);
+    expect(tag.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('a dashboard that refused the confirmation is told again by the next run, once', async () => {
+    const cards = [dashboard.createCard()];
+    const tag = blank();
+    dashboard.setNextStatuses([403]);
+    const first = await batch(linksOf(cards), [tag]);
+    expect(first.cards[0]).toMatchObject({ outcome: 'live', confirmation: 'fail' });
+    expect(first.summary.unconfirmed).toEqual([
+      { line: 1, link: cards[0].provisionUrl, cardId: cards[0].cardId },
+    ]);
+    expect(dashboard.card(cards[0].cardId)?.status).toBe('new');
+
+    const second = await batch(linksOf(cards), []);
+    expect(second.summary).toMatchObject({ done: 1, left: 0, unconfirmed: [] });
+    expect(second.cards).toEqual([]);
+    expect(dashboard.card(cards[0].cardId)?.status).toBe('written');
+    expect(confirmations(cards[0])).toBe(1);
+  });
+
+  it('Ctrl-C while waiting for a card stops at once and leaves the links for the next run', async () => {
+    const cards = [dashboard.createCard()];
+    const { summary, journal } = await batch(linksOf(cards), []);
+    expect(summary).toMatchObject({ stopped: true, done: 0, left: 1 });
+    expect(journal.map((e) => e.event)).toEqual(['run', 'stopped']);
+  });
+});

@@ -1,0 +1,140 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { Readable } from 'stream';
+import { main, type Io } from './cli';
+import { Output, progressLine } from './output';
+import { writeHolds, writeLeftUnchanged } from './steps';
+
+function io(stdin = ''): Io & { out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return {
+    out,
+    err,
+    stdout: { write: (t: string) => out.push(t) > 0 },
+    stderr: { write: (t: string) => err.push(t) > 0 },
+    stdin: Readable.from([stdin]),
+    env: {},
+    exit: (code: number): never => {
+      throw new Error(`exit ${code}`);
+    },
+    onSigint: () => {},
+  };
+}
+
+describe('eskvar-desk arguments', () => {
+  it.each(['readers', 'read', 'write', 'wipe', 'batch'])(
+    '%s --help shows its usage and a real example',
+    async (command) => {
+      const t = io();
+      await expect(main([command, '--help'], t)).resolves.toBe(0);
+      const text = t.out.join('');
+      expect(text).toMatch(new RegExp(`^Usage: eskvar-desk ${command}`));
+      expect(text).toMatch(new RegExp(`Example:\\n {2}(pbpaste \\| )?eskvar-desk ${command}`));
+      expect(t.err).toEqual([]);
+    },
+  );
+
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-cli-'));
+    fs.writeFileSync(path.join(dir, 'empty.txt'), '# nothing yet\n\n');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, string[], string, RegExp]>([
+    ['no command', [], '', /^Usage: eskvar-desk <command>/m],
+    ['an unknown command', ['program'], '', /^Unknown command "program"\./],
+    ['an unknown option', ['read', '--fast'], '', /Unknown option '--fast'/],
+    ['write without a link', ['write'], '', /^write: takes exactly one argument\./],
+    ['read with an argument', ['read', 'x'], '', /^read: takes no argument\./],
+    ['an empty link', ['write', '  '], '', /^The provision link is empty\./],
+    [
+      'a list that is not there',
+      ['batch', '/nonexistent/links.txt'],
+      '',
+      /^Cannot read the list \/nonexistent\/links\.txt: ENOENT/,
+    ],
+    ['a list without links', ['batch', '<dir>/empty.txt'], '', /holds no link\./],
+    ['reset data that is not JSON', ['wipe', '-'], '{"k0": ', /^The reset data is not readable: /],
+  ])(
+    'refuses %s as wrong usage (exit 2) before it looks for a reader',
+    async (_name, args, stdin, message) => {
+      const t = io(stdin);
+      await expect(
+        main(
+          args.map((a) => a.replace('<dir>', dir)),
+          t,
+        ),
+      ).resolves.toBe(2);
+      expect(t.err.join('')).toMatch(message);
+      expect(t.out).toEqual([]);
+    },
+  );
+});
+
+describe('the output', () => {
+  const stream = (isTTY: boolean) => ({ isTTY, write: () => true });
+
+  it.each<[string, boolean, boolean, boolean, Record<string, string>]>([
+    ['a terminal', true, true, true, { TERM: 'xterm' }],
+    ['a terminal with NO_COLOR', false, false, true, { TERM: 'xterm', NO_COLOR: '1' }],
+    ['a dumb terminal', true, false, true, { TERM: 'dumb' }],
+    ['a pipe or a file', false, false, false, { TERM: 'xterm' }],
+  ])('on %s: colour %s, bar %s', (_name, color, bar, tty, env) => {
+    const out = new Output({ stdout: stream(false), stderr: stream(tty), env, json: false });
+    expect([out.color, out.bar]).toEqual([color, bar]);
+  });
+
+  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+    const written: string[] = [];
+    const out = new Output({
+      stdout: stream(false),
+      stderr: { isTTY: true, write: (t) => written.push(t) > 0 },
+      env: {},
+      json: false,
+    });
+    out.progress({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
+    out.message('Take the card away.');
+    out.endProgress();
+    const bar = progressLine({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
+    expect(written).toEqual([bar, '\r\x1b[2K', 'Take the card away.\n', bar, '\r\x1b[2K']);
+  });
+
+  it('draws done, failed, left and the rate', () => {
+    expect(progressLine({ done: 6, failed: 1, left: 6, total: 12, perMinute: 7.25 }, 12)).toBe(
+      '[██████░░░░░░] 6 done · 1 failed · 6 left · 7.3 cards/min',
+    );
+  });
+});
+
+describe('what a cut-short write leaves', () => {
+  it.each<[string | null, boolean, string]>([
+    [null, true, 'nothing new: it is as it was'],
+    ['Checking card state…', true, 'nothing new: it is as it was'],
+    [
+      'Writing NDEF URL…',
+      false,
+      'perhaps its new link (NDEF file); its keys are still the factory keys',
+    ],
+    [
+      'Writing key K1…',
+      false,
+      'its new link with SDM on, perhaps the new key K1; K0 is still the factory key',
+    ],
+    [
+      'Writing key K4…',
+      false,
+      'its new link with SDM on, the new keys K1–K3 and perhaps K4; K0 is still the factory key',
+    ],
+    [
+      'Writing master key K0…',
+      false,
+      'its new link with SDM on and the new keys K1–K4, perhaps K0 too',
+    ],
+  ])('after "%s"', (step, unchanged, holds) => {
+    expect(writeLeftUnchanged(step)).toBe(unchanged);
+    expect(writeHolds(step)).toBe(holds);
+  });
+});

@@ -1,0 +1,475 @@
+/**
+ * The desk tool end to end: the real tool, as a process, through pcscd and vpcd to simulated
+ * NTAG 424 DNA cards, against the local dashboard. Run by run.sh inside its namespaces.
+ */
+import assert from 'node:assert/strict';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { after, before, describe, it } from 'node:test';
+import { hexToBytes } from '../../core/bytes';
+import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
+import { verifySun } from '../../sim/sun';
+import { parseJournal, type JournalEntry } from '../journal';
+import {
+  CardSide,
+  desk,
+  DeskRun,
+  READER_0,
+  READER_1,
+  readerShows,
+  startPcscd,
+  type Pcscd,
+} from './stack';
+
+const ON_0 = ['--reader', READER_0];
+const EXIT = { OK: 0, FAILED: 1, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
+
+let pcscd: Pcscd;
+let side: CardSide;
+let dashboard: Dashboard;
+let dir: string;
+let uidCounter = 0x10;
+
+/** A fresh blank card with a UID of its own. */
+async function blankCard(name: string): Promise<string> {
+  const uid = `04a1b2c3d4e5${(uidCounter++).toString(16).padStart(2, '0')}`;
+  await side.newCard(name, uid);
+  return uid.toUpperCase().match(/../g)!.join(':');
+}
+
+function listFile(name: string, cards: DashboardCard[]): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `# ${name}\n${cards.map((c) => c.provisionUrl).join('\n')}\n`);
+  return file;
+}
+
+function journalOf(list: string): JournalEntry[] {
+  return parseJournal(fs.readFileSync(`${list}.journal.jsonl`, 'utf8')).entries;
+}
+
+/** The successful confirmations the dashboard received for a card. */
+function confirmationsOf(card: DashboardCard, action = 'written'): number {
+  return dashboard.log.filter(
+    (e) =>
+      e.method === 'POST' &&
+      e.path === `/api/pos/app-confirm/${encodeURIComponent(card.cardId)}` &&
+      e.status === 200 &&
+      e.body.includes(`"${action}"`),
+  ).length;
+}
+
+/** Reads the card on reader 0 with the tool and checks it is live with this dashboard card's keys. */
+async function assertLive(name: string, uid: string, card: DashboardCard): Promise<void> {
+  await side.lay(name);
+  const read = await desk(['read', '--json', ...ON_0]);
+  await side.remove();
+  assert.equal(read.code, EXIT.OK, read.stderr);
+  const report = JSON.parse(read.stdout) as {
+    kind: string;
+    uid: string;
+    url: string;
+    keyVersion: number;
+  };
+  assert.equal(report.kind, 'bolt');
+  assert.equal(report.uid, uid);
+  assert.equal(report.keyVersion, 1);
+  assert.ok(report.url.startsWith(`${card.lnurlwBase}?p=`), report.url);
+  const sun = verifySun(report.url, hexToBytes(card.keys.k1), hexToBytes(card.keys.k2));
+  assert.ok(sun, `the SUN of ${name} verifies with its dashboard keys`);
+  assert.equal(Buffer.from(sun.uid).toString('hex').toUpperCase().match(/../g)!.join(':'), uid);
+  assert.equal(dashboard.card(card.cardId)?.status, 'written');
+  await readerShows(pcscd.binding, READER_0, false);
+}
+
+/** Each link of the list went to exactly one card, and each card took one link. */
+function assertOneLinkPerCard(entries: JournalEntry[], expected: Record<string, string>): void {
+  const claims = entries.filter((e) => e.event === 'claimed');
+  const byLink = new Map<string, Set<string>>();
+  for (const c of claims) byLink.set(c.link!, (byLink.get(c.link!) ?? new Set()).add(c.uid!));
+  for (const [link, uids] of byLink)
+    assert.equal(uids.size, 1, `${link} was given to ${[...uids].join(', ')}`);
+  const live = new Map(entries.filter((e) => e.event === 'checked').map((e) => [e.link!, e.uid!]));
+  assert.deepEqual(Object.fromEntries(live), expected);
+}
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-e2e-'));
+  pcscd = await startPcscd();
+  side = await CardSide.start();
+  dashboard = await startDashboard();
+});
+
+after(async () => {
+  await side?.stop();
+  await pcscd?.stop();
+  await dashboard?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('readers and read', { timeout: 60000 }, () => {
+  it('readers lists both virtual readers and which one holds a card', async () => {
+    await blankCard('on-reader-1');
+    await side.lay('on-reader-1', 1);
+    await readerShows(pcscd.binding, READER_1, true);
+
+    const json = await desk(['readers', '--json']);
+    assert.equal(json.code, EXIT.OK, json.stderr);
+    assert.deepEqual(JSON.parse(json.stdout), [
+      { name: READER_0, card: false },
+      { name: READER_1, card: true, atr: '3b8180018080' },
+    ]);
+    const text = await desk(['readers']);
+    assert.match(
+      text.stdout,
+      /^Virtual PCD 00 00\s+empty\nVirtual PCD 00 01\s+card \(ATR 3b8180018080\)\n$/,
+    );
+
+    // With two readers the tool will not guess which one is meant.
+    const unchosen = await desk(['read']);
+    assert.equal(unchosen.code, EXIT.NOTHING_CHANGED);
+    assert.match(unchosen.stderr, /There are 2 readers; choose one with --reader/);
+
+    await side.remove(1);
+    await readerShows(pcscd.binding, READER_1, false);
+  });
+
+  it('read of a blank card', async () => {
+    const uid = await blankCard('blank-read');
+    const run = new DeskRun(['read', ...ON_0]);
+    await run.waitForLine(/^Lay a card on Virtual PCD 00 00…$/);
+    await side.lay('blank-read');
+    const { code, stdout } = await run.done;
+    await side.remove();
+    assert.equal(code, EXIT.OK);
+    assert.equal(
+      stdout,
+      [
+        'BLANK · READY TO PROGRAM',
+        `UID       ${uid}`,
+        'CHIP      NXP NTAG 424 DNA',
+        'KEYS      Factory · v00',
+        'SECURITY  SDM off',
+        'CONTENT   No content · blank card',
+        'This card is blank and ready to program (eskvar-desk write or batch).',
+        '',
+      ].join('\n'),
+    );
+    await readerShows(pcscd.binding, READER_0, false);
+  });
+});
+
+describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
+  let card: DashboardCard;
+  let uid: string;
+
+  it('write programs a blank card, prints the steps and tells the dashboard', async () => {
+    card = dashboard.createCard({ cardId: 'desk-one' });
+    uid = await blankCard('single');
+    await side.lay('single');
+    const run = await desk(['write', card.provisionUrl, '--json', ...ON_0]);
+    await side.remove();
+    assert.equal(run.code, EXIT.OK, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout), {
+      outcome: 'written',
+      uid,
+      cardId: 'desk-one',
+      confirmation: 'ok',
+    });
+    const steps = run.stderr
+      .split('\n')
+      .filter((l) => l.startsWith('  '))
+      .map((l) => l.trim());
+    assert.deepEqual(steps, [
+      'Selecting application…',
+      'Checking card state…',
+      'Writing NDEF URL…',
+      'Authenticating (factory key)…',
+      'Configuring SDM…',
+      'Writing key K1…',
+      'Writing key K2…',
+      'Writing key K3…',
+      'Writing key K4…',
+      'Writing master key K0…',
+    ]);
+    assert.match(run.stderr, /Dashboard: told\./);
+    assert.equal(confirmationsOf(card), 1);
+    await readerShows(pcscd.binding, READER_0, false);
+  });
+
+  it('read of the live card shows its dynamic link, whose SUN verifies', async () => {
+    await assertLive('single', uid, card);
+  });
+
+  it('write refuses a programmed card and changes nothing', async () => {
+    const other = dashboard.createCard();
+    await side.lay('single');
+    const run = await desk(['write', other.provisionUrl, ...ON_0]);
+    await side.remove();
+    assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
+    assert.match(
+      run.stdout,
+      /Not written: Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed\./,
+    );
+    assert.equal(dashboard.card(other.cardId)?.status, 'new');
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('single', uid, card);
+  });
+
+  it("wipe with another card's reset data is refused and changes nothing", async () => {
+    const other = dashboard.createCard();
+    await side.lay('single');
+    const run = await desk(['wipe', '-', ...ON_0], { stdin: other.resetData });
+    await side.remove();
+    assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
+    assert.equal(
+      run.stdout,
+      'Not wiped: AuthEV2 step2 failed: 0x91AE - check key is correct. Nothing was changed.\n',
+    );
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('single', uid, card);
+  });
+
+  it("wipe with the card's reset data from a file resets it and tells the dashboard", async () => {
+    const file = path.join(dir, 'reset.json');
+    fs.writeFileSync(file, card.resetData);
+    await side.lay('single');
+    const run = await desk(['wipe', file, ...ON_0]);
+    await side.remove();
+    assert.equal(run.code, EXIT.OK, run.stderr);
+    assert.equal(run.stdout, `Card ${uid} wiped (card id desk-one).\n`);
+    assert.match(run.stderr, /Clearing NDEF…/);
+    assert.equal(dashboard.card('desk-one')?.status, 'wiped');
+    assert.equal(confirmationsOf(card, 'wiped'), 1);
+    const state = await side.state('single');
+    assert.deepEqual(state.keyVersions, [0, 0, 0, 0, 0]);
+    assert.deepEqual(state.factoryKeys, [true, true, true, true, true]);
+    assert.equal(state.nlen, 0);
+    await readerShows(pcscd.binding, READER_0, false);
+    await side.lay('single');
+    const read = await desk(['read', '--json', ...ON_0]);
+    await side.remove();
+    assert.equal(JSON.parse(read.stdout).kind, 'blank');
+    await readerShows(pcscd.binding, READER_0, false);
+  });
+});
+
+describe('batch', { timeout: 90000 }, () => {
+  it('a card taken away mid-write keeps its link and is brought back on the rerun; a programmed card is refused', async () => {
+    const cards = [0, 1, 2].map((i) => dashboard.createCard({ cardId: `batch-${i + 1}` }));
+    const list = listFile('batch.txt', cards);
+    const uids = [await blankCard('b1'), await blankCard('b2'), await blankCard('b3')];
+    const foreign = dashboard.createCard({ cardId: 'foreign' });
+    const foreignUid = await blankCard('foreign');
+    await side.lay('foreign');
+    assert.equal((await desk(['write', foreign.provisionUrl, ...ON_0])).code, EXIT.OK);
+    await side.remove();
+    await readerShows(pcscd.binding, READER_0, false);
+
+    const run = new DeskRun(['batch', list, ...ON_0]);
+    await run.waitForLine(/^Lay a blank card for line 2\.$/);
+    await side.lay('b1');
+    await run.waitForLine(
+      new RegExp(`^Card ${uids[0]}: line 2 programmed, SUN checked, dashboard told`),
+    );
+    await run.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+
+    // The second card leaves the reader right after the chip has taken the new K2.
+    await run.waitForLine(/^Lay a blank card for line 3\.$/);
+    await side.request('cut', { ins: 'C4', nth: 2, mode: 'after' });
+    await side.lay('b2');
+    const partWay = await run.waitForLine(new RegExp(`^Card ${uids[1]}: line 3 PART-WAY`));
+    assert.match(
+      partWay,
+      /stopped during "Writing key K2…": Tag was lost\. It holds its new link with SDM on, the new keys K1 and perhaps K2/,
+    );
+
+    // A card programmed elsewhere is refused, and line 4 is still free for the next blank card.
+    await run.waitForLine(
+      new RegExp(
+        `^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`,
+      ),
+    );
+    await side.lay('foreign');
+    await run.waitForLine(
+      new RegExp(
+        `^Card ${foreignUid}: refused — it is programmed already \\(key 0 version 0x01\\); its link is lnurlw://`,
+      ),
+    );
+    await run.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+
+    await run.waitForLine(/^Lay a blank card for line 4, or card .* again \(line 3, part-way\)\.$/);
+    await side.lay('b3');
+    await run.waitForLine(new RegExp(`^Card ${uids[2]}: line 4 programmed`));
+    await run.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+
+    // Only the part-way card is awaited now; Ctrl-C while waiting stops at once.
+    await run.waitForLine(new RegExp(`^Lay card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    run.signal('SIGINT');
+    const first = await run.done;
+    assert.equal(first.code, EXIT.FAILED, first.stderr);
+    assert.match(
+      first.stdout,
+      /^Stopped: 2 of 3 links done, 1 left; this run 2 programmed, 1 failed, 1 refused;/,
+    );
+    assert.match(
+      first.stdout,
+      new RegExp(`line 3: waits for card ${uids[1]} \\(part-way at "Writing key K2…"\\)`),
+    );
+    assert.equal(dashboard.card('batch-2')?.status, 'new');
+
+    // The rerun brings the part-way card back with its own link and finishes.
+    const rerun = new DeskRun(['batch', list, '--json', ...ON_0]);
+    await rerun.waitForLine(/^Resuming from /);
+    await rerun.waitForLine(new RegExp(`^Lay card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    await side.lay('b2');
+    await rerun.waitForLine(
+      new RegExp(`^Card ${uids[1]} was left part-way with line 3; bringing it back\\.$`),
+    );
+    await rerun.waitForLine(/^ {2}Recovering an interrupted write or wipe…$/);
+    await rerun.waitForLine(
+      new RegExp(
+        `^Card ${uids[1]}: line 3 \\(brought back\\) programmed, SUN checked, dashboard told`,
+      ),
+    );
+    const second = await rerun.done;
+    await side.remove();
+    assert.equal(second.code, EXIT.OK, second.stderr);
+    const summary = JSON.parse(second.stdout) as { done: number; left: number; partWay: unknown[] };
+    assert.equal(summary.done, 3);
+    assert.equal(summary.left, 0);
+    assert.deepEqual(summary.partWay, []);
+
+    const entries = journalOf(list);
+    assertOneLinkPerCard(entries, {
+      [cards[0].provisionUrl]: uids[0],
+      [cards[1].provisionUrl]: uids[1],
+      [cards[2].provisionUrl]: uids[2],
+    });
+    assert.ok(entries.some((e) => e.event === 'refused' && e.uid === foreignUid));
+    assert.ok(entries.some((e) => e.event === 'recovered' && e.uid === uids[1]));
+    for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('b1', uids[0], cards[0]);
+    await assertLive('b2', uids[1], cards[1]);
+    await assertLive('b3', uids[2], cards[2]);
+  });
+
+  it('killed mid-write and run again: no link used twice, every card live, the dashboard told once per card', async () => {
+    const cards = [0, 1, 2].map((i) => dashboard.createCard({ cardId: `kill-${i + 1}` }));
+    const list = listFile('kill.txt', cards);
+    const uids = [await blankCard('k1'), await blankCard('k2'), await blankCard('k3')];
+
+    const run = new DeskRun(['batch', list, ...ON_0]);
+    await run.waitForLine(/^Lay a blank card for line 2\.$/);
+    await side.lay('k1');
+    await run.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+
+    // The chip carries out the third ChangeKey (K3); its answer is held back while the tool is killed.
+    await run.waitForLine(/^Lay a blank card for line 3\.$/);
+    const from = side.events.length;
+    await side.request('hold', { ins: 'C4', nth: 3 });
+    await side.lay('k2');
+    await side.waitForEvent('held', from);
+    await run.stop();
+    await side.request('release');
+    await side.remove();
+    await readerShows(pcscd.binding, READER_0, false);
+    const killed = journalOf(list);
+    assert.equal(
+      killed[killed.length - 1].event,
+      'claimed',
+      'the claim is on the disk before the write',
+    );
+
+    const rerun = new DeskRun(['batch', list, ...ON_0]);
+    await rerun.waitForLine(/^Resuming from /);
+    await rerun.waitForLine(
+      new RegExp(
+        `^Lay a blank card for line 4, or card ${uids[1]} again \\(line 3, part-way\\)\\.$`,
+      ),
+    );
+    await side.lay('k3');
+    await rerun.waitForLine(new RegExp(`^Card ${uids[2]}: line 4 programmed`));
+    await rerun.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+    await rerun.waitForLine(new RegExp(`^Lay card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    await side.lay('k2');
+    await rerun.waitForLine(new RegExp(`^Card ${uids[1]}: line 3 \\(brought back\\) programmed`));
+    const { code, stdout, stderr } = await rerun.done;
+    await side.remove();
+    assert.equal(code, EXIT.OK, stderr);
+    assert.match(stdout, /^Finished: 3 of 3 links done, 0 left;/);
+
+    assertOneLinkPerCard(journalOf(list), {
+      [cards[0].provisionUrl]: uids[0],
+      [cards[1].provisionUrl]: uids[1],
+      [cards[2].provisionUrl]: uids[2],
+    });
+    for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('k1', uids[0], cards[0]);
+    await assertLive('k2', uids[1], cards[1]);
+    await assertLive('k3', uids[2], cards[2]);
+  });
+
+  it('Ctrl-C during a card finishes it first; a second Ctrl-C stops at once and says what the card holds', async () => {
+    const cards = [0, 1].map((i) => dashboard.createCard({ cardId: `sigint-${i + 1}` }));
+    const list = listFile('sigint.txt', cards);
+    const uids = [await blankCard('s1'), await blankCard('s2')];
+
+    const run = new DeskRun(['batch', list, ...ON_0]);
+    await run.waitForLine(/^Lay a blank card for line 2\.$/);
+    let from = side.events.length;
+    await side.request('hold', { ins: 'C4', nth: 1 });
+    await side.lay('s1');
+    await side.waitForEvent('held', from);
+    run.signal('SIGINT');
+    await run.waitForLine(/^Finishing this card; Ctrl-C again to stop now\.$/);
+    await side.request('release');
+    await run.waitForLine(new RegExp(`^Card ${uids[0]}: line 2 programmed`));
+    const first = await run.done;
+    await side.remove();
+    assert.equal(first.code, EXIT.INTERRUPTED, first.stderr);
+    assert.match(first.stdout, /^Stopped: 1 of 2 links done, 1 left;/);
+    await readerShows(pcscd.binding, READER_0, false);
+
+    const again = new DeskRun(['batch', list, ...ON_0]);
+    await again.waitForLine(/^Lay a blank card for line 3\.$/);
+    from = side.events.length;
+    await side.request('hold', { ins: 'C4', nth: 2 });
+    await side.lay('s2');
+    await side.waitForEvent('held', from);
+    again.signal('SIGINT');
+    await again.waitForLine(/^Finishing this card/);
+    again.signal('SIGINT');
+    const stop = await again.waitForLine(/^Stopped during /);
+    assert.equal(
+      stop,
+      `Stopped during "Writing key K2…": card ${uids[1]} (line 3) holds its new link with SDM on, the new keys K1 and perhaps K2; K0 is still the factory key. It keeps its link: run the batch again and lay it to bring it back.`,
+    );
+    // The process ends as soon as the exchange in flight comes back; no command follows it.
+    await side.request('release');
+    const second = await again.done;
+    assert.equal(second.code, EXIT.FAILED);
+    await side.remove();
+    const last = journalOf(list).at(-1)!;
+    assert.equal(last.event, 'stopped');
+    assert.equal(last.step, 'Writing key K2…');
+    await readerShows(pcscd.binding, READER_0, false);
+
+    const rerun = new DeskRun(['batch', list, ...ON_0]);
+    await rerun.waitForLine(new RegExp(`^Lay card ${uids[1]} again \\(line 3, part-way\\)\\.$`));
+    await side.lay('s2');
+    const done = await rerun.done;
+    await side.remove();
+    assert.equal(done.code, EXIT.OK, done.stderr);
+    for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('s2', uids[1], cards[1]);
+  });
+});

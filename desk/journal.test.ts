@@ -1,0 +1,135 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { Journal, linkStates, parseJournal, type JournalEntry } from './journal';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-journal-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const L = 'https://dash.example/api/provision/abc';
+const UID = '04:11:22:33:44:55:66';
+const e = (event: JournalEntry['event'], more: Partial<JournalEntry> = {}): JournalEntry => ({
+  at: '2026-12-24T10:00:00.000Z',
+  event,
+  link: L,
+  uid: UID,
+  ...more,
+});
+
+describe('linkStates', () => {
+  it.each<[string, JournalEntry[], unknown]>([
+    ['no entry: free', [], undefined],
+    [
+      'claimed: held by the card',
+      [e('claimed', { cardId: 'c1' })],
+      { status: 'claimed', uid: UID, cardId: 'c1' },
+    ],
+    ['released: free again', [e('claimed'), e('released')], { status: 'free' }],
+    [
+      'failed part-way: still held, with the step',
+      [e('claimed', { cardId: 'c1' }), e('failed', { step: 'Writing key K2…' })],
+      { status: 'claimed', uid: UID, cardId: 'c1', step: 'Writing key K2…' },
+    ],
+    [
+      'written: held, not read back',
+      [e('claimed', { cardId: 'c1' }), e('written')],
+      { status: 'written', uid: UID, cardId: 'c1' },
+    ],
+    [
+      'check-failed: back to part-way',
+      [e('claimed'), e('written'), e('check-failed')],
+      { status: 'claimed', uid: UID, cardId: null },
+    ],
+    [
+      'checked: live, dashboard not told',
+      [e('claimed'), e('written'), e('checked')],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'none' },
+    ],
+    [
+      'confirming without an answer: pending',
+      [e('checked'), e('confirming')],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'pending' },
+    ],
+    [
+      'confirmed',
+      [e('checked'), e('confirming'), e('confirmed', { confirmation: 'ok' })],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'ok' },
+    ],
+    [
+      'a failed fetch of the keys: still free',
+      [e('link-failed', { uid: undefined })],
+      { status: 'free' },
+    ],
+  ])('%s', (_name, entries, state) => {
+    expect(linkStates(entries).get(L)).toEqual(state);
+  });
+});
+
+describe('the journal file', () => {
+  const file = () => path.join(dir, 'links.txt.journal.jsonl');
+
+  it("appends one JSON line per entry, readable by the next run, and is its owner's alone", () => {
+    const times = ['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:01.000Z'];
+    const journal = Journal.open(file(), { now: () => new Date(times.shift()!) });
+    journal.append({ event: 'claimed', line: 2, link: L, uid: UID, cardId: 'c1' });
+    journal.append({
+      event: 'failed',
+      line: 2,
+      link: L,
+      uid: UID,
+      step: 'Writing key K1…',
+      reason: 'Tag was lost.',
+    });
+    journal.close();
+
+    expect(fs.readFileSync(file(), 'utf8')).toBe(
+      `{"at":"2026-12-24T10:00:00.000Z","event":"claimed","line":2,"link":"${L}","uid":"${UID}","cardId":"c1"}\n` +
+        `{"at":"2026-12-24T10:00:01.000Z","event":"failed","line":2,"link":"${L}","uid":"${UID}","step":"Writing key K1…","reason":"Tag was lost."}\n`,
+    );
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    const again = Journal.open(file());
+    expect(again.entries.map((x) => x.event)).toEqual(['claimed', 'failed']);
+    again.close();
+  });
+
+  it('leaves out a last line cut short by a crash, and cuts it from the file before appending', () => {
+    fs.writeFileSync(
+      file(),
+      `${JSON.stringify(e('claimed'))}\n{"at":"2026-12-24T10:00:02.000Z","event":"wri`,
+    );
+    const journal = Journal.open(file());
+    expect(journal.tornTail).toBeGreaterThan(0);
+    expect(journal.entries.map((x) => x.event)).toEqual(['claimed']);
+    journal.append({ event: 'released', link: L, uid: UID });
+    journal.close();
+    expect(parseJournal(fs.readFileSync(file(), 'utf8')).entries.map((x) => x.event)).toEqual([
+      'claimed',
+      'released',
+    ]);
+  });
+
+  it('refuses a journal with a broken line in the middle', () => {
+    fs.writeFileSync(file(), `not json\n${JSON.stringify(e('claimed'))}\n`);
+    expect(() => Journal.open(file())).toThrow(/line 1, is not JSON/);
+    expect(fs.existsSync(`${file()}.lock`)).toBe(false);
+  });
+
+  it('lets one run at a time use a list, and takes over the lock of a run that no longer exists', () => {
+    const first = Journal.open(file());
+    fs.writeFileSync(`${file()}.lock`, `${process.ppid}\n`);
+    expect(() => Journal.open(file())).toThrow(
+      `Another batch is running on this list (process ${process.ppid})`,
+    );
+    first.close();
+
+    // A process id that no process has (above the kernel's limit): a run that was killed.
+    fs.writeFileSync(`${file()}.lock`, '99999999\n');
+    const next = Journal.open(file());
+    expect(fs.readFileSync(`${file()}.lock`, 'utf8')).toBe(`${process.pid}\n`);
+    next.close();
+    expect(fs.existsSync(`${file()}.lock`)).toBe(false);
+  });
+});

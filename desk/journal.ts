@@ -1,0 +1,265 @@
+/**
+ * The journal of a batch: what happened to each link of a list and to each card, one JSON
+ * object a line, in a file beside the list (`links.txt` → `links.txt.journal.jsonl`).
+ *
+ * Every line is written and flushed to the disk (fsync) before the step it announces begins —
+ * before a card is written, before the dashboard is told — so a crash at any point loses
+ * nothing the journal records, and a rerun picks up from it:
+ *
+ *   claimed      the link is given to card `uid`; written before the first command that changes it
+ *   released     the card was left unchanged (refused at the version check, or gone before the
+ *                first write): the link is free again
+ *   failed       the write stopped part-way at `step`; the link stays with the card, which is
+ *                brought back (wiped with the link's keys, then written) when it is laid again
+ *   recovered    that card was wiped back to blank; the write follows
+ *   written      the card holds the link's keys and link
+ *   checked      read back: its link carries a SUN that the link's K1 and K2 verify (`counter`)
+ *   check-failed the read-back did not verify: the card is brought back like a part-way one
+ *   confirming   the dashboard is about to be told
+ *   confirmed    its answer: `confirmation` "ok", "fail" (a rerun tries again) or "unavailable"
+ *   refused      a card that was not blank, with the `reason`; no link was used
+ *   link-failed  the dashboard did not hand out the link's keys (`reason`); tried again on a rerun
+ *   run, stopped the start and the end of a run
+ *
+ * No key is ever written: what a recovery needs is the link itself, from which the card's keys
+ * are fetched again from the dashboard. The list already holds every link, so the journal holds
+ * nothing the list does not. It is created readable by its owner only.
+ *
+ * One run at a time per list: a lock file beside the journal holds the running process's id; a
+ * lock left by a process that no longer runs (killed) is taken over.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+
+export type JournalEvent =
+  | 'run'
+  | 'claimed'
+  | 'released'
+  | 'failed'
+  | 'recovered'
+  | 'written'
+  | 'checked'
+  | 'check-failed'
+  | 'confirming'
+  | 'confirmed'
+  | 'refused'
+  | 'link-failed'
+  | 'stopped';
+
+export type Confirmation = 'ok' | 'fail' | 'unavailable';
+
+export interface JournalEntry {
+  /** ISO 8601 time of writing. */
+  at: string;
+  event: JournalEvent;
+  /** The link's line in the list (1 = first line). */
+  line?: number;
+  link?: string;
+  /** The card's id on the dashboard, when the link's answer named one. */
+  cardId?: string | null;
+  /** The card's UID as 7 colon-separated hex bytes. */
+  uid?: string;
+  confirmation?: Confirmation;
+  /** The step the card was at when the write stopped. */
+  step?: string;
+  /** Why (a refusal, a failure); for `run` and `stopped`, how the run stood. */
+  reason?: string;
+  /** The SDM read counter the read-back found. */
+  counter?: number;
+}
+
+export type EntryInput = Omit<JournalEntry, 'at'>;
+
+/** Where a link stands, from the journal's lines about it. */
+export type LinkState =
+  | { status: 'free' }
+  /** On card `uid`, which may hold part of it: only that card may take it. */
+  | { status: 'claimed'; uid: string; cardId: string | null; step?: string }
+  /** On card `uid` in full; not yet read back. */
+  | { status: 'written'; uid: string; cardId: string | null }
+  | {
+      status: 'live';
+      uid: string;
+      cardId: string | null;
+      confirmation: Confirmation | 'none' | 'pending';
+    };
+
+export function journalPathFor(listPath: string): string {
+  return `${listPath}.journal.jsonl`;
+}
+
+/** The journal's entries; a last line cut short by a crash is left out (its step never began). */
+export function parseJournal(
+  text: string,
+  file = 'journal',
+): { entries: JournalEntry[]; tornTail: number } {
+  const entries: JournalEntry[] = [];
+  const complete = text.endsWith('\n') ? text : text.slice(0, text.lastIndexOf('\n') + 1);
+  const tornTail = text.length - complete.length;
+  const lines = complete.split('\n');
+  lines.pop();
+  lines.forEach((line, i) => {
+    if (line.trim() === '') return;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      throw new Error(
+        `${file}, line ${i + 1}, is not JSON. Move the journal away only if no card of this batch is part-way.`,
+      );
+    }
+    if (
+      typeof entry !== 'object' ||
+      entry === null ||
+      typeof (entry as JournalEntry).event !== 'string'
+    ) {
+      throw new Error(`${file}, line ${i + 1}, is not a journal entry.`);
+    }
+    entries.push(entry as JournalEntry);
+  });
+  return { entries, tornTail };
+}
+
+/** Applies one entry to the state of its link. */
+function nextState(state: LinkState, e: JournalEntry): LinkState {
+  const uid = e.uid ?? ('uid' in state ? state.uid : '');
+  const cardId = e.cardId !== undefined ? e.cardId : 'cardId' in state ? state.cardId : null;
+  switch (e.event) {
+    case 'claimed':
+    case 'failed':
+    case 'recovered':
+    case 'check-failed':
+      return { status: 'claimed', uid, cardId, ...(e.step ? { step: e.step } : {}) };
+    case 'released':
+      return { status: 'free' };
+    case 'written':
+      return { status: 'written', uid, cardId };
+    case 'checked':
+      return { status: 'live', uid, cardId, confirmation: 'none' };
+    case 'confirming':
+      return { status: 'live', uid, cardId, confirmation: 'pending' };
+    case 'confirmed':
+      return { status: 'live', uid, cardId, confirmation: e.confirmation ?? 'fail' };
+    default:
+      return state;
+  }
+}
+
+/** Applies one entry to the states of the links (an entry about no link changes none). */
+export function applyEntry(states: Map<string, LinkState>, e: JournalEntry): void {
+  if (e.link === undefined) return;
+  states.set(e.link, nextState(states.get(e.link) ?? { status: 'free' }, e));
+}
+
+/** Each link's state after the entries, in the order they were written. */
+export function linkStates(entries: readonly JournalEntry[]): Map<string, LinkState> {
+  const states = new Map<string, LinkState>();
+  for (const e of entries) applyEntry(states, e);
+  return states;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function fsyncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every system lets a directory be opened; the file's own fsync still holds its lines.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function takeLock(lockPath: string): void {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = fs.openSync(lockPath, 'wx', 0o600);
+      fs.writeSync(fd, `${process.pid}\n`);
+      fs.closeSync(fd);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid)) {
+      throw new Error(
+        `Another batch is running on this list (process ${pid}); wait for it or stop it first.`,
+      );
+    }
+    fs.rmSync(lockPath, { force: true });
+  }
+  throw new Error(`Could not take the lock ${lockPath}.`);
+}
+
+export class Journal {
+  readonly path: string;
+  readonly entries: JournalEntry[];
+  /** Bytes of a last line cut short by a crash, removed on opening. */
+  readonly tornTail: number;
+  private fd: number | null;
+  private readonly lockPath: string;
+  private readonly now: () => Date;
+
+  private constructor(
+    file: string,
+    lockPath: string,
+    fd: number,
+    entries: JournalEntry[],
+    tornTail: number,
+    now: () => Date,
+  ) {
+    this.path = file;
+    this.lockPath = lockPath;
+    this.fd = fd;
+    this.entries = entries;
+    this.tornTail = tornTail;
+    this.now = now;
+  }
+
+  /** Opens (or creates) the journal for appending, after taking the list's lock. */
+  static open(file: string, opts: { now?: () => Date } = {}): Journal {
+    const lockPath = `${file}.lock`;
+    takeLock(lockPath);
+    try {
+      const existed = fs.existsSync(file);
+      const fd = fs.openSync(file, 'a+', 0o600);
+      if (!existed) fsyncDirectory(path.dirname(path.resolve(file)));
+      const text = fs.readFileSync(file, 'utf8');
+      const { entries, tornTail } = parseJournal(text, file);
+      if (tornTail > 0) {
+        fs.ftruncateSync(fd, Buffer.byteLength(text.slice(0, text.length - tornTail)));
+        fs.fsyncSync(fd);
+      }
+      return new Journal(file, lockPath, fd, entries, tornTail, opts.now ?? (() => new Date()));
+    } catch (err) {
+      fs.rmSync(lockPath, { force: true });
+      throw err;
+    }
+  }
+
+  /** Writes one line and waits until it is on the disk. */
+  append(input: EntryInput): JournalEntry {
+    if (this.fd === null) throw new Error('The journal is closed.');
+    const entry: JournalEntry = { at: this.now().toISOString(), ...input };
+    fs.writeSync(this.fd, `${JSON.stringify(entry)}\n`);
+    fs.fsyncSync(this.fd);
+    this.entries.push(entry);
+    return entry;
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    fs.closeSync(this.fd);
+    this.fd = null;
+    fs.rmSync(this.lockPath, { force: true });
+  }
+}

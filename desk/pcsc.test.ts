@@ -1,0 +1,261 @@
+import {
+  chooseReader,
+  listReaders,
+  pcscBackend,
+  TAG_LOST_MESSAGE,
+  type PcscBinding,
+  type PcscCard,
+  type PcscReaderState,
+} from './pcsc';
+
+const PRESENT = 0x20;
+const EMPTY = 0x10;
+const EXCLUSIVE = 1;
+const T0 = 1;
+const T1 = 2;
+
+class PcscFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A stand-in for the `smartcard` binding: readers whose state a test sets, one card behind each. */
+function fakeBinding(names: string[]) {
+  const state = new Map(names.map((n) => [n, EMPTY]));
+  const waiters = new Set<() => void>();
+  const connects: Array<{ reader: string; share: number; protocol: number }> = [];
+  let transmit: (apdu: Buffer) => Promise<Buffer> = async () => Buffer.from([0x90, 0x00]);
+
+  class Context {
+    listReaders() {
+      return names.map((name) => ({
+        name,
+        state: state.get(name)!,
+        atr: state.get(name) === PRESENT ? Buffer.from('3b8180018080', 'hex') : null,
+        connect: async (share: number, protocol: number): Promise<PcscCard> => {
+          connects.push({ reader: name, share, protocol });
+          return { transmit: (apdu) => transmit(apdu), disconnect: () => {} };
+        },
+      }));
+    }
+    waitForChange(readers: PcscReaderState[]): Promise<PcscReaderState[] | null> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (readers.some((r) => state.get(r.name) !== r.state)) {
+            waiters.delete(check);
+            resolve(
+              readers.map((r) => ({ name: r.name, state: state.get(r.name)!, changed: true })),
+            );
+          }
+        };
+        const cancel = () => {
+          waiters.delete(check);
+          resolve(null);
+        };
+        (check as unknown as { cancel: () => void }).cancel = cancel;
+        waiters.add(check);
+        check();
+      });
+    }
+    cancel() {
+      for (const w of [...waiters]) (w as unknown as { cancel: () => void }).cancel();
+    }
+    close() {
+      this.cancel();
+    }
+  }
+
+  const binding: PcscBinding = {
+    Context,
+    SCARD_SHARE_EXCLUSIVE: EXCLUSIVE,
+    SCARD_PROTOCOL_T0: T0,
+    SCARD_PROTOCOL_T1: T1,
+    SCARD_LEAVE_CARD: 0,
+    SCARD_STATE_PRESENT: PRESENT,
+  };
+  return {
+    binding,
+    connects,
+    setCard(name: string, present: boolean) {
+      state.set(name, present ? PRESENT : EMPTY);
+      for (const w of [...waiters]) w();
+    },
+    onTransmit(fn: (apdu: Buffer) => Promise<Buffer>) {
+      transmit = fn;
+    },
+  };
+}
+
+describe('chooseReader', () => {
+  const readers = [
+    { name: 'ACS ACR122U PICC Interface 00 00' },
+    { name: 'Virtual PCD 00 00' },
+    { name: 'Virtual PCD 00 01' },
+  ];
+
+  it.each<[string, Array<{ name: string }>, string | undefined, string | null]>([
+    [
+      'the only reader when none is named',
+      readers.slice(0, 1),
+      undefined,
+      'ACS ACR122U PICC Interface 00 00',
+    ],
+    ['none yet', [], undefined, null],
+    [
+      'a part of the name, letter case aside',
+      readers,
+      'acr122',
+      'ACS ACR122U PICC Interface 00 00',
+    ],
+    [
+      'the exact name over names that contain it',
+      [{ name: 'Reader 1' }, { name: 'Reader 10' }],
+      'Reader 1',
+      'Reader 1',
+    ],
+    ['no reader of that name', readers, 'Omnikey', null],
+  ])('gives %s', (_name, list, wanted, expected) => {
+    expect(chooseReader(list, wanted)?.name ?? null).toBe(expected);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    [
+      'several readers and no name',
+      undefined,
+      'There are 3 readers; choose one with --reader: "ACS ACR122U PICC Interface 00 00", "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
+    [
+      'a name that fits several',
+      'virtual',
+      '"virtual" names 2 readers: "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
+  ])('refuses to guess with %s', (_name, wanted, message) => {
+    expect(() => chooseReader(readers, wanted)).toThrow(message);
+  });
+});
+
+describe('the PC/SC backend', () => {
+  it('lists the readers with their cards', () => {
+    const fake = fakeBinding(['Virtual PCD 00 00', 'Virtual PCD 00 01']);
+    fake.setCard('Virtual PCD 00 01', true);
+    expect(listReaders(fake.binding)).toEqual([
+      { name: 'Virtual PCD 00 00', card: false },
+      { name: 'Virtual PCD 00 01', card: true, atr: '3b8180018080' },
+    ]);
+  });
+
+  it('waits for a card, connects to it alone with T=0 or T=1, and tells once that it waits', async () => {
+    const fake = fakeBinding(['Desk reader']);
+    const waiting: string[] = [];
+    const reader = pcscBackend(fake.binding, { onWaiting: (name) => waiting.push(name) });
+    await reader.start();
+    const request = reader.requestIsoDep();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(fake.connects).toEqual([]);
+    fake.setCard('Desk reader', true);
+    await request;
+    expect(fake.connects).toEqual([{ reader: 'Desk reader', share: EXCLUSIVE, protocol: T0 | T1 }]);
+    expect(waiting).toEqual(['Desk reader']);
+    expect(reader.readerName).toBe('Desk reader');
+  });
+
+  it('ends a wait with "cancelled" when the request is cancelled', async () => {
+    const fake = fakeBinding(['Desk reader']);
+    const reader = pcscBackend(fake.binding);
+    const request = reader.requestIsoDep();
+    await new Promise((r) => setTimeout(r, 5));
+    await reader.cancelRequest();
+    await expect(request).rejects.toThrow('cancelled');
+  });
+
+  it('waits until the card is taken away', async () => {
+    const fake = fakeBinding(['Desk reader']);
+    fake.setCard('Desk reader', true);
+    const reader = pcscBackend(fake.binding);
+    await reader.requestIsoDep();
+    let gone = false;
+    const removal = reader.waitForRemoval().then(() => (gone = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(gone).toBe(false);
+    fake.setCard('Desk reader', false);
+    await removal;
+    expect(gone).toBe(true);
+  });
+
+  it.each<[string, () => Promise<Buffer>, string]>([
+    [
+      'Transaction failed',
+      () => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)),
+      TAG_LOST_MESSAGE,
+    ],
+    [
+      'Card was removed',
+      () => Promise.reject(new PcscFailure('Card was removed', 0x80100069)),
+      TAG_LOST_MESSAGE,
+    ],
+    [
+      'a closed card handle',
+      () => Promise.reject(new PcscFailure('Card is not connected', 0x80100003)),
+      TAG_LOST_MESSAGE,
+    ],
+    ['an empty answer', async () => Buffer.alloc(0), TAG_LOST_MESSAGE],
+    ['a one-byte answer', async () => Buffer.from([0x91]), TAG_LOST_MESSAGE],
+    [
+      'a sharing violation',
+      () => Promise.reject(new PcscFailure('Sharing violation', 0x8010000b)),
+      'Another program holds the card on this reader (sharing violation). Close it and try again.',
+    ],
+    [
+      'another PC/SC failure',
+      () => Promise.reject(new PcscFailure('Insufficient buffer', 0x80100008)),
+      'PC/SC: Insufficient buffer (0x80100008)',
+    ],
+  ])('turns %s into its message', async (_name, answer, message) => {
+    const fake = fakeBinding(['Desk reader']);
+    fake.setCard('Desk reader', true);
+    const reader = pcscBackend(fake.binding);
+    await reader.requestIsoDep();
+    fake.onTransmit(answer);
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(message);
+  });
+
+  it('after a lost card fails every exchange as lost until a card is connected again', async () => {
+    const fake = fakeBinding(['Desk reader']);
+    fake.setCard('Desk reader', true);
+    const reader = pcscBackend(fake.binding);
+    await reader.requestIsoDep();
+    fake.onTransmit(() => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)));
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(
+      TAG_LOST_MESSAGE,
+    );
+    fake.onTransmit(async () => Buffer.from([0x91, 0x00]));
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(
+      TAG_LOST_MESSAGE,
+    );
+    await reader.requestIsoDep();
+    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).resolves.toEqual(
+      Uint8Array.of(0x91, 0x00),
+    );
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the UID the reader gives with 90 00', '04a1b2c3d4e5f69000', '04A1B2C3D4E5F6'],
+    ['nothing when the reader refuses GET DATA', '6a81', null],
+  ])('tagId gives %s', async (_name, answer, uid) => {
+    const fake = fakeBinding(['Desk reader']);
+    fake.setCard('Desk reader', true);
+    const reader = pcscBackend(fake.binding);
+    await reader.requestIsoDep();
+    const sent: string[] = [];
+    fake.onTransmit(async (apdu) => {
+      sent.push(apdu.toString('hex'));
+      return Buffer.from(answer, 'hex');
+    });
+    await expect(reader.tagId()).resolves.toBe(uid);
+    expect(sent).toEqual(['ffca000000']);
+  });
+});

@@ -1,0 +1,391 @@
+/**
+ * The desk's backend of the tag link: a USB contactless reader through PC/SC (pcscd on Linux,
+ * the system's smart card service elsewhere), over the `smartcard` N-API binding.
+ *
+ * - `start` opens the PC/SC context and chooses the reader: the one whose name contains the
+ *   given text (letter case aside), or the only one there is.
+ * - `requestIsoDep` waits until a card lies on that reader, then connects to it exclusively (no
+ *   other program can slip a command into our secure messaging session) with T=0 or T=1.
+ * - `transceive` sends one APDU. A card that left shows up as "Transaction failed"
+ *   (SCARD_E_NOT_TRANSACTED), "Card was removed" (SCARD_W_REMOVED_CARD), a closed handle, or an
+ *   answer shorter than a status word (vpcd and some readers report a card that left mid-APDU
+ *   as success with no bytes); each fails with "Tag was lost.", as the phone's backend does, so
+ *   the card layer's recovery works unchanged.
+ * - `tagId` asks the reader for the card's UID with the pseudo-APDU GET DATA that PC/SC
+ *   contactless readers answer themselves: FF CA 00 00 00 → UID ‖ 90 00.
+ * - `cancelRequest` ends a wait and lets go of the card. `waitForRemoval` waits until the
+ *   reader is empty, so that a batch never takes the same card for the next one.
+ *
+ * The binding is optional (an app developer's `npm ci` must not need libpcsclite-dev); it is
+ * loaded when the desk tool first needs it, and its absence is reported in plain words.
+ */
+import type { NfcTagLinkBackend } from '../platform/nfc';
+
+export const TAG_LOST_MESSAGE = 'Tag was lost.';
+export const CANCELLED_MESSAGE = 'cancelled';
+
+export const BINDING_MISSING_MESSAGE =
+  'The PC/SC binding (the optional package "smartcard") is not installed: it is built at install ' +
+  'time and needs the PC/SC headers (Debian: apt-get install pcscd libpcsclite-dev). Then run ' +
+  '"npm ci" again; with a node that brings no headers of its own (the npm registry\'s), point ' +
+  'it at Debian\'s: "npm_config_nodedir=/usr npm ci".';
+
+const GET_UID = Uint8Array.of(0xff, 0xca, 0x00, 0x00, 0x00);
+const MAX_ANSWER = 4096;
+/** How long one wait for the reader's state lasts before it is asked again. */
+const WAIT_SLICE_MS = 1000;
+const NO_READER_POLL_MS = 500;
+
+/** PC/SC codes (pcsclite.h) of a card or a connection that is gone. */
+const CARD_GONE_CODES = new Set([
+  0x80100003, // SCARD_E_INVALID_HANDLE: the binding's "Card is not connected"
+  0x8010000c, // SCARD_E_NO_SMARTCARD
+  0x80100016, // SCARD_E_NOT_TRANSACTED: "Transaction failed"
+  0x80100017, // SCARD_E_READER_UNAVAILABLE: the reader itself went away
+  0x8010001d, // SCARD_E_NO_SERVICE
+  0x8010001e, // SCARD_E_SERVICE_STOPPED
+  0x80100066, // SCARD_W_UNRESPONSIVE_CARD
+  0x80100067, // SCARD_W_UNPOWERED_CARD
+  0x80100068, // SCARD_W_RESET_CARD
+  0x80100069, // SCARD_W_REMOVED_CARD: "Card was removed"
+]);
+const SCARD_E_NO_SERVICE = 0x8010001d;
+const SCARD_E_SERVICE_STOPPED = 0x8010001e;
+const SERVICE_CODES = new Set([SCARD_E_NO_SERVICE, SCARD_E_SERVICE_STOPPED]);
+const SCARD_E_SHARING_VIOLATION = 0x8010000b;
+const SCARD_E_NO_READERS_AVAILABLE = 0x8010002e;
+
+// ---------------------------------------------------------------------------------------------
+// The part of the binding used here, so that the desk builds without it.
+
+export interface PcscCard {
+  transmit(command: Buffer, options?: { maxRecvLength?: number }): Promise<Buffer>;
+  disconnect(disposition?: number): void;
+}
+
+export interface PcscReader {
+  readonly name: string;
+  readonly state: number;
+  readonly atr: Buffer | null;
+  connect(shareMode?: number, protocol?: number): Promise<PcscCard>;
+}
+
+export interface PcscReaderState {
+  name: string;
+  state: number;
+  changed?: boolean;
+  atr?: Buffer | null;
+}
+
+export interface PcscContext {
+  listReaders(): PcscReader[];
+  waitForChange(readers: PcscReaderState[], timeout?: number): Promise<PcscReaderState[] | null>;
+  cancel(): void;
+  close(): void;
+}
+
+export interface PcscBinding {
+  Context: new () => PcscContext;
+  SCARD_SHARE_EXCLUSIVE: number;
+  SCARD_PROTOCOL_T0: number;
+  SCARD_PROTOCOL_T1: number;
+  SCARD_LEAVE_CARD: number;
+  SCARD_STATE_PRESENT: number;
+}
+
+export class BindingMissingError extends Error {}
+
+/** The `smartcard` binding, or BindingMissingError when it is not installed or not built. */
+export function loadPcscBinding(): PcscBinding {
+  try {
+    // Looked up at run time: the package is optional and may be absent.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('smartcard') as PcscBinding;
+  } catch (err) {
+    const detail = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    throw new BindingMissingError(`${BINDING_MISSING_MESSAGE} (${detail})`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function codeOf(err: unknown): number | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code >>> 0 : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function hex(code: number): string {
+  return `0x${code.toString(16).toUpperCase().padStart(8, '0')}`;
+}
+
+/** A PC/SC failure that is not about the card, in words that say where to look. */
+function serviceError(err: unknown): Error {
+  const code = codeOf(err);
+  if (code !== undefined && SERVICE_CODES.has(code)) {
+    return new Error(
+      `The PC/SC service is not running: start it (pcscd) and try again. (${messageOf(err)}, ${hex(code)})`,
+    );
+  }
+  if (code === SCARD_E_SHARING_VIOLATION) {
+    return new Error(
+      'Another program holds the card on this reader (sharing violation). Close it and try again.',
+    );
+  }
+  return new Error(code === undefined ? messageOf(err) : `PC/SC: ${messageOf(err)} (${hex(code)})`);
+}
+
+export interface ReaderInfo {
+  name: string;
+  /** A card lies on the reader. */
+  card: boolean;
+  /** The card's ATR as lower-case hex, when there is one. */
+  atr?: string;
+}
+
+/** The readers PC/SC knows and whether a card lies on each. */
+export function listReaders(binding: PcscBinding): ReaderInfo[] {
+  let ctx: PcscContext;
+  try {
+    ctx = new binding.Context();
+  } catch (err) {
+    throw serviceError(err);
+  }
+  try {
+    return readersOf(ctx).map((r) => {
+      const card = (r.state & binding.SCARD_STATE_PRESENT) !== 0;
+      return card && r.atr
+        ? { name: r.name, card, atr: r.atr.toString('hex') }
+        : { name: r.name, card };
+    });
+  } finally {
+    ctx.close();
+  }
+}
+
+function readersOf(ctx: PcscContext): PcscReader[] {
+  try {
+    return ctx.listReaders();
+  } catch (err) {
+    if (codeOf(err) === SCARD_E_NO_READERS_AVAILABLE) return [];
+    throw serviceError(err);
+  }
+}
+
+/**
+ * The reader `wanted` names (the one whose name contains it, letter case aside; an exact name
+ * wins over a partial one), or the only reader when `wanted` is not given. Null when there is
+ * none yet; fails when the choice is not clear.
+ */
+export function chooseReader<R extends { name: string }>(readers: R[], wanted?: string): R | null {
+  if (wanted === undefined || wanted === '') {
+    if (readers.length > 1) {
+      throw new Error(
+        `There are ${readers.length} readers; choose one with --reader: ${readers.map((r) => `"${r.name}"`).join(', ')}.`,
+      );
+    }
+    return readers[0] ?? null;
+  }
+  const exact = readers.find((r) => r.name === wanted);
+  if (exact) return exact;
+  const needle = wanted.toLowerCase();
+  const matches = readers.filter((r) => r.name.toLowerCase().includes(needle));
+  if (matches.length > 1) {
+    throw new Error(
+      `"${wanted}" names ${matches.length} readers: ${matches.map((r) => `"${r.name}"`).join(', ')}.`,
+    );
+  }
+  return matches[0] ?? null;
+}
+
+export interface DeskReader extends NfcTagLinkBackend {
+  /** The chosen reader's name, once `start` has found it. */
+  readonly readerName: string | null;
+  /** Waits until no card lies on the reader; fails with "cancelled" when cancelRequest ends it. */
+  waitForRemoval(): Promise<void>;
+  /** Milliseconds spent inside transmits since the start, and their number. */
+  readonly exchangeStats: { count: number; ms: number };
+  /** Ends everything and closes the PC/SC context. */
+  close(): void;
+}
+
+export interface PcscBackendOptions {
+  /** Text contained in the reader's name. */
+  reader?: string;
+  /** Called once while no card lies on the reader (to say "Lay a card on …"). */
+  onWaiting?: (readerName: string) => void;
+}
+
+export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {}): DeskReader {
+  let ctx: PcscContext | null = null;
+  let readerName: string | null = null;
+  let card: PcscCard | null = null;
+  let waits = 0;
+  let cancelled = 0;
+  const stats = { count: 0, ms: 0 };
+
+  const context = (): PcscContext => {
+    if (ctx) return ctx;
+    try {
+      ctx = new binding.Context();
+    } catch (err) {
+      throw serviceError(err);
+    }
+    return ctx;
+  };
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** The chosen reader as PC/SC lists it now, waiting for it to be plugged in. */
+  async function currentReader(generation: number): Promise<PcscReader> {
+    for (;;) {
+      const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
+      if (found) {
+        readerName = found.name;
+        return found;
+      }
+      await sleep(NO_READER_POLL_MS);
+      if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
+    }
+  }
+
+  /** Waits until the reader's card is present (true) or absent (false); cancellable. */
+  async function waitFor(present: boolean): Promise<PcscReader> {
+    const generation = cancelled;
+    waits++;
+    let told = false;
+    try {
+      for (;;) {
+        if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
+        const reader = await currentReader(generation);
+        if (((reader.state & binding.SCARD_STATE_PRESENT) !== 0) === present) return reader;
+        if (present && !told) {
+          told = true;
+          opts.onWaiting?.(reader.name);
+        }
+        let changes: PcscReaderState[] | null;
+        try {
+          changes = await context().waitForChange(
+            [{ name: reader.name, state: reader.state }],
+            WAIT_SLICE_MS,
+          );
+        } catch (err) {
+          throw serviceError(err);
+        }
+        if (changes === null) throw new Error(CANCELLED_MESSAGE);
+      }
+    } finally {
+      waits--;
+    }
+  }
+
+  function dropCard(): void {
+    const held = card;
+    card = null;
+    try {
+      held?.disconnect(binding.SCARD_LEAVE_CARD);
+    } catch {
+      // the card or its handle is gone already
+    }
+  }
+
+  function lost(): Error {
+    dropCard();
+    return new Error(TAG_LOST_MESSAGE);
+  }
+
+  const self: DeskReader = {
+    get readerName() {
+      return readerName;
+    },
+    get exchangeStats() {
+      return { ...stats };
+    },
+
+    async start() {
+      await currentReader(cancelled).then(
+        () => undefined,
+        (err: unknown) => {
+          // No reader yet is not a failure of the start: requestIsoDep waits for one.
+          if (messageOf(err) !== CANCELLED_MESSAGE) throw err;
+        },
+      );
+    },
+
+    async requestIsoDep() {
+      dropCard();
+      for (;;) {
+        const reader = await waitFor(true);
+        try {
+          card = await reader.connect(
+            binding.SCARD_SHARE_EXCLUSIVE,
+            binding.SCARD_PROTOCOL_T0 | binding.SCARD_PROTOCOL_T1,
+          );
+          return;
+        } catch (err) {
+          // The card left between the look and the connect: wait for the next one.
+          const code = codeOf(err);
+          if (code === undefined || !CARD_GONE_CODES.has(code) || SERVICE_CODES.has(code))
+            throw serviceError(err);
+        }
+      }
+    },
+
+    async transceive(apdu) {
+      if (!card) throw new Error(TAG_LOST_MESSAGE);
+      const t0 = process.hrtime.bigint();
+      let answer: Buffer;
+      try {
+        answer = await card.transmit(Buffer.from(apdu), { maxRecvLength: MAX_ANSWER });
+      } catch (err) {
+        const code = codeOf(err);
+        if (code !== undefined && CARD_GONE_CODES.has(code)) throw lost();
+        throw serviceError(err);
+      } finally {
+        stats.count++;
+        stats.ms += Number(process.hrtime.bigint() - t0) / 1e6;
+      }
+      if (answer.length < 2) throw lost();
+      return Uint8Array.from(answer);
+    },
+
+    async tagId() {
+      const answer = await self.transceive(GET_UID);
+      const n = answer.length;
+      if (n < 3 || answer[n - 2] !== 0x90 || answer[n - 1] !== 0x00) return null;
+      let id = '';
+      for (const b of answer.subarray(0, n - 2))
+        id += b.toString(16).padStart(2, '0').toUpperCase();
+      return id;
+    },
+
+    waitForRemoval: async () => {
+      dropCard();
+      await waitFor(false);
+    },
+
+    async cancelRequest() {
+      dropCard();
+      if (waits > 0) {
+        cancelled++;
+        ctx?.cancel();
+      }
+    },
+
+    close() {
+      dropCard();
+      cancelled++;
+      const closing = ctx;
+      ctx = null;
+      try {
+        closing?.close();
+      } catch {
+        // closed already
+      }
+    },
+  };
+  return self;
+}

@@ -1,0 +1,367 @@
+/**
+ * The one-card commands of the desk tool: `read` (the Read tab's inspection), `write` (the Write
+ * tab: fetch the keys, program a blank card, tell the dashboard) and `wipe` (the Wipe tab: reset
+ * a card with its reset data, tell the dashboard). Each waits for a card on the reader, runs the
+ * card layer's operation through the tag link, and lets go of the card whatever the outcome.
+ *
+ * Exit status: 0 done; 1 failed, the card may be part-way (the message says what it holds);
+ * 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C while waiting.
+ */
+import { formatUid, readCard, type CardReport } from '../card/inspect';
+import { wipeCard, writeCard } from '../card/sequences';
+import { NfcTagLink } from '../platform/nfc';
+import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
+import type { HttpClient } from '../provision/http';
+import {
+  fetchProvision,
+  type CardKeys,
+  type ProvisionedCard,
+  type WipeData,
+} from '../provision/provisionData';
+import { BADGES, PROTECTED_LINE, resultRows, SDM_NOTE } from '../screens/read/readResultText';
+import { cardKindOf } from '../screens/read/useReadFlow';
+import type { Confirmation } from './journal';
+import type { Interrupts } from './interrupts';
+import type { Output } from './output';
+import {
+  isVersionRefusal,
+  sentence,
+  StepTracker,
+  wipeLeftUnchanged,
+  writeHolds,
+  writeLeftUnchanged,
+} from './steps';
+
+export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTED: 130 } as const;
+
+export const DESK_BLANK_LINE =
+  'This card is blank and ready to program (eskvar-desk write or batch).';
+const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+
+export interface SingleContext {
+  out: Output;
+  http: HttpClient;
+  interrupts: Interrupts;
+  /** Ends the process (after a second Ctrl-C). */
+  exitNow: (code: number) => never;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function zeroKeys(keys: CardKeys): void {
+  for (const name of KEY_NAMES) keys[name].fill(0);
+}
+
+class Stopped extends Error {}
+
+/** Waits for a card (a Ctrl-C ends the wait), then runs `operation` with a second Ctrl-C as the way out. */
+async function withCard<T>(
+  ctx: SingleContext,
+  force: () => never,
+  operation: () => Promise<T>,
+): Promise<T> {
+  ctx.interrupts.waiting(() => {
+    void NfcTagLink.cancelRequest();
+  });
+  try {
+    await NfcTagLink.start();
+    await NfcTagLink.requestIsoDep();
+  } catch (err) {
+    if (ctx.interrupts.stopRequested || messageOf(err) === 'cancelled') throw new Stopped();
+    throw err;
+  } finally {
+    ctx.interrupts.idle();
+  }
+  ctx.interrupts.handlingCard(force);
+  try {
+    return await operation();
+  } finally {
+    ctx.interrupts.idle();
+    await NfcTagLink.cancelRequest().catch(() => undefined);
+  }
+}
+
+async function uidOfCard(): Promise<string> {
+  try {
+    const id = await NfcTagLink.tagId();
+    return id ? formatUid(id) : '';
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// read
+
+export function reportJson(report: CardReport): Record<string, unknown> {
+  const kind = cardKindOf(report)!;
+  return { kind, badge: BADGES[kind].text, ...report };
+}
+
+export function reportText(report: CardReport): string {
+  const kind = cardKindOf(report)!;
+  const lines = [BADGES[kind].text];
+  for (const row of resultRows(report)) lines.push(`${row.label.padEnd(9)} ${row.value}`);
+  if (kind === 'bolt' && report.sdmDynamic) lines.push(SDM_NOTE);
+  if (kind === 'blank') lines.push(DESK_BLANK_LINE);
+  if (kind === 'protected') lines.push(PROTECTED_LINE);
+  return lines.join('\n');
+}
+
+export async function readCommand(ctx: SingleContext): Promise<number> {
+  try {
+    const report = await withCard(
+      ctx,
+      () => ctx.exitNow(EXIT.INTERRUPTED),
+      () => readCard(),
+    );
+    if (ctx.out.json) ctx.out.resultJson(reportJson(report));
+    else ctx.out.result(reportText(report));
+    return EXIT.OK;
+  } catch (err) {
+    if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    ctx.out.message(messageOf(err), 'bad');
+    return EXIT.NOTHING_CHANGED;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// write and wipe
+
+type Outcome = 'written' | 'wiped' | 'refused' | 'failed' | 'stopped';
+
+interface OneCardResult {
+  outcome: Outcome;
+  uid?: string;
+  cardId?: string | null;
+  confirmation?: Confirmation;
+  step?: string;
+  reason?: string;
+  holds?: string;
+}
+
+async function tell(
+  ctx: SingleContext,
+  action: ConfirmAction,
+  serverBase: string | null | undefined,
+  cardId: string | null | undefined,
+  keys: Pick<CardKeys, 'k4'>,
+): Promise<Confirmation> {
+  if (!cardId || !serverBase) {
+    ctx.out.message(
+      'Dashboard: unavailable (no card id or dashboard address); nothing was sent.',
+      'warn',
+    );
+    return 'unavailable';
+  }
+  ctx.out.message('Telling the dashboard…');
+  const ok = await confirmCardAction(serverBase, cardId, action, keys, { http: ctx.http });
+  ctx.out.message(
+    ok ? 'Dashboard: told.' : 'Dashboard: not told (refused or not reachable).',
+    ok ? 'ok' : 'warn',
+  );
+  return ok ? 'ok' : 'fail';
+}
+
+function finish(ctx: SingleContext, result: OneCardResult, text: string, code: number): number {
+  if (ctx.out.json) ctx.out.resultJson(result);
+  else ctx.out.result(text);
+  return code;
+}
+
+function stopMessage(what: 'write' | 'wipe', tracker: StepTracker, uid: string): string {
+  const step = tracker.last ?? 'the start';
+  const holds =
+    what === 'write'
+      ? writeHolds(tracker.last)
+      : wipeLeftUnchanged(tracker.last)
+        ? 'what it held before'
+        : 'part of its keys and settings: the wipe was cut short';
+  return `Stopped during "${step}": card ${uid || '(no UID)'} holds ${holds}.`;
+}
+
+export async function writeCommand(ctx: SingleContext, link: string): Promise<number> {
+  let card: ProvisionedCard | null;
+  ctx.out.message('Fetching card keys…');
+  try {
+    card = await fetchProvision(link, ctx.http);
+  } catch (err) {
+    return finish(
+      ctx,
+      { outcome: 'refused', reason: messageOf(err) },
+      `Not written: ${sentence(messageOf(err))} Nothing was changed.`,
+      EXIT.NOTHING_CHANGED,
+    );
+  }
+  if (!card)
+    return finish(
+      ctx,
+      { outcome: 'refused', reason: 'The link is empty.' },
+      'Not written: the link is empty.',
+      EXIT.USAGE,
+    );
+  const provisioned = card;
+  ctx.out.message(
+    `Keys for card ${provisioned.cardId ?? '(no card id)'}; link base ${provisioned.lnurlwBase}.`,
+  );
+
+  const tracker = new StepTracker((label) => ctx.out.step(label));
+  let uid = '';
+  const force = (): never => {
+    const text = stopMessage('write', tracker, uid);
+    ctx.out.message(
+      writeLeftUnchanged(tracker.last)
+        ? text
+        : `${text} Reset it with the card's reset data (eskvar-desk wipe), then write it again.`,
+      'bad',
+    );
+    if (ctx.out.json)
+      ctx.out.resultJson({
+        outcome: 'stopped',
+        uid,
+        step: tracker.last,
+        holds: writeHolds(tracker.last),
+      });
+    return ctx.exitNow(writeLeftUnchanged(tracker.last) ? EXIT.NOTHING_CHANGED : EXIT.FAILED);
+  };
+
+  try {
+    return await withCard(ctx, force, async () => {
+      uid = await uidOfCard();
+      ctx.out.message(`Card ${uid || '(no UID)'}: writing…`);
+      try {
+        await writeCard(provisioned.keys, provisioned.lnurlwBase, tracker.report);
+      } catch (err) {
+        const reason = messageOf(err);
+        if (writeLeftUnchanged(tracker.last)) {
+          const refused = isVersionRefusal(reason);
+          return finish(
+            ctx,
+            {
+              outcome: refused ? 'refused' : 'failed',
+              uid,
+              step: tracker.last ?? undefined,
+              reason,
+            },
+            `Not written: ${sentence(reason)} Nothing was changed.`,
+            EXIT.NOTHING_CHANGED,
+          );
+        }
+        const holds = writeHolds(tracker.last);
+        return finish(
+          ctx,
+          { outcome: 'failed', uid, step: tracker.last ?? undefined, reason, holds },
+          `Failed during "${tracker.last}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
+            "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.",
+          EXIT.FAILED,
+        );
+      }
+      ctx.out.message('Card programmed.', 'ok');
+      const confirmation = await tell(
+        ctx,
+        'written',
+        provisioned.serverBase,
+        provisioned.cardId,
+        provisioned.keys,
+      );
+      const result = { outcome: 'written' as const, uid, cardId: provisioned.cardId, confirmation };
+      if (confirmation === 'fail') {
+        return finish(
+          ctx,
+          result,
+          `Card ${uid} programmed (card id ${provisioned.cardId}), but the dashboard was not told.\n` +
+            'Run the same command again with the card on the reader to tell it.',
+          EXIT.FAILED,
+        );
+      }
+      return finish(
+        ctx,
+        result,
+        `Card ${uid} programmed${provisioned.cardId ? ` (card id ${provisioned.cardId})` : ''}.`,
+        EXIT.OK,
+      );
+    });
+  } catch (err) {
+    if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    return finish(
+      ctx,
+      { outcome: 'failed', uid, reason: messageOf(err) },
+      `Not written: ${messageOf(err)}`,
+      EXIT.NOTHING_CHANGED,
+    );
+  } finally {
+    zeroKeys(provisioned.keys);
+  }
+}
+
+export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promise<number> {
+  const tracker = new StepTracker((label) => ctx.out.step(label));
+  let uid = '';
+  const force = (): never => {
+    ctx.out.message(
+      `${stopMessage('wipe', tracker, uid)}${wipeLeftUnchanged(tracker.last) ? '' : ' Run the same command again with the card on the reader to finish the reset.'}`,
+      'bad',
+    );
+    if (ctx.out.json) ctx.out.resultJson({ outcome: 'stopped', uid, step: tracker.last });
+    return ctx.exitNow(wipeLeftUnchanged(tracker.last) ? EXIT.NOTHING_CHANGED : EXIT.FAILED);
+  };
+  try {
+    return await withCard(ctx, force, async () => {
+      uid = await uidOfCard();
+      ctx.out.message(`Card ${uid || '(no UID)'}: wiping…`);
+      try {
+        await wipeCard(wipeData, tracker.report);
+      } catch (err) {
+        const reason = messageOf(err);
+        if (wipeLeftUnchanged(tracker.last)) {
+          return finish(
+            ctx,
+            { outcome: 'refused', uid, step: tracker.last ?? undefined, reason },
+            `Not wiped: ${sentence(reason)}${reason.includes('Nothing was changed') ? '' : ' Nothing was changed.'}`,
+            EXIT.NOTHING_CHANGED,
+          );
+        }
+        return finish(
+          ctx,
+          { outcome: 'failed', uid, step: tracker.last ?? undefined, reason },
+          `Failed during "${tracker.last}": ${reason}\nCard ${uid || '(no UID)'} is part-way reset. Lay it again and run the same command to finish.`,
+          EXIT.FAILED,
+        );
+      }
+      ctx.out.message('Card reset to factory state.', 'ok');
+      const confirmation = await tell(ctx, 'wiped', wipeData.server, wipeData.cardId, wipeData);
+      const result = {
+        outcome: 'wiped' as const,
+        uid,
+        cardId: wipeData.cardId ?? null,
+        confirmation,
+      };
+      if (confirmation === 'fail') {
+        return finish(
+          ctx,
+          result,
+          `Card ${uid} wiped, but the dashboard was not told (refused or not reachable): mark the card wiped there.`,
+          EXIT.FAILED,
+        );
+      }
+      return finish(
+        ctx,
+        result,
+        `Card ${uid} wiped${wipeData.cardId ? ` (card id ${wipeData.cardId})` : ''}.`,
+        EXIT.OK,
+      );
+    });
+  } catch (err) {
+    if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    return finish(
+      ctx,
+      { outcome: 'failed', uid, reason: messageOf(err) },
+      `Not wiped: ${messageOf(err)}`,
+      EXIT.NOTHING_CHANGED,
+    );
+  } finally {
+    zeroKeys(wipeData);
+  }
+}
