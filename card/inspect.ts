@@ -13,7 +13,9 @@
  * 4. GetKeyVersion of key 0, INS 64 (§10.6.2), and GetFileSettings of file 2, INS F5 (§10.7.2),
  *    whose FileOption bit 6 tells whether SDM is on.
  * Every status word is judged here and no answer raises an error: what cannot be learnt stays
- * at its initial value. The inspection writes no trace.
+ * at its initial value. An exchange that fails (the card has left the field) also raises none,
+ * but it marks the report `lost`: the rest of it then says nothing about the card. The
+ * inspection writes no trace.
  */
 import { NfcTagLink } from '../platform/nfc';
 import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
@@ -28,6 +30,11 @@ export interface CardReport {
   protected: boolean;
   sdmEnabled?: boolean;
   keyVersion?: number;
+  /**
+   * An exchange failed during the inspection: the card left the field (or the link broke), so
+   * the fields hold only what was learnt before and the caller treats the scan as failed.
+   */
+  lost?: boolean;
 }
 
 export type ReadMode = 'native' | 'iso';
@@ -176,11 +183,15 @@ function dataOf(response: Uint8Array): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Exchanges that never fail
 
-/** One exchange; a failure of the link gives null. */
+/** Exchanges that failed, over every inspection; one inspection runs at a time. */
+let failedExchanges = 0;
+
+/** One exchange; a failure of the link gives null, and is counted. */
 async function exchange(apdu: Uint8Array): Promise<Uint8Array | null> {
   try {
     return await NfcTagLink.transceive(apdu);
   } catch {
+    failedExchanges++;
     return null;
   }
 }
@@ -291,6 +302,7 @@ async function chipIdentity(): Promise<string | undefined> {
 /** Inspects the tag on the open ISO-DEP connection; never fails. */
 export async function readCard(): Promise<CardReport> {
   const report: CardReport = { uid: '', blank: false, sdmDynamic: false, protected: false };
+  const failedBefore = failedExchanges;
 
   try {
     const id = await NfcTagLink.tagId();
@@ -333,5 +345,6 @@ export async function readCard(): Promise<CardReport> {
 
   const url = report.url ?? '';
   report.sdmDynamic = url.length > 0 && (DYNAMIC_LINK.test(url) || report.sdmEnabled === true);
+  if (failedExchanges > failedBefore) report.lost = true;
   return report;
 }

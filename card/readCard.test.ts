@@ -50,6 +50,7 @@ describe('readCard against the simulated tags', () => {
     expect(exchanges).toBe(8);
     expect(report.url).toMatch(new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
     expect(report).toMatchObject({ sdmDynamic: true, sdmEnabled: true, keyVersion: 1, chip: 'NXP NTAG 424 DNA' });
+    expect(report.lost).toBeUndefined();
   });
 
   it('sees a wiped card as blank again, with the factory key version', async () => {
@@ -68,16 +69,18 @@ describe('readCard against the simulated tags', () => {
     const tag = make();
     const { report } = await inspect(tag);
     expect(report).toMatchObject({ uid: uidText(tag), ...expected });
+    // refusals are answers: a card that stayed is never reported lost
+    expect(report.lost).toBeUndefined();
     expect(report.chip).toBeUndefined();
     expect(report.keyVersion).toBeUndefined();
   });
 
   it.each([
-    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined }],
-    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined }],
-    [7, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined }],
-    [8, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true }],
-  ])('a card that leaves at exchange %i (%s) yields what was learnt before it', async (n, _at, expected) => {
+    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined, lost: true }],
+    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined, lost: true }],
+    [7, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined, lost: true }],
+    [8, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true, lost: true }],
+  ])('a card that leaves at exchange %i (%s) yields what was learnt before it, marked lost', async (n, _at, expected) => {
     const chip = await live();
     link!.uninstall();
     chip.tearAt(n, 'before');

@@ -21,6 +21,8 @@ import {
 } from '../provision/pendingLinks';
 import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
+import { systemBackPress, type BackPress } from './backPress';
+import { createNfcSession, type NfcSession } from './nfcSession';
 
 export type { CameraService, QrScannerProps } from './camera';
 
@@ -41,6 +43,10 @@ export interface Operations {
 
 export interface Services extends Operations {
   nfc: typeof NfcTagLink;
+  /** The one owner of the NFC request: every card run of every tab claims it first. */
+  nfcSession: NfcSession;
+  /** The phone's back button. */
+  backPress: BackPress;
   haptics: Haptics;
   camera: CameraService;
   share(message: string): Promise<void>;
@@ -56,6 +62,8 @@ export const defaultServices: Services = {
   confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
+  nfcSession: createNfcSession(NfcTagLink),
+  backPress: systemBackPress,
   haptics: expoHaptics,
   camera: expoCamera,
   share: async (message) => {

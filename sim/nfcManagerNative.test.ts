@@ -125,7 +125,7 @@ describe('Android', () => {
     ['setTimeout', () => lib.default.setTimeout(5000), ANDROID_NULL_TECH_MESSAGE],
     ['getTag', () => lib.default.getTag(), 'no reference available'],
   ])('fails %s while the request waits for a tag', async (_name, call, message) => {
-    const { nfc, native } = load('android');
+    const { nfc } = load('android');
     nfc.requestTechnology(lib.NfcTech.IsoDep, READER_MODE).catch(() => undefined);
     await jest.advanceTimersByTimeAsync(0);
     await expect(call()).rejects.toThrow(message);
@@ -206,7 +206,7 @@ describe('iOS', () => {
   });
 
   it('refuses a second session while one is open, or still closing', async () => {
-    const { nfc, native } = load('ios');
+    const { nfc } = load('ios');
     nfc.requestTechnology(lib.NfcTech.IsoDep, {}).catch(() => undefined);
     await expect(nfc.requestTechnology(lib.NfcTech.IsoDep, {})).rejects.toThrow('Duplicated registration');
     void nfc.cancelTechnologyRequest();
@@ -230,7 +230,7 @@ describe('iOS', () => {
   });
 
   it('ends a session at its time limit with the time-out error', async () => {
-    const { nfc, native } = load('ios');
+    const { nfc } = load('ios');
     const request = nfc.requestTechnology(lib.NfcTech.IsoDep, {});
     request.catch(() => undefined);
     expect(await stateAfter(request, IOS_SESSION_LIMIT_MS - 1)).toBe('pending');

@@ -145,7 +145,6 @@ export class NfcManagerStandIn {
   private isResumed = true;
   private readerModeOn = false;
   private techRequest: TechRequest | null = null;
-  private tagHandle: Presence | null = null;
   /** `synchronized (this)`: the module's methods run one after another (NM:73 and others). */
   private monitor: Promise<void> = Promise.resolve();
 
@@ -200,6 +199,11 @@ export class NfcManagerStandIn {
   /** Android: whether reader mode is on now. */
   get readerMode(): boolean {
     return this.readerModeOn;
+  }
+
+  /** Android: the reader mode flags and presence-check delay last registered. */
+  get readerModeOptions(): { flags: number; delay: number } {
+    return { flags: this.readerModeFlags, delay: this.readerModeDelay };
   }
 
   /** Android: whether a technology request is held (pending or connected). */
@@ -284,7 +288,6 @@ export class NfcManagerStandIn {
     if ((this.readerModeFlags & FLAG_READER_NFC_A) === 0) return;
     this.synchronized(() => {
       if (!this.readerModeOn || !this.present(handle)) return;
-      this.tagHandle = handle;
       this.emit('NfcManagerDiscoverTag', { id: hexUpper(handle.tag.uid), techTypes: ['android.nfc.tech.IsoDep'] });
       const request = this.techRequest;
       if (request && request.connected === null) {

@@ -7,7 +7,7 @@ import type { CardKeys } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
-import { recordingHaptics, renderScreen } from '../testing/harness';
+import { pastDoubleTap, recordingHaptics, renderScreen } from '../testing/harness';
 import ReadScreen from './ReadScreen';
 
 const BASE = 'lnurlw://example.com/ln/card/abc';
@@ -249,6 +249,7 @@ describe('ReadScreen failures and cancelling', () => {
 
     await press('Scan Card');
     await act(async () => {});
+    await pastDoubleTap();
     await press('Cancel');
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     await press('Scan Card');
@@ -276,6 +277,7 @@ describe('ReadScreen failures and cancelling', () => {
 
     await press('Scan Card');
     await act(async () => {});
+    await pastDoubleTap();
     await press('Cancel');
     await act(async () => finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }));
 

@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { Reveal } from '../../ui/Reveal';
 import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
+import { SessionNotice } from '../common/SessionNotice';
 import { ReadResult } from './ReadResult';
 import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
 
@@ -54,6 +55,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             onPress={flow.startScan}
             style={styles.action}
           />
+          <SessionNotice text={flow.notice} />
         </View>
       );
     case 'scanning':
@@ -85,6 +87,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             <Button label="Try Again" variant="primary" onPress={flow.startScan} />
             <Button label="Back" variant="ghost" onPress={flow.back} />
           </View>
+          <SessionNotice text={flow.notice} />
         </View>
       );
   }

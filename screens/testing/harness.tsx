@@ -7,7 +7,11 @@ import { View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServicesProvider, type Services, type QrScannerProps } from '../../platform/services';
+import type { BackPress } from '../../platform/backPress';
 import type { Haptics } from '../../platform/haptics';
+import { NfcTagLink } from '../../platform/nfc';
+import { createNfcSession } from '../../platform/nfcSession';
+import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
 import { confirmCardAction } from '../../provision/confirm';
 import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
@@ -53,6 +57,33 @@ export function fakeCamera(granted = true) {
   };
 }
 
+/**
+ * The phone's back button: `press()` goes to the handlers newest first, as React Native's
+ * BackHandler does, and tells whether one of them kept the press (true) or it went on to the
+ * navigator (false).
+ */
+export function fakeBackPress(): { backPress: BackPress; press(): boolean } {
+  const handlers: (() => boolean)[] = [];
+  return {
+    backPress: {
+      subscribe(handler) {
+        const entry = () => handler();
+        handlers.push(entry);
+        return () => {
+          const at = handlers.indexOf(entry);
+          if (at >= 0) handlers.splice(at, 1);
+        };
+      },
+    },
+    press: () => [...handlers].reverse().some((handler) => handler()),
+  };
+}
+
+/** Waits, with real timers, until "Cancel" is no longer the second tap of the tap before it. */
+export async function pastDoubleTap(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, DOUBLE_TAP_GUARD_MS)));
+}
+
 /** Waits of the dashboard confirmation, recorded and skipped. */
 export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits: number[] } {
   const waits: number[] = [];
@@ -78,10 +109,16 @@ export const PHONE_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
+/** The screen in the app's providers; each render has an NFC session of its own. */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
+  const value: Partial<Services> = {
+    nfcSession: createNfcSession(NfcTagLink),
+    backPress: fakeBackPress().backPress,
+    ...services,
+  };
   return render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <ServicesProvider value={services}>{ui}</ServicesProvider>
+      <ServicesProvider value={value}>{ui}</ServicesProvider>
     </SafeAreaProvider>,
   );
 }

@@ -14,6 +14,7 @@ import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
+import { SessionNotice } from '../common/SessionNotice';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
@@ -72,11 +73,13 @@ export function InputView({ resetText, inlineError, onChangeText, onScan, onCont
 
 export interface ConfirmViewProps {
   cardWidth: number;
+  /** Why the last "Wipe Card Now" did not start, or ''. */
+  notice: string;
   onWipe(): void;
   onKeep(): void;
 }
 
-export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
+export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -91,6 +94,7 @@ export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
         </Text>
       </Surface>
       <Button label="Wipe Card Now" icon="nfc" variant="danger" onPress={onWipe} style={styles.first} />
+      <SessionNotice text={notice} />
       <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
     </View>
   );

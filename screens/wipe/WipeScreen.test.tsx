@@ -10,7 +10,14 @@ import { simNfcBackend, fixedTray } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { activeColors } from '../../ui/theme';
-import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import {
+  fakeCamera,
+  loopbackOperations,
+  pastDoubleTap,
+  recordingHaptics,
+  recordingSleep,
+  renderScreen,
+} from '../testing/harness';
 import WipeScreen from './WipeScreen';
 
 const PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
@@ -418,6 +425,7 @@ describe('WipeScreen waiting for a card', () => {
     expect(screen.getByText('Wiping · keep the card still')).toBeTruthy();
     expect(screen.getAllByTestId('ripple')).toHaveLength(3);
     const before = [...haptics];
+    await pastDoubleTap();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
     await screen.findByText('Wipe this card?');

@@ -51,7 +51,12 @@ export default function WipeScreen() {
           />
         ) : null}
         {state.phase === 'confirm' ? (
-          <ConfirmView cardWidth={cardWidth} onWipe={() => void flow.startWipe()} onKeep={flow.keepCard} />
+          <ConfirmView
+            cardWidth={cardWidth}
+            notice={state.notice}
+            onWipe={() => void flow.startWipe()}
+            onKeep={flow.keepCard}
+          />
         ) : null}
         {state.phase === 'wiping' ? (
           <RunningView

@@ -16,7 +16,14 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424 } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
-import { fakeCamera, loopbackOperations, recordingHaptics, recordingSleep, renderScreen } from '../testing/harness';
+import {
+  fakeCamera,
+  loopbackOperations,
+  pastDoubleTap,
+  recordingHaptics,
+  recordingSleep,
+  renderScreen,
+} from '../testing/harness';
 import WriteScreen from './WriteScreen';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
@@ -272,6 +279,7 @@ describe('WriteScreen', () => {
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
     expect(screen.getByText('Writing · keep the card still')).toBeTruthy();
     const before = hapticCalls.length;
+    await pastDoubleTap();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
     expect(hapticCalls.slice(before)).toEqual([]);
@@ -279,6 +287,7 @@ describe('WriteScreen', () => {
 
     await press('Write Card Now');
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await pastDoubleTap();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
   });

@@ -62,6 +62,7 @@ export default function WriteScreen() {
           <WriteReady
             cardWidth={cardWidth}
             hostText={flow.hostText}
+            notice={state.notice}
             onWrite={() => void flow.startWrite()}
             onDifferentLink={flow.chooseDifferentLink}
           />

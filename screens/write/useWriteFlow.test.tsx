@@ -6,7 +6,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import { fakeCamera, recordingHaptics } from '../testing/harness';
+import { createNfcSession } from '../../platform/nfcSession';
+import { fakeBackPress, fakeCamera, recordingHaptics } from '../testing/harness';
 import {
   friendlyNfcError,
   hostText,
@@ -81,7 +82,8 @@ async function setup(overrides: Overrides = {}) {
       onStep('Complete', true);
     },
     pendingLinks: createPendingLinkStore(),
-    nfc,
+    nfcSession: createNfcSession(nfc),
+    backPress: fakeBackPress().backPress,
     haptics,
     camera: fakeCamera().camera,
     ...overrides,

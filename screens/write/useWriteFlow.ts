@@ -29,6 +29,7 @@ import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
+import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
 
@@ -40,11 +41,13 @@ export interface WriteState {
   steps: ProgressStep[];
   scannerOpen: boolean;
   dashboardState: ConfirmState;
+  /** Why "Write Card Now" did not start: another tab's run holds the NFC session. */
+  notice: string;
 }
 
 export type WriteServices = Pick<
   Services,
-  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera'
+  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfcSession' | 'backPress' | 'haptics' | 'camera'
 >;
 
 const LNURLW_PREFIX = 'lnurlw://';
@@ -89,6 +92,7 @@ export const initialWriteState: WriteState = {
   steps: [],
   scannerOpen: false,
   dashboardState: 'idle',
+  notice: '',
 };
 
 export type WriteEvent =
@@ -109,9 +113,10 @@ export type WriteEvent =
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
   | { type: 'tryAgain'; hasCard: boolean }
-  | { type: 'startOver' };
+  | { type: 'startOver' }
+  | SessionBusyEvent;
 
-export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
+function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEvent>): WriteState {
   switch (event.type) {
     case 'edited':
       return { ...state, linkText: event.text };
@@ -152,6 +157,8 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
       return { ...state, phase: 'input', steps: [] };
   }
 }
+
+export const writeReducer = withSessionNotice<WriteState, WriteEvent>(reduceWrite);
 
 /** The dashboard is told about a written card at its base, with its keys. */
 function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
@@ -211,7 +218,13 @@ export function useWriteFlow(services: WriteServices): WriteFlow {
     cardRef: writtenCard,
     targetOf: noticeTargetOf,
   });
-  const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
+  const { run, cancelNfc } = useCardRun({
+    servicesRef,
+    tab: 'Write',
+    dispatch,
+    friendlyError: friendlyNfcError,
+    onStart: moveOn,
+  });
   const scanner = useScannerGate({ servicesRef, dispatch });
 
   const fetchLink = useCallback(
