@@ -26,6 +26,8 @@ export interface TestPhone {
   takeAway(): void;
   /** The native stand-in under the library, for the phones that have one. */
   readonly native: NfcManagerStandIn | null;
+  /** Puts the phone's backend behind the tag link again (after a test put another there). */
+  reinstall(): void;
   /** Takes the backend away again and stops the phone's timers. */
   uninstall(): void;
 }
@@ -42,10 +44,12 @@ const SIM_POLL_MS = 10;
 
 export function simPhone(opts: TestPhoneOptions = {}): TestPhone {
   let held: SimTag | null = null;
-  setNfcTagLinkBackend(simNfcBackend({ current: () => held }, { delayMs: opts.exchangeMs, pollMs: SIM_POLL_MS }));
+  const backend = simNfcBackend({ current: () => held }, { delayMs: opts.exchangeMs, pollMs: SIM_POLL_MS });
+  setNfcTagLinkBackend(backend);
   return {
     name: 'simulated backend',
     native: null,
+    reinstall: () => setNfcTagLinkBackend(backend),
     lay(tag) {
       (tag as SimTag & { putBack?: () => void }).putBack?.();
       held = tag;
@@ -80,6 +84,7 @@ export function loadNfcManager(native: NfcManagerStandIn, os: NativeOs): LoadedL
   jest.doMock(NATIVE_MODULE_PATH, () => jest.requireActual(NATIVE_MODULE_PATH));
   try {
     jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports -- loaded here, in the registry of its own */
       const RN = require('react-native') as typeof import('react-native');
       RN.Platform.OS = os;
       (RN.NativeModules as Record<string, unknown>).NfcManager = native.module;
@@ -87,6 +92,7 @@ export function loadNfcManager(native: NfcManagerStandIn, os: NativeOs): LoadedL
       const backend = (require('../nfcManagerBackend.native') as typeof import('../nfcManagerBackend.native'))
         .nfcManagerBackend;
       loaded = { library: require('react-native-nfc-manager') as NfcManagerModule, backend };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
   } finally {
     jest.doMock(NATIVE_MODULE_PATH, () => jest.requireActual(LIBRARY_MOCK_PATH));
@@ -107,6 +113,7 @@ export function libraryPhone(os: NativeOs, opts: TestPhoneOptions = {}): TestPho
   return {
     name: `NFC manager on ${os === 'android' ? 'Android' : 'iOS'}`,
     native,
+    reinstall: () => setNfcTagLinkBackend(backend),
     lay: (tag) => native.lay(tag),
     takeAway: () => native.takeAway(),
     uninstall() {

@@ -60,9 +60,8 @@ type Overrides = Partial<WriteServices>;
 /** The hook over services where fetches and confirmations answer when the test says so. */
 async function setup(overrides: Overrides = {}) {
   const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
-  const confirms: Array<{ args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }> =
-    [];
-  const writes: Array<{ keys: ProvisionedCard['keys']; base: string }> = [];
+  const confirms: { args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }[] = [];
+  const writes: { keys: ProvisionedCard['keys']; base: string }[] = [];
   const { haptics, calls } = recordingHaptics();
   const { nfc, counts } = readyNfc();
   const services: WriteServices = {

@@ -59,7 +59,7 @@ const INTEGRITY_TEXT =
   'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
 
 /** The first rule whose words the lower-cased message contains gives the text. */
-const FRIENDLY_RULES: ReadonlyArray<{ words: readonly string[]; text: string }> = [
+const FRIENDLY_RULES: readonly { words: readonly string[]; text: string }[] = [
   { words: ['moved away', 'lost', 'transceive'], text: MOVED_AWAY_TEXT },
   { words: ['timeout', 'no response'], text: NO_RESPONSE_TEXT },
   // "911e" is the status word 91 1E, INTEGRITY_ERROR (NT4H2421Gx §10.3, Table 23)
