@@ -7,7 +7,8 @@
  * - The dashboard operations go through `createLoopbackHttp`: the local dashboard speaks plain
  *   HTTP on loopback while the app derives https://127.0.0.1:PORT from a loopback lnurlw:// base.
  * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
- *   headers, and the panel that drops from it.
+ *   headers, and the panel that drops from it. While a write or a wipe has a card, it also has
+ *   the browser ask before the page is left or reloaded, which would end the run part-way.
  */
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -19,8 +20,9 @@ import { simNfcBackend } from '../sim/backend';
 import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
+import type { NfcSession } from './nfcSession';
 import { createSandboxTray, type SandboxTray, type TrayEntry, type TrayStorage } from './sandboxTray';
-import type { Services } from './services';
+import { useServices, type Services } from './services';
 
 /** Time taken by every exchange with a virtual card. */
 export const EXCHANGE_DELAY_MS = 60;
@@ -78,8 +80,49 @@ function useTray(tray: SandboxTray): void {
   useEffect(() => tray.subscribe(redraw), [tray]);
 }
 
-export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
+/** What the page guard needs of the browser's window. */
+export type LeavablePage = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+function browserPage(): LeavablePage | null {
+  return typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+}
+
+/** The browser asks before leaving the page; the text of the question is the browser's own. */
+function askBeforeLeaving(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = '';
+}
+
+/** While a write or a wipe has a card on the phone, leaving the page is asked about first. */
+export function usePageLeaveGuard(session: NfcSession, page: LeavablePage | null): void {
+  useEffect(() => {
+    if (!page) return undefined;
+    let guarding = false;
+    const update = () => {
+      const holder = session.holder();
+      const run = holder !== null && holder.stage === 'running' && holder.tab !== 'Read';
+      if (run && !guarding) page.addEventListener('beforeunload', askBeforeLeaving);
+      if (!run && guarding) page.removeEventListener('beforeunload', askBeforeLeaving);
+      guarding = run;
+    };
+    update();
+    const stop = session.subscribe(update);
+    return () => {
+      stop();
+      if (guarding) page.removeEventListener('beforeunload', askBeforeLeaving);
+    };
+  }, [session, page]);
+}
+
+export function SandboxLayer({
+  tray = sandboxTray,
+  page = browserPage(),
+}: {
+  tray?: SandboxTray;
+  page?: LeavablePage | null;
+}) {
   useTray(tray);
+  usePageLeaveGuard(useServices().nfcSession, page);
   const c = useActiveColors();
   const { width, height } = useWindowDimensions();
   const [open, setOpen] = useState(false);
