@@ -11,6 +11,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { bytesToHex } from '../core/bytes';
 import { writeCard } from '../card/sequences';
 import { installChip } from '../card/testing/chipLink';
+import { NfcTagLink } from '../platform/nfc';
+import { createNfcSession } from '../platform/nfcSession';
 import type { Services } from '../platform/services';
 import { libraryPhone, TEST_PHONES, type TestPhone } from '../platform/testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
@@ -274,6 +276,26 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
       expect(shows(name, DONE[name])).toBe(true);
     },
   );
+
+  it('a screen that goes away lets go of its wait for a card, and another tab gets the card', async () => {
+    const session = createNfcSession(NfcTagLink);
+    const { unmount } = await renderScreen(<ReadScreen navigate={() => {}} />, {
+      nfcSession: session,
+      haptics: recordingHaptics().haptics,
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan Card' }));
+    expect(session.holder()).toEqual({ tab: 'Read', stage: 'waiting' });
+    await unmount();
+    expect(session.holder()).toBeNull();
+
+    const lease = session.claim('Write');
+    const connected = lease.connect();
+    await wait(CARD_COMES_MS);
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    await expect(connected).resolves.toBeUndefined();
+    lease.end();
+  });
 
   describe('two tabs', () => {
     it.each<[Tab, Tab]>([
