@@ -82,8 +82,6 @@ export interface NfcSession {
   claim(tab: NfcTab): NfcLease;
   /** Called whenever the holder or its stage changes. */
   subscribe(listener: () => void): () => void;
-  /** Resolves once every run claimed so far has ended and been released. */
-  idle(): Promise<void>;
 }
 
 export type NfcSessionLink = Pick<typeof NfcTagLink, 'start' | 'requestIsoDep' | 'cancelRequest'>;
@@ -203,7 +201,5 @@ export function createNfcSession(link: NfcSessionLink): NfcSession {
         listeners.delete(listener);
       };
     },
-
-    idle: () => tail,
   };
 }

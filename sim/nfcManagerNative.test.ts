@@ -179,6 +179,26 @@ describe('Android', () => {
     await expect(again).rejects.toThrow('transceive fail');
   });
 
+  it('ends the tag connection when the app goes to the background, and finds the tag again on return', async () => {
+    const { nfc, native } = load('android');
+    native.lay(new SimNtag424());
+    const request = nfc.requestTechnology(lib.NfcTech.IsoDep, READER_MODE);
+    await found();
+    await request;
+    native.pause();
+    expect(native.readerMode).toBe(false);
+    await expect(nfc.isoDepHandler.transceive(SELECT_APP)).rejects.toThrow('transceive fail');
+
+    const release = nfc.cancelTechnologyRequest({ delayMsAndroid: 0 });
+    await jest.advanceTimersByTimeAsync(10);
+    await release;
+    const again = nfc.requestTechnology(lib.NfcTech.IsoDep, READER_MODE);
+    expect(await stateAfter(again, 1000)).toBe('pending');
+    native.resume();
+    await found();
+    await expect(again).resolves.toBe('IsoDep');
+  });
+
   it('makes a release wait for the exchange in flight', async () => {
     const { nfc, native } = load('android', 30);
     native.lay(new SimNtag424());

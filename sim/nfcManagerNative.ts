@@ -39,7 +39,7 @@ export const DISCOVERY_MS = 20;
 
 export type NativeOs = 'android' | 'ios';
 
-/** A native method's callback as the library hands it over (NativeNfcManager.ts:235-244). */
+/** A native method's callback as the library hands it over (src/NativeNfcManager.ts:77-92). */
 type NativeCallback = (err?: unknown, result?: unknown, ...more: unknown[]) => void;
 
 // NfcErrorCodes.java:4-12
@@ -79,7 +79,7 @@ export const IOS_ERRORS = {
 const FLAG_READER_NFC_A = 0x1;
 const INVALID_APDU = 'invalid apdu data';
 const ISO_DEP = 'IsoDep';
-/** Android's default IsoDep transceive time limit (android.nfc.tech.IsoDep). */
+/** Android's default IsoDep transceive time limit (AOSP's NfcService). */
 const ISO_DEP_DEFAULT_TIMEOUT_MS = 618;
 
 export interface NfcManagerStandInOptions {
@@ -439,7 +439,7 @@ export class NfcManagerStandIn {
           const request = this.techRequest;
           if (!request) return callback(ANDROID_ERRORS.noTechRequest);
           const handle = request.connected;
-          // a request that has not connected: the switch over its null technology throws
+          // a request that has not connected: the switch over its null technology throws (IO:156-160)
           if (!handle) return callback(ANDROID_ERRORS.transceiveFail);
           const apdu = Uint8Array.from(bytes, (b) => b & 0xff);
           await this.airTime();
