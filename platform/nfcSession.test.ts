@@ -1,4 +1,9 @@
-import { createNfcSession, NfcSessionBusy, type NfcHolder, type NfcSessionLink } from './nfcSession';
+import {
+  createNfcSession,
+  NfcSessionBusy,
+  type NfcHolder,
+  type NfcSessionLink,
+} from './nfcSession';
 
 /**
  * A link whose request waits until `card()` and whose releases finish only on `finishRelease()`,
@@ -49,11 +54,26 @@ const turn = async () => {
 
 describe('createNfcSession', () => {
   it.each<[NfcHolder, string]>([
-    [{ tab: 'Write', stage: 'waiting' }, 'The Write tab is waiting for a card. Cancel it there, then try again.'],
-    [{ tab: 'Write', stage: 'running' }, 'The Write tab is writing a card. Let it finish, then try again.'],
-    [{ tab: 'Wipe', stage: 'running' }, 'The Wipe tab is wiping a card. Let it finish, then try again.'],
-    [{ tab: 'Read', stage: 'waiting' }, 'The Read tab is waiting for a card. Cancel it there, then try again.'],
-    [{ tab: 'Read', stage: 'running' }, 'The Read tab is reading a card. Let it finish, then try again.'],
+    [
+      { tab: 'Write', stage: 'waiting' },
+      'The Write tab is waiting for a card. Cancel it there, then try again.',
+    ],
+    [
+      { tab: 'Write', stage: 'running' },
+      'The Write tab is writing a card. Let it finish, then try again.',
+    ],
+    [
+      { tab: 'Wipe', stage: 'running' },
+      'The Wipe tab is wiping a card. Let it finish, then try again.',
+    ],
+    [
+      { tab: 'Read', stage: 'waiting' },
+      'The Read tab is waiting for a card. Cancel it there, then try again.',
+    ],
+    [
+      { tab: 'Read', stage: 'running' },
+      'The Read tab is reading a card. Let it finish, then try again.',
+    ],
   ])('refuses a claim while %o holds the session, naming that tab', async (holder, message) => {
     const phone = slowLink();
     const session = createNfcSession(phone.link);
@@ -160,6 +180,10 @@ describe('createNfcSession', () => {
     lease.end();
     stop();
     session.claim('Read');
-    expect(seen).toEqual([{ tab: 'Write', stage: 'waiting' }, { tab: 'Write', stage: 'running' }, null]);
+    expect(seen).toEqual([
+      { tab: 'Write', stage: 'waiting' },
+      { tab: 'Write', stage: 'running' },
+      null,
+    ]);
   });
 });

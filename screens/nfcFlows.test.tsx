@@ -43,8 +43,19 @@ const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
 const LIVE_READ_EXCHANGES = [1, 2, 3, 4, 5, 6, 7, 8];
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
-const PROVISIONED: ProvisionedCard = { keys: KEYS, lnurlwBase: BASE, cardId: null, serverBase: null };
+const KEYS: CardKeys = {
+  k0: key(0xa0),
+  k1: key(0xa1),
+  k2: key(0xa2),
+  k3: key(0xa3),
+  k4: key(0xa4),
+};
+const PROVISIONED: ProvisionedCard = {
+  keys: KEYS,
+  lnurlwBase: BASE,
+  cardId: null,
+  serverBase: null,
+};
 const RESET_DATA = JSON.stringify(
   Object.fromEntries(Object.entries(KEYS).map(([name, value]) => [name, bytesToHex(value)])),
 );
@@ -60,7 +71,8 @@ async function until(seen: () => boolean) {
 }
 const tab = (name: Tab) => within(screen.getByTestId(`tab-${name}`));
 const shows = (name: Tab, text: string) => tab(name).queryByText(text) !== null;
-const press = (name: Tab, label: string) => fireEvent.press(tab(name).getByRole('button', { name: label }));
+const press = (name: Tab, label: string) =>
+  fireEvent.press(tab(name).getByRole('button', { name: label }));
 
 /** The three tabs in one tree, over one NFC session; no dashboard behind them. */
 async function renderTabs(extra: Partial<Services> = {}) {
@@ -102,7 +114,10 @@ async function liveChip(): Promise<SimNtag424> {
 }
 
 async function readyToWrite() {
-  await fireEvent.changeText(tab('Write').getByPlaceholderText(LINK_PLACEHOLDER), 'https://dash.example/api/provision/r-9');
+  await fireEvent.changeText(
+    tab('Write').getByPlaceholderText(LINK_PLACEHOLDER),
+    'https://dash.example/api/provision/r-9',
+  );
   await press('Write', 'Fetch Card Keys');
   await wait(0);
   expect(shows('Write', 'Ready to write')).toBe(true);
@@ -122,8 +137,16 @@ const START: Record<Tab, { prepare: () => Promise<void>; button: string }> = {
 };
 
 /** The view each tab is back at after a cancel, and the text of its finished run. */
-const AT_REST: Record<Tab, string> = { Write: 'Ready to write', Read: 'Tap to inspect', Wipe: 'Wipe this card?' };
-const DONE: Record<Tab, string> = { Write: 'Card programmed', Read: BLANK_BADGE, Wipe: 'Card wiped' };
+const AT_REST: Record<Tab, string> = {
+  Write: 'Ready to write',
+  Read: 'Tap to inspect',
+  Wipe: 'Wipe this card?',
+};
+const DONE: Record<Tab, string> = {
+  Write: 'Card programmed',
+  Read: BLANK_BADGE,
+  Wipe: 'Card wiped',
+};
 
 /** The link the Read tab shows for the card on the phone, read afresh. */
 async function scannedLink(): Promise<string> {
@@ -137,7 +160,9 @@ async function scannedLink(): Promise<string> {
 
 function expectProgrammed(chip: SimNtag424) {
   const { keys, keyVersions } = chip.state();
-  expect(keys.map(bytesToHex)).toEqual([KEYS.k0, KEYS.k1, KEYS.k2, KEYS.k3, KEYS.k4].map(bytesToHex));
+  expect(keys.map(bytesToHex)).toEqual(
+    [KEYS.k0, KEYS.k1, KEYS.k2, KEYS.k3, KEYS.k4].map(bytesToHex),
+  );
   expect(keyVersions).toEqual([1, 1, 1, 1, 1]);
 }
 
@@ -152,22 +177,25 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
   });
 
   describe('Read', () => {
-    it.each([0, 50, 500, 999, 1500])('"Cancel", then "Scan Card" %i ms later, reads the card laid then', async (ms) => {
-      const { hapticCalls } = await renderTabs();
-      await press('Read', 'Scan Card');
-      await wait(DOUBLE_TAP_GUARD_MS);
-      await press('Read', 'Cancel');
-      expect(shows('Read', 'Tap to inspect')).toBe(true);
+    it.each([0, 50, 500, 999, 1500])(
+      '"Cancel", then "Scan Card" %i ms later, reads the card laid then',
+      async (ms) => {
+        const { hapticCalls } = await renderTabs();
+        await press('Read', 'Scan Card');
+        await wait(DOUBLE_TAP_GUARD_MS);
+        await press('Read', 'Cancel');
+        expect(shows('Read', 'Tap to inspect')).toBe(true);
 
-      await wait(ms);
-      await press('Read', 'Scan Card');
-      expect(shows('Read', 'Waiting for card…')).toBe(true);
-      await wait(CARD_COMES_MS);
-      phone.lay(new SimNtag424());
-      await wait(SETTLE_MS);
-      expect(shows('Read', BLANK_BADGE)).toBe(true);
-      expect(hapticCalls).not.toContain('error');
-    });
+        await wait(ms);
+        await press('Read', 'Scan Card');
+        expect(shows('Read', 'Waiting for card…')).toBe(true);
+        await wait(CARD_COMES_MS);
+        phone.lay(new SimNtag424());
+        await wait(SETTLE_MS);
+        expect(shows('Read', BLANK_BADGE)).toBe(true);
+        expect(hapticCalls).not.toContain('error');
+      },
+    );
 
     it('"Scan another card", then "Scan Card" at once, reads the card still on the phone', async () => {
       phone.lay(new SimNtag424());
@@ -303,24 +331,29 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
       ['Wipe', 'Read'],
       ['Read', 'Write'],
       ['Read', 'Wipe'],
-    ])('%s waits for a card and %s asks: it is told so, nothing changes, the card goes to the first', async (holder, asker) => {
-      const chip = holder === 'Wipe' ? await liveChip() : new SimNtag424();
-      const { hapticCalls } = await renderTabs();
-      await START[holder].prepare();
-      await START[asker].prepare();
-      await press(holder, START[holder].button);
+    ])(
+      '%s waits for a card and %s asks: it is told so, nothing changes, the card goes to the first',
+      async (holder, asker) => {
+        const chip = holder === 'Wipe' ? await liveChip() : new SimNtag424();
+        const { hapticCalls } = await renderTabs();
+        await START[holder].prepare();
+        await START[asker].prepare();
+        await press(holder, START[holder].button);
 
-      await press(asker, START[asker].button);
-      expect(shows(asker, `The ${holder} tab is waiting for a card. Cancel it there, then try again.`)).toBe(true);
-      expect(shows(asker, AT_REST[asker])).toBe(true);
-      expect(shows(holder, 'Waiting for card…')).toBe(true);
-      expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+        await press(asker, START[asker].button);
+        expect(
+          shows(asker, `The ${holder} tab is waiting for a card. Cancel it there, then try again.`),
+        ).toBe(true);
+        expect(shows(asker, AT_REST[asker])).toBe(true);
+        expect(shows(holder, 'Waiting for card…')).toBe(true);
+        expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
 
-      phone.lay(chip);
-      await wait(SETTLE_MS);
-      expect(shows(holder, DONE[holder])).toBe(true);
-      expect(shows(asker, AT_REST[asker])).toBe(true);
-    });
+        phone.lay(chip);
+        await wait(SETTLE_MS);
+        expect(shows(holder, DONE[holder])).toBe(true);
+        expect(shows(asker, AT_REST[asker])).toBe(true);
+      },
+    );
 
     it('a write under way, then "Scan Card" on Read: the write completes and its link verifies', async () => {
       const chip = new SimNtag424();
@@ -332,7 +365,9 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
       expect(shows('Write', 'Hold card still…')).toBe(true);
 
       await press('Read', 'Scan Card');
-      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(true);
+      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(
+        true,
+      );
       expect(shows('Read', 'Tap to inspect')).toBe(true);
       await wait(SETTLE_MS);
       expect(shows('Write', 'Card programmed')).toBe(true);
@@ -340,7 +375,9 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
 
       const sun = verifySun(await scannedLink(), KEYS.k1, KEYS.k2);
       expect(sun?.uid).toEqual(chip.uid);
-      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(false);
+      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(
+        false,
+      );
     });
   });
 });

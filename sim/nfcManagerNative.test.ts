@@ -35,7 +35,10 @@ function load(os: NativeOs, exchangeMs = 0) {
 }
 
 /** Where a promise stands after the timers have run for `ms`. */
-async function stateAfter<T>(promise: Promise<T>, ms: number): Promise<'pending' | 'resolved' | 'rejected'> {
+async function stateAfter<T>(
+  promise: Promise<T>,
+  ms: number,
+): Promise<'pending' | 'resolved' | 'rejected'> {
   let state: 'pending' | 'resolved' | 'rejected' = 'pending';
   promise.then(
     () => (state = 'resolved'),
@@ -61,9 +64,14 @@ describe('the stand-in models the installed library', () => {
     const root = path.resolve(__dirname, '..');
     const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
     const installed = JSON.parse(
-      fs.readFileSync(path.join(root, 'node_modules/react-native-nfc-manager/package.json'), 'utf8'),
+      fs.readFileSync(
+        path.join(root, 'node_modules/react-native-nfc-manager/package.json'),
+        'utf8',
+      ),
     );
-    expect(lock.packages['node_modules/react-native-nfc-manager'].version).toBe(NFC_MANAGER_VERSION);
+    expect(lock.packages['node_modules/react-native-nfc-manager'].version).toBe(
+      NFC_MANAGER_VERSION,
+    );
     expect(installed.version).toBe(NFC_MANAGER_VERSION);
   });
 });
@@ -74,7 +82,11 @@ describe('Android', () => {
     const request = nfc.requestTechnology(lib.NfcTech.IsoDep, READER_MODE);
     await jest.advanceTimersByTimeAsync(0);
     expect(native.readerMode).toBe(true);
-    expect(native.calls).toEqual(['hasTagEventRegistration', 'registerTagEvent', 'requestTechnology']);
+    expect(native.calls).toEqual([
+      'hasTagEventRegistration',
+      'registerTagEvent',
+      'requestTechnology',
+    ]);
 
     native.lay(new SimNtag424());
     await found();
@@ -112,8 +124,16 @@ describe('Android', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['transceive without a request', () => lib.default.isoDepHandler.transceive(SELECT_APP), 'no tech request available'],
-    ['setTimeout without a request', () => lib.default.setTimeout(5000), 'no tech request available'],
+    [
+      'transceive without a request',
+      () => lib.default.isoDepHandler.transceive(SELECT_APP),
+      'no tech request available',
+    ],
+    [
+      'setTimeout without a request',
+      () => lib.default.setTimeout(5000),
+      'no tech request available',
+    ],
     ['getTag without a request', () => lib.default.getTag(), 'no tech request available'],
   ])('fails %s with the library’s text', async (_name, call, message) => {
     load('android');
@@ -228,9 +248,13 @@ describe('iOS', () => {
   it('refuses a second session while one is open, or still closing', async () => {
     const { nfc } = load('ios');
     nfc.requestTechnology(lib.NfcTech.IsoDep, {}).catch(() => undefined);
-    await expect(nfc.requestTechnology(lib.NfcTech.IsoDep, {})).rejects.toThrow('Duplicated registration');
+    await expect(nfc.requestTechnology(lib.NfcTech.IsoDep, {})).rejects.toThrow(
+      'Duplicated registration',
+    );
     void nfc.cancelTechnologyRequest();
-    await expect(nfc.requestTechnology(lib.NfcTech.IsoDep, {})).rejects.toThrow('Duplicated registration');
+    await expect(nfc.requestTechnology(lib.NfcTech.IsoDep, {})).rejects.toThrow(
+      'Duplicated registration',
+    );
   });
 
   it('invalidates the session on cancel: the request fails as cancelled, then the cancel returns', async () => {
@@ -267,6 +291,8 @@ describe('iOS', () => {
     await found();
     await request;
     native.takeAway();
-    await expect(nfc.isoDepHandler.transceive(SELECT_APP)).rejects.toBeInstanceOf(lib.NfcError.TagConnectionLost);
+    await expect(nfc.isoDepHandler.transceive(SELECT_APP)).rejects.toBeInstanceOf(
+      lib.NfcError.TagConnectionLost,
+    );
   });
 });

@@ -260,7 +260,9 @@ export class NfcManagerStandIn {
 
   /** The phone finds the tag in its field one polling cycle from now. */
   private discover(): void {
-    this.later(DISCOVERY_MS, () => (this.os === 'android' ? this.androidDiscover() : this.iosDiscover()));
+    this.later(DISCOVERY_MS, () =>
+      this.os === 'android' ? this.androidDiscover() : this.iosDiscover(),
+    );
   }
 
   // ------------------------------------------------------------------------------------------
@@ -288,7 +290,10 @@ export class NfcManagerStandIn {
     if ((this.readerModeFlags & FLAG_READER_NFC_A) === 0) return;
     this.synchronized(() => {
       if (!this.readerModeOn || !this.present(handle)) return;
-      this.emit('NfcManagerDiscoverTag', { id: hexUpper(handle.tag.uid), techTypes: ['android.nfc.tech.IsoDep'] });
+      this.emit('NfcManagerDiscoverTag', {
+        id: hexUpper(handle.tag.uid),
+        techTypes: ['android.nfc.tech.IsoDep'],
+      });
       const request = this.techRequest;
       if (request && request.connected === null) {
         // TTR:340-400: every tag here offers IsoDep, and connecting succeeds while it is present.
@@ -405,7 +410,10 @@ export class NfcManagerStandIn {
           if (!handle) return callback(ANDROID_ERRORS.noReference);
           // Util.java:199-200 and :318-329: the id in upper-case hex; with the NDEF check
           // skipped the tag offers no Ndef technology, so no NDEF is read
-          callback(null, { id: hexUpper(handle.tag.uid), techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.IsoDep'] });
+          callback(null, {
+            id: hexUpper(handle.tag.uid),
+            techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.IsoDep'],
+          });
         });
       },
 
@@ -443,7 +451,8 @@ export class NfcManagerStandIn {
           if (!handle) return callback(ANDROID_ERRORS.transceiveFail);
           const apdu = Uint8Array.from(bytes, (b) => b & 0xff);
           await this.airTime();
-          if (!this.present(handle) || request.connected !== handle) return callback(ANDROID_ERRORS.transceiveFail);
+          if (!this.present(handle) || request.connected !== handle)
+            return callback(ANDROID_ERRORS.transceiveFail);
           let response: Uint8Array;
           try {
             response = await handle.tag.transceive(apdu);
@@ -467,7 +476,14 @@ export class NfcManagerStandIn {
   private iosDiscover(): void {
     const session = this.tagSession;
     const handle = this.field;
-    if (!session || !session.polling || session.invalidating || !handle || handle.tag.inField === false) return;
+    if (
+      !session ||
+      !session.polling ||
+      session.invalidating ||
+      !handle ||
+      handle.tag.inField === false
+    )
+      return;
     const types = this.techRequestCallback ? this.techRequestTypes : null; // RN:50-55
     if (!types) return;
     const matched = types.find((type) => type === ISO_DEP || type === 'Ndef');
@@ -523,7 +539,11 @@ export class NfcManagerStandIn {
       },
 
       // RN:311-358: one session at a time, its alert message, the request kept with it
-      requestTechnology: (techs: string[], options: Record<string, unknown>, callback: NativeCallback) => {
+      requestTechnology: (
+        techs: string[],
+        options: Record<string, unknown>,
+        callback: NativeCallback,
+      ) => {
         call('requestTechnology');
         if (this.tagSession) return callback(IOS_ERRORS.duplicated);
         const session: IosSession = {
@@ -537,7 +557,9 @@ export class NfcManagerStandIn {
         this.tagSession = session;
         this.techRequestTypes = [...techs];
         this.techRequestCallback = callback;
-        session.limit = this.later(this.sessionLimitMs, () => this.iosInvalidate(session, IOS_ERRORS.sessionTimeout));
+        session.limit = this.later(this.sessionLimitMs, () =>
+          this.iosInvalidate(session, IOS_ERRORS.sessionTimeout),
+        );
         this.discover();
       },
 

@@ -44,7 +44,10 @@ const SIM_POLL_MS = 10;
 
 export function simPhone(opts: TestPhoneOptions = {}): TestPhone {
   let held: SimTag | null = null;
-  const backend = simNfcBackend({ current: () => held }, { delayMs: opts.exchangeMs, pollMs: SIM_POLL_MS });
+  const backend = simNfcBackend(
+    { current: () => held },
+    { delayMs: opts.exchangeMs, pollMs: SIM_POLL_MS },
+  );
   setNfcTagLinkBackend(backend);
   return {
     name: 'simulated backend',
@@ -89,8 +92,9 @@ export function loadNfcManager(native: NfcManagerStandIn, os: NativeOs): LoadedL
       RN.Platform.OS = os;
       (RN.NativeModules as Record<string, unknown>).NfcManager = native.module;
       native.setEmitter((name, payload) => RN.DeviceEventEmitter.emit(name, payload));
-      const backend = (require('../nfcManagerBackend.native') as typeof import('../nfcManagerBackend.native'))
-        .nfcManagerBackend;
+      const backend = (
+        require('../nfcManagerBackend.native') as typeof import('../nfcManagerBackend.native')
+      ).nfcManagerBackend;
       loaded = { library: require('react-native-nfc-manager') as NfcManagerModule, backend };
       /* eslint-enable @typescript-eslint/no-require-imports */
     });

@@ -6,12 +6,22 @@ export function SessionNotice({ text, style }: { text: string; style?: StyleProp
   const c = useActiveColors();
   if (text === '') return null;
   return (
-    <Text testID="session-notice" accessibilityLiveRegion="polite" style={[styles.notice, { color: c.gold }, style]}>
+    <Text
+      testID="session-notice"
+      accessibilityLiveRegion="polite"
+      style={[styles.notice, { color: c.gold }, style]}
+    >
       {text}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  notice: { fontFamily: FONTS.medium, fontSize: 13, lineHeight: 19, textAlign: 'center', marginTop: 12 },
+  notice: {
+    fontFamily: FONTS.medium,
+    fontSize: 13,
+    lineHeight: 19,
+    textAlign: 'center',
+    marginTop: 12,
+  },
 });

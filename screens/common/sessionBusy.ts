@@ -13,9 +13,10 @@ export function isSessionBusy(event: { type: string }): event is SessionBusyEven
 }
 
 /** Wraps a screen's reducer: 'sessionBusy' sets the notice, a change of phase clears it. */
-export function withSessionNotice<S extends { phase: string; notice: string }, E extends { type: string }>(
-  reduce: (state: S, event: Exclude<E, SessionBusyEvent>) => S,
-): (state: S, event: E) => S {
+export function withSessionNotice<
+  S extends { phase: string; notice: string },
+  E extends { type: string },
+>(reduce: (state: S, event: Exclude<E, SessionBusyEvent>) => S): (state: S, event: E) => S {
   return (state, event) => {
     if (isSessionBusy(event)) return { ...state, notice: event.notice };
     const next = reduce(state, event as Exclude<E, SessionBusyEvent>);

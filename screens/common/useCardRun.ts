@@ -58,7 +58,13 @@ interface Run {
   ended: boolean;
 }
 
-export function useCardRun({ servicesRef, tab, dispatch, friendlyError, onStart }: CardRunOptions): CardRunner {
+export function useCardRun({
+  servicesRef,
+  tab,
+  dispatch,
+  friendlyError,
+  onStart,
+}: CardRunOptions): CardRunner {
   const current = useRef<Run | null>(null);
 
   const run = useCallback(
@@ -104,13 +110,21 @@ export function useCardRun({ servicesRef, tab, dispatch, friendlyError, onStart 
         } else if (outcome.kind === 'cancelled') {
           dispatch({ type: 'runCancelled' });
         } else {
-          dispatch({ type: 'runFailed', failureText: friendlyError(outcome.message), failureDetail: outcome.message });
+          dispatch({
+            type: 'runFailed',
+            failureText: friendlyError(outcome.message),
+            failureDetail: outcome.message,
+          });
         }
       } catch (err) {
         // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
         if (self.cancelled) return;
         const message = messageOf(err);
-        dispatch({ type: 'runFailed', failureText: friendlyError(message), failureDetail: message });
+        dispatch({
+          type: 'runFailed',
+          failureText: friendlyError(message),
+          failureDetail: message,
+        });
       } finally {
         self.ended = true;
         letBackGo();
