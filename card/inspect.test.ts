@@ -255,10 +255,10 @@ describe('readCard', () => {
     ]);
   });
 
-  it('a tag that fails every exchange never makes the inspection fail', async () => {
+  it('a tag that fails every exchange never makes the inspection fail, and is reported lost', async () => {
     link = installScriptedLink(() => new Error('Tag was lost'), new Error('no tag'));
     const report = await readCard();
-    expect(report).toEqual({ uid: '', blank: false, sdmDynamic: false, protected: true });
+    expect(report).toEqual({ uid: '', blank: false, sdmDynamic: false, protected: true, lost: true });
     // A failed SELECT ends each of the three queries before its command.
     expect(link.sent.filter((a) => a !== SELECT)).toEqual([
       readData(0, 2),
@@ -274,7 +274,7 @@ describe('readCard', () => {
     link = installScriptedLink((apdu, i) => (i < 4 ? live(apdu) : new Error('Tag was lost')));
     const report = await readCard();
     expect(report.url).toContain('p=EF963FF7828658A599F3041510671E88');
-    expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', sdmDynamic: true, protected: false });
+    expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', sdmDynamic: true, protected: false, lost: true });
     expect(report.keyVersion).toBeUndefined();
     expect(report.sdmEnabled).toBeUndefined();
   });

@@ -15,7 +15,9 @@
  * 5. GetKeyVersion of key 0, INS 64 (§10.6.2), and GetFileSettings of file 2, INS F5 (§10.7.2),
  *    whose FileOption bit 6 tells whether SDM is on.
  * Every status word is judged here and no answer raises an error: what cannot be learnt stays
- * at its initial value. The inspection writes no trace.
+ * at its initial value. An exchange that fails (the card has left the field) also raises none,
+ * but it marks the report `lost`: the rest of it then says nothing about the card. The
+ * inspection writes no trace.
  */
 import { NfcTagLink } from '../platform/nfc';
 import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
@@ -33,6 +35,11 @@ export interface CardReport {
   keyVersion?: number;
   /** The originality signature's verdict; read of an NTAG 424 DNA only. */
   originality?: Originality;
+  /**
+   * An exchange failed during the inspection: the card left the field (or the link broke), so
+   * the fields hold only what was learnt before and the caller treats the scan as failed.
+   */
+  lost?: boolean;
 }
 
 export type ReadMode = 'native' | 'iso';
@@ -181,11 +188,15 @@ function dataOf(response: Uint8Array): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Exchanges that never fail
 
-/** One exchange; a failure of the link gives null. */
+/** Exchanges that failed, over every inspection; one inspection runs at a time. */
+let failedExchanges = 0;
+
+/** One exchange; a failure of the link gives null, and is counted. */
 async function exchange(apdu: Uint8Array): Promise<Uint8Array | null> {
   try {
     return await NfcTagLink.transceive(apdu);
   } catch {
+    failedExchanges++;
     return null;
   }
 }
@@ -315,6 +326,7 @@ async function originalityOf(uid: Uint8Array | null, trustedKeys: readonly Trust
 /** Inspects the tag on the open ISO-DEP connection; never fails. */
 export async function readCard(trustedKeys: readonly TrustedKey[] = NXP_ONLY): Promise<CardReport> {
   const report: CardReport = { uid: '', blank: false, sdmDynamic: false, protected: false };
+  const failedBefore = failedExchanges;
 
   let id: string | null = null;
   try {
@@ -360,5 +372,6 @@ export async function readCard(trustedKeys: readonly TrustedKey[] = NXP_ONLY): P
 
   const url = report.url ?? '';
   report.sdmDynamic = url.length > 0 && (DYNAMIC_LINK.test(url) || report.sdmEnabled === true);
+  if (failedExchanges > failedBefore) report.lost = true;
   return report;
 }

@@ -57,6 +57,7 @@ describe('readCard against the simulated tags', () => {
     expect(report.originality).toEqual({ outcome: 'genuine', keyName: 'simulation key' });
     expect(report.url).toMatch(new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
     expect(report).toMatchObject({ sdmDynamic: true, sdmEnabled: true, keyVersion: 1, chip: 'NXP NTAG 424 DNA' });
+    expect(report.lost).toBeUndefined();
   });
 
   it('sees a wiped card as blank again, with the factory key version', async () => {
@@ -75,6 +76,8 @@ describe('readCard against the simulated tags', () => {
     const tag = make();
     const { report } = await inspect(tag);
     expect(report).toMatchObject({ uid: uidText(tag), ...expected });
+    // refusals are answers: a card that stayed is never reported lost
+    expect(report.lost).toBeUndefined();
     expect(report.chip).toBeUndefined();
     expect(report.keyVersion).toBeUndefined();
     // Only an NTAG 424 DNA is asked for its signature.
@@ -100,12 +103,12 @@ describe('readCard against the simulated tags', () => {
   });
 
   it.each([
-    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined, originality: undefined }],
-    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined, originality: undefined }],
-    [7, 'Read_Sig', { chip: 'NXP NTAG 424 DNA', originality: { outcome: 'unavailable', reason: 'noAnswer' }, keyVersion: undefined }],
-    [8, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined }],
-    [9, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true }],
-  ])('a card that leaves at exchange %i (%s) yields what was learnt before it', async (n, _at, expected) => {
+    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined, originality: undefined, lost: true }],
+    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined, originality: undefined, lost: true }],
+    [7, 'Read_Sig', { chip: 'NXP NTAG 424 DNA', originality: { outcome: 'unavailable', reason: 'noAnswer' }, keyVersion: undefined, lost: true }],
+    [8, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined, lost: true }],
+    [9, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true, lost: true }],
+  ])('a card that leaves at exchange %i (%s) yields what was learnt before it, marked lost', async (n, _at, expected) => {
     const chip = await live();
     link!.uninstall();
     chip.tearAt(n, 'before');

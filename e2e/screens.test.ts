@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { DashboardAnswer } from '../sim/dashboard';
 import { appDeepLink } from '../sim/dashboardPage';
+import { DOUBLE_TAP_GUARD_MS } from '../screens/common/doubleTap';
 import type { Sandbox } from '../tools/sandboxServer';
 import {
   assertDisabled,
@@ -25,6 +26,7 @@ import {
   startTestSandbox,
   tap,
   tray,
+  WAIT_MS,
   type Phone,
 } from './phone';
 
@@ -88,6 +90,8 @@ describe('the screens, phase by phase', () => {
     await tray.takeAway(page);
     await tap(page, 'Scan Card');
     await see(page, 'Waiting for card…');
+    // a tap on "Cancel" sooner than this would be taken for the second tap of a double tap
+    await page.waitForTimeout(DOUBLE_TAP_GUARD_MS);
     await tap(page, 'Cancel');
     await see(page, 'Tap to inspect');
     await closePhone();
@@ -260,6 +264,31 @@ describe('the screens, phase by phase', () => {
     await tap(page, 'Reset it on the Wipe tab');
     await see(page, 'Step 1 · Get the reset data');
     assert.equal(new URL(page.url()).pathname, '/wipe');
+    await closePhone();
+  });
+
+  it('asks before the page is left while a card is written, and the write goes on', async () => {
+    const page = await freshPhone();
+    const card = sandbox.dashboard.createCard();
+    await page.goto(appDeepLink(sandbox.appUrl, 'u', card.provisionUrl));
+    await see(page, 'Ready to write');
+    await tray.putBlank(page);
+    await tap(page, 'Write Card Now');
+    await see(page, 'Hold card still…');
+
+    // Closing the page mid-write: the browser asks first, and staying lets the write finish.
+    const asked = new Promise<string>((resolve, reject) => {
+      const late = setTimeout(() => reject(new Error('the page was left without a question')), WAIT_MS);
+      page.once('dialog', (dialog) => {
+        clearTimeout(late);
+        resolve(dialog.type());
+        void dialog.dismiss();
+      });
+    });
+    await page.close({ runBeforeUnload: true });
+    assert.equal(await asked, 'beforeunload');
+    await see(page, 'Card programmed');
+    assert.equal(page.isClosed(), false);
     await closePhone();
   });
 

@@ -76,7 +76,10 @@ export const nfcManagerBackend: NfcTagLinkBackend = {
     }
   },
 
-  // Releases the tag; the library swallows failures of the release itself.
+  // Releases the tag; the library swallows failures of the release itself. On Android it then
+  // waits a second and switches reader mode off (NfcManagerAndroid.ts:63-79), and on iOS the
+  // session closes a moment later: the app's NFC session (nfcSession.ts) lets a release finish
+  // before it asks for the next card.
   cancelRequest: () => NfcManager.cancelTechnologyRequest(),
 };
 

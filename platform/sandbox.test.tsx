@@ -7,9 +7,11 @@ import { hexToBytes } from '../core/bytes';
 import type { CardKeys } from '../provision/provisionData';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { NfcTagLink, setNfcTagLinkBackend } from './nfc';
+import { createNfcSession, type NfcTab } from './nfcSession';
+import { ServicesProvider } from './services';
 import * as nativeSandbox from './sandbox';
 import { defaultServices } from './services';
-import { SandboxLayer, sandboxNfcBackend, sandboxServices } from './sandbox.web';
+import { SandboxLayer, sandboxNfcBackend, sandboxServices, type LeavablePage } from './sandbox.web';
 import { chipStatus, createSandboxTray, TRAY_STORAGE_KEY, type SandboxTray, type TrayStorage } from './sandboxTray';
 import { TEST_TRUST } from '../card/testing/trust';
 
@@ -210,6 +212,40 @@ describe('the sandbox layer', () => {
       await writeCard(KEYS, BASE, noSteps, TEST_TRUST);
     });
     expect(screen.getByTestId(`sandbox-card-${chip.id}`)).toHaveTextContent(/programmed · on/);
+  });
+
+  it.each<[NfcTab, boolean]>([
+    ['Write', true],
+    ['Wipe', true],
+    ['Read', false],
+  ])('while the %s tab has a card, leaving the page is asked about first: %p', async (tab, asks) => {
+    const tray = createSandboxTray({ random: countingRandom() });
+    tray.putFreshBlank();
+    setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
+    const session = createNfcSession(NfcTagLink);
+    const listeners = new Set<EventListenerOrEventListenerObject>();
+    const page: LeavablePage = {
+      addEventListener: (_type: string, listener: EventListenerOrEventListenerObject) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: EventListenerOrEventListenerObject) => listeners.delete(listener),
+    };
+    await render(
+      <ServicesProvider value={{ nfcSession: session }}>
+        <SandboxLayer tray={tray} page={page} />
+      </ServicesProvider>,
+    );
+    const lease = session.claim(tab);
+    expect(listeners.size).toBe(0); // only waiting for a card: nothing to lose yet
+    await act(() => lease.connect());
+    expect(listeners.size).toBe(asks ? 1 : 0);
+    if (asks) {
+      const event = { preventDefault: jest.fn(), returnValue: 'x' };
+      const [listener] = [...listeners] as ((e: unknown) => void)[];
+      listener(event);
+      expect(event.preventDefault).toHaveBeenCalled();
+      expect(event.returnValue).toBe('');
+    }
+    await act(async () => lease.end());
+    expect(listeners.size).toBe(0);
   });
 
   it('lists the sample chips in its panel and puts one on the phone', async () => {

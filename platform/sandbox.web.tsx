@@ -9,7 +9,8 @@
  * - The virtual chips sign their UIDs with the simulation key, which the sandbox trusts next to
  *   NXP's; the phone build trusts NXP's alone.
  * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
- *   headers, and the panel that drops from it.
+ *   headers, and the panel that drops from it. While a write or a wipe has a card, it also has
+ *   the browser ask before the page is left or reloaded, which would end the run part-way.
  */
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -23,8 +24,9 @@ import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
+import type { NfcSession } from './nfcSession';
 import { createSandboxTray, type SandboxTray, type TrayEntry, type TrayStorage } from './sandboxTray';
-import type { Services } from './services';
+import { useServices, type Services } from './services';
 
 /** Time taken by every exchange with a virtual card. */
 export const EXCHANGE_DELAY_MS = 60;
@@ -83,8 +85,49 @@ function useTray(tray: SandboxTray): void {
   useEffect(() => tray.subscribe(redraw), [tray]);
 }
 
-export function SandboxLayer({ tray = sandboxTray }: { tray?: SandboxTray }) {
+/** What the page guard needs of the browser's window. */
+export type LeavablePage = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+function browserPage(): LeavablePage | null {
+  return typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+}
+
+/** The browser asks before leaving the page; the text of the question is the browser's own. */
+function askBeforeLeaving(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = '';
+}
+
+/** While a write or a wipe has a card on the phone, leaving the page is asked about first. */
+export function usePageLeaveGuard(session: NfcSession, page: LeavablePage | null): void {
+  useEffect(() => {
+    if (!page) return undefined;
+    let guarding = false;
+    const update = () => {
+      const holder = session.holder();
+      const run = holder !== null && holder.stage === 'running' && holder.tab !== 'Read';
+      if (run && !guarding) page.addEventListener('beforeunload', askBeforeLeaving);
+      if (!run && guarding) page.removeEventListener('beforeunload', askBeforeLeaving);
+      guarding = run;
+    };
+    update();
+    const stop = session.subscribe(update);
+    return () => {
+      stop();
+      if (guarding) page.removeEventListener('beforeunload', askBeforeLeaving);
+    };
+  }, [session, page]);
+}
+
+export function SandboxLayer({
+  tray = sandboxTray,
+  page = browserPage(),
+}: {
+  tray?: SandboxTray;
+  page?: LeavablePage | null;
+}) {
   useTray(tray);
+  usePageLeaveGuard(useServices().nfcSession, page);
   const c = useActiveColors();
   const { width, height } = useWindowDimensions();
   const [open, setOpen] = useState(false);

@@ -24,6 +24,8 @@ import { expoHaptics, type Haptics } from './haptics';
 import { expoCamera, type CameraService } from './camera';
 import { appStateLifecycle, type AppLifecycle } from './lifecycle';
 import { announce, type Announce } from './announce';
+import { systemBackPress, type BackPress } from './backPress';
+import { createNfcSession, type NfcSession } from './nfcSession';
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';
@@ -52,6 +54,10 @@ export interface Operations {
 
 export interface Services extends Operations {
   nfc: typeof NfcTagLink;
+  /** The one owner of the NFC request: every card run of every tab claims it first. */
+  nfcSession: NfcSession;
+  /** The phone's back button. */
+  backPress: BackPress;
   haptics: Haptics;
   camera: CameraService;
   /** The app going to the background and coming back. */
@@ -73,6 +79,8 @@ export const defaultServices: Services = {
   confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
+  nfcSession: createNfcSession(NfcTagLink),
+  backPress: systemBackPress,
   haptics: expoHaptics,
   camera: expoCamera,
   lifecycle: appStateLifecycle,

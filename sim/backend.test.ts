@@ -40,9 +40,25 @@ describe('simNfcBackend', () => {
     expect(connected).toBe(true);
 
     held = null;
+    await nfc.cancelRequest();
     const second = nfc.requestIsoDep();
     await nfc.cancelRequest();
     await expect(second).rejects.toThrow('cancelled');
+  });
+
+  it('takes one request at a time: a laid card goes to the one that waits', async () => {
+    jest.useFakeTimers();
+    let held: SimTag | null = null;
+    const nfc = simNfcBackend({ current: () => held }, { pollMs: 10 });
+    const first = nfc.requestIsoDep();
+    await expect(nfc.requestIsoDep()).rejects.toThrow('You can only issue one request at a time');
+    held = new PlainNdefTag();
+    await jest.advanceTimersByTimeAsync(10);
+    await first;
+    // and one holding the card refuses the next request until it is released
+    await expect(nfc.requestIsoDep()).rejects.toThrow('You can only issue one request at a time');
+    await nfc.cancelRequest();
+    await expect(nfc.requestIsoDep()).resolves.toBeUndefined();
   });
 
   it('treats a torn chip as gone until it is put back', async () => {

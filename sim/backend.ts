@@ -4,7 +4,8 @@
  *
  * - `requestIsoDep` resolves as soon as the tray holds a tag that is in the field (polled), and
  *   connects to that tag; `cancelRequest` fails a waiting request with "cancelled" and releases
- *   the connection.
+ *   the connection. As on a phone there is one request at a time: a second one, while one waits
+ *   or holds a tag, fails at once, so that a laid card only ever goes to the one request.
  * - `transceive` forwards to the tray's tag, after `delayMs` when given. With no tag, or with
  *   another tag than the connected one, it fails with "Tag was lost." as a phone would.
  * - `tagId` gives the UID as upper-case hex.
@@ -14,6 +15,7 @@ import type { NfcTagLinkBackend } from '../platform/nfc';
 import { TAG_LOST_MESSAGE, type SimTag } from './ntag424';
 
 const CANCELLED_MESSAGE = 'cancelled';
+export const ONE_REQUEST_MESSAGE = 'You can only issue one request at a time';
 const DEFAULT_POLL_MS = 50;
 
 export interface SimTray {
@@ -43,7 +45,7 @@ export function simNfcBackend(
   opts: SimNfcBackendOptions = {},
 ): NfcTagLinkBackend & { exchanges: number } {
   const pollMs = opts.pollMs ?? DEFAULT_POLL_MS;
-  const waiting = new Set<{ fail: (e: Error) => void; stop: () => void }>();
+  let waiting: { fail: (e: Error) => void; stop: () => void } | null = null;
   let connected: SimTag | null = null;
   let exchanges = 0;
 
@@ -61,10 +63,14 @@ export function simNfcBackend(
 
     requestIsoDep: () =>
       new Promise<void>((resolve, reject) => {
+        if (waiting || connected) {
+          reject(new Error(ONE_REQUEST_MESSAGE));
+          return;
+        }
         let timer: ReturnType<typeof setTimeout> | undefined;
         const waiter = {
           fail: (e: Error) => {
-            waiting.delete(waiter);
+            waiting = null;
             reject(e);
           },
           stop: () => clearTimeout(timer),
@@ -75,11 +81,11 @@ export function simNfcBackend(
             timer = setTimeout(look, pollMs);
             return;
           }
-          waiting.delete(waiter);
+          waiting = null;
           connected = tag;
           resolve();
         };
-        waiting.add(waiter);
+        waiting = waiter;
         look();
       }),
 
@@ -98,7 +104,8 @@ export function simNfcBackend(
 
     cancelRequest: async () => {
       connected = null;
-      for (const waiter of [...waiting]) {
+      const waiter = waiting;
+      if (waiter) {
         waiter.stop();
         waiter.fail(new Error(CANCELLED_MESSAGE));
       }

@@ -1,10 +1,11 @@
 /**
- * The frame every card operation of the Write and Wipe screens runs in: clear any request left
- * over, start NFC, wait for a card, run the operation, give the success haptic — or sort the
- * failure into a cancellation (quiet) or a real failure (error haptic).
+ * The frame every card operation of the Write and Wipe screens runs in: wait for a card through
+ * the run's lease of the NFC session (which first lets any earlier release finish), run the
+ * operation, give the success haptic — or sort the failure into a cancellation (quiet) or a real
+ * failure (error haptic). The lease releases the card when the run ends.
  */
 import type { Haptics } from '../../platform/haptics';
-import type { NfcTagLink } from '../../platform/nfc';
+import type { NfcLease } from '../../platform/nfcSession';
 
 export type CardRunOutcome = { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
@@ -14,26 +15,17 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Releases the tag; a failure of the release is of no interest to anyone. */
-export async function resetNfcSession(nfc: typeof NfcTagLink): Promise<void> {
-  try {
-    await nfc.cancelRequest();
-  } catch {
-    // nothing to release
-  }
-}
-
 export async function runWithCard(
-  nfc: typeof NfcTagLink,
+  lease: Pick<NfcLease, 'connect'>,
   haptics: Haptics,
   isCancelled: () => boolean,
   operation: () => Promise<void>,
+  onConnected: () => void = () => {},
 ): Promise<CardRunOutcome> {
-  await resetNfcSession(nfc);
   try {
-    await nfc.start();
-    await nfc.requestIsoDep();
+    await lease.connect();
     if (isCancelled()) throw new Error(CANCELLED);
+    onConnected();
     await operation();
     await haptics.success();
     return { kind: 'done' };

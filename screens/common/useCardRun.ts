@@ -2,23 +2,35 @@
  * The card run of the Write and Wipe controllers: one at a time, its rows built from the step
  * reports, its outcome sorted into the screen's events, and "Cancel" while it waits for a card.
  *
+ * A run first claims the app's NFC session for its tab. While another tab's run holds it, the
+ * run does not start: the screen stays as it is and shows the session's message ('sessionBusy').
+ * "Cancel" returns the screen at once; the release goes on in the background, and a run started
+ * meanwhile waits for it inside its lease. A cancel is only for the wait: once a card is
+ * connected the run goes to its end, and "Cancel" within a double tap's time of the start is
+ * ignored. While the card is being written, the phone's back button is held, so that leaving
+ * cannot cut the run short; it is let go when the run ends.
+ *
  * A run that succeeds is handed to `onDone`, which dispatches 'runSucceeded' itself: each screen
  * keeps its own order of remembering the card, moving to "success" and notifying the dashboard.
  * A run that fails leaves its rows with the step it stopped at marked failed. Whatever happens,
  * the tag is released once the run is over.
  */
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { StepReporter } from '../../card/sequences';
+import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import type { ProgressStep } from '../../ui/StepList';
-import { messageOf, resetNfcSession, runWithCard, unfailingHaptics } from './cardRun';
+import { messageOf, runWithCard, unfailingHaptics } from './cardRun';
+import { isSecondTap } from './doubleTap';
+import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep } from './steps';
 
 export type CardRunEvent =
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
-  | { type: 'runFailed'; failureText: string; failureDetail: string };
+  | { type: 'runFailed'; failureText: string; failureDetail: string }
+  | SessionBusyEvent;
 
 export interface CardRunner {
   /**
@@ -31,7 +43,9 @@ export interface CardRunner {
 }
 
 export interface CardRunOptions {
-  servicesRef: { readonly current: Pick<Services, 'nfc' | 'haptics'> };
+  servicesRef: { readonly current: Pick<Services, 'nfcSession' | 'haptics' | 'backPress'> };
+  /** The tab the runs belong to, named to the other tabs while a run holds the session. */
+  tab: NfcTab;
   dispatch: (event: CardRunEvent) => void;
   /** The text shown for a failed run; the raw message goes beneath it. */
   friendlyError: (message: string) => string;
@@ -39,55 +53,111 @@ export interface CardRunOptions {
   onStart: () => void;
 }
 
-export function useCardRun({ servicesRef, dispatch, friendlyError, onStart }: CardRunOptions): CardRunner {
-  const busy = useRef(false);
-  const cancelRequested = useRef(false);
+interface Run {
+  lease: NfcLease;
+  startedAt: number;
+  cancelled: boolean;
+  ended: boolean;
+}
+
+export function useCardRun({
+  servicesRef,
+  tab,
+  dispatch,
+  friendlyError,
+  onStart,
+}: CardRunOptions): CardRunner {
+  const current = useRef<Run | null>(null);
 
   const run = useCallback(
     async (operation: (onStep: StepReporter) => Promise<void>, onDone: () => void) => {
-      if (busy.current) return;
-      busy.current = true;
-      cancelRequested.current = false;
+      const running = current.current;
+      if (running && !running.ended && !running.cancelled) return;
+      const { nfcSession, haptics, backPress } = servicesRef.current;
+      const quietHaptics = unfailingHaptics(haptics);
+      let lease: NfcLease;
+      try {
+        lease = nfcSession.claim(tab);
+      } catch (err) {
+        if (!(err instanceof NfcSessionBusy)) throw err;
+        void quietHaptics.error();
+        dispatch({ type: 'sessionBusy', notice: err.message });
+        return;
+      }
+      const self: Run = { lease, startedAt: Date.now(), cancelled: false, ended: false };
+      current.current = self;
       onStart();
-      const { nfc, haptics } = servicesRef.current;
       let rows: ProgressStep[] = [];
       dispatch({ type: 'runStarted' });
       const onStep = (label: string, done?: boolean) => {
+        if (self.cancelled) return;
         rows = applyStepReport(rows, label, done);
         dispatch({ type: 'stepsChanged', steps: rows });
       };
+      let letBackGo = () => {};
       try {
         const outcome = await runWithCard(
-          nfc,
-          unfailingHaptics(haptics),
-          () => cancelRequested.current,
+          lease,
+          quietHaptics,
+          () => self.cancelled,
           () => operation(onStep),
+          () => {
+            letBackGo = backPress.subscribe(() => true);
+          },
         );
+        // A cancelled run already took the screen back at the cancel.
+        if (self.cancelled) return;
         if (outcome.kind === 'done') {
           onDone();
         } else if (outcome.kind === 'cancelled') {
           dispatch({ type: 'runCancelled' });
         } else {
           dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-          dispatch({ type: 'runFailed', failureText: friendlyError(outcome.message), failureDetail: outcome.message });
+          dispatch({
+            type: 'runFailed',
+            failureText: friendlyError(outcome.message),
+            failureDetail: outcome.message,
+          });
         }
       } catch (err) {
         // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
+        if (self.cancelled) return;
         const message = messageOf(err);
         dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-        dispatch({ type: 'runFailed', failureText: friendlyError(message), failureDetail: message });
+        dispatch({
+          type: 'runFailed',
+          failureText: friendlyError(message),
+          failureDetail: message,
+        });
       } finally {
-        busy.current = false;
-        await resetNfcSession(nfc);
+        self.ended = true;
+        letBackGo();
+        lease.end();
       }
     },
-    [servicesRef, dispatch, friendlyError, onStart],
+    [servicesRef, tab, dispatch, friendlyError, onStart],
   );
 
   const cancelNfc = useCallback(async () => {
-    cancelRequested.current = true;
-    await resetNfcSession(servicesRef.current.nfc);
-  }, [servicesRef]);
+    const self = current.current;
+    if (!self || self.ended || self.cancelled) return;
+    // Once a card is connected the run goes on to its end: a release now would tear it.
+    if (self.lease.stage !== 'waiting' || isSecondTap(self.startedAt)) return;
+    self.cancelled = true;
+    self.lease.cancel();
+    dispatch({ type: 'runCancelled' });
+  }, [dispatch]);
+
+  // A screen that goes away stops its wait for a card, which would hold the session for ever.
+  useEffect(
+    () => () => {
+      const self = current.current;
+      if (!self || self.ended || self.cancelled || self.lease.stage !== 'waiting') return;
+      self.cancelled = true;
+      self.lease.cancel();
+    },
+    [],
+  );
 
   return useMemo(() => ({ run, cancelNfc }), [run, cancelNfc]);
 }

@@ -9,7 +9,7 @@ import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
 import type { Services } from '../../platform/services';
-import { recordingAnnouncer, recordingHaptics, renderScreen } from '../testing/harness';
+import { pastDoubleTap, recordingAnnouncer, recordingHaptics, renderScreen } from '../testing/harness';
 import ReadScreen from './ReadScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -293,6 +293,7 @@ describe('ReadScreen failures and cancelling', () => {
 
     await press('Scan Card');
     await act(async () => {});
+    await pastDoubleTap();
     await press('Cancel');
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     await press('Scan Card');
@@ -320,6 +321,7 @@ describe('ReadScreen failures and cancelling', () => {
 
     await press('Scan Card');
     await act(async () => {});
+    await pastDoubleTap();
     await press('Cancel');
     await act(async () => finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }));
 
@@ -342,6 +344,7 @@ describe('ReadScreen for the screen reader', () => {
     await press('Scan another card');
     emptyPhone();
     await press('Scan Card');
+    await pastDoubleTap();
     await press('Cancel');
     holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
     await press('Scan Card');

@@ -12,6 +12,7 @@ import { Reveal } from '../../ui/Reveal';
 import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
 import { useAnnouncements } from '../common/useAnnouncements';
 import { readAnnouncements } from './announcements';
+import { SessionNotice } from '../common/SessionNotice';
 import { ReadResult } from './ReadResult';
 import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
 
@@ -58,6 +59,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             onPress={flow.startScan}
             style={styles.action}
           />
+          <SessionNotice text={flow.notice} />
         </View>
       );
     case 'scanning':
@@ -89,6 +91,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             <Button label="Try Again" variant="primary" onPress={flow.startScan} />
             <Button label="Back" variant="ghost" onPress={flow.back} />
           </View>
+          <SessionNotice text={flow.notice} />
         </View>
       );
   }

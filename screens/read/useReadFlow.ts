@@ -1,20 +1,25 @@
 /**
  * The Read tab's controller: one key-less inspection per scan, and what the screen makes of it.
  *
- * A scan: start NFC → wait for a tag → readCard → success haptic → result; a failure of any of
- * these steps (the success haptic included) gives the error haptic and the error view. Last of all the tag is released
- * (cancelRequest, not awaited).
+ * A scan: claim the app's NFC session → wait for a tag (after any earlier release) → readCard →
+ * success haptic → result; a failure of any of these steps (the success haptic included) gives
+ * the error haptic and the error view. A card that left mid-read (a report marked `lost`) is a
+ * failed scan too: what the rest of such a report says is not about the card. Last of all the
+ * scan's lease releases the tag, in the background.
  *
  * Each scan carries its own cancel flag. A cancelled scan changes nothing on the screen when it
- * ends, whatever the user has done since. Scans are numbered: the closing release of a scan is
- * skipped when a newer scan has started, so it never cancels that scan's request; the newer
- * scan releases the tag itself when it ends, and the cancelled one was already released by
- * "Cancel".
+ * ends, whatever the user has done since, and its release is its own: a scan started after it
+ * waits for that release inside its lease, so it is never cut short by it. While another tab's
+ * run holds the session, "Scan Card" starts nothing and the screen shows the session's message.
+ * "Cancel" within a double tap's time of "Scan Card" is the second tap of it, and is ignored.
  */
-import { useCallback, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
+import { NfcSessionBusy, type NfcLease } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import { CANCELLED, messageOf } from '../common/cardRun';
+import { isSecondTap } from '../common/doubleTap';
+import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
 export type ReadPhase = 'idle' | 'scanning' | 'result' | 'error';
 
@@ -24,6 +29,8 @@ export interface ReadState {
   phase: ReadPhase;
   report: CardReport | null;
   failureText: string;
+  /** Why "Scan Card" did not start: another tab's run holds the NFC session. */
+  notice: string;
 }
 
 export type ReadEvent =
@@ -32,7 +39,8 @@ export type ReadEvent =
   | { type: 'scanFailed'; failureText: string }
   | { type: 'cancelled' }
   | { type: 'scanAgain' }
-  | { type: 'back' };
+  | { type: 'back' }
+  | SessionBusyEvent;
 
 /** Where "Write this card" leads: the Write tab. */
 export const WRITE_TAB_PATH = '/';
@@ -40,10 +48,12 @@ export const WRITE_TAB_PATH = '/';
 const BOLT_SCHEME = 'lnurlw://';
 const MOVED_AWAY_WORDS = ['lost', 'moved', 'transceive'];
 const MOVED_AWAY_TEXT = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+/** The failure of a scan whose card left mid-read. */
+const CARD_LOST = 'Tag was lost.';
 
-export const initialReadState: ReadState = { phase: 'idle', report: null, failureText: '' };
+export const initialReadState: ReadState = { phase: 'idle', report: null, failureText: '', notice: '' };
 
-export function readReducer(state: ReadState, event: ReadEvent): ReadState {
+function reduceRead(state: ReadState, event: Exclude<ReadEvent, SessionBusyEvent>): ReadState {
   switch (event.type) {
     case 'scanStarted':
       // the old report stays until a new one arrives; no view shows it meanwhile
@@ -59,6 +69,8 @@ export function readReducer(state: ReadState, event: ReadEvent): ReadState {
       return { ...state, report: null, phase: 'idle' };
   }
 }
+
+export const readReducer = withSessionNotice<ReadState, ReadEvent>(reduceRead);
 
 /** The report's link, or '' when there is none (an empty link counts as none). */
 export function linkOf(report: CardReport): string {
@@ -82,23 +94,15 @@ export function friendlyReadError(message: string): string {
   return MOVED_AWAY_WORDS.some((word) => lower.includes(word)) ? MOVED_AWAY_TEXT : message;
 }
 
-/** Releases the tag without waiting; a failed release is of no interest. */
-function releaseTag(nfc: Services['nfc']): void {
-  try {
-    nfc.cancelRequest().catch(() => undefined);
-  } catch {
-    // nothing to release
-  }
-}
-
 interface Scan {
-  id: number;
+  lease: NfcLease;
+  startedAt: number;
   cancelRequested: boolean;
   ended: boolean;
 }
 
 /** Without `trustedKeys` the inspection trusts what the phone build trusts. */
-export type ReadServices = Pick<Services, 'nfc' | 'readCard' | 'haptics' | 'share'> &
+export type ReadServices = Pick<Services, 'nfcSession' | 'readCard' | 'haptics' | 'share'> &
   Partial<Pick<Services, 'trustedKeys'>>;
 
 export interface ReadFlow extends ReadState {
@@ -112,24 +116,31 @@ export interface ReadFlow extends ReadState {
 }
 
 export function useReadFlow(services: ReadServices, navigate: (path: typeof WRITE_TAB_PATH) => void): ReadFlow {
-  const { nfc, readCard, haptics, share, trustedKeys } = services;
+  const { nfcSession, readCard, haptics, share, trustedKeys } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
-  /** The number of the newest scan; a scan's closing release is its own only while it is newest. */
-  const latestScanId = useRef(0);
   const currentScan = useRef<Scan | null>(null);
 
   const startScan = useCallback(async () => {
     const running = currentScan.current;
     if (running && !running.ended && !running.cancelRequested) return;
 
-    const scan: Scan = { id: ++latestScanId.current, cancelRequested: false, ended: false };
+    let lease: NfcLease;
+    try {
+      lease = nfcSession.claim('Read');
+    } catch (err) {
+      if (!(err instanceof NfcSessionBusy)) throw err;
+      haptics.error().catch(() => undefined);
+      dispatch({ type: 'sessionBusy', notice: err.message });
+      return;
+    }
+    const scan: Scan = { lease, startedAt: Date.now(), cancelRequested: false, ended: false };
     currentScan.current = scan;
     dispatch({ type: 'scanStarted' });
     try {
-      await nfc.start();
-      await nfc.requestIsoDep();
+      await lease.connect();
       const report = await readCard(trustedKeys);
       if (scan.cancelRequested) return;
+      if (report.lost) throw new Error(CARD_LOST);
       // The success haptic is the last step of the scan: if it fails, the scan fails with it.
       await haptics.success();
       if (scan.cancelRequested) return;
@@ -137,8 +148,7 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
     } catch (err) {
       if (scan.cancelRequested) return;
       const message = messageOf(err);
-      // A wait for a card that was cancelled elsewhere (another tab clearing a leftover request)
-      // ends quietly, as every cancelled wait does.
+      // A wait for a card that was cancelled elsewhere ends quietly, as every cancelled wait does.
       if (message === CANCELLED) {
         dispatch({ type: 'cancelled' });
         return;
@@ -148,16 +158,29 @@ export function useReadFlow(services: ReadServices, navigate: (path: typeof WRIT
       dispatch({ type: 'scanFailed', failureText: friendlyReadError(message) });
     } finally {
       scan.ended = true;
-      if (scan.id === latestScanId.current) releaseTag(nfc);
+      lease.end();
     }
-  }, [nfc, readCard, haptics, trustedKeys]);
+  }, [nfcSession, readCard, haptics, trustedKeys]);
 
   const cancelScan = useCallback(() => {
     const scan = currentScan.current;
-    if (scan) scan.cancelRequested = true;
-    releaseTag(nfc);
+    if (!scan || scan.ended || scan.cancelRequested) return;
+    if (isSecondTap(scan.startedAt)) return;
+    scan.cancelRequested = true;
+    scan.lease.cancel();
     dispatch({ type: 'cancelled' });
-  }, [nfc]);
+  }, []);
+
+  // A screen that goes away stops its scan, which would hold the session for ever.
+  useEffect(
+    () => () => {
+      const scan = currentScan.current;
+      if (!scan || scan.ended || scan.cancelRequested) return;
+      scan.cancelRequested = true;
+      scan.lease.cancel();
+    },
+    [],
+  );
 
   const shareLink = useCallback(async () => {
     const url = state.report ? linkOf(state.report) : '';

@@ -15,7 +15,11 @@ import {
   type QrScannerProps,
   type Services,
 } from '../../platform/services';
+import type { BackPress } from '../../platform/backPress';
 import type { Haptics } from '../../platform/haptics';
+import { NfcTagLink } from '../../platform/nfc';
+import { createNfcSession } from '../../platform/nfcSession';
+import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
 import { confirmCardAction } from '../../provision/confirm';
 import type { Timers } from '../../provision/http';
 import { fetchProvision } from '../../provision/provisionData';
@@ -119,6 +123,33 @@ export function fakeLifecycle() {
   };
 }
 
+/**
+ * The phone's back button: `press()` goes to the handlers newest first, as React Native's
+ * BackHandler does, and tells whether one of them kept the press (true) or it went on to the
+ * navigator (false).
+ */
+export function fakeBackPress(): { backPress: BackPress; press(): boolean } {
+  const handlers: (() => boolean)[] = [];
+  return {
+    backPress: {
+      subscribe(handler) {
+        const entry = () => handler();
+        handlers.push(entry);
+        return () => {
+          const at = handlers.indexOf(entry);
+          if (at >= 0) handlers.splice(at, 1);
+        };
+      },
+    },
+    press: () => [...handlers].reverse().some((handler) => handler()),
+  };
+}
+
+/** Waits, with real timers, until "Cancel" is no longer the second tap of the tap before it. */
+export async function pastDoubleTap(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, DOUBLE_TAP_GUARD_MS)));
+}
+
 /** Waits of the dashboard confirmation, recorded and skipped. */
 export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits: number[] } {
   const waits: number[] = [];
@@ -147,11 +178,20 @@ export const PHONE_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-/** The screen in the app's providers; the simulated chips' signatures are trusted unless `services` says otherwise. */
+/**
+ * The screen in the app's providers; each render has an NFC session of its own, and the simulated
+ * chips' signatures are trusted unless `services` says otherwise.
+ */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
+  const value: Partial<Services> = {
+    trustedKeys: TEST_TRUST,
+    nfcSession: createNfcSession(NfcTagLink),
+    backPress: fakeBackPress().backPress,
+    ...services,
+  };
   return render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <ServicesProvider value={{ trustedKeys: TEST_TRUST, ...services }}>{ui}</ServicesProvider>
+      <ServicesProvider value={value}>{ui}</ServicesProvider>
     </SafeAreaProvider>,
   );
 }

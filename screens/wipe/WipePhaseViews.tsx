@@ -15,6 +15,7 @@ import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
+import { SessionNotice } from '../common/SessionNotice';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 /** The field's name for the screen reader, which would otherwise read out the JSON example. */
@@ -88,11 +89,13 @@ export function InputView({
 
 export interface ConfirmViewProps {
   cardWidth: number;
+  /** Why the last "Wipe Card Now" did not start, or ''. */
+  notice: string;
   onWipe(): void;
   onKeep(): void;
 }
 
-export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
+export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -107,6 +110,7 @@ export function ConfirmView({ cardWidth, onWipe, onKeep }: ConfirmViewProps) {
         </Text>
       </Surface>
       <Button label="Wipe Card Now" icon="nfc" variant="danger" onPress={onWipe} style={styles.first} />
+      <SessionNotice text={notice} />
       <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
     </View>
   );

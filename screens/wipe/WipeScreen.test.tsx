@@ -14,6 +14,7 @@ import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
 import {
   fakeCamera,
   loopbackOperations,
+  pastDoubleTap,
   recordingAnnouncer,
   recordingHaptics,
   recordingSleep,
@@ -447,6 +448,7 @@ describe('WipeScreen waiting for a card', () => {
     expect(screen.getByText('Wiping · keep the card still')).toBeTruthy();
     expect(screen.getAllByTestId('ripple')).toHaveLength(3);
     const before = [...haptics];
+    await pastDoubleTap();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
     await screen.findByText('Wipe this card?');

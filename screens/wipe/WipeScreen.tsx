@@ -67,7 +67,12 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
           />
         ) : null}
         {state.phase === 'confirm' ? (
-          <ConfirmView cardWidth={cardWidth} onWipe={() => void flow.startWipe()} onKeep={flow.keepCard} />
+          <ConfirmView
+            cardWidth={cardWidth}
+            notice={state.notice}
+            onWipe={() => void flow.startWipe()}
+            onKeep={flow.keepCard}
+          />
         ) : null}
         {state.phase === 'wiping' ? (
           <RunningView

@@ -6,7 +6,8 @@ import { createPendingLinkStore } from '../../provision/pendingLinks';
 import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
-import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
+import { createNfcSession } from '../../platform/nfcSession';
+import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -69,7 +70,8 @@ function services(overrides: Partial<WipeServices> = {}) {
   const store = createPendingLinkStore();
   const value: WipeServices = {
     wipeCard,
-    nfc: NfcTagLink,
+    nfcSession: createNfcSession(NfcTagLink),
+    backPress: fakeBackPress().backPress,
     haptics: recorded.haptics,
     camera: fakeCamera().camera,
     lifecycle: fakeLifecycle().lifecycle,

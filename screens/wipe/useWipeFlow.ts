@@ -23,6 +23,7 @@ import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
+import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
 export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
 
@@ -37,11 +38,13 @@ export interface WipeState {
   /** The camera permission is refused for good: the input view shows the way to the settings. */
   cameraBlocked: boolean;
   dashboardState: ConfirmState;
+  /** Why "Wipe Card Now" did not start: another tab's run holds the NFC session. */
+  notice: string;
 }
 
 export type WipeServices = Pick<
   Services,
-  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
+  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfcSession' | 'backPress' | 'haptics' | 'camera' | 'lifecycle'
 >;
 
 export const INVALID_JSON = 'Invalid JSON';
@@ -84,6 +87,7 @@ export const initialWipeState: WipeState = {
   scannerOpen: false,
   cameraBlocked: false,
   dashboardState: 'idle',
+  notice: '',
 };
 
 export type WipeEvent =
@@ -105,9 +109,10 @@ export type WipeEvent =
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'wipeAnother' }
   | { type: 'tryAgain' }
-  | { type: 'startOver' };
+  | { type: 'startOver' }
+  | SessionBusyEvent;
 
-export function wipeReducer(state: WipeState, event: WipeEvent): WipeState {
+function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent>): WipeState {
   switch (event.type) {
     case 'edited':
       return { ...state, resetText: event.text, inlineError: '' };
@@ -149,6 +154,8 @@ export function wipeReducer(state: WipeState, event: WipeEvent): WipeState {
       return { ...state, phase: 'input', steps: [] };
   }
 }
+
+export const wipeReducer = withSessionNotice<WipeState, WipeEvent>(reduceWipe);
 
 /** A parse failure as the line under the field. */
 function parseFailureText(err: unknown): string {
@@ -206,7 +213,13 @@ export function useWipeFlow(services: WipeServices, { focused = true }: WipeFlow
     cardRef: wipedCard,
     targetOf: noticeTargetOf,
   });
-  const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
+  const { run, cancelNfc } = useCardRun({
+    servicesRef,
+    tab: 'Wipe',
+    dispatch,
+    friendlyError: friendlyNfcError,
+    onStart: moveOn,
+  });
 
   const acceptWipeData = useCallback(
     (data: WipeData) => {

@@ -8,16 +8,19 @@ import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { InfoLine, LargeLabel } from '../common/layout';
 import { HOLD_CARD_TEXT } from '../common/RunningView';
+import { SessionNotice } from '../common/SessionNotice';
 import { viewStyles } from './styles';
 
 export interface WriteReadyProps {
   cardWidth: number;
   hostText: string;
+  /** Why the last "Write Card Now" did not start, or ''. */
+  notice: string;
   onWrite(): void;
   onDifferentLink(): void;
 }
 
-export function WriteReady({ cardWidth, hostText, onWrite, onDifferentLink }: WriteReadyProps) {
+export function WriteReady({ cardWidth, hostText, notice, onWrite, onDifferentLink }: WriteReadyProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -34,6 +37,7 @@ export function WriteReady({ cardWidth, hostText, onWrite, onDifferentLink }: Wr
       <LargeLabel>Ready to write</LargeLabel>
       <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
       <Button label="Write Card Now" icon="nfc" onPress={onWrite} style={viewStyles.first} />
+      <SessionNotice text={notice} />
       <TextAction label="Use a different link" onPress={onDifferentLink} style={viewStyles.textAction} />
     </View>
   );

@@ -23,6 +23,7 @@ import {
   fakeCamera,
   fakeLifecycle,
   loopbackOperations,
+  pastDoubleTap,
   recordingAnnouncer,
   recordingHaptics,
   recordingSleep,
@@ -386,6 +387,7 @@ describe('WriteScreen', () => {
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
     expect(screen.getByText('Writing · keep the card still')).toBeTruthy();
     const before = hapticCalls.length;
+    await pastDoubleTap();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
     expect(hapticCalls.slice(before)).toEqual([]);
@@ -393,6 +395,7 @@ describe('WriteScreen', () => {
 
     await press('Write Card Now');
     expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await pastDoubleTap();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(await screen.findByText('Ready to write')).toBeTruthy();
   });
@@ -633,6 +636,7 @@ describe('WriteScreen', () => {
       await fetchKeys(card.provisionUrl);
       await press('Write Card Now');
       await screen.findByText('Waiting for card…');
+      await pastDoubleTap();
       await fireEvent.press(screen.getByText('Cancel'));
       await screen.findByText('Ready to write');
       expect(said.slice(-3)).toEqual(['Ready to write', 'Waiting for card…', 'Ready to write']);

@@ -83,6 +83,7 @@ export default function WriteScreen({ navigate = routerNavigate, focused = true 
           <WriteReady
             cardWidth={cardWidth}
             hostText={flow.hostText}
+            notice={state.notice}
             onWrite={() => void flow.startWrite()}
             onDifferentLink={flow.chooseDifferentLink}
           />

@@ -6,7 +6,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
-import { fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
+import { createNfcSession } from '../../platform/nfcSession';
+import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
   friendlyNfcError,
   hostText,
@@ -83,7 +84,8 @@ async function setup(overrides: Overrides = {}) {
       onStep('Complete', true);
     },
     pendingLinks: createPendingLinkStore(),
-    nfc,
+    nfcSession: createNfcSession(nfc),
+    backPress: fakeBackPress().backPress,
     haptics,
     camera: fakeCamera().camera,
     lifecycle: fakeLifecycle().lifecycle,

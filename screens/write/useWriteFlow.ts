@@ -30,6 +30,7 @@ import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
+import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
 
@@ -45,12 +46,14 @@ export interface WriteState {
   dashboardState: ConfirmState;
   /** What the last successful write found of the card's originality signature. */
   originality?: Originality;
+  /** Why "Write Card Now" did not start: another tab's run holds the NFC session. */
+  notice: string;
 }
 
 /** Without `trustedKeys` the write trusts what the phone build trusts. */
 export type WriteServices = Pick<
   Services,
-  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfc' | 'haptics' | 'camera' | 'lifecycle'
+  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfcSession' | 'backPress' | 'haptics' | 'camera' | 'lifecycle'
 > &
   Partial<Pick<Services, 'trustedKeys'>>;
 
@@ -102,6 +105,7 @@ export const initialWriteState: WriteState = {
   scannerOpen: false,
   cameraBlocked: false,
   dashboardState: 'idle',
+  notice: '',
 };
 
 export type WriteEvent =
@@ -124,9 +128,10 @@ export type WriteEvent =
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
   | { type: 'tryAgain'; hasCard: boolean }
-  | { type: 'startOver' };
+  | { type: 'startOver' }
+  | SessionBusyEvent;
 
-export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
+function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEvent>): WriteState {
   switch (event.type) {
     case 'edited':
       return { ...state, linkText: event.text };
@@ -170,6 +175,8 @@ export function writeReducer(state: WriteState, event: WriteEvent): WriteState {
       return { ...state, phase: 'input', steps: [] };
   }
 }
+
+export const writeReducer = withSessionNotice<WriteState, WriteEvent>(reduceWrite);
 
 /** The dashboard is told about a written card at its base, with its keys. */
 function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
@@ -249,7 +256,13 @@ export function useWriteFlow(
     cardRef: writtenCard,
     targetOf: noticeTargetOf,
   });
-  const { run, cancelNfc } = useCardRun({ servicesRef, dispatch, friendlyError: friendlyNfcError, onStart: moveOn });
+  const { run, cancelNfc } = useCardRun({
+    servicesRef,
+    tab: 'Write',
+    dispatch,
+    friendlyError: friendlyNfcError,
+    onStart: moveOn,
+  });
   const scanner = useScannerGate({
     servicesRef,
     dispatch,

@@ -1,0 +1,427 @@
+/**
+ * The NFC paths of the three tabs as people take them, on every kind of test phone: the
+ * simulated backend, and the NFC manager's own JavaScript over its native stand-in as on
+ * Android and on iOS (platform/testing/testPhones.ts). The three screens are shown side by side
+ * and share one NFC session, as the tabs do in the app. Fake timers carry the phones' own delays
+ * (the Android release's second, every exchange's time on the air).
+ */
+import type { ReactElement } from 'react';
+import { View } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { bytesToHex } from '../core/bytes';
+import { writeCard } from '../card/sequences';
+import { installChip } from '../card/testing/chipLink';
+import { TEST_TRUST } from '../card/testing/trust';
+import { NfcTagLink } from '../platform/nfc';
+import { createNfcSession } from '../platform/nfcSession';
+import type { Services } from '../platform/services';
+import { libraryPhone, TEST_PHONES, type TestPhone } from '../platform/testing/testPhones';
+import { createPendingLinkStore } from '../provision/pendingLinks';
+import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
+import { IOS_SESSION_LIMIT_MS } from '../sim/nfcManagerNative';
+import { SimNtag424 } from '../sim/ntag424';
+import { verifySun } from '../sim/sun';
+import { DOUBLE_TAP_GUARD_MS } from './common/doubleTap';
+import ReadScreen from './read/ReadScreen';
+import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from './testing/harness';
+import WipeScreen from './wipe/WipeScreen';
+import WriteScreen from './write/WriteScreen';
+
+type Tab = 'Write' | 'Read' | 'Wipe';
+
+const EXCHANGE_MS = 10;
+/** A person brings the card a moment after the tap: by then any release before has ended. */
+const CARD_COMES_MS = 1200;
+/** Long enough for any release, wait and run of these tests to finish. */
+const SETTLE_MS = 5000;
+const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
+const BASE = 'lnurlw://pay.example.com/ln/card/r-9';
+const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+const BOLT_BADGE = 'eskVAR BOLT CARD · LIVE';
+const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
+/**
+ * The exchanges of a read of a live Bolt Card: SELECT, NLEN, message, GetVersion ×3, Read_Sig,
+ * key version, settings.
+ */
+const LIVE_READ_EXCHANGES = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+
+const key = (byte: number) => new Uint8Array(16).fill(byte);
+const KEYS: CardKeys = {
+  k0: key(0xa0),
+  k1: key(0xa1),
+  k2: key(0xa2),
+  k3: key(0xa3),
+  k4: key(0xa4),
+};
+const PROVISIONED: ProvisionedCard = {
+  keys: KEYS,
+  lnurlwBase: BASE,
+  cardId: null,
+  serverBase: null,
+};
+const RESET_DATA = JSON.stringify(
+  Object.fromEntries(Object.entries(KEYS).map(([name, value]) => [name, bytesToHex(value)])),
+);
+
+let phone: TestPhone;
+
+const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const STEP_MS = 10;
+/** Lets time pass until `seen()` holds (and no longer), so that the next tap comes at once. */
+async function until(seen: () => boolean) {
+  for (let t = 0; t < SETTLE_MS && !seen(); t += STEP_MS) await wait(STEP_MS);
+  expect(seen()).toBe(true);
+}
+const tab = (name: Tab) => within(screen.getByTestId(`tab-${name}`));
+const shows = (name: Tab, text: string) => tab(name).queryByText(text) !== null;
+const press = (name: Tab, label: string) =>
+  fireEvent.press(tab(name).getByRole('button', { name: label }));
+
+/** The three tabs in one tree, over one NFC session; no dashboard behind them. */
+async function renderTabs(extra: Partial<Services> = {}) {
+  const { haptics, calls } = recordingHaptics();
+  const back = fakeBackPress();
+  const ui: ReactElement = (
+    <>
+      <View testID="tab-Write">
+        <WriteScreen />
+      </View>
+      <View testID="tab-Read">
+        <ReadScreen navigate={() => {}} />
+      </View>
+      <View testID="tab-Wipe">
+        <WipeScreen />
+      </View>
+    </>
+  );
+  await renderScreen(ui, {
+    fetchProvision: async () => PROVISIONED,
+    confirmCardAction: async () => true,
+    pendingLinks: createPendingLinkStore(),
+    camera: fakeCamera().camera,
+    haptics,
+    backPress: back.backPress,
+    ...extra,
+  });
+  return { back, hapticCalls: calls };
+}
+
+/** A chip programmed with KEYS by the app's own write sequence. */
+async function liveChip(): Promise<SimNtag424> {
+  const chip = new SimNtag424();
+  const link = installChip(chip);
+  await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+  link.uninstall();
+  phone.reinstall();
+  return chip;
+}
+
+async function readyToWrite() {
+  await fireEvent.changeText(
+    tab('Write').getByPlaceholderText(LINK_PLACEHOLDER),
+    'https://dash.example/api/provision/r-9',
+  );
+  await press('Write', 'Fetch Card Keys');
+  await wait(0);
+  expect(shows('Write', 'Ready to write')).toBe(true);
+}
+
+async function readyToWipe() {
+  await fireEvent.changeText(tab('Wipe').getByPlaceholderText(RESET_PLACEHOLDER), RESET_DATA);
+  await press('Wipe', 'Continue to wipe');
+  expect(shows('Wipe', 'Wipe this card?')).toBe(true);
+}
+
+/** The tab's button that starts its card run, once the tab is ready for it. */
+const START: Record<Tab, { prepare: () => Promise<void>; button: string }> = {
+  Write: { prepare: readyToWrite, button: 'Write Card Now' },
+  Read: { prepare: async () => {}, button: 'Scan Card' },
+  Wipe: { prepare: readyToWipe, button: 'Wipe Card Now' },
+};
+
+/** The view each tab is back at after a cancel, and the text of its finished run. */
+const AT_REST: Record<Tab, string> = {
+  Write: 'Ready to write',
+  Read: 'Tap to inspect',
+  Wipe: 'Wipe this card?',
+};
+const DONE: Record<Tab, string> = {
+  Write: 'Card programmed',
+  Read: BLANK_BADGE,
+  Wipe: 'Card wiped',
+};
+
+/** The link the Read tab shows for the card on the phone, read afresh. */
+async function scannedLink(): Promise<string> {
+  await press('Read', 'Scan Card');
+  await wait(SETTLE_MS);
+  expect(shows('Read', BOLT_BADGE)).toBe(true);
+  const url = tab('Read').getByText(/^lnurlw:\/\/.*\?p=/).props.children as string;
+  await press('Read', 'Scan another card');
+  return url;
+}
+
+function expectProgrammed(chip: SimNtag424) {
+  const { keys, keyVersions } = chip.state();
+  expect(keys.map(bytesToHex)).toEqual(
+    [KEYS.k0, KEYS.k1, KEYS.k2, KEYS.k3, KEYS.k4].map(bytesToHex),
+  );
+  expect(keyVersions).toEqual([1, 1, 1, 1, 1]);
+}
+
+describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    phone = makePhone({ exchangeMs: EXCHANGE_MS });
+  });
+  afterEach(() => {
+    phone.uninstall();
+    jest.useRealTimers();
+  });
+
+  describe('Read', () => {
+    it.each([0, 50, 500, 999, 1500])(
+      '"Cancel", then "Scan Card" %i ms later, reads the card laid then',
+      async (ms) => {
+        const { hapticCalls } = await renderTabs();
+        await press('Read', 'Scan Card');
+        await wait(DOUBLE_TAP_GUARD_MS);
+        await press('Read', 'Cancel');
+        expect(shows('Read', 'Tap to inspect')).toBe(true);
+
+        await wait(ms);
+        await press('Read', 'Scan Card');
+        expect(shows('Read', 'Waiting for card…')).toBe(true);
+        await wait(CARD_COMES_MS);
+        phone.lay(new SimNtag424());
+        await wait(SETTLE_MS);
+        expect(shows('Read', BLANK_BADGE)).toBe(true);
+        expect(hapticCalls).not.toContain('error');
+      },
+    );
+
+    it('"Scan another card", then "Scan Card" at once, reads the card still on the phone', async () => {
+      phone.lay(new SimNtag424());
+      await renderTabs();
+      await press('Read', 'Scan Card');
+      await until(() => shows('Read', BLANK_BADGE));
+
+      await press('Read', 'Scan another card');
+      await press('Read', 'Scan Card');
+      expect(shows('Read', 'Waiting for card…')).toBe(true);
+      await wait(SETTLE_MS);
+      expect(shows('Read', BLANK_BADGE)).toBe(true);
+    });
+
+    it.each(LIVE_READ_EXCHANGES)(
+      'a card pulled at exchange %i of a read is a failed scan; laid back, "Try Again" reads it',
+      async (n) => {
+        const chip = await liveChip();
+        await renderTabs();
+        chip.tearAt(n, 'before');
+        phone.lay(chip);
+        await press('Read', 'Scan Card');
+        await until(() => shows('Read', 'Read failed'));
+        expect(shows('Read', MOVED_AWAY)).toBe(true);
+        expect(shows('Read', 'PROTECTED · KEYS REQUIRED')).toBe(false);
+
+        // laid back at once, and "Try Again" at once
+        phone.lay(chip);
+        await press('Read', 'Try Again');
+        await wait(SETTLE_MS);
+        expect(shows('Read', BOLT_BADGE)).toBe(true);
+      },
+    );
+  });
+
+  describe('Write', () => {
+    it('"Cancel", then "Write Card Now" at once, writes the card', async () => {
+      const chip = new SimNtag424();
+      await renderTabs();
+      await readyToWrite();
+      await press('Write', 'Write Card Now');
+      await wait(DOUBLE_TAP_GUARD_MS);
+      await press('Write', 'Cancel');
+      expect(shows('Write', 'Ready to write')).toBe(true);
+
+      await press('Write', 'Write Card Now');
+      expect(shows('Write', 'Waiting for card…')).toBe(true);
+      await wait(CARD_COMES_MS);
+      phone.lay(chip);
+      await wait(SETTLE_MS);
+      expect(shows('Write', 'Card programmed')).toBe(true);
+      expectProgrammed(chip);
+      expect(verifySun(await scannedLink(), KEYS.k1, KEYS.k2)?.uid).toEqual(chip.uid);
+    });
+
+    it('back while the card is written stays on the screen, and the write completes', async () => {
+      const chip = new SimNtag424();
+      const { back } = await renderTabs();
+      await readyToWrite();
+      await press('Write', 'Write Card Now');
+      // while it waits for a card, back goes on to the navigator as ever
+      expect(back.press()).toBe(false);
+      phone.lay(chip);
+      await wait(100);
+      expect(shows('Write', 'Hold card still…')).toBe(true);
+      expect(back.press()).toBe(true);
+      await wait(SETTLE_MS);
+      expect(shows('Write', 'Card programmed')).toBe(true);
+      expectProgrammed(chip);
+      expect(back.press()).toBe(false);
+    });
+  });
+
+  describe('Wipe', () => {
+    it('"Cancel", then "Wipe Card Now" at once, wipes the card', async () => {
+      const chip = await liveChip();
+      await renderTabs();
+      await readyToWipe();
+      await press('Wipe', 'Wipe Card Now');
+      await wait(DOUBLE_TAP_GUARD_MS);
+      await press('Wipe', 'Cancel');
+      expect(shows('Wipe', 'Wipe this card?')).toBe(true);
+
+      await press('Wipe', 'Wipe Card Now');
+      await wait(CARD_COMES_MS);
+      phone.lay(chip);
+      await wait(SETTLE_MS);
+      expect(shows('Wipe', 'Card wiped')).toBe(true);
+      expect(chip.state().keys.map(bytesToHex)).toEqual(new Array(5).fill('00'.repeat(16)));
+    });
+  });
+
+  it.each<Tab>(['Read', 'Write', 'Wipe'])(
+    'a double tap on the %s tab’s card button keeps the run it started',
+    async (name) => {
+      const chip = name === 'Wipe' ? await liveChip() : new SimNtag424();
+      await renderTabs();
+      await START[name].prepare();
+      await press(name, START[name].button);
+      await wait(150);
+      // the second tap lands on "Cancel", which has taken the button's place
+      await press(name, 'Cancel');
+      expect(shows(name, 'Waiting for card…')).toBe(true);
+      phone.lay(chip);
+      await wait(SETTLE_MS);
+      expect(shows(name, DONE[name])).toBe(true);
+    },
+  );
+
+  it('a screen that goes away lets go of its wait for a card, and another tab gets the card', async () => {
+    const session = createNfcSession(NfcTagLink);
+    const { unmount } = await renderScreen(<ReadScreen navigate={() => {}} />, {
+      nfcSession: session,
+      haptics: recordingHaptics().haptics,
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan Card' }));
+    expect(session.holder()).toEqual({ tab: 'Read', stage: 'waiting' });
+    await unmount();
+    expect(session.holder()).toBeNull();
+
+    const lease = session.claim('Write');
+    const connected = lease.connect();
+    await wait(CARD_COMES_MS);
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    await expect(connected).resolves.toBeUndefined();
+    lease.end();
+  });
+
+  describe('two tabs', () => {
+    it.each<[Tab, Tab]>([
+      ['Write', 'Read'],
+      ['Wipe', 'Read'],
+      ['Read', 'Write'],
+      ['Read', 'Wipe'],
+    ])(
+      '%s waits for a card and %s asks: it is told so, nothing changes, the card goes to the first',
+      async (holder, asker) => {
+        const chip = holder === 'Wipe' ? await liveChip() : new SimNtag424();
+        const { hapticCalls } = await renderTabs();
+        await START[holder].prepare();
+        await START[asker].prepare();
+        await press(holder, START[holder].button);
+
+        await press(asker, START[asker].button);
+        expect(
+          shows(asker, `The ${holder} tab is waiting for a card. Cancel it there, then try again.`),
+        ).toBe(true);
+        expect(shows(asker, AT_REST[asker])).toBe(true);
+        expect(shows(holder, 'Waiting for card…')).toBe(true);
+        expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+
+        phone.lay(chip);
+        await wait(SETTLE_MS);
+        expect(shows(holder, DONE[holder])).toBe(true);
+        expect(shows(asker, AT_REST[asker])).toBe(true);
+      },
+    );
+
+    it('a write under way, then "Scan Card" on Read: the write completes and its link verifies', async () => {
+      const chip = new SimNtag424();
+      await renderTabs();
+      await readyToWrite();
+      await press('Write', 'Write Card Now');
+      phone.lay(chip);
+      await wait(60);
+      expect(shows('Write', 'Hold card still…')).toBe(true);
+
+      await press('Read', 'Scan Card');
+      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(
+        true,
+      );
+      expect(shows('Read', 'Tap to inspect')).toBe(true);
+      await wait(SETTLE_MS);
+      expect(shows('Write', 'Card programmed')).toBe(true);
+      expectProgrammed(chip);
+
+      const sun = verifySun(await scannedLink(), KEYS.k1, KEYS.k2);
+      expect(sun?.uid).toEqual(chip.uid);
+      expect(shows('Read', 'The Write tab is writing a card. Let it finish, then try again.')).toBe(
+        false,
+      );
+    });
+  });
+});
+
+describe('on the NFC manager, as each system asks for a card', () => {
+  afterEach(() => {
+    phone.uninstall();
+    jest.useRealTimers();
+  });
+
+  it('Android: reader mode for NFC-A without the system’s NDEF check and sounds, off again after a scan', async () => {
+    jest.useFakeTimers();
+    phone = libraryPhone('android', { exchangeMs: EXCHANGE_MS });
+    await renderTabs();
+    await press('Read', 'Scan Card');
+    await wait(0);
+    expect(phone.native?.readerMode).toBe(true);
+    expect(phone.native?.readerModeOptions).toEqual({ flags: 0x1 | 0x80 | 0x100, delay: 250 });
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', BLANK_BADGE)).toBe(true);
+    expect(phone.native?.readerMode).toBe(false);
+    expect(phone.native?.hasTechRequest).toBe(false);
+  });
+
+  it('iOS: a wait that outlives the reader session fails, and the next scan reads the card', async () => {
+    jest.useFakeTimers();
+    phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+    await renderTabs();
+    await press('Read', 'Scan Card');
+    await wait(0);
+    expect(phone.native?.sessionAlert).toBe('Hold your card near the top of the phone');
+    await wait(IOS_SESSION_LIMIT_MS + 100);
+    expect(shows('Read', 'Read failed')).toBe(true);
+    expect(phone.native?.sessionAlert).toBeNull();
+
+    await press('Read', 'Try Again');
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', BLANK_BADGE)).toBe(true);
+    expect(phone.native?.sessionAlert).toBeNull();
+  });
+});
