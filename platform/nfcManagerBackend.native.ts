@@ -69,7 +69,9 @@ export const nfcManagerBackend: NfcTagLinkBackend = {
 
   async tagId() {
     try {
-      const tag = await NfcManager.getTag();
+      // Without readNdef: false, iOS reads the card's NDEF message first (the library's default),
+      // which a card with SDM counts as a tap, before our own SELECT; Android ignores the flag.
+      const tag = await NfcManager.getTag({ readNdef: false });
       return tag?.id ?? null;
     } catch (err) {
       throw nfcManagerError(err, 'tagId');

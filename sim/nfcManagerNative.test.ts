@@ -5,7 +5,8 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import { hexToBytes } from '../core/bytes';
+import { bytesToHex, hexToBytes } from '../core/bytes';
+import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { loadNfcManager, type LoadedLibrary } from '../platform/testing/testPhones';
 import {
   ANDROID_NULL_TECH_MESSAGE,
@@ -24,12 +25,14 @@ const READER_MODE = { isReaderModeEnabled: true, readerModeFlags: 0x1 | 0x80 | 0
 
 let native: NfcManagerStandIn | null = null;
 let lib: LoadedLibrary['library'];
+let backend: LoadedLibrary['backend'];
 let restorePlatform = () => {};
 
 function load(os: NativeOs, exchangeMs = 0) {
   native = new NfcManagerStandIn({ os, exchangeMs });
   const loaded = loadNfcManager(native, os);
   lib = loaded.library;
+  backend = loaded.backend;
   restorePlatform = loaded.restorePlatform;
   return { nfc: lib.default, native };
 }
@@ -243,6 +246,37 @@ describe('iOS', () => {
     await expect(request).resolves.toBe('IsoDep');
     await expect(nfc.isoDepHandler.transceive(SELECT_APP)).resolves.toEqual(OK);
     await expect(nfc.getTag()).resolves.toMatchObject({ id: '045F3C9A21E680' });
+  });
+
+  it('reads the NDEF message before giving the tag, unless told not to; the app tells it not to', async () => {
+    const chip = new SimNtag424();
+    const sent: string[] = [];
+    const watched = {
+      uid: chip.uid,
+      transceive: (apdu: Uint8Array) => {
+        sent.push(bytesToHex(apdu).slice(0, 8));
+        return chip.transceive(apdu);
+      },
+    };
+    const { nfc, native } = load('ios');
+    const request = nfc.requestTechnology(lib.NfcTech.IsoDep, {});
+    native.lay(watched);
+    await found();
+    await request;
+    // Core NFC's read of a Type 4 tag: the application, the capability container, the NDEF file
+    await nfc.getTag();
+    expect(sent).toEqual(['00a40400', '00a4000c', '00b00000', '00a4000c', '00b00000']);
+    sent.length = 0;
+    await nfc.getTag({ readNdef: false });
+    expect(sent).toEqual([]);
+
+    setNfcTagLinkBackend(backend);
+    try {
+      await expect(NfcTagLink.tagId()).resolves.toBe('045F3C9A21E680');
+    } finally {
+      setNfcTagLinkBackend(null);
+    }
+    expect(sent).toEqual([]);
   });
 
   it('refuses a second session while one is open, or still closing', async () => {

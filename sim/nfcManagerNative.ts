@@ -123,6 +123,29 @@ function hexUpper(bytes: Uint8Array): string {
   return s;
 }
 
+/**
+ * The NDEF read of the NFC Forum Type 4 Tag specification (v1.0, §5.4), as Core NFC makes it for
+ * `readNDEF`: SELECT the NDEF application, the capability container (E103) and READ it, SELECT
+ * the NDEF file it names and READ its length, then the message. Stops at the first status that is
+ * not 90 00, as a reader does.
+ */
+async function readNdefAsCoreNfcDoes(tag: SimTag): Promise<void> {
+  const ok = (r: Uint8Array) => r.length >= 2 && r[r.length - 2] === 0x90 && r[r.length - 1] === 0x00;
+  const send = async (...bytes: number[]) => {
+    const answer = await tag.transceive(Uint8Array.from(bytes));
+    if (!ok(answer)) throw new Error('not an NDEF tag');
+    return answer.subarray(0, answer.length - 2);
+  };
+  await send(0x00, 0xa4, 0x04, 0x00, 0x07, 0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x01, 0x00);
+  await send(0x00, 0xa4, 0x00, 0x0c, 0x02, 0xe1, 0x03);
+  const cc = await send(0x00, 0xb0, 0x00, 0x00, 0x0f);
+  // the NDEF File Control TLV (T = 04) from byte 7: its file id at bytes 9–10
+  await send(0x00, 0xa4, 0x00, 0x0c, 0x02, cc[9], cc[10]);
+  const nlen = await send(0x00, 0xb0, 0x00, 0x00, 0x02);
+  const length = (nlen[0] << 8) | nlen[1];
+  if (length > 0) await send(0x00, 0xb0, 0x00, 0x02, Math.min(length, 0xff));
+}
+
 export class NfcManagerStandIn {
   readonly os: NativeOs;
   /** The native methods called, in order. */
@@ -597,14 +620,26 @@ export class NfcManagerStandIn {
         callback(null, this.tagSession !== null);
       },
 
-      // RN:136-182 and RN:199-226: the connected tag's id in upper-case hex
-      getTag: (_readNdef: boolean, callback: NativeCallback) => {
+      // RN:136-182 and RN:199-226: the connected tag's id in upper-case hex. With readNdef
+      // (the library's default, NfcManager.ts:106-107) Core NFC first reads the tag's NDEF
+      // message (RN:158-168): on a Type 4 tag that is the NFC Forum's own sequence of SELECTs
+      // and READ BINARYs, which a card with SDM counts as a read.
+      getTag: (readNdef: boolean, callback: NativeCallback) => {
         call('getTag');
         const session = this.tagSession;
         if (!session) return callback(IOS_ERRORS.noSession);
         const handle = session.connectedTag;
         if (!handle) return callback(null, {});
-        callback(null, { tech: ISO_DEP, id: hexUpper(handle.tag.uid) });
+        const info = { tech: ISO_DEP, id: hexUpper(handle.tag.uid) };
+        if (!readNdef) return callback(null, info);
+        void (async () => {
+          try {
+            await readNdefAsCoreNfcDoes(handle.tag);
+          } catch {
+            // Core NFC gives the tag without its message when the read fails
+          }
+          callback(null, info);
+        })();
       },
 
       // ISO:109-128 and RN:98-120, then ISO:151-187: the answer split into data, SW1 and SW2
