@@ -2,14 +2,14 @@
  * AES-128 in the forms the card protocol needs: one ECB block, CBC both ways without padding,
  * and AES-CMAC (NIST SP 800-38B, RFC 4493).
  *
- * The block cipher itself is @noble/ciphers' AES; CBC and CMAC are built here on its single-block
- * primitive:
+ * The block cipher itself is @stablelib/aes (FIPS-197); CBC and CMAC are built here on its
+ * single-block primitive:
  * - CBC: C1 = E(P1 ⊕ IV), Ci = E(Pi ⊕ Ci−1); decryption Pi = D(Ci) ⊕ Ci−1.
  * - CMAC: L = E(0¹²⁸); K1 = dbl(L), K2 = dbl(K1); the last block is M ⊕ K1 when complete,
  *   else (M ‖ 80 00…) ⊕ K2; then CBC-MAC with a zero IV.
  * Key schedules are zeroed after each call.
  */
-import { unsafe } from '@noble/ciphers/aes.js';
+import { AES } from '@stablelib/aes';
 
 const BLOCK_SIZE = 16;
 
@@ -24,30 +24,36 @@ export function resetAesBlockOpCount(): void {
   blockOps = 0;
 }
 
-type Schedule = Uint32Array;
-
-function withEncrypt<T>(key: Uint8Array, run: (enc: (block: Uint8Array) => Uint8Array) => T): T {
-  const xk: Schedule = unsafe.expandKeyLE(key);
+/** Runs `run` with the key's schedule (the decryption one too when asked), then wipes it. */
+function withCipher<T>(key: Uint8Array, decrypting: boolean, run: (cipher: AES) => T): T {
+  const cipher = new AES(key, !decrypting);
   try {
-    return run((block) => {
-      blockOps++;
-      return unsafe.encryptBlock(xk, Uint8Array.from(block));
-    });
+    return run(cipher);
   } finally {
-    xk.fill(0);
+    cipher.clean();
   }
 }
 
-function withDecrypt<T>(key: Uint8Array, run: (dec: (block: Uint8Array) => Uint8Array) => T): T {
-  const xk: Schedule = unsafe.expandKeyDecLE(key);
-  try {
-    return run((block) => {
+function withEncrypt<T>(key: Uint8Array, run: (enc: (block: Uint8Array) => Uint8Array) => T): T {
+  return withCipher(key, false, (cipher) =>
+    run((block) => {
       blockOps++;
-      return unsafe.decryptBlock(xk, Uint8Array.from(block));
-    });
-  } finally {
-    xk.fill(0);
-  }
+      const out = new Uint8Array(BLOCK_SIZE);
+      cipher.encryptBlock(block, out);
+      return out;
+    }),
+  );
+}
+
+function withDecrypt<T>(key: Uint8Array, run: (dec: (block: Uint8Array) => Uint8Array) => T): T {
+  return withCipher(key, true, (cipher) =>
+    run((block) => {
+      blockOps++;
+      const out = new Uint8Array(BLOCK_SIZE);
+      cipher.decryptBlock(block, out);
+      return out;
+    }),
+  );
 }
 
 function xor16(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -1,6 +1,6 @@
 /**
  * Lets node run the project's TypeScript (the local dashboard, the sandbox server, the
- * benchmark) without a build step: .ts files, and the ES-module-only @noble packages, are
+ * benchmark) without a build step: .ts files, and the ES-module-only @noble and @stablelib packages, are
  * compiled to CommonJS with Babel as they are required.
  */
 const fs = require('fs');
@@ -8,7 +8,7 @@ const Module = require('module');
 const path = require('path');
 const babel = require('@babel/core');
 
-const NOBLE = `${path.sep}node_modules${path.sep}@noble${path.sep}`;
+const ESM_ONLY = [`@noble`, `@stablelib`].map((scope) => `${path.sep}node_modules${path.sep}${scope}${path.sep}`);
 
 function compile(module, filename) {
   const source = fs.readFileSync(filename, 'utf8');
@@ -28,4 +28,4 @@ function compile(module, filename) {
 Module._extensions['.ts'] = compile;
 const loadJs = Module._extensions['.js'];
 Module._extensions['.js'] = (module, filename) =>
-  filename.includes(NOBLE) ? compile(module, filename) : loadJs(module, filename);
+  ESM_ONLY.some((dir) => filename.includes(dir)) ? compile(module, filename) : loadJs(module, filename);
