@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { hexToBytes } from '../core/bytes';
 import { writeCard } from '../card/sequences';
+import { TEST_TRUST } from '../card/testing/trust';
 import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
@@ -10,6 +11,7 @@ import { PlainNdefTag } from '../sim/tags';
 import { runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
 import { Interrupts } from './interrupts';
 import { Journal, type JournalEntry } from './journal';
+import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
 import { installDeskTray, type DeskTray } from './testing/deskTray';
 
 const INS_WRITE_DATA = 0x8d;
@@ -37,6 +39,9 @@ afterEach(() => {
 function blank(): SimNtag424 {
   return new SimNtag424({ uid: Uint8Array.of(0x04, 0x11, 0x22, 0x33, 0x44, 0x55, uidByte++) });
 }
+
+const counterfeitCard = () =>
+  counterfeit(Uint8Array.of(0x04, 0x7c, 0x1b, 0x5e, 0x93, 0x0a, uidByte++));
 
 const uidOf = (tag: SimTag) =>
   Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
@@ -68,6 +73,7 @@ async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
       journal,
       reader: tray.reader,
       http: loopbackHttp,
+      trustedKeys: TEST_TRUST,
       interrupts,
       exitNow: () => {
         throw new Error('exitNow');
@@ -137,8 +143,16 @@ describe('runBatch', () => {
       stopped: false,
       partWay: [],
     });
-    expect(summary.cards.map((c) => [c.uid, c.line, c.outcome, c.confirmation])).toEqual(
-      tags.map((t, i) => [uidOf(t), i + 1, 'live', 'ok']),
+    expect(
+      summary.cards.map((c) => [c.uid, c.line, c.outcome, c.confirmation, c.originality]),
+    ).toEqual(
+      tags.map((t, i) => [
+        uidOf(t),
+        i + 1,
+        'live',
+        'ok',
+        { outcome: 'genuine', keyName: 'simulation key' },
+      ]),
     );
     for (const [i, card] of cards.entries()) {
       await expectLive(tags[i], card);
@@ -158,7 +172,7 @@ describe('runBatch', () => {
     });
   });
 
-  it.each<[string, () => Promise<SimTag>, RegExp]>([
+  it.each<[string, () => Promise<SimTag>, RegExp, string]>([
     [
       'a live card of another batch',
       async () => {
@@ -170,28 +184,53 @@ describe('runBatch', () => {
           { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) },
           'lnurlw://elsewhere.example/ln/card/x',
           () => {},
+          TEST_TRUST,
         );
         tray.remove();
         return other;
       },
       /^it is programmed already \(key 0 version 0x01\); its link is lnurlw:\/\/elsewhere\.example\/ln\/card\/x\?p=.*; wipe it first\. Nothing was changed\.$/,
+      'refused',
     ],
     [
       'a plain NDEF tag',
       async () => new PlainNdefTag(),
       /^it is not an NTAG 424 DNA \(the chip did not say what it is\)\. Nothing was changed\.$/,
+      'refused',
     ],
     [
       'a card whose K1 is programmed while K0 is not',
       async () =>
         new SimNtag424({ uid: Uint8Array.of(4, 9, 9, 9, 9, 9, 9), keyVersions: [0, 1, 0, 0, 0] }),
       /^Card is already programmed \(K1 version = 0x01, expected 0x00\)\. Reset first\. Nothing was changed; the link is kept for the next card\.$/,
+      'claimed,released',
+    ],
+    [
+      'a counterfeit, whose originality signature verifies under no trusted key',
+      async () => counterfeitCard(),
+      /^its originality signature does not verify: it may not be a genuine NXP chip\. Nothing was changed\.$/,
+      'refused',
+    ],
+    [
+      'a counterfeit that hid its signature from the inspection, at the write’s own check',
+      async () => readSigAnswered(counterfeitCard(), (n) => (n === 1 ? ILLEGAL_COMMAND : null)),
+      /^This card’s originality signature does not verify: it may not be a genuine NXP chip\. Nothing was written; the link is kept for the next card\.$/,
+      'claimed,released',
     ],
   ])(
     'refuses %s with the reason and keeps the link for the next card',
-    async (_name, make, reason) => {
+    async (_name, make, reason, events) => {
       const cards = [dashboard.createCard()];
       const refused = await make();
+      const chip =
+        refused instanceof SimNtag424 ? refused : (refused as { chip?: SimNtag424 }).chip;
+      // What a write would change (reads move the SDM read counter, and the tray its field).
+      const contents = () => {
+        if (!chip) return null;
+        const { keys, keyVersions, file2, file2Settings } = chip.state();
+        return { keys, keyVersions, file2, file2Settings };
+      };
+      const before = contents();
       const next = blank();
       const { cards: results, journal } = await batch(linksOf(cards), [refused, next]);
 
@@ -199,15 +238,33 @@ describe('runBatch', () => {
       expect(results[0].reason).toMatch(reason);
       expect(results[1]).toMatchObject({ uid: uidOf(next), line: 1, outcome: 'live' });
       // Refused at the inspection, or claimed and released once writeCard's own check refused it.
-      expect(['refused', 'claimed,released']).toContain(
+      expect(
         journal
           .filter((e) => e.uid === uidOf(refused))
           .map((e) => e.event)
           .join(','),
-      );
+      ).toBe(events);
+      expect(contents()).toEqual(before);
       await expectLive(next, cards[0]);
     },
   );
+
+  it('programs a chip whose signature cannot be checked, and says so in its result', async () => {
+    const cards = [dashboard.createCard()];
+    const inner = blank();
+    const { cards: results } = await batch(linksOf(cards), [
+      readSigAnswered(inner, () => ILLEGAL_COMMAND),
+    ]);
+
+    expect(results).toEqual([
+      expect.objectContaining({
+        uid: uidOf(inner),
+        outcome: 'live',
+        originality: { outcome: 'unavailable', reason: 'refused', status: '911C' },
+      }),
+    ]);
+    await expectLive(inner, cards[0]);
+  });
 
   it.each<[string, number, number, TearMode]>([
     ['after the NDEF file went over', INS_WRITE_DATA, 1, 'after'],

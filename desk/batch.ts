@@ -7,10 +7,12 @@
  * 2. A card the journal names is this batch's own: one that holds its link already is refused;
  *    one left part-way is brought back — wiped with its link's keys, fetched again from the
  *    dashboard, then written — and one written but not yet read back is read back.
- * 3. Any other card must be a blank NTAG 424 DNA, or it is refused with the reason and the link
- *    is kept for the next card. A blank card gets the next unused link: the link's keys are
- *    fetched (ahead, while the tool waits for the card), the link is journalled as the card's,
- *    and writeCard programs it.
+ * 3. Any other card must be a blank NTAG 424 DNA whose originality signature does not fail under
+ *    the trusted keys, or it is refused with the reason and the link is kept for the next card.
+ *    A blank card gets the next unused link: the link's keys are fetched (ahead, while the tool
+ *    waits for the card), the link is journalled as the card's, and writeCard programs it (it
+ *    checks the signature again before it writes). A signature that could not be checked is
+ *    said in the card's result, and the card is programmed.
  * 4. Read back: the card's link must carry a SUN that the link's K1 and K2 verify, for this UID.
  * 5. The dashboard is told (confirmCardAction "written"); a refusal or no answer is retried on
  *    the next run.
@@ -23,6 +25,7 @@
  */
 import { bytesToHex } from '../core/bytes';
 import { formatUid, readCard, type CardReport } from '../card/inspect';
+import type { Originality, TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
 import { verifySunLink } from '../card/sun';
 import { NfcTagLink, type NfcTagLinkBackend } from '../platform/nfc';
@@ -38,9 +41,10 @@ import type { Interrupts } from './interrupts';
 import { applyEntry, linkStates, type Confirmation, type Journal, type LinkState } from './journal';
 import {
   isNothingOfThisCard,
-  isVersionRefusal,
+  isWriteRefusal,
   sentence,
   StepTracker,
+  unchangedText,
   writeHolds,
   writeLeftUnchanged,
 } from './steps';
@@ -87,6 +91,8 @@ export interface CardResult {
   recovered?: boolean;
   /** Why it was refused or failed, and for a part-way card what it holds. */
   reason?: string;
+  /** The chip's originality signature under the trusted keys, as last checked. */
+  originality?: Originality;
   /** Time spent on the card, from the moment it was connected, in milliseconds. */
   ms: number;
   /** Of that time: exchanges with the card (count and milliseconds), and the dashboard. */
@@ -108,11 +114,11 @@ export interface BatchSummary extends BatchProgress {
   refused: number;
   cards: CardResult[];
   /** Links that wait for their part-way card. */
-  partWay: Array<{ line: number; link: string; uid: string; step?: string }>;
+  partWay: { line: number; link: string; uid: string; step?: string }[];
   /** Cards that are live but whose dashboard has not said yes. */
-  unconfirmed: Array<{ line: number; link: string; cardId: string | null }>;
+  unconfirmed: { line: number; link: string; cardId: string | null }[];
   /** Links whose keys the dashboard did not hand out in this run. */
-  linkFailures: Array<{ line: number; link: string; reason: string }>;
+  linkFailures: { line: number; link: string; reason: string }[];
   stopped: boolean;
   elapsedMs: number;
 }
@@ -138,6 +144,8 @@ export interface BatchOptions {
   /** Installed as the tag link's backend by the caller; used here for the waits. */
   reader: BatchReader;
   http: HttpClient;
+  /** The keys under which a chip's originality signature is accepted. */
+  trustedKeys: readonly TrustedKey[];
   reporter: BatchReporter;
   interrupts: Interrupts;
   /** Ends the process after a second Ctrl-C; the journal is written by then. */
@@ -153,6 +161,9 @@ function zeroKeys(keys: CardKeys): void {
   for (const name of KEY_NAMES) keys[name].fill(0);
 }
 
+export const NOT_GENUINE_REASON =
+  'its originality signature does not verify: it may not be a genuine NXP chip';
+
 /** Why a card the journal does not know cannot take a link, or null when it is blank. */
 export function notBlankReason(report: CardReport): string | null {
   const link = report.url ? `; its link is ${report.url}` : '';
@@ -162,6 +173,8 @@ export function notBlankReason(report: CardReport): string | null {
   if (!report.chip || !report.chip.startsWith(NTAG424)) {
     return `it is not an NTAG 424 DNA (${report.chip ?? 'the chip did not say what it is'})`;
   }
+  // Before the key version: wiping a programmed one would not make it any more genuine.
+  if (report.originality?.outcome === 'notGenuine') return NOT_GENUINE_REASON;
   if (report.keyVersion === undefined) return 'the version of its key 0 cannot be read';
   if (report.keyVersion !== 0) {
     const vv = report.keyVersion.toString(16).toUpperCase().padStart(2, '0');
@@ -177,7 +190,7 @@ class StopNow extends Error {}
 class DashboardUnreachable extends Error {}
 
 export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
-  const { journal, links, reader, http, reporter, interrupts } = opts;
+  const { journal, links, reader, http, reporter, interrupts, trustedKeys } = opts;
   const now = opts.now ?? (() => performance.now());
   const startedAt = now();
   const states = linkStates(journal.entries);
@@ -383,7 +396,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   ): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
     enter('checking');
     reporter.step('Reading back…');
-    const back = await readCard();
+    const back = await readCard(trustedKeys);
     if (!back.url)
       return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
     if (!back.url.startsWith(card.lnurlwBase))
@@ -442,18 +455,24 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     releasable: boolean,
   ): Promise<Omit<CardResult, 'ms'>> {
     const tracker = enter('writing', l.line);
+    let written: CardResult['originality'];
     try {
-      await writeCard(card.keys, card.lnurlwBase, tracker.report);
+      ({ originality: written } = await writeCard(
+        card.keys,
+        card.lnurlwBase,
+        tracker.report,
+        trustedKeys,
+      ));
     } catch (err) {
       const reason = messageOf(err);
       if (releasable && writeLeftUnchanged(tracker.last)) {
         record({ event: 'released', line: l.line, link: l.link, uid, reason });
         linkOfUid.delete(uid);
-        const refused = isVersionRefusal(reason);
         return {
           uid,
-          outcome: refused ? 'refused' : 'failed',
-          reason: `${sentence(reason)} Nothing was changed; the link is kept for the next card.`,
+          outcome: isWriteRefusal(reason) ? 'refused' : 'failed',
+          reason: unchangedText(reason, '; the link is kept for the next card'),
+          ...(base.originality ? { originality: base.originality } : {}),
           dashboardMs: 0,
         };
       }
@@ -473,7 +492,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       };
     }
     record({ event: 'written', line: l.line, link: l.link, uid, cardId: card.cardId });
-    return finishWritten(l, uid, card, base);
+    const originality = written ?? base.originality;
+    return finishWritten(l, uid, card, { ...base, ...(originality ? { originality } : {}) });
   }
 
   /** A card of this batch laid again: read back, or wipe with its keys and write. */
@@ -481,12 +501,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     l: ListLink,
     uid: string,
     state: LinkState,
+    originality: Originality | undefined,
   ): Promise<Omit<CardResult, 'ms'>> {
     const base = {
       uid,
       line: l.line,
       link: l.link,
       cardId: 'cardId' in state ? state.cardId : null,
+      ...(originality ? { originality } : {}),
     };
     let card: ProvisionedCard;
     try {
@@ -538,12 +560,19 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   async function handleCard(): Promise<Omit<CardResult, 'ms'>> {
     current = { uid: '', phase: 'inspecting' };
     reporter.step('Inspecting…');
-    const report = await readCard();
+    const report = await readCard(trustedKeys);
     const uid = report.uid;
+    const { originality } = report;
     current = { uid, phase: 'inspecting' };
     const refuse = (reason: string): Omit<CardResult, 'ms'> => {
       record({ event: 'refused', ...(uid ? { uid } : {}), reason });
-      return { uid, outcome: 'refused', reason: `${reason}. Nothing was changed.`, dashboardMs: 0 };
+      return {
+        uid,
+        outcome: 'refused',
+        reason: `${reason}. Nothing was changed.`,
+        ...(originality ? { originality } : {}),
+        dashboardMs: 0,
+      };
     };
     if (!uid)
       return refuse(
@@ -563,7 +592,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         );
       }
       if (state.status !== 'free' && line !== undefined)
-        return bringBack({ line, link: held }, uid, state);
+        return bringBack({ line, link: held }, uid, state, originality);
       if (state.status !== 'free')
         return refuse('it was left part-way with a link that is no longer in the list');
     }
@@ -602,7 +631,13 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         l,
         uid,
         card,
-        { uid, line: l.line, link: l.link, cardId: card.cardId },
+        {
+          uid,
+          line: l.line,
+          link: l.link,
+          cardId: card.cardId,
+          ...(originality ? { originality } : {}),
+        },
         true,
       );
     }

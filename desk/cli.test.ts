@@ -113,6 +113,7 @@ describe('what a cut-short write leaves', () => {
   it.each<[string | null, boolean, string]>([
     [null, true, 'nothing new: it is as it was'],
     ['Checking card state…', true, 'nothing new: it is as it was'],
+    ['Checking NXP signature…', true, 'nothing new: it is as it was'],
     [
       'Writing NDEF URL…',
       false,

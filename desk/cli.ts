@@ -10,9 +10,11 @@
 import * as fs from 'fs';
 import { parseArgs } from 'util';
 import { setTraceSink } from '../card/apdu';
+import type { TrustedKey } from '../card/originality';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
+import { unavailableText } from '../screens/common/originality';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
 import {
   parseLinkList,
@@ -33,6 +35,7 @@ import {
   type PcscBinding,
 } from './pcsc';
 import { EXIT, readCommand, wipeCommand, writeCommand, type SingleContext } from './single';
+import { EXTRA_KEYS_ENV, trustedKeysFrom, TrustedKeysError } from './trust';
 
 const TOOL = 'eskvar-desk';
 /** For the local test dashboard only: https://127.0.0.1 and https://localhost go over plain http. */
@@ -43,6 +46,12 @@ const COMMON_OPTIONS = `Options:
       --json           the result as JSON on standard output
       --trace          the card layer's debug trace on standard error (never any key)
   -h, --help           this help`;
+
+const TRUST_TEXT = `Originality: a chip's originality signature is checked against NXP's public key; read
+shows the outcome, write and batch refuse a chip whose signature does not verify (nothing is
+written). For testing against simulated chips, or chips signed with your own key,
+${EXTRA_KEYS_ENV} names further public keys to trust: P-224 uncompressed points
+(04 ‖ x ‖ y, 114 hex digits), separated by spaces or commas.`;
 
 const EXIT_TEXT = `Exit status: 0 done; 1 failed, a card may be part-way (the message says what it holds and
 what to do); 2 wrong usage; 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C
@@ -64,6 +73,8 @@ Run "${TOOL} <command> --help" for a command's own help and an example.
 
 ${COMMON_OPTIONS}
 
+${TRUST_TEXT}
+
 ${EXIT_TEXT}`,
 
   readers: `Usage: ${TOOL} readers [--json]
@@ -81,20 +92,25 @@ ${COMMON_OPTIONS}`,
 
 Waits for a card on the reader and inspects it without keys: UID, chip, key version, SDM, and
 the link, sorted into a live Bolt Card, a blank card, an NDEF tag, a protected card or an
-unknown tag. Nothing is written.
+unknown tag. Of an NTAG 424 DNA it checks the originality signature too: the chip is an NXP
+original, or its signature does not verify (a warning), or it could not be checked (and why).
+Nothing is written.
 
 Example:
   ${TOOL} read --json | jq -r .uid
 
-${COMMON_OPTIONS}`,
+${COMMON_OPTIONS}
+
+${TRUST_TEXT}`,
 
   write: `Usage: ${TOOL} write <provision link> [--reader <name>] [--json]
 
 Fetches the card's keys from the provision link, waits for a blank card, programs it (the
-steps are shown as they happen) and tells the dashboard. A card that is not blank is refused
-and left as it is (exit 3). A card that left mid-write is reset with its reset data ("wipe"),
-then written again; if only the dashboard was not told, run the same command again with the
-card on the reader.
+steps are shown as they happen) and tells the dashboard. A card that is not blank, or whose
+originality signature does not verify, is refused and left as it is (exit 3); a signature that
+could not be checked is said in the result, and the card is written. A card that left
+mid-write is reset with its reset data ("wipe"), then written again; if only the dashboard was
+not told, run the same command again with the card on the reader.
 
 Example:
   ${TOOL} write "https://dashboard.example.com/api/provision/8f3a1c…"
@@ -103,6 +119,8 @@ ${COMMON_OPTIONS}
 
 Ctrl-C while waiting stops at once; during the write it lets the card finish, and a second
 Ctrl-C stops at once, saying what the card holds.
+
+${TRUST_TEXT}
 
 ${EXIT_TEXT}`,
 
@@ -126,9 +144,10 @@ ${EXIT_TEXT}`,
 Programs one card for each provision link in <list> (one link a line; blank lines and lines
 beginning with # are skipped). Lay blank cards on the reader one after another, taking each
 away when told. Each new blank card gets the next unused link, is programmed, read back and its
-SUN checked with its own K1 and K2, then the dashboard is told. A card that is not blank is
-refused with the reason, and the link is kept for the next card. A bar shows done / failed /
-left and the rate; a summary closes the run.
+SUN checked with its own K1 and K2, then the dashboard is told. A card that is not blank, or
+whose originality signature does not verify, is refused with the reason, and the link is kept
+for the next card; a signature that could not be checked is said in the card's line. A bar
+shows done / failed / left and the rate; a summary closes the run.
 
 The journal <list>.journal.jsonl, beside the list, records every step before it begins (JSON
 lines, flushed to the disk). Run the same command again after a crash, a Ctrl-C or a card that
@@ -144,6 +163,8 @@ ${COMMON_OPTIONS}
 
 Ctrl-C between cards stops at once; during a card it lets that card finish first, and a second
 Ctrl-C stops at once, saying (and journalling) what the card holds.
+
+${TRUST_TEXT}
 
 ${EXIT_TEXT}`,
 };
@@ -187,6 +208,7 @@ function cardLine(r: CardResult): { text: string; tone: 'ok' | 'bad' | 'warn' } 
   const ms = `${Math.round(r.ms)} ms`;
   switch (r.outcome) {
     case 'live': {
+      const unchecked = unavailableText(r.originality);
       const dash =
         r.confirmation === 'ok'
           ? 'dashboard told'
@@ -194,8 +216,8 @@ function cardLine(r: CardResult): { text: string; tone: 'ok' | 'bad' | 'warn' } 
             ? 'dashboard unavailable'
             : 'dashboard NOT told (next run tries again)';
       return {
-        text: `Card ${r.uid}: ${at}${r.recovered ? ' (brought back)' : ''} programmed, SUN checked, ${dash} [${ms}]`,
-        tone: r.confirmation === 'fail' ? 'warn' : 'ok',
+        text: `Card ${r.uid}: ${at}${r.recovered ? ' (brought back)' : ''} programmed, SUN checked, ${dash} [${ms}]${unchecked ? ` — ${unchecked}` : ''}`,
+        tone: r.confirmation === 'fail' || unchecked ? 'warn' : 'ok',
       };
     }
     case 'refused':
@@ -281,6 +303,21 @@ export async function main(argv: string[], io: Io): Promise<number> {
     return EXIT.USAGE;
   }
 
+  let trustedKeys: readonly TrustedKey[];
+  try {
+    trustedKeys = trustedKeysFrom(io.env);
+  } catch (err) {
+    if (!(err instanceof TrustedKeysError)) throw err;
+    out.message(err.message, 'bad');
+    return EXIT.USAGE;
+  }
+  const extraKeys = trustedKeys.length - 1;
+  if (extraKeys > 0 && command !== 'readers' && command !== 'wipe')
+    out.message(
+      `Trusting ${extraKeys} key${extraKeys === 1 ? '' : 's'} beside NXP's (${EXTRA_KEYS_ENV}): for simulated or own-issued chips only.`,
+      'warn',
+    );
+
   if (values.trace) setTraceSink((line) => out.message(line, 'dim'));
   const http: HttpClient =
     io.env[LOOPBACK_ENV] === '1' ? createLoopbackHttp(defaultHttp) : defaultHttp;
@@ -354,6 +391,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
   const ctx: SingleContext = {
     out,
     http,
+    trustedKeys,
     interrupts,
     // After a second Ctrl-C the process ends without closing the PC/SC context (which would wait
     // for the exchange in flight); node itself ends once that exchange has come back, and no
@@ -405,6 +443,7 @@ async function batchCommand(
       journal,
       reader,
       http: ctx.http,
+      trustedKeys: ctx.trustedKeys,
       interrupts: ctx.interrupts,
       exitNow: (code) => {
         out.endProgress();

@@ -7,8 +7,8 @@
  * nothing the journal records, and a rerun picks up from it:
  *
  *   claimed      the link is given to card `uid`; written before the first command that changes it
- *   released     the card was left unchanged (refused at the version check, or gone before the
- *                first write): the link is free again
+ *   released     the card was left unchanged (refused at the version check or the originality
+ *                check, or gone before the first write): the link is free again
  *   failed       the write stopped part-way at `step`; the link stays with the card, which is
  *                brought back (wiped with the link's keys, then written) when it is laid again
  *   recovered    that card was wiped back to blank; the write follows
@@ -17,7 +17,8 @@
  *   check-failed the read-back did not verify: the card is brought back like a part-way one
  *   confirming   the dashboard is about to be told
  *   confirmed    its answer: `confirmation` "ok", "fail" (a rerun tries again) or "unavailable"
- *   refused      a card that was not blank, with the `reason`; no link was used
+ *   refused      a card that was not blank, or whose originality signature does not verify,
+ *                with the `reason`; no link was used
  *   link-failed  the dashboard did not hand out the link's keys (`reason`); tried again on a rerun
  *   run, stopped the start and the end of a run
  *

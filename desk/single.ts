@@ -4,10 +4,15 @@
  * a card with its reset data, tell the dashboard). Each waits for a card on the reader, runs the
  * card layer's operation through the tag link, and lets go of the card whatever the outcome.
  *
+ * `read` and `write` judge the chip's originality signature under the context's trusted keys: a
+ * chip whose signature does not verify is shown as such, and refused by `write` before anything
+ * is written; a signature that could not be checked is said, and the write goes on.
+ *
  * Exit status: 0 done; 1 failed, the card may be part-way (the message says what it holds);
  * 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C while waiting.
  */
 import { formatUid, readCard, type CardReport } from '../card/inspect';
+import type { Originality, TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
 import { NfcTagLink } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
@@ -18,15 +23,17 @@ import {
   type ProvisionedCard,
   type WipeData,
 } from '../provision/provisionData';
+import { NOT_GENUINE_NOTE, unavailableText } from '../screens/common/originality';
 import { BADGES, PROTECTED_LINE, resultRows, SDM_NOTE } from '../screens/read/readResultText';
 import { cardKindOf } from '../screens/read/useReadFlow';
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
 import {
-  isVersionRefusal,
+  isWriteRefusal,
   sentence,
   StepTracker,
+  unchangedText,
   wipeLeftUnchanged,
   writeHolds,
   writeLeftUnchanged,
@@ -41,6 +48,8 @@ const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 export interface SingleContext {
   out: Output;
   http: HttpClient;
+  /** The keys under which a chip's originality signature is accepted. */
+  trustedKeys: readonly TrustedKey[];
   interrupts: Interrupts;
   /** Ends the process (after a second Ctrl-C). */
   exitNow: (code: number) => never;
@@ -102,10 +111,15 @@ export function reportJson(report: CardReport): Record<string, unknown> {
 
 export function reportText(report: CardReport): string {
   const kind = cardKindOf(report)!;
+  const notGenuine = report.originality?.outcome === 'notGenuine';
+  const unchecked = unavailableText(report.originality);
   const lines = [BADGES[kind].text];
   for (const row of resultRows(report)) lines.push(`${row.label.padEnd(9)} ${row.value}`);
+  if (notGenuine) lines.push(NOT_GENUINE_NOTE);
+  if (unchecked !== null) lines.push(unchecked);
   if (kind === 'bolt' && report.sdmDynamic) lines.push(SDM_NOTE);
-  if (kind === 'blank') lines.push(DESK_BLANK_LINE);
+  // write and batch refuse a chip whose signature does not verify: no "ready to program" for it.
+  if (kind === 'blank' && !notGenuine) lines.push(DESK_BLANK_LINE);
   if (kind === 'protected') lines.push(PROTECTED_LINE);
   return lines.join('\n');
 }
@@ -115,7 +129,7 @@ export async function readCommand(ctx: SingleContext): Promise<number> {
     const report = await withCard(
       ctx,
       () => ctx.exitNow(EXIT.INTERRUPTED),
-      () => readCard(),
+      () => readCard(ctx.trustedKeys),
     );
     if (ctx.out.json) ctx.out.resultJson(reportJson(report));
     else ctx.out.result(reportText(report));
@@ -140,6 +154,8 @@ interface OneCardResult {
   step?: string;
   reason?: string;
   holds?: string;
+  /** For a write: what the check of the chip's originality signature found. */
+  originality?: Originality;
 }
 
 async function tell(
@@ -231,21 +247,26 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
     return await withCard(ctx, force, async () => {
       uid = await uidOfCard();
       ctx.out.message(`Card ${uid || '(no UID)'}: writing…`);
+      let originality: Originality | undefined;
       try {
-        await writeCard(provisioned.keys, provisioned.lnurlwBase, tracker.report);
+        ({ originality } = await writeCard(
+          provisioned.keys,
+          provisioned.lnurlwBase,
+          tracker.report,
+          ctx.trustedKeys,
+        ));
       } catch (err) {
         const reason = messageOf(err);
         if (writeLeftUnchanged(tracker.last)) {
-          const refused = isVersionRefusal(reason);
           return finish(
             ctx,
             {
-              outcome: refused ? 'refused' : 'failed',
+              outcome: isWriteRefusal(reason) ? 'refused' : 'failed',
               uid,
               step: tracker.last ?? undefined,
               reason,
             },
-            `Not written: ${sentence(reason)} Nothing was changed.`,
+            `Not written: ${unchangedText(reason)}`,
             EXIT.NOTHING_CHANGED,
           );
         }
@@ -259,6 +280,8 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         );
       }
       ctx.out.message('Card programmed.', 'ok');
+      const unchecked = unavailableText(originality);
+      if (unchecked !== null) ctx.out.message(unchecked, 'warn');
       const confirmation = await tell(
         ctx,
         'written',
@@ -266,20 +289,28 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         provisioned.cardId,
         provisioned.keys,
       );
-      const result = { outcome: 'written' as const, uid, cardId: provisioned.cardId, confirmation };
+      const result: OneCardResult = {
+        outcome: 'written',
+        uid,
+        cardId: provisioned.cardId,
+        confirmation,
+        ...(originality ? { originality } : {}),
+      };
+      const checkLine = unchecked !== null ? `\n${unchecked}` : '';
       if (confirmation === 'fail') {
         return finish(
           ctx,
           result,
           `Card ${uid} programmed (card id ${provisioned.cardId}), but the dashboard was not told.\n` +
-            'Run the same command again with the card on the reader to tell it.',
+            'Run the same command again with the card on the reader to tell it.' +
+            checkLine,
           EXIT.FAILED,
         );
       }
       return finish(
         ctx,
         result,
-        `Card ${uid} programmed${provisioned.cardId ? ` (card id ${provisioned.cardId})` : ''}.`,
+        `Card ${uid} programmed${provisioned.cardId ? ` (card id ${provisioned.cardId})` : ''}.${checkLine}`,
         EXIT.OK,
       );
     });

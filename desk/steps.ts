@@ -4,11 +4,16 @@
  * "part-way", and to say what a part-way card holds.
  *
  * writeCard changes the card from "Writing NDEF URL…" on (the NDEF file, then the SDM settings,
- * then K1 to K4, then K0); wipeCard from "Disabling SDM…" on. The steps before those only read.
+ * then K1 to K4, then K0); wipeCard from "Disabling SDM…" on. The steps before those only read
+ * (the key version, the originality signature).
  */
-import type { StepReporter } from '../card/sequences';
+import { NOT_GENUINE_MESSAGE, type StepReporter } from '../card/sequences';
 
-const WRITE_READ_ONLY_STEPS = new Set(['Selecting application…', 'Checking card state…']);
+const WRITE_READ_ONLY_STEPS = new Set([
+  'Selecting application…',
+  'Checking card state…',
+  'Checking NXP signature…',
+]);
 const WIPE_READ_ONLY_STEPS = new Set([
   'Selecting application…',
   'Authenticating…',
@@ -74,9 +79,12 @@ export function writeHolds(lastStep: string | null): string {
   return `whatever "${lastStep}" had changed`;
 }
 
-/** The card layer's own refusals of a write that changed nothing (the K1 version test). */
-export function isVersionRefusal(message: string): boolean {
-  return message.startsWith('Card is already programmed');
+/**
+ * The card layer's own refusals of a write that changed nothing: the K1 version test, and a chip
+ * whose originality signature does not verify.
+ */
+export function isWriteRefusal(message: string): boolean {
+  return message.startsWith('Card is already programmed') || message === NOT_GENUINE_MESSAGE;
 }
 
 /**
@@ -91,4 +99,14 @@ export function isNothingOfThisCard(message: string): boolean {
 /** A message as a sentence, so that another can follow it. */
 export function sentence(message: string): string {
   return /[.!?]$/.test(message) ? message : `${message}.`;
+}
+
+/**
+ * The reason of a write that changed nothing, saying so once: "{reason}. Nothing was
+ * changed{then}.", or the reason's own closing "Nothing was written{then}." when it has one.
+ */
+export function unchangedText(reason: string, then = ''): string {
+  const text = sentence(reason);
+  if (/Nothing was (changed|written)\.$/.test(text)) return `${text.slice(0, -1)}${then}.`;
+  return `${text} Nothing was changed${then}.`;
 }

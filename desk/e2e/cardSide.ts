@@ -15,7 +15,10 @@
  *
  * Control: one JSON object a line on stdin, each answered on stdout with {"id", "ok", ...}.
  * Events ({"event": ...}) are written on stdout too. Operations:
- *   new    {name, uid?, kind?: "ntag424"|"plain"}    a card, factory-blank
+ *   new    {name, uid?, kind?}                       a card, factory-blank; kind "ntag424" (the
+ *          default: signed with the simulation key), "counterfeit" (a signature that verifies under
+ *          no key), "an12196" (AN12196's sample chip: its UID and NXP's own signature) or "plain"
+ *          (a plain NDEF tag)
  *   lay    {name, reader?: 0|1}                      connects it (power cycle: a fresh field)
  *   remove {reader?}                                 takes the card on that reader away
  *   cut    {reader?, ins, nth, mode: "before"|"after"} the nth native command INS from now
@@ -29,7 +32,13 @@
 import * as net from 'net';
 import * as readline from 'readline';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
-import { SimNtag424, TAG_LOST_MESSAGE, type SimTag } from '../../sim/ntag424';
+import {
+  AN12196_SAMPLE_CHIP,
+  COUNTERFEIT_CHIP,
+  SimNtag424,
+  TAG_LOST_MESSAGE,
+  type SimTag,
+} from '../../sim/ntag424';
 import { PlainNdefTag } from '../../sim/tags';
 
 const VPCD_HOST = process.env.VPCD_HOST ?? '127.0.0.1';
@@ -239,8 +248,16 @@ async function handle(req: Record<string, unknown>): Promise<object> {
       const name = String(req.name);
       if (cards.has(name)) throw new Error(`${name} exists already`);
       const uid = typeof req.uid === 'string' ? hexToBytes(req.uid) : undefined;
-      const tag: SimTag =
-        req.kind === 'plain' ? new PlainNdefTag({ uid }) : new SimNtag424({ uid });
+      let tag: SimTag;
+      if (req.kind === 'plain') tag = new PlainNdefTag({ uid });
+      else if (req.kind === 'an12196') tag = new SimNtag424({ ...AN12196_SAMPLE_CHIP });
+      else if (req.kind === 'counterfeit')
+        tag = new SimNtag424({
+          uid: uid ?? COUNTERFEIT_CHIP.uid,
+          signature: COUNTERFEIT_CHIP.signature,
+        });
+      else if (req.kind === undefined || req.kind === 'ntag424') tag = new SimNtag424({ uid });
+      else throw new Error(`Unknown kind ${String(req.kind)}`);
       const card = { name, tag };
       cards.set(name, card);
       return describe(card);

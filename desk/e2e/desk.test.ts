@@ -24,6 +24,14 @@ import {
 
 const ON_0 = ['--reader', READER_0];
 const EXIT = { OK: 0, FAILED: 1, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
+/** How the tool names the simulation key, which the stack trusts through the environment. */
+const SIM_KEY = 'extra key 1, 23A4CE04…';
+const NOT_GENUINE_NOTE =
+  'Originality signature does not verify — this may not be a genuine NXP chip.';
+const NOT_GENUINE_MESSAGE =
+  'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';
+/** The tool as it ships: NXP's key alone. */
+const NXP_ALONE = { env: { ESKVAR_DESK_EXTRA_TRUSTED_KEYS: '' } };
 
 let pcscd: Pcscd;
 let side: CardSide;
@@ -147,7 +155,7 @@ describe('readers and read', { timeout: 60000 }, () => {
       [
         'BLANK · READY TO PROGRAM',
         `UID       ${uid}`,
-        'CHIP      NXP NTAG 424 DNA',
+        `CHIP      NXP NTAG 424 DNA · original (${SIM_KEY})`,
         'KEYS      Factory · v00',
         'SECURITY  SDM off',
         'CONTENT   No content · blank card',
@@ -175,6 +183,7 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
       uid,
       cardId: 'desk-one',
       confirmation: 'ok',
+      originality: { outcome: 'genuine', keyName: SIM_KEY },
     });
     const steps = run.stderr
       .split('\n')
@@ -183,6 +192,7 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
     assert.deepEqual(steps, [
       'Selecting application…',
       'Checking card state…',
+      'Checking NXP signature…',
       'Writing NDEF URL…',
       'Authenticating (factory key)…',
       'Configuring SDM…',
@@ -251,6 +261,106 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
     await side.remove();
     assert.equal(JSON.parse(read.stdout).kind, 'blank');
     await readerShows(pcscd.binding, READER_0, false);
+  });
+});
+
+describe('originality', { timeout: 60000 }, () => {
+  const fakeUid = (n: number) => `047c1b5e930a${n.toString(16).padStart(2, '0')}`;
+  const colons = (hex: string) => hex.toUpperCase().match(/../g)!.join(':');
+
+  /** The tool's read of a card laid on reader 0, with `opts` for the tool's environment. */
+  async function readOf(name: string, args: string[], opts: { env?: Record<string, string> } = {}) {
+    await side.lay(name);
+    const run = await desk(['read', ...args, ...ON_0], opts);
+    await side.remove();
+    await readerShows(pcscd.binding, READER_0, false);
+    assert.equal(run.code, EXIT.OK, run.stderr);
+    return run.stdout;
+  }
+
+  it("read tells an NXP original, a counterfeit, and a simulated chip under NXP's key alone apart", async () => {
+    await side.newCard('sample', undefined, 'an12196');
+    const sample = JSON.parse(await readOf('sample', ['--json'], NXP_ALONE)) as {
+      uid: string;
+      originality: unknown;
+    };
+    assert.equal(sample.uid, '04:51:8D:FA:A9:61:80');
+    assert.deepEqual(sample.originality, { outcome: 'genuine', keyName: 'NXP' });
+    assert.match(
+      await readOf('sample', [], NXP_ALONE),
+      /^CHIP {6}NXP NTAG 424 DNA · NXP original$/m,
+    );
+
+    await side.newCard('fake-read', fakeUid(1), 'counterfeit');
+    const fake = await readOf('fake-read', []);
+    assert.match(fake, /^CHIP {6}NXP NTAG 424 DNA$/m);
+    assert.ok(fake.includes(`\n${NOT_GENUINE_NOTE}\n`), fake);
+    assert.ok(!fake.includes('ready to program (eskvar-desk'), fake);
+
+    // Without the stack's extra key the tool trusts NXP's alone: a simulated chip is no original.
+    await blankCard('sim-read');
+    const alone = await readOf('sim-read', [], NXP_ALONE);
+    assert.ok(alone.includes(`\n${NOT_GENUINE_NOTE}\n`), alone);
+  });
+
+  it('write refuses a counterfeit: nothing is written, the dashboard is not told', async () => {
+    const card = dashboard.createCard();
+    await side.newCard('fake-write', fakeUid(2), 'counterfeit');
+    await side.lay('fake-write');
+    const run = await desk(['write', card.provisionUrl, ...ON_0]);
+    await side.remove();
+    assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
+    assert.equal(run.stdout, `Not written: ${NOT_GENUINE_MESSAGE}\n`);
+    assert.match(run.stderr, /^ {2}Checking NXP signature…$/m);
+    const state = await side.state('fake-write');
+    assert.deepEqual(state.keyVersions, [0, 0, 0, 0, 0]);
+    assert.deepEqual(state.factoryKeys, [true, true, true, true, true]);
+    assert.equal(state.nlen, 0);
+    assert.equal(dashboard.card(card.cardId)?.status, 'new');
+    assert.equal(confirmationsOf(card), 0);
+    await readerShows(pcscd.binding, READER_0, false);
+  });
+
+  it('batch refuses a counterfeit with the reason and gives its link to the next blank card', async () => {
+    const card = dashboard.createCard({ cardId: 'after-fake' });
+    const list = listFile('fake.txt', [card]);
+    await side.newCard('fake-batch', fakeUid(3), 'counterfeit');
+    const uid = await blankCard('after-fake');
+
+    const run = new DeskRun(['batch', list, ...ON_0]);
+    await run.waitForLine(/^Lay a blank card for line 2\.$/);
+    await side.lay('fake-batch');
+    await run.waitForLine(
+      new RegExp(
+        `^Card ${colons(fakeUid(3))}: refused — its originality signature does not verify: it may not be a genuine NXP chip\\. Nothing was changed\\.$`,
+      ),
+    );
+    await run.waitForLine(/^Take the card away\.$/);
+    await side.remove();
+    await run.waitForLine(/^Lay a blank card for line 2\.$/);
+    await side.lay('after-fake');
+    await run.waitForLine(
+      new RegExp(`^Card ${uid}: line 2 programmed, SUN checked, dashboard told`),
+    );
+    const done = await run.done;
+    await side.remove();
+    assert.equal(done.code, EXIT.OK, done.stderr);
+    assert.match(
+      done.stdout,
+      /^Finished: 1 of 1 links done, 0 left; this run 1 programmed, 0 failed, 1 refused;/,
+    );
+
+    const entries = journalOf(list);
+    assert.deepEqual(
+      entries.filter((e) => e.uid === colons(fakeUid(3))).map((e) => [e.event, e.reason]),
+      [['refused', 'its originality signature does not verify: it may not be a genuine NXP chip']],
+    );
+    assertOneLinkPerCard(entries, { [card.provisionUrl]: uid });
+    const fake = await side.state('fake-batch');
+    assert.deepEqual(fake.keyVersions, [0, 0, 0, 0, 0]);
+    assert.equal(fake.nlen, 0);
+    await readerShows(pcscd.binding, READER_0, false);
+    await assertLive('after-fake', uid, card);
   });
 });
 

@@ -3,11 +3,16 @@
  * run.sh made: pcscd (in the foreground, with vpcd's two virtual readers), the card side
  * (./cardSide.ts, simulated cards on vpcd's socket, driven over its stdin), the local eskVAR
  * dashboard, and the tool itself as a child process. Every process is stopped by its PID.
+ *
+ * The tool runs with the local dashboard's plain-http loopback, and trusts the simulated chips'
+ * public key beside NXP's through the environment (the tool itself carries NXP's key alone).
  */
 import { spawn, type ChildProcess } from 'child_process';
 import * as path from 'path';
 import * as readline from 'readline';
+import { SIMULATION_PUBLIC_KEY_HEX } from '../../sim/ntag424';
 import { loadPcscBinding, type PcscBinding } from '../pcsc';
+import { EXTRA_KEYS_ENV } from '../trust';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const READER_0 = 'Virtual PCD 00 00';
@@ -178,8 +183,15 @@ export class CardSide {
     });
   }
 
-  /** A new factory-blank NTAG 424 DNA (or, with kind "plain", a plain NDEF tag). */
-  newCard(name: string, uid: string, kind: 'ntag424' | 'plain' = 'ntag424') {
+  /**
+   * A new factory-blank NTAG 424 DNA signed with the simulation key; or a counterfeit (its
+   * signature verifies under no key), AN12196's sample chip (its own UID), or a plain NDEF tag.
+   */
+  newCard(
+    name: string,
+    uid: string | undefined,
+    kind: 'ntag424' | 'counterfeit' | 'an12196' | 'plain' = 'ntag424',
+  ) {
     return this.request('new', { name, uid, kind });
   }
 
@@ -238,7 +250,12 @@ export class DeskRun {
   constructor(args: string[], opts: { stdin?: string; env?: Record<string, string> } = {}) {
     this.child = spawn(process.execPath, [BIN, ...args], {
       cwd: ROOT,
-      env: { ...process.env, ESKVAR_DESK_LOOPBACK_HTTP: '1', ...opts.env },
+      env: {
+        ...process.env,
+        ESKVAR_DESK_LOOPBACK_HTTP: '1',
+        [EXTRA_KEYS_ENV]: SIMULATION_PUBLIC_KEY_HEX,
+        ...opts.env,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     this.child.stdout!.on('data', (d: Buffer) => (this.stdout += d.toString()));

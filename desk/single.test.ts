@@ -1,0 +1,188 @@
+import { NXP_ONLY, type TrustedKey } from '../card/originality';
+import { TEST_TRUST } from '../card/testing/trust';
+import { NOT_GENUINE_NOTE } from '../screens/common/originality';
+import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
+import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
+import { Interrupts } from './interrupts';
+import { Output } from './output';
+import { DESK_BLANK_LINE, EXIT, readCommand, writeCommand, type SingleContext } from './single';
+import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
+import { installDeskTray, type DeskTray } from './testing/deskTray';
+
+const NOT_GENUINE_MESSAGE =
+  'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';
+const READ_SIG_REFUSED = 'Originality not checked: the chip refused Read_Sig (911C).';
+
+let dashboard: Dashboard;
+let tray: DeskTray;
+let uidByte = 0x40;
+
+beforeAll(async () => {
+  dashboard = await startDashboard();
+});
+afterAll(() => dashboard.close());
+beforeEach(() => {
+  tray = installDeskTray();
+});
+afterEach(() => tray.uninstall());
+
+const nextUid = () => Uint8Array.of(0x04, 0x5a, 0x6b, 0x7c, 0x8d, 0x9e, uidByte++);
+const blank = () => new SimNtag424({ uid: nextUid() });
+const sample = () =>
+  new SimNtag424({ uid: AN12196_SAMPLE_CHIP.uid, signature: AN12196_SAMPLE_CHIP.signature });
+const uidOf = (tag: SimTag) =>
+  Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
+
+/** A one-card command's context over the tray, with its standard output and error kept. */
+function context(trustedKeys: readonly TrustedKey[], json = false) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const ctx: SingleContext = {
+    out: new Output({
+      stdout: { write: (t) => out.push(t) > 0 },
+      stderr: { write: (t) => err.push(t) > 0 },
+      env: {},
+      json,
+    }),
+    http: loopbackHttp,
+    trustedKeys,
+    interrupts: new Interrupts(),
+    exitNow: () => {
+      throw new Error('exitNow');
+    },
+  };
+  return { ctx, stdout: () => out.join(''), stderr: () => err.join('') };
+}
+
+describe('read', () => {
+  it.each<[string, () => SimTag, readonly TrustedKey[], string, string[]]>([
+    [
+      'a simulated chip, its key trusted',
+      blank,
+      TEST_TRUST,
+      'NXP NTAG 424 DNA · original (simulation key)',
+      [DESK_BLANK_LINE],
+    ],
+    [
+      "AN12196's sample chip, under NXP's key alone",
+      sample,
+      NXP_ONLY,
+      'NXP NTAG 424 DNA · NXP original',
+      [DESK_BLANK_LINE],
+    ],
+    [
+      "a simulated chip under NXP's key alone (the tool as it ships)",
+      blank,
+      NXP_ONLY,
+      'NXP NTAG 424 DNA',
+      [NOT_GENUINE_NOTE],
+    ],
+    [
+      'a counterfeit',
+      () => counterfeit(nextUid()),
+      TEST_TRUST,
+      'NXP NTAG 424 DNA',
+      [NOT_GENUINE_NOTE],
+    ],
+    [
+      'a chip that refuses Read_Sig',
+      () => readSigAnswered(blank(), () => ILLEGAL_COMMAND),
+      TEST_TRUST,
+      'NXP NTAG 424 DNA',
+      [READ_SIG_REFUSED, DESK_BLANK_LINE],
+    ],
+  ])(
+    'of %s shows the originality as the Read tab does',
+    async (_name, make, trust, chip, notes) => {
+      const tag = make();
+      tray.lay(tag);
+      const { ctx, stdout } = context(trust);
+      await expect(readCommand(ctx)).resolves.toBe(EXIT.OK);
+      expect(stdout()).toBe(
+        [
+          'BLANK · READY TO PROGRAM',
+          `UID       ${uidOf(tag)}`,
+          `CHIP      ${chip}`,
+          'KEYS      Factory · v00',
+          'SECURITY  SDM off',
+          'CONTENT   No content · blank card',
+          ...notes,
+          '',
+        ].join('\n'),
+      );
+    },
+  );
+
+  it('--json carries the outcome', async () => {
+    tray.lay(counterfeit(nextUid()));
+    const { ctx, stdout } = context(TEST_TRUST, true);
+    await expect(readCommand(ctx)).resolves.toBe(EXIT.OK);
+    expect(JSON.parse(stdout())).toMatchObject({
+      kind: 'blank',
+      chip: 'NXP NTAG 424 DNA',
+      originality: { outcome: 'notGenuine' },
+    });
+  });
+});
+
+describe('write', () => {
+  it('refuses a counterfeit before anything is written, and tells the dashboard nothing', async () => {
+    const card = dashboard.createCard();
+    const tag = counterfeit(nextUid());
+    const before = tag.state();
+    tray.lay(tag);
+    const { ctx, stdout, stderr } = context(TEST_TRUST);
+    await expect(writeCommand(ctx, card.provisionUrl)).resolves.toBe(EXIT.NOTHING_CHANGED);
+    expect(stdout()).toBe(`Not written: ${NOT_GENUINE_MESSAGE}\n`);
+    expect(stderr()).toMatch(/ {2}Checking NXP signature…\n$/);
+    expect(tag.state().keyVersions).toEqual(before.keyVersions);
+    expect(tag.state().file2).toEqual(before.file2);
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
+  });
+
+  it('--json of a refused counterfeit names the step and the reason', async () => {
+    const card = dashboard.createCard();
+    tray.lay(counterfeit(nextUid()));
+    const { ctx, stdout } = context(TEST_TRUST, true);
+    await expect(writeCommand(ctx, card.provisionUrl)).resolves.toBe(EXIT.NOTHING_CHANGED);
+    expect(JSON.parse(stdout())).toMatchObject({
+      outcome: 'refused',
+      step: 'Checking NXP signature…',
+      reason: NOT_GENUINE_MESSAGE,
+    });
+  });
+
+  it.each<[string, () => SimTag, string, object]>([
+    ['a genuine chip', blank, '', { outcome: 'genuine', keyName: 'simulation key' }],
+    [
+      'a chip whose signature cannot be checked, saying so',
+      () => readSigAnswered(blank(), () => ILLEGAL_COMMAND),
+      `\n${READ_SIG_REFUSED}`,
+      { outcome: 'unavailable', reason: 'refused', status: '911C' },
+    ],
+  ])('programs %s', async (_name, make, checkLine, originality) => {
+    const card = dashboard.createCard();
+    const tag = make();
+    tray.lay(tag);
+    const text = context(TEST_TRUST);
+    await expect(writeCommand(text.ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
+    expect(text.stdout()).toBe(
+      `Card ${uidOf(tag)} programmed (card id ${card.cardId}).${checkLine}\n`,
+    );
+    expect(dashboard.card(card.cardId)?.status).toBe('written');
+
+    // Another chip of the kind, with --json: the result carries what the check found.
+    const again = dashboard.createCard();
+    const fresh = make();
+    tray.lay(fresh);
+    const json = context(TEST_TRUST, true);
+    await expect(writeCommand(json.ctx, again.provisionUrl)).resolves.toBe(EXIT.OK);
+    expect(JSON.parse(json.stdout())).toEqual({
+      outcome: 'written',
+      uid: uidOf(fresh),
+      cardId: again.cardId,
+      confirmation: 'ok',
+      originality,
+    });
+  });
+});
