@@ -186,6 +186,7 @@ describe('runBatch', () => {
           () => {},
           TEST_TRUST,
         );
+        await tray.reader.cancelRequest();
         tray.remove();
         return other;
       },
