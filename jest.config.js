@@ -2,7 +2,9 @@ const expoPreset = require('jest-expo/jest-preset');
 
 // Extend jest-expo's own exception list so that the ESM-only @noble and @stablelib packages are transformed too.
 const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern, i) =>
-  i === 0 ? pattern.replace('|standard-navigation))', '|standard-navigation|@noble|@stablelib))') : pattern,
+  i === 0
+    ? pattern.replace('|standard-navigation))', '|standard-navigation|@noble|@stablelib))')
+    : pattern,
 );
 
 module.exports = {

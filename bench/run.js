@@ -20,7 +20,12 @@ const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
 const { FACTORY_KEY, wipeCard, writeCard } = require('../card/sequences');
 const { readCard } = require('../card/inspect');
 const { NXP_ONLY, NXP_ORIGINALITY_KEY, verifyOriginality } = require('../card/originality');
-const { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SIMULATION_ORIGINALITY_KEY, SimNtag424 } = require('../sim/ntag424');
+const {
+  AN12196_SAMPLE_CHIP,
+  COUNTERFEIT_CHIP,
+  SIMULATION_ORIGINALITY_KEY,
+  SimNtag424,
+} = require('../sim/ntag424');
 
 const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
 const key = (b) => new Uint8Array(16).fill(b);
@@ -73,8 +78,12 @@ async function secureSequence() {
     blocks = aesBlockOpCount() - counter.chipBlocks;
     chipBlocks = counter.chipBlocks;
   }
-  console.log(`auth + 6 secure commands: median ${median(times).toFixed(2)} ms over ${RUNS} runs (phone side and simulated chip together)`);
-  console.log(`  AES block operations per sequence: ${blocks} on the phone's side (${chipBlocks} more in the simulated chip)`);
+  console.log(
+    `auth + 6 secure commands: median ${median(times).toFixed(2)} ms over ${RUNS} runs (phone side and simulated chip together)`,
+  );
+  console.log(
+    `  AES block operations per sequence: ${blocks} on the phone's side (${chipBlocks} more in the simulated chip)`,
+  );
 }
 
 async function delayedRuns() {
@@ -98,9 +107,13 @@ async function delayedRuns() {
       const total = Number(process.hrtime.bigint() - t0) / 1e6;
       exchanges = counter.exchanges;
       ratios.push(total / (exchanges * DELAY));
-      console.log(`${name} run ${i + 1}: ${total.toFixed(1)} ms for ${exchanges} exchanges × ${DELAY} ms = ${exchanges * DELAY} ms (ratio ${(total / (exchanges * DELAY)).toFixed(3)})`);
+      console.log(
+        `${name} run ${i + 1}: ${total.toFixed(1)} ms for ${exchanges} exchanges × ${DELAY} ms = ${exchanges * DELAY} ms (ratio ${(total / (exchanges * DELAY)).toFixed(3)})`,
+      );
     }
-    console.log(`  ${name}: median ratio of total time to exchange time ${median(ratios).toFixed(3)}`);
+    console.log(
+      `  ${name}: median ratio of total time to exchange time ${median(ratios).toFixed(3)}`,
+    );
   }
 }
 
@@ -114,7 +127,9 @@ async function exchangeCounts() {
   const read = c.exchanges;
   c = install(chip);
   await wipeCard(KEYS, () => {});
-  console.log(`exchanges: write ${written}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`);
+  console.log(
+    `exchanges: write ${written}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`,
+  );
 }
 
 /** The costliest recovery: every cut point of a write and of a wipe, both ways of leaving the field. */
@@ -135,7 +150,10 @@ async function worstRecovery() {
         await run().catch(() => {});
         chip.putBack();
         const counter = install(chip);
-        const ok = await wipeCard(RESET, () => {}).then(() => true, () => false);
+        const ok = await wipeCard(RESET, () => {}).then(
+          () => true,
+          () => false,
+        );
         if (ok && counter.exchanges > worst.exchanges) {
           worst = { exchanges: counter.exchanges, at: `${name} cut at exchange ${n} (${mode})` };
         }
@@ -160,7 +178,9 @@ function verifierTime() {
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
       if (outcome !== expected) throw new Error(`${name}: ${outcome}, expected ${expected}`);
     }
-    console.log(`originality verifier, ${name}: median ${median(times).toFixed(2)} ms per signature over ${RUNS} runs`);
+    console.log(
+      `originality verifier, ${name}: median ${median(times).toFixed(2)} ms per signature over ${RUNS} runs`,
+    );
   }
 }
 

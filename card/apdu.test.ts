@@ -22,7 +22,12 @@ describe('cmd', () => {
   it.each([
     ['GetKeyVersion with one data byte', 0x64, '01', '90 64 00 00 01 01 00'],
     ['a command without data', 0x60, '', '90 60 00 00 00'],
-    ['WriteData of file 2', 0x8d, '02 00 00 00 02 00 00 00 00', '90 8D 00 00 09 02 00 00 00 02 00 00 00 00 00'],
+    [
+      'WriteData of file 2',
+      0x8d,
+      '02 00 00 00 02 00 00 00 00',
+      '90 8D 00 00 09 02 00 00 00 02 00 00 00 00 00',
+    ],
   ])('wraps %s', async (_name, ins, data, apdu) => {
     link = installScriptedLink(['91 00']);
     await cmd(ins, data ? bytes(data) : undefined);
@@ -62,7 +67,9 @@ describe('cmd', () => {
 
   it('refuses a data field that does not fit the one-byte Lc, sending nothing', async () => {
     link = installScriptedLink(['91 00']);
-    await expect(cmd(0x8d, new Uint8Array(256))).rejects.toThrow('APDU data too long: 256 bytes, at most 255');
+    await expect(cmd(0x8d, new Uint8Array(256))).rejects.toThrow(
+      'APDU data too long: 256 bytes, at most 255',
+    );
     expect(link.sent).toEqual([]);
     await cmd(0x8d, new Uint8Array(255));
     expect(link.sent[0].slice(0, 10)).toBe('908d0000ff');

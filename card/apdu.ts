@@ -24,7 +24,19 @@ const SW2_OK = 0x00;
 
 /** ISO SELECT by DF name of the NDEF Tag Application (NFC Forum T4T, NT4H2421Gx §10.9.1). */
 export const SELECT_NDEF_APPLICATION = Uint8Array.of(
-  0x00, 0xa4, 0x04, 0x00, 0x07, 0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x01, 0x00,
+  0x00,
+  0xa4,
+  0x04,
+  0x00,
+  0x07,
+  0xd2,
+  0x76,
+  0x00,
+  0x00,
+  0x85,
+  0x01,
+  0x01,
+  0x00,
 );
 
 /** Message suffixes of the status words the card layer names (NT4H2421Gx §10.3). */
@@ -100,7 +112,8 @@ export function statusText(response: Uint8Array): string {
  * otherwise go out as a well-formed command carrying the wrong bytes.
  */
 export function ensureBytes(name: string, value: Uint8Array, length: number): void {
-  if (value?.length !== length) throw new Error(`${name} must be ${length} bytes, got ${value?.length ?? 0}`);
+  if (value?.length !== length)
+    throw new Error(`${name} must be ${length} bytes, got ${value?.length ?? 0}`);
 }
 
 function ensureDataLength(data: Uint8Array): void {

@@ -4,7 +4,13 @@ import { setRandomSource } from '../platform/random';
 import { authenticateEV2First } from './auth';
 import { changeKey } from './commands';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { bytes, hx, installScriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
+import {
+  bytes,
+  hx,
+  installScriptedLink,
+  type Answer,
+  type ScriptedLink,
+} from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
 const ZERO_IV = new Uint8Array(16);
@@ -16,7 +22,10 @@ const rotl = (b: Uint8Array) => concat(b.subarray(1), b.subarray(0, 1));
  * PCDcap2). Secure commands that follow are acknowledged with 91 00 and an 8-byte MAC.
  */
 function authCard(key: Uint8Array, rndB: Uint8Array, ti: Uint8Array) {
-  const card = { rndA: undefined as Uint8Array | undefined, rndBRot: undefined as Uint8Array | undefined };
+  const card = {
+    rndA: undefined as Uint8Array | undefined,
+    rndBRot: undefined as Uint8Array | undefined,
+  };
   const respond = (apdu: Uint8Array): Answer => {
     const h = bytesToHex(apdu);
     if (h === SELECT) return '90 00';
@@ -93,7 +102,11 @@ describe('authenticateEV2First against AN12196 worked examples', () => {
 
     const session = await authenticateEV2First(ex.keyNo, key);
 
-    expect(link.sent).toEqual([SELECT, hx(`90 71 00 00 05 0${ex.keyNo} 03 00 00 00 00`), hx(ex.step2)]);
+    expect(link.sent).toEqual([
+      SELECT,
+      hx(`90 71 00 00 05 0${ex.keyNo} 03 00 00 00 00`),
+      hx(ex.step2),
+    ]);
     // The card model's two answers are the ones the application note shows.
     expect(answers[1]).toBe(hx(ex.encRndB + '91AF'));
     expect(answers[2]).toBe(hx(ex.cardAnswer + '9100'));
@@ -106,7 +119,11 @@ describe('authenticateEV2First against AN12196 worked examples', () => {
   });
 
   it('traces the exchange as sent and received, and nothing of the randoms', async () => {
-    const table14 = authCard(new Uint8Array(16), bytes('B9E2FC789B64BF237CCCAA20EC7E6E48'), bytes('9D00C4DF'));
+    const table14 = authCard(
+      new Uint8Array(16),
+      bytes('B9E2FC789B64BF237CCCAA20EC7E6E48'),
+      bytes('9D00C4DF'),
+    );
     link = installScriptedLink(table14.respond);
     useRandom('13C5DB8A5930439FC3DEF9A4C675360F');
     await authenticateEV2First(0, new Uint8Array(16));
@@ -175,11 +192,26 @@ describe('authenticateEV2First', () => {
     ['step 1 answered 91 AE', ['90 00', '91 AE'], 'AuthEV2 step1 failed: 0x91AE', 2],
     ['step 1 answered 91 00', ['90 00', ENC_RNDB + '9100'], 'AuthEV2 step1 failed: 0x9100', 2],
     ['step 1 short', ['90 00', 'AF'], 'AuthEV2 step1: short response', 2],
-    ['step 1 with 8 data bytes', ['90 00', '0011223344556677 91AF'], 'AuthEV2: unexpected encRndB length=8', 2],
+    [
+      'step 1 with 8 data bytes',
+      ['90 00', '0011223344556677 91AF'],
+      'AuthEV2: unexpected encRndB length=8',
+      2,
+    ],
     ['step 1 lost', ['90 00', new Error('Tag was lost.')], 'Tag was lost.', 2],
-    ['step 2 answered 91 AE', ['90 00', ENC_RNDB + '91AF', '91 AE'], 'AuthEV2 step2 failed: 0x91AE - check key is correct', 3],
+    [
+      'step 2 answered 91 AE',
+      ['90 00', ENC_RNDB + '91AF', '91 AE'],
+      'AuthEV2 step2 failed: 0x91AE - check key is correct',
+      3,
+    ],
     ['step 2 short', ['90 00', ENC_RNDB + '91AF', '00'], 'AuthEV2 step2: short response', 3],
-    ['step 2 with 12 data bytes', ['90 00', ENC_RNDB + '91AF', '00'.repeat(12) + '9100'], 'AuthEV2: step2 response too short (12)', 3],
+    [
+      'step 2 with 12 data bytes',
+      ['90 00', ENC_RNDB + '91AF', '00'.repeat(12) + '9100'],
+      'AuthEV2: step2 response too short (12)',
+      3,
+    ],
   ])('fails when %s', async (_name, script, message, count) => {
     link = installScriptedLink(script);
     await expect(authenticateEV2First(0, KEY)).rejects.toThrow(new Error(message));
@@ -198,13 +230,17 @@ describe('authenticateEV2First', () => {
     setRandomSource(async () => {
       throw new Error('No secure random source is available');
     });
-    await expect(authenticateEV2First(0, KEY)).rejects.toThrow(new Error('No secure random source is available'));
+    await expect(authenticateEV2First(0, KEY)).rejects.toThrow(
+      new Error('No secure random source is available'),
+    );
     expect(link.sent).toHaveLength(2);
   });
 
   it('refuses a key that is not 16 bytes before sending anything', async () => {
     link = installScriptedLink([]);
-    await expect(authenticateEV2First(0, new Uint8Array(15))).rejects.toThrow('key must be 16 bytes, got 15');
+    await expect(authenticateEV2First(0, new Uint8Array(15))).rejects.toThrow(
+      'key must be 16 bytes, got 15',
+    );
     expect(link.sent).toEqual([]);
   });
 });
@@ -228,7 +264,13 @@ describe('trace secrecy', () => {
     await changeKey(session, 0, 0, k0, newK0, 1);
 
     const sv = (label: string) =>
-      concat(bytes(label), rndA.slice(0, 2), xorBytes(rndA.slice(2, 8), rndB.slice(0, 6)), rndB.slice(6), rndA.slice(8));
+      concat(
+        bytes(label),
+        rndA.slice(0, 2),
+        xorBytes(rndA.slice(2, 8), rndB.slice(0, 6)),
+        rndB.slice(6),
+        rndA.slice(8),
+      );
     const secrets = {
       k0,
       oldK1,
@@ -251,7 +293,8 @@ describe('trace secrecy', () => {
       // Not even eight consecutive bytes of any secret.
       for (let at = 0; at + 8 <= secret.length; at++) {
         const piece = bytesToHex(secret.subarray(at, at + 8));
-        if (text.includes(piece)) throw new Error(`${name} bytes ${at}..${at + 7} appear in the trace`);
+        if (text.includes(piece))
+          throw new Error(`${name} bytes ${at}..${at + 7} appear in the trace`);
       }
     }
   });

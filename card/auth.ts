@@ -16,7 +16,15 @@ import { aesCbcDecrypt, aesCbcEncrypt, aesCmac } from '../core/aes';
 import { concat } from '../core/bytes';
 import { NfcTagLink } from '../platform/nfc';
 import { secureRandomBytes } from '../platform/random';
-import { dbgHex, dbgVal, ensureBytes, nativeApdu, selectApplication, statusText, trace } from './apdu';
+import {
+  dbgHex,
+  dbgVal,
+  ensureBytes,
+  nativeApdu,
+  selectApplication,
+  statusText,
+  trace,
+} from './apdu';
 
 const KEY_LENGTH = 16;
 const RND_LENGTH = 16;
@@ -84,7 +92,8 @@ export async function authenticateEV2First(keyNo: number, key: Uint8Array): Prom
   dbgVal('AUTH step1 SW', sw1);
   if (sw1 !== '91AF') throw new Error(`AuthEV2 step1 failed: 0x${sw1}`);
   const encRndB = resp1.subarray(0, resp1.length - 2);
-  if (encRndB.length !== RND_LENGTH) throw new Error(`AuthEV2: unexpected encRndB length=${encRndB.length}`);
+  if (encRndB.length !== RND_LENGTH)
+    throw new Error(`AuthEV2: unexpected encRndB length=${encRndB.length}`);
 
   let rndB: Uint8Array | undefined;
   let rndA: Uint8Array | undefined;
@@ -108,7 +117,8 @@ export async function authenticateEV2First(keyNo: number, key: Uint8Array): Prom
     if (sw2 !== '9100') throw new Error(`AuthEV2 step2 failed: 0x${sw2} - check key is correct`);
     const respData = resp2.subarray(0, resp2.length - 2);
     dbgVal('step2-respData-len', respData.length);
-    if (respData.length < 16) throw new Error(`AuthEV2: step2 response too short (${respData.length})`);
+    if (respData.length < 16)
+      throw new Error(`AuthEV2: step2 response too short (${respData.length})`);
 
     // E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2): only TI is taken from the card's answer.
     answer = aesCbcDecrypt(key, ZERO_IV, respData.slice(0, 16));

@@ -1,15 +1,31 @@
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex } from '../core/bytes';
 import type { Ev2Session } from './auth';
-import { changeFileSettings, changeKey, ctrLE, ev2IV, getKeyVersion, truncCmac, writeBinaryFilePlain } from './commands';
+import {
+  changeFileSettings,
+  changeKey,
+  ctrLE,
+  ev2IV,
+  getKeyVersion,
+  truncCmac,
+  writeBinaryFilePlain,
+} from './commands';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { bytes, hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
 const ZERO_KEY = new Uint8Array(16);
 
 // Session of AN12196 Table 14 (used by Tables 17 and 18) and of Tables 25 and 26.
-const TABLE14 = { TI: '9D00C4DF', K_ENC: '1309C877509E5A215007FF0ED19CA564', K_MAC: '4C6626F5E72EA694202139295C7A7FC7' };
-const TABLE25 = { TI: '7614281A', K_ENC: '4CF3CB41A22583A61E89B158D252FC53', K_MAC: '5529860B2FC5FB6154B7F28361D30BF9' };
+const TABLE14 = {
+  TI: '9D00C4DF',
+  K_ENC: '1309C877509E5A215007FF0ED19CA564',
+  K_MAC: '4C6626F5E72EA694202139295C7A7FC7',
+};
+const TABLE25 = {
+  TI: '7614281A',
+  K_ENC: '4CF3CB41A22583A61E89B158D252FC53',
+  K_MAC: '5529860B2FC5FB6154B7F28361D30BF9',
+};
 
 function session(s: { TI: string; K_ENC: string; K_MAC: string }, cmdCtr: number): Ev2Session {
   return { TI: bytes(s.TI), K_ENC: bytes(s.K_ENC), K_MAC: bytes(s.K_MAC), cmdCtr };
@@ -49,13 +65,20 @@ describe('ev2IV', () => {
   it('encrypts the block A5 5A ‖ TI ‖ counter LSB first ‖ eight 00', () => {
     const key = bytes('000102030405060708090a0b0c0d0e0f');
     const iv = ev2IV(key, bytes('A0 A1 A2 A3'), 1);
-    expect(bytesToHex(aesCbcDecrypt(key, new Uint8Array(16), iv))).toBe(hx('A5 5A a0 a1 a2 a3 01 00 00 00 00 00 00 00 00 00'));
+    expect(bytesToHex(aesCbcDecrypt(key, new Uint8Array(16), iv))).toBe(
+      hx('A5 5A a0 a1 a2 a3 01 00 00 00 00 00 00 00 00 00'),
+    );
   });
 });
 
 describe('truncCmac', () => {
   it.each([
-    ['AN12196 Table 7 (GetFileSettings)', '8248134A386E86EB7FAF54A52E536CB6', 'F500007A21085E02', '6597A457C8CD442C'],
+    [
+      'AN12196 Table 7 (GetFileSettings)',
+      '8248134A386E86EB7FAF54A52E536CB6',
+      'F500007A21085E02',
+      '6597A457C8CD442C',
+    ],
     [
       'AN12196 Table 18 (ChangeFileSettings)',
       TABLE14.K_MAC,
@@ -70,7 +93,9 @@ describe('truncCmac', () => {
     const key = bytes('8248134A386E86EB7FAF54A52E536CB6');
     const full = aesCmac(key, bytes('F500007A21085E02'));
     expect(bytesToHex(full)).toBe(hx('B565AC978FA46D5784C845CD1444102C'));
-    expect(Array.from(truncCmac(key, bytes('F500007A21085E02')))).toEqual([1, 3, 5, 7, 9, 11, 13, 15].map((i) => full[i]));
+    expect(Array.from(truncCmac(key, bytes('F500007A21085E02')))).toEqual(
+      [1, 3, 5, 7, 9, 11, 13, 15].map((i) => full[i]),
+    );
   });
 });
 
@@ -81,8 +106,7 @@ describe('changeKey', () => {
       ctr: 2,
       keyNo: 2,
       newKey: 'F3847D627727ED3BC9C4CC050489B966',
-      apdu:
-        '90C4000029 02 2CF362B7BF4311FF3BE1DAA295E8C68DE09050560D19B9E16C2393AE9CD1FAC7 5D0CE20BCD1D06E6 00',
+      apdu: '90C4000029 02 2CF362B7BF4311FF3BE1DAA295E8C68DE09050560D19B9E16C2393AE9CD1FAC7 5D0CE20BCD1D06E6 00',
       answer: '203BB55D1089D587 9100',
     },
     {
@@ -90,8 +114,7 @@ describe('changeKey', () => {
       ctr: 3,
       keyNo: 0,
       newKey: '5004BF991F408672B1EF00F08F9E8647',
-      apdu:
-        '90C4000029 00 C0EB4DEEFEDDF0B513A03A95A75491818580503190D4D05053FF75668A01D6FD A6610234BDED6432 00',
+      apdu: '90C4000029 00 C0EB4DEEFEDDF0B513A03A95A75491818580503190D4D05053FF75668A01D6FD A6610234BDED6432 00',
       answer: '9100',
     },
   ])('$name', async (ex) => {
@@ -129,7 +152,9 @@ describe('changeKey', () => {
     link = installScriptedLink(['91 00']);
     const s = session(TABLE14, 1);
     await changeKey(s, 0, 1, OLD, ZERO_KEY, 0);
-    expect(decryptedPart(link.sent[0], s, 1)).toBe(bytesToHex(OLD) + '00' + 'aab44413' + '80' + '00'.repeat(10));
+    expect(decryptedPart(link.sent[0], s, 1)).toBe(
+      bytesToHex(OLD) + '00' + 'aab44413' + '80' + '00'.repeat(10),
+    );
   });
 
   it('traces the banner, the data field and the success, and nothing in clear', async () => {
@@ -239,7 +264,9 @@ describe('writeBinaryFilePlain', () => {
     link = installScriptedLink(['91 00', '91 00']);
     await writeBinaryFilePlain(2, new Uint8Array(248).fill(0x41));
     expect(link.sent[0].slice(0, 24)).toBe(hx('90 8D 00 00 FF 02 00 00 00 F8 00 00'));
-    await expect(writeBinaryFilePlain(2, new Uint8Array(249))).rejects.toThrow('APDU data too long: 256 bytes, at most 255');
+    await expect(writeBinaryFilePlain(2, new Uint8Array(249))).rejects.toThrow(
+      'APDU data too long: 256 bytes, at most 255',
+    );
     expect(link.sent).toHaveLength(1);
   });
 });

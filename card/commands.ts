@@ -53,13 +53,21 @@ function ensureSession(session: Ev2Session): void {
  * Takes the next counter value, encrypts `plain` under it and builds the data field
  * CmdHeader ‖ E(K_ENC, plain ‖ 80 00…) ‖ MACt.
  */
-function fullModeData(session: Ev2Session, ins: number, header: Uint8Array, plain: Uint8Array): Uint8Array {
+function fullModeData(
+  session: Ev2Session,
+  ins: number,
+  header: Uint8Array,
+  plain: Uint8Array,
+): Uint8Array {
   const c = session.cmdCtr;
   session.cmdCtr = c + 1;
   const padded = iso7816Pad(plain);
   try {
     const encrypted = aesCbcEncrypt(session.K_ENC, ev2IV(session.K_ENC, session.TI, c), padded);
-    const mac = truncCmac(session.K_MAC, concat(Uint8Array.of(ins), ctrLE(c), session.TI, header, encrypted));
+    const mac = truncCmac(
+      session.K_MAC,
+      concat(Uint8Array.of(ins), ctrLE(c), session.TI, header, encrypted),
+    );
     return concat(header, encrypted, mac);
   } finally {
     padded.fill(0);
@@ -84,7 +92,9 @@ export async function changeKey(
   const ownKey = keyNo === authKeyNo;
   if (!ownKey) ensureBytes('oldKey', oldKey, KEY_LENGTH);
 
-  trace(`[NTAG-DBG] ====== ChangeKey keyNo=${keyNo} authKeyNo=${authKeyNo} cmdCtr=${session.cmdCtr} ======`);
+  trace(
+    `[NTAG-DBG] ====== ChangeKey keyNo=${keyNo} authKeyNo=${authKeyNo} cmdCtr=${session.cmdCtr} ======`,
+  );
   const version = Uint8Array.of(keyVersion);
   let keyData: Uint8Array;
   if (ownKey) {
@@ -112,7 +122,9 @@ export async function changeFileSettings(
   settings: Uint8Array,
 ): Promise<void> {
   ensureSession(session);
-  trace(`[NTAG-DBG] ====== ChangeFileSettings fileNo=0x${toHex(fileNo)} cmdCtr=${session.cmdCtr} ======`);
+  trace(
+    `[NTAG-DBG] ====== ChangeFileSettings fileNo=0x${toHex(fileNo)} cmdCtr=${session.cmdCtr} ======`,
+  );
   dbgHex('CFS-settings', settings);
   const data = fullModeData(session, INS_CHANGE_FILE_SETTINGS, Uint8Array.of(fileNo), settings);
   dbgHex('CFS-apduData', data);
@@ -137,6 +149,14 @@ export async function writeBinaryFilePlain(fileNo: number, data: Uint8Array): Pr
   dbgVal('writeBinaryFilePlain fileNo', fileNo);
   dbgHex('writeBinaryFilePlain data', data);
   const len = data.length;
-  const header = Uint8Array.of(fileNo, 0x00, 0x00, 0x00, len % 256, Math.floor(len / 256) % 256, 0x00);
+  const header = Uint8Array.of(
+    fileNo,
+    0x00,
+    0x00,
+    0x00,
+    len % 256,
+    Math.floor(len / 256) % 256,
+    0x00,
+  );
   await cmd(INS_WRITE_DATA, concat(header, data));
 }

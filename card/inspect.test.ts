@@ -1,8 +1,22 @@
 import { bytesToHex, concat } from '../core/bytes';
-import { fileSdmEnabled, formatUid, isoRead, keyVersion, parseNdefUri, readCard, swOf } from './inspect';
+import {
+  fileSdmEnabled,
+  formatUid,
+  isoRead,
+  keyVersion,
+  parseNdefUri,
+  readCard,
+  swOf,
+} from './inspect';
 import { buildNdefFile, computeSdmOffsets } from './ndef';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { bytes, hx, installScriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
+import {
+  bytes,
+  hx,
+  installScriptedLink,
+  type Answer,
+  type ScriptedLink,
+} from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
 const GET_VERSION = hx('90 60 00 00 00');
@@ -17,7 +31,9 @@ const SAMPLE_SIGNATURE =
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 /** ReadData of file 2 in plain: 90 AD 00 00 07 02 offset(3, LSB first) length(3, LSB first) 00. */
 const readData = (offset: number, length: number) =>
-  hx(`90AD000007 02 ${hex2(offset & 0xff)}${hex2(offset >> 8)}00 ${hex2(length & 0xff)}${hex2(length >> 8)}00 00`);
+  hx(
+    `90AD000007 02 ${hex2(offset & 0xff)}${hex2(offset >> 8)}00 ${hex2(length & 0xff)}${hex2(length >> 8)}00 00`,
+  );
 const withStatus = (data: Uint8Array, sw: string) => concat(data, bytes(sw));
 
 /** What a test's tag answers; anything left out answers as a programmed NTAG 424 DNA would. */
@@ -52,7 +68,9 @@ function tag(model: TagModel) {
     if (h.startsWith('90ad00000702')) {
       const offset = apdu[6] | (apdu[7] << 8) | (apdu[8] << 16);
       const length = apdu[9] | (apdu[10] << 8);
-      return model.native ? model.native(offset, length) : withStatus(slice(offset, length), '91 00');
+      return model.native
+        ? model.native(offset, length)
+        : withStatus(slice(offset, length), '91 00');
     }
     if (h.startsWith('00b0')) {
       const offset = (apdu[2] << 8) | apdu[3];
@@ -60,10 +78,12 @@ function tag(model: TagModel) {
       const length = form === 1 ? apdu[4] : (apdu[apdu.length - 2] << 8) | apdu[apdu.length - 1];
       return model.iso ? model.iso(offset, length, form) : '6D 00';
     }
-    if (h === GET_VERSION || h === MORE) return (model.version ?? LIVE_VERSION)[versionFrame++] ?? '91 CA';
+    if (h === GET_VERSION || h === MORE)
+      return (model.version ?? LIVE_VERSION)[versionFrame++] ?? '91 CA';
     if (h === GET_KEY_VERSION_0) return model.keyVersion ?? '01 91 00';
     if (h === READ_SIG) return model.signature ?? '91 1C';
-    if (h === GET_FILE_SETTINGS_2) return model.fileSettings ?? '00 40 00 E0 00 01 00 C1 FF 12 22 00 00 45 00 00 45 00 00 91 00';
+    if (h === GET_FILE_SETTINGS_2)
+      return model.fileSettings ?? '00 40 00 E0 00 01 00 C1 FF 12 22 00 00 45 00 00 45 00 00 91 00';
     return '6D 00';
   };
 }
@@ -78,7 +98,8 @@ function liveFile(base: string): Uint8Array {
 }
 
 /** An NDEF file (NLEN ‖ message) around the given message bytes. */
-const fileOf = (message: Uint8Array) => concat(Uint8Array.of(message.length >> 8, message.length & 0xff), message);
+const fileOf = (message: Uint8Array) =>
+  concat(Uint8Array.of(message.length >> 8, message.length & 0xff), message);
 const uriRecord = (link: string) => {
   const payload = concat(Uint8Array.of(0x00), new TextEncoder().encode(link));
   return concat(Uint8Array.of(0xd1, 0x01, payload.length, 0x55), payload);
@@ -137,7 +158,12 @@ describe('readCard', () => {
   it('a blank card: NLEN 00 00, only the two NLEN bytes read', async () => {
     link = installScriptedLink(tag({ file: bytes('00 00 D1 01 05 55 04 61 2E 69 6F') }));
     const report = await readCard();
-    expect(report).toMatchObject({ blank: true, protected: false, sdmDynamic: false, sdmEnabled: true });
+    expect(report).toMatchObject({
+      blank: true,
+      protected: false,
+      sdmDynamic: false,
+      sdmEnabled: true,
+    });
     expect(report.url).toBeUndefined();
     expect(link.sent.filter((a) => a.startsWith('90ad'))).toEqual([readData(0, 2)]);
   });
@@ -145,25 +171,33 @@ describe('readCard', () => {
   it.each([
     ['SDM off', '00 00 00 E0 00 01 00 91 00'],
     ['settings refused', '91 9D'],
-  ])('a stored link with a 32-digit p value is dynamic whatever GetFileSettings says (%s)', async (_name, fileSettings) => {
-    const stored = `${BASE}?p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
-    link = installScriptedLink(tag({ file: buildNdefFile(BASE), fileSettings }));
-    const report = await readCard();
-    expect(report.url).toBe(stored);
-    expect(report.sdmDynamic).toBe(true);
-  });
+  ])(
+    'a stored link with a 32-digit p value is dynamic whatever GetFileSettings says (%s)',
+    async (_name, fileSettings) => {
+      const stored = `${BASE}?p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
+      link = installScriptedLink(tag({ file: buildNdefFile(BASE), fileSettings }));
+      const report = await readCard();
+      expect(report.url).toBe(stored);
+      expect(report.sdmDynamic).toBe(true);
+    },
+  );
 
   it.each([
     ['SDM on', '00 40 00 E0 91 00', true, true],
     ['SDM off', '00 00 00 E0 91 00', false, false],
     ['three response bytes only', '00 40 91', undefined, false],
-  ])('a link without p value is dynamic through the SDM bit: %s', async (_name, fileSettings, sdmEnabled, dynamic) => {
-    link = installScriptedLink(tag({ file: fileOf(uriRecord('https://shop.example/item?p=12')), fileSettings }));
-    const report = await readCard();
-    expect(report.url).toBe('https://shop.example/item?p=12');
-    expect(report.sdmEnabled).toBe(sdmEnabled);
-    expect(report.sdmDynamic).toBe(dynamic);
-  });
+  ])(
+    'a link without p value is dynamic through the SDM bit: %s',
+    async (_name, fileSettings, sdmEnabled, dynamic) => {
+      link = installScriptedLink(
+        tag({ file: fileOf(uriRecord('https://shop.example/item?p=12')), fileSettings }),
+      );
+      const report = await readCard();
+      expect(report.url).toBe('https://shop.example/item?p=12');
+      expect(report.sdmEnabled).toBe(sdmEnabled);
+      expect(report.sdmDynamic).toBe(dynamic);
+    },
+  );
 
   it('an empty link counts as no link, even with SDM on', async () => {
     link = installScriptedLink(tag({ file: fileOf(bytes('D1 01 01 55 00')) }));
@@ -178,7 +212,8 @@ describe('readCard', () => {
     link = installScriptedLink(
       tag({
         file,
-        native: (offset, length) => (offset === 0 ? withStatus(file.slice(0, 2), '91 00') : '91 7E'),
+        native: (offset, length) =>
+          offset === 0 ? withStatus(file.slice(0, 2), '91 00') : '91 7E',
         iso: (offset, length) => withStatus(file.slice(offset, offset + length), '90 00'),
       }),
     );
@@ -197,14 +232,18 @@ describe('readCard', () => {
   });
 
   it('reads an NLEN of 300 through READ BINARY with extended Le only', async () => {
-    const message = concat(uriRecord('https://a.example/' + 'x'.repeat(200)), uriRecord('https://b.example/' + 'y'.repeat(54)));
+    const message = concat(
+      uriRecord('https://a.example/' + 'x'.repeat(200)),
+      uriRecord('https://b.example/' + 'y'.repeat(54)),
+    );
     expect(message.length).toBe(300);
     const file = fileOf(message);
     link = installScriptedLink(
       tag({
         file,
         native: () => '91 9D',
-        iso: (offset, length, form) => (form === 3 ? withStatus(file.slice(offset, offset + length), '90 00') : '67 00'),
+        iso: (offset, length, form) =>
+          form === 3 ? withStatus(file.slice(offset, offset + length), '90 00') : '67 00',
       }),
     );
     const report = await readCard();
@@ -223,7 +262,9 @@ describe('readCard', () => {
   });
 
   it('a message read that returns no bytes after a non-zero NLEN counts as blank', async () => {
-    link = installScriptedLink(tag({ native: (offset) => (offset === 0 ? '00 20 91 00' : '91 00') }));
+    link = installScriptedLink(
+      tag({ native: (offset) => (offset === 0 ? '00 20 91 00' : '91 00') }),
+    );
     expect(await readCard()).toMatchObject({ blank: true, protected: false });
   });
 
@@ -258,7 +299,13 @@ describe('readCard', () => {
   it('a tag that fails every exchange never makes the inspection fail, and is reported lost', async () => {
     link = installScriptedLink(() => new Error('Tag was lost'), new Error('no tag'));
     const report = await readCard();
-    expect(report).toEqual({ uid: '', blank: false, sdmDynamic: false, protected: true, lost: true });
+    expect(report).toEqual({
+      uid: '',
+      blank: false,
+      sdmDynamic: false,
+      protected: true,
+      lost: true,
+    });
     // A failed SELECT ends each of the three queries before its command.
     expect(link.sent.filter((a) => a !== SELECT)).toEqual([
       readData(0, 2),
@@ -274,7 +321,12 @@ describe('readCard', () => {
     link = installScriptedLink((apdu, i) => (i < 4 ? live(apdu) : new Error('Tag was lost')));
     const report = await readCard();
     expect(report.url).toContain('p=EF963FF7828658A599F3041510671E88');
-    expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', sdmDynamic: true, protected: false, lost: true });
+    expect(report).toMatchObject({
+      chip: 'NXP NTAG 424 DNA',
+      sdmDynamic: true,
+      protected: false,
+      lost: true,
+    });
     expect(report.keyVersion).toBeUndefined();
     expect(report.sdmEnabled).toBeUndefined();
   });
@@ -282,7 +334,9 @@ describe('readCard', () => {
   it('after a refused first SELECT each query is preceded by a SELECT', async () => {
     let selects = 0;
     const card = tag({ file: liveFile(BASE) });
-    link = installScriptedLink((apdu) => (bytesToHex(apdu) === SELECT && selects++ === 0 ? '6A 82' : card(apdu)));
+    link = installScriptedLink((apdu) =>
+      bytesToHex(apdu) === SELECT && selects++ === 0 ? '6A 82' : card(apdu),
+    );
     const report = await readCard();
     expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true });
     expect(link.sent.slice(-9)).toEqual([
@@ -328,16 +382,39 @@ describe('GetVersion and the chip table', () => {
       'NXP NTAG 424 DNA · 416 bytes',
       3,
     ],
-    ['91 AF with 3 data bytes, chain still finished', ['04 04 02 91 AF', '91 AF', '91 00'], undefined, 3],
-    ['second frame not 91 AF: no third frame', ['04 04 02 30 00 11 05 91 AF', '91 00'], 'NXP NTAG 424 DNA', 2],
-    ['second frame lost: no third frame', ['04 04 02 30 00 11 05 91 AF', new Error('Tag was lost')], 'NXP NTAG 424 DNA', 2],
-    ['third frame refused: ignored', ['04 04 02 30 00 11 05 91 AF', '91 AF', '91 AE'], 'NXP NTAG 424 DNA', 3],
+    [
+      '91 AF with 3 data bytes, chain still finished',
+      ['04 04 02 91 AF', '91 AF', '91 00'],
+      undefined,
+      3,
+    ],
+    [
+      'second frame not 91 AF: no third frame',
+      ['04 04 02 30 00 11 05 91 AF', '91 00'],
+      'NXP NTAG 424 DNA',
+      2,
+    ],
+    [
+      'second frame lost: no third frame',
+      ['04 04 02 30 00 11 05 91 AF', new Error('Tag was lost')],
+      'NXP NTAG 424 DNA',
+      2,
+    ],
+    [
+      'third frame refused: ignored',
+      ['04 04 02 30 00 11 05 91 AF', '91 AF', '91 AE'],
+      'NXP NTAG 424 DNA',
+      3,
+    ],
   ])('%s', async (_name, version, chip, frames) => {
     link = installScriptedLink(tag({ file: fileOf(new Uint8Array(0)), version }));
     const report = await readCard();
     expect(report.chip).toBe(chip);
     const at = link.sent.indexOf(GET_VERSION);
-    expect(link.sent.slice(at, at + frames)).toEqual([GET_VERSION, ...Array(frames - 1).fill(MORE)]);
+    expect(link.sent.slice(at, at + frames)).toEqual([
+      GET_VERSION,
+      ...Array(frames - 1).fill(MORE),
+    ]);
     // Only an NTAG 424 DNA is asked for its signature, right after its identity.
     const signature = chip?.startsWith('NXP NTAG 424 DNA') === true;
     expect(link.sent.slice(at + frames, at + frames + (signature ? 2 : 1))).toEqual(
@@ -349,7 +426,12 @@ describe('GetVersion and the chip table', () => {
 
 describe('the inspection commands', () => {
   it('swOf gives four upper-case digits, or ---- for less than two bytes', () => {
-    expect([bytes('91 00'), bytes('01 6a 82'), bytes('91'), new Uint8Array(0)].map(swOf)).toEqual(['9100', '6A82', '----', '----']);
+    expect([bytes('91 00'), bytes('01 6a 82'), bytes('91'), new Uint8Array(0)].map(swOf)).toEqual([
+      '9100',
+      '6A82',
+      '----',
+      '----',
+    ]);
   });
 
   it.each<[string, Answer, number | undefined]>([
@@ -377,7 +459,11 @@ describe('the inspection commands', () => {
   it('isoRead tries the forms in order and takes the first 90 00', async () => {
     link = installScriptedLink(['6A 82', new Error('transceive failed'), 'AB CD 90 00']);
     expect(bytesToHex((await isoRead(0x0102, 2))!)).toBe('abcd');
-    expect(link.sent).toEqual([hx('00 B0 01 02 02'), hx('00 B0 01 02 00 00 02'), hx('00 B0 01 02 00 00 00 02')]);
+    expect(link.sent).toEqual([
+      hx('00 B0 01 02 02'),
+      hx('00 B0 01 02 00 00 02'),
+      hx('00 B0 01 02 00 00 00 02'),
+    ]);
   });
 });
 
@@ -400,7 +486,11 @@ describe('parseNdefUri', () => {
 
   it.each<[string, Uint8Array, string | undefined]>([
     ['fewer than 3 bytes', bytes('D1 01'), undefined],
-    ['a URI record without abbreviation', uriRecord('lnurlw://a.example/x'), 'lnurlw://a.example/x'],
+    [
+      'a URI record without abbreviation',
+      uriRecord('lnurlw://a.example/x'),
+      'lnurlw://a.example/x',
+    ],
     ['code 0x01', concat(bytes('D1 01 08 55 01'), text('a.io/x')), 'http://www.a.io/x'],
     ['code 0x04', concat(bytes('D1 01 06 55 04'), text('a.io/')), 'https://a.io/'],
     ['code 0x05', concat(bytes('D1 01 04 55 05'), text('123')), 'tel:123'],
@@ -409,16 +499,40 @@ describe('parseNdefUri', () => {
     ['code 0x0A: no prefix', concat(bytes('D1 01 04 55 0A'), text('a:b')), 'a:b'],
     ['code 0x23: no prefix', concat(bytes('D1 01 04 55 23'), text('a:b')), 'a:b'],
     ['code 0x00 and nothing more: the empty text', bytes('D1 01 01 55 00'), ''],
-    ['a text record, then a URI record', concat(TEXT_RECORD, bytes('51 01 05 55 04'), text('a.io')), 'https://a.io'],
+    [
+      'a text record, then a URI record',
+      concat(TEXT_RECORD, bytes('51 01 05 55 04'), text('a.io')),
+      'https://a.io',
+    ],
     ['only a text record', concat(TEXT_RECORD, bytes('51 01 03 54 00 61')), undefined],
-    ['an empty URI payload, then a URI record', concat(bytes('91 01 00 55'), bytes('51 01 02 55 04'), text('x')), 'https://x'],
+    [
+      'an empty URI payload, then a URI record',
+      concat(bytes('91 01 00 55'), bytes('51 01 02 55 04'), text('x')),
+      'https://x',
+    ],
     ['type "U" of another TNF', concat(bytes('D2 01 02 55 04'), text('x')), undefined],
     ['a two-byte type', concat(bytes('D1 02 02 55 55 04'), text('x')), undefined],
-    ['a long record (SR clear)', concat(bytes('C1 01 00 00 00 05 55 04'), text('a.io')), 'https://a.io'],
+    [
+      'a long record (SR clear)',
+      concat(bytes('C1 01 00 00 00 05 55 04'), text('a.io')),
+      'https://a.io',
+    ],
     ['SR clear, length bytes past the end', bytes('C1 01 00 00'), undefined],
-    ['a 2^31 payload length on a text record ends the walk', concat(bytes('81 01 80 00 00 00 54'), bytes('51 01 02 55 04 78')), undefined],
-    ['a 2^31 payload length on a URI record gives what is there', concat(bytes('C1 01 80 00 00 00 55 04'), text('a.io')), 'https://a.io'],
-    ['an ID field (IL) is skipped', concat(bytes('D9 01 05 02 55'), text('id'), bytes('04'), text('a.io')), 'https://a.io'],
+    [
+      'a 2^31 payload length on a text record ends the walk',
+      concat(bytes('81 01 80 00 00 00 54'), bytes('51 01 02 55 04 78')),
+      undefined,
+    ],
+    [
+      'a 2^31 payload length on a URI record gives what is there',
+      concat(bytes('C1 01 80 00 00 00 55 04'), text('a.io')),
+      'https://a.io',
+    ],
+    [
+      'an ID field (IL) is skipped',
+      concat(bytes('D9 01 05 02 55'), text('id'), bytes('04'), text('a.io')),
+      'https://a.io',
+    ],
     ['IL with the ID length beyond the end', bytes('19 00 00'), undefined],
     ['a payload cut short by the end', concat(bytes('D1 01 10 55 04'), text('ab')), 'https://ab'],
     ['a next record too short to read', concat(TEXT_RECORD, bytes('51 01')), undefined],
@@ -439,6 +553,8 @@ describe('parseNdefUri', () => {
       const message = concat(Uint8Array.of(0xd1, 0x01, bytes(s).length + 1, 0x55, 0x00), bytes(s));
       expect(parseNdefUri(message)).toBe(new TextDecoder().decode(bytes(s)));
     }
-    expect(parseNdefUri(concat(bytes('D1 01 05 55 00'), bytes('61 FF 62 C3')))).toBe('a\uFFFDb\uFFFD');
+    expect(parseNdefUri(concat(bytes('D1 01 05 55 00'), bytes('61 FF 62 C3')))).toBe(
+      'a\uFFFDb\uFFFD',
+    );
   });
 });

@@ -21,7 +21,14 @@
  */
 import { NfcTagLink } from '../platform/nfc';
 import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
-import { judgeReadSig, NXP_ONLY, READ_SIG_APDU, uidFromTagId, type Originality, type TrustedKey } from './originality';
+import {
+  judgeReadSig,
+  NXP_ONLY,
+  READ_SIG_APDU,
+  uidFromTagId,
+  type Originality,
+  type TrustedKey,
+} from './originality';
 
 /** What a key-less inspection found. */
 export interface CardReport {
@@ -155,7 +162,10 @@ export function parseNdefUri(message: Uint8Array): string | undefined {
     } else {
       if (p + 6 > n) return undefined;
       payloadLength =
-        ((message[p + 2] << 24) >>> 0) + (message[p + 3] << 16) + (message[p + 4] << 8) + message[p + 5];
+        ((message[p + 2] << 24) >>> 0) +
+        (message[p + 3] << 16) +
+        (message[p + 4] << 8) +
+        message[p + 5];
       q = p + 6;
     }
     let idLength = 0;
@@ -167,7 +177,12 @@ export function parseNdefUri(message: Uint8Array): string | undefined {
     const type = message.subarray(q, Math.min(q + typeLength, n));
     const payloadStart = Math.min(q + typeLength + idLength, n);
     const payload = message.subarray(payloadStart, Math.min(payloadStart + payloadLength, n));
-    if (tnf === TNF_WELL_KNOWN && typeLength === 1 && type[0] === URI_RECORD_TYPE && payload.length >= 1) {
+    if (
+      tnf === TNF_WELL_KNOWN &&
+      typeLength === 1 &&
+      type[0] === URI_RECORD_TYPE &&
+      payload.length >= 1
+    ) {
       return (URI_PREFIXES[payload[0]] ?? '') + utf8Decode(payload.subarray(1));
     }
     p = q + typeLength + idLength + payloadLength;
@@ -207,7 +222,11 @@ async function reselect(): Promise<boolean> {
 }
 
 /** ReadData in CommMode.Plain (NT4H2421Gx §10.8.1): 90 AD 00 00 07 F O0 O1 O2 L0 L1 00 00. */
-export async function nativeRead(file: number, offset: number, length: number): Promise<Uint8Array | null> {
+export async function nativeRead(
+  file: number,
+  offset: number,
+  length: number,
+): Promise<Uint8Array | null> {
   const header = Uint8Array.of(
     file,
     offset & 0xff,
@@ -317,7 +336,10 @@ async function chipIdentity(): Promise<ChipIdentity> {
 // The inspection
 
 /** Read_Sig (NT4H2421Gx §10.10.1) and its verdict; a failed exchange leaves it unavailable. */
-async function originalityOf(uid: Uint8Array | null, trustedKeys: readonly TrustedKey[]): Promise<Originality> {
+async function originalityOf(
+  uid: Uint8Array | null,
+  trustedKeys: readonly TrustedKey[],
+): Promise<Originality> {
   const response = await exchange(Uint8Array.from(READ_SIG_APDU));
   if (!response) return { outcome: 'unavailable', reason: 'noAnswer' };
   return judgeReadSig(uid, response, trustedKeys);

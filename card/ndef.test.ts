@@ -5,7 +5,8 @@ import { buildFactorySettings, buildNdefFile, buildSdmSettings, computeSdmOffset
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
-const ascii = (bytes: Uint8Array, from: number, to: number) => String.fromCharCode(...bytes.slice(from, to));
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.slice(from, to));
 const PLACEHOLDERS = `p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
 
 let link: ScriptedLink | undefined;
@@ -83,21 +84,28 @@ describe('NDEF file edge cases', () => {
     ['ending in "?"', 'lnurlw://h/x?'],
     ['non-ASCII', 'lnurlw://zahlung.bücher.example/karte/ß→€'],
     ['a 187-byte base', `lnurlw://${'a'.repeat(178)}`],
-  ])('%s: placeholders where the offsets point, and the link reads back unchanged', (_name, base) => {
-    const { ndefFile, encPiccOffset, macOffset } = computeSdmOffsets(base);
-    expect(ascii(ndefFile, encPiccOffset - 2, encPiccOffset)).toBe('p=');
-    expect(ascii(ndefFile, encPiccOffset, encPiccOffset + 32)).toBe('0'.repeat(32));
-    expect(ascii(ndefFile, macOffset - 3, macOffset)).toBe('&c=');
-    expect(ascii(ndefFile, macOffset, macOffset + 16)).toBe('0'.repeat(16));
-    expect(macOffset + 16).toBe(ndefFile.length);
-    expect((ndefFile[0] << 8) | ndefFile[1]).toBe(ndefFile.length - 2);
-    expect(parseNdefUri(ndefFile.slice(2))).toBe(`${base}${base.includes('?') ? '&' : '?'}${PLACEHOLDERS}`);
-  });
+  ])(
+    '%s: placeholders where the offsets point, and the link reads back unchanged',
+    (_name, base) => {
+      const { ndefFile, encPiccOffset, macOffset } = computeSdmOffsets(base);
+      expect(ascii(ndefFile, encPiccOffset - 2, encPiccOffset)).toBe('p=');
+      expect(ascii(ndefFile, encPiccOffset, encPiccOffset + 32)).toBe('0'.repeat(32));
+      expect(ascii(ndefFile, macOffset - 3, macOffset)).toBe('&c=');
+      expect(ascii(ndefFile, macOffset, macOffset + 16)).toBe('0'.repeat(16));
+      expect(macOffset + 16).toBe(ndefFile.length);
+      expect((ndefFile[0] << 8) | ndefFile[1]).toBe(ndefFile.length - 2);
+      expect(parseNdefUri(ndefFile.slice(2))).toBe(
+        `${base}${base.includes('?') ? '&' : '?'}${PLACEHOLDERS}`,
+      );
+    },
+  );
 });
 
 describe('SDM and reset settings', () => {
   it('writes three-byte offsets least significant first', () => {
-    expect(bytesToHex(buildSdmSettings(258, 293))).toBe(hx('40 00 E0 C1 FF 12 02 01 00 25 01 00 25 01 00'));
+    expect(bytesToHex(buildSdmSettings(258, 293))).toBe(
+      hx('40 00 E0 C1 FF 12 02 01 00 25 01 00 25 01 00'),
+    );
   });
 
   it('follows the field layout of AN12196 Table 18 (which grants other keys in SDMAccessRights)', () => {

@@ -66,7 +66,12 @@ export function computeSdmOffsets(lnurlwBase: string): SdmOffsets {
 /** The 15 bytes of SDM settings for file 2 (SDMMACInputOffset = SDMMACOffset). */
 export function buildSdmSettings(encPiccOffset: number, macOffset: number): Uint8Array {
   trace(`[NTAG-DBG] buildSdmSettings encPiccOffset=${encPiccOffset} macOffset=${macOffset}`);
-  const settings = concat(SDM_SETTINGS_FIXED, le24(encPiccOffset), le24(macOffset), le24(macOffset));
+  const settings = concat(
+    SDM_SETTINGS_FIXED,
+    le24(encPiccOffset),
+    le24(macOffset),
+    le24(macOffset),
+  );
   dbgHex('sdmSettings', settings);
   return settings;
 }

@@ -54,7 +54,12 @@ describe('the originality signature of AN12196 Table 30', () => {
     ['the first bit of s', UID, flip(SIGNATURE, 28, 7), NOT_GENUINE],
     ['the last bit of s', UID, flip(SIGNATURE, 55, 0), NOT_GENUINE],
     // 04 becomes 05: no longer NXP's manufacturer code, so NXP's signature does not apply.
-    ['the manufacturer bit of the UID', flip(UID, 0, 0), SIGNATURE, { outcome: 'unavailable', reason: 'otherMaker' }],
+    [
+      'the manufacturer bit of the UID',
+      flip(UID, 0, 0),
+      SIGNATURE,
+      { outcome: 'unavailable', reason: 'otherMaker' },
+    ],
   ])('fails with one flipped bit: %s', (_name, uid, signature, expected) => {
     expect(verifyOriginality(uid, signature, NXP_ONLY)).toEqual(expected);
   });
@@ -68,7 +73,9 @@ describe('the originality signature of AN12196 Table 30', () => {
   });
 
   it('names the trusted key that verifies, and fails under keys that do not', () => {
-    expect(verifyOriginality(UID, SIGNATURE, [SIMULATION_ORIGINALITY_KEY, NXP_ORIGINALITY_KEY])).toEqual(GENUINE_NXP);
+    expect(
+      verifyOriginality(UID, SIGNATURE, [SIMULATION_ORIGINALITY_KEY, NXP_ORIGINALITY_KEY]),
+    ).toEqual(GENUINE_NXP);
     expect(verifyOriginality(UID, SIGNATURE, [SIMULATION_ORIGINALITY_KEY])).toEqual(NOT_GENUINE);
     expect(verifyOriginality(UID, SIGNATURE, [])).toEqual(NOT_GENUINE);
   });
@@ -79,13 +86,48 @@ describe('judgeReadSig', () => {
 
   it.each<[string, Uint8Array | null, Uint8Array, Originality]>([
     ['the signature with 91 00', UID, answer(SIGNATURE, '9100'), GENUINE_NXP],
-    ['Random ID on: 91 0B', UID, answer(new Uint8Array(0), '910B'), { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
-    ['an unknown command: 91 1C', UID, answer(new Uint8Array(0), '911C'), { outcome: 'unavailable', reason: 'refused', status: '911C' }],
-    ['a tag without native commands: 6E 00', UID, answer(new Uint8Array(0), '6E00'), { outcome: 'unavailable', reason: 'refused', status: '6E00' }],
-    ['a short answer', UID, Uint8Array.of(0x91), { outcome: 'unavailable', reason: 'refused', status: '----' }],
-    ['no UID from the phone', null, answer(SIGNATURE, '9100'), { outcome: 'unavailable', reason: 'noUid' }],
-    ['a 4-byte UID', hexToBytes('08A1B2C3'), answer(SIGNATURE, '9100'), { outcome: 'unavailable', reason: 'noUid' }],
-    ['a signature of the wrong length', UID, answer(SIGNATURE.subarray(0, 48), '9100'), NOT_GENUINE],
+    [
+      'Random ID on: 91 0B',
+      UID,
+      answer(new Uint8Array(0), '910B'),
+      { outcome: 'unavailable', reason: 'randomId', status: '910B' },
+    ],
+    [
+      'an unknown command: 91 1C',
+      UID,
+      answer(new Uint8Array(0), '911C'),
+      { outcome: 'unavailable', reason: 'refused', status: '911C' },
+    ],
+    [
+      'a tag without native commands: 6E 00',
+      UID,
+      answer(new Uint8Array(0), '6E00'),
+      { outcome: 'unavailable', reason: 'refused', status: '6E00' },
+    ],
+    [
+      'a short answer',
+      UID,
+      Uint8Array.of(0x91),
+      { outcome: 'unavailable', reason: 'refused', status: '----' },
+    ],
+    [
+      'no UID from the phone',
+      null,
+      answer(SIGNATURE, '9100'),
+      { outcome: 'unavailable', reason: 'noUid' },
+    ],
+    [
+      'a 4-byte UID',
+      hexToBytes('08A1B2C3'),
+      answer(SIGNATURE, '9100'),
+      { outcome: 'unavailable', reason: 'noUid' },
+    ],
+    [
+      'a signature of the wrong length',
+      UID,
+      answer(SIGNATURE.subarray(0, 48), '9100'),
+      NOT_GENUINE,
+    ],
   ])('%s', (_name, uid, response, expected) => {
     expect(judgeReadSig(uid, response, NXP_ONLY)).toEqual(expected);
   });

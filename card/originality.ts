@@ -59,7 +59,10 @@ const SW_OK = '9100';
 const SW_COMMAND_NOT_FOUND = '910B';
 
 /** Read_Sig of the NXPOriginalitySignature, plain: 90 3C 00 00 01 00 00. */
-export const READ_SIG_APDU: Uint8Array = nativeApdu(INS_READ_SIG, Uint8Array.of(NXP_SIGNATURE_ADDRESS));
+export const READ_SIG_APDU: Uint8Array = nativeApdu(
+  INS_READ_SIG,
+  Uint8Array.of(NXP_SIGNATURE_ADDRESS),
+);
 
 /** The UID bytes from the platform's tag identifier text (hex digits, any separators), or null. */
 export function uidFromTagId(text: string | null | undefined): Uint8Array | null {
@@ -91,7 +94,8 @@ export function judgeReadSig(
 ): Originality {
   if (response.length < 2) return { outcome: 'unavailable', reason: 'refused', status: '----' };
   const status = toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
-  if (status === SW_COMMAND_NOT_FOUND) return { outcome: 'unavailable', reason: 'randomId', status };
+  if (status === SW_COMMAND_NOT_FOUND)
+    return { outcome: 'unavailable', reason: 'randomId', status };
   if (status !== SW_OK) return { outcome: 'unavailable', reason: 'refused', status };
   if (!uid) return { outcome: 'unavailable', reason: 'noUid' };
   return verifyOriginality(uid, response.subarray(0, response.length - 2), trustedKeys);

@@ -10,7 +10,13 @@ import { TEST_TRUST } from './testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/r-7';
 const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = { k0: key(0xc0), k1: key(0xc1), k2: key(0xc2), k3: key(0xc3), k4: key(0xc4) };
+const KEYS: CardKeys = {
+  k0: key(0xc0),
+  k1: key(0xc1),
+  k2: key(0xc2),
+  k3: key(0xc3),
+  k4: key(0xc4),
+};
 
 let link: ChipLink | null = null;
 afterEach(() => link?.uninstall());
@@ -55,8 +61,15 @@ describe('readCard against the simulated tags', () => {
     expect(exchanges).toBe(9);
     expect(link!.kinds().slice(3, 7)).toEqual(['60', 'af', 'af', '3c']);
     expect(report.originality).toEqual({ outcome: 'genuine', keyName: 'simulation key' });
-    expect(report.url).toMatch(new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
-    expect(report).toMatchObject({ sdmDynamic: true, sdmEnabled: true, keyVersion: 1, chip: 'NXP NTAG 424 DNA' });
+    expect(report.url).toMatch(
+      new RegExp(`^${BASE.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`),
+    );
+    expect(report).toMatchObject({
+      sdmDynamic: true,
+      sdmEnabled: true,
+      keyVersion: 1,
+      chip: 'NXP NTAG 424 DNA',
+    });
     expect(report.lost).toBeUndefined();
   });
 
@@ -69,8 +82,16 @@ describe('readCard against the simulated tags', () => {
   });
 
   it.each([
-    ['a plain NDEF tag', () => new PlainNdefTag({ url: 'https://example.com/hello' }), { url: 'https://example.com/hello', protected: false }],
-    ['a tag that refuses everything', () => new ProtectedTag(), { protected: true, sdmDynamic: false }],
+    [
+      'a plain NDEF tag',
+      () => new PlainNdefTag({ url: 'https://example.com/hello' }),
+      { url: 'https://example.com/hello', protected: false },
+    ],
+    [
+      'a tag that refuses everything',
+      () => new ProtectedTag(),
+      { protected: true, sdmDynamic: false },
+    ],
     ['a tag of another maker', () => new OtherMakerTag(), { protected: false, blank: false }],
   ])('%s', async (_name, make, expected) => {
     const tag = make();
@@ -86,14 +107,39 @@ describe('readCard against the simulated tags', () => {
   });
 
   it.each<[string, () => SimNtag424, readonly TrustedKey[], Originality]>([
-    ['AN12196’s sample chip under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, { outcome: 'genuine', keyName: 'NXP' }],
-    ['a simulated chip under NXP’s key alone', () => new SimNtag424(), NXP_ONLY, { outcome: 'notGenuine' }],
-    ['the counterfeit', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST, { outcome: 'notGenuine' }],
-    ['a chip with Random ID on', () => new SimNtag424({ randomId: true }), TEST_TRUST, { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
+    [
+      'AN12196’s sample chip under NXP’s key alone',
+      () => new SimNtag424(AN12196_SAMPLE_CHIP),
+      NXP_ONLY,
+      { outcome: 'genuine', keyName: 'NXP' },
+    ],
+    [
+      'a simulated chip under NXP’s key alone',
+      () => new SimNtag424(),
+      NXP_ONLY,
+      { outcome: 'notGenuine' },
+    ],
+    [
+      'the counterfeit',
+      () => new SimNtag424(COUNTERFEIT_CHIP),
+      TEST_TRUST,
+      { outcome: 'notGenuine' },
+    ],
+    [
+      'a chip with Random ID on',
+      () => new SimNtag424({ randomId: true }),
+      TEST_TRUST,
+      { outcome: 'unavailable', reason: 'randomId', status: '910B' },
+    ],
   ])('judges the signature of %s', async (_name, make, trust, originality) => {
     const chip = make();
     const { report, exchanges } = await inspect(chip, trust);
-    expect(report).toMatchObject({ uid: uidText(chip), chip: 'NXP NTAG 424 DNA', blank: true, originality });
+    expect(report).toMatchObject({
+      uid: uidText(chip),
+      chip: 'NXP NTAG 424 DNA',
+      blank: true,
+      originality,
+    });
     expect(exchanges).toBe(8);
   });
 
@@ -103,17 +149,54 @@ describe('readCard against the simulated tags', () => {
   });
 
   it.each([
-    [2, 'the NLEN read', { protected: true, chip: undefined, keyVersion: undefined, originality: undefined, lost: true }],
-    [4, 'GetVersion', { protected: false, chip: undefined, keyVersion: undefined, originality: undefined, lost: true }],
-    [7, 'Read_Sig', { chip: 'NXP NTAG 424 DNA', originality: { outcome: 'unavailable', reason: 'noAnswer' }, keyVersion: undefined, lost: true }],
-    [8, 'GetKeyVersion', { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined, lost: true }],
+    [
+      2,
+      'the NLEN read',
+      {
+        protected: true,
+        chip: undefined,
+        keyVersion: undefined,
+        originality: undefined,
+        lost: true,
+      },
+    ],
+    [
+      4,
+      'GetVersion',
+      {
+        protected: false,
+        chip: undefined,
+        keyVersion: undefined,
+        originality: undefined,
+        lost: true,
+      },
+    ],
+    [
+      7,
+      'Read_Sig',
+      {
+        chip: 'NXP NTAG 424 DNA',
+        originality: { outcome: 'unavailable', reason: 'noAnswer' },
+        keyVersion: undefined,
+        lost: true,
+      },
+    ],
+    [
+      8,
+      'GetKeyVersion',
+      { chip: 'NXP NTAG 424 DNA', keyVersion: undefined, sdmEnabled: undefined, lost: true },
+    ],
     [9, 'GetFileSettings', { keyVersion: 1, sdmEnabled: undefined, sdmDynamic: true, lost: true }],
-  ])('a card that leaves at exchange %i (%s) yields what was learnt before it, marked lost', async (n, _at, expected) => {
-    const chip = await live();
-    link!.uninstall();
-    chip.tearAt(n, 'before');
-    const { report } = await inspect(chip);
-    expect(report.uid).toBe(uidText(chip));
-    for (const [field, value] of Object.entries(expected)) expect([field, report[field as keyof CardReport]]).toEqual([field, value]);
-  });
+  ])(
+    'a card that leaves at exchange %i (%s) yields what was learnt before it, marked lost',
+    async (n, _at, expected) => {
+      const chip = await live();
+      link!.uninstall();
+      chip.tearAt(n, 'before');
+      const { report } = await inspect(chip);
+      expect(report.uid).toBe(uidText(chip));
+      for (const [field, value] of Object.entries(expected))
+        expect([field, report[field as keyof CardReport]]).toEqual([field, value]);
+    },
+  );
 });

@@ -4,7 +4,13 @@ import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type TearMode } from
 import { verifySun } from '../sim/sun';
 import { readCard } from './inspect';
 import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
-import { FACTORY_KEY, NOT_GENUINE_MESSAGE, wipeCard, writeCard, type StepReporter } from './sequences';
+import {
+  FACTORY_KEY,
+  NOT_GENUINE_MESSAGE,
+  wipeCard,
+  writeCard,
+  type StepReporter,
+} from './sequences';
 import { installChip, type ChipLink } from './testing/chipLink';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { TEST_TRUST } from './testing/trust';
@@ -13,9 +19,21 @@ const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const CARD_ID = 'c-42';
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+const KEYS: CardKeys = {
+  k0: key(0xa0),
+  k1: key(0xa1),
+  k2: key(0xa2),
+  k3: key(0xa3),
+  k4: key(0xa4),
+};
 const RESET: WipeData = { ...KEYS, cardId: CARD_ID, server: 'https://pay.example.com' };
-const OTHER: CardKeys = { k0: key(0xb0), k1: key(0xb1), k2: key(0xb2), k3: key(0xb3), k4: key(0xb4) };
+const OTHER: CardKeys = {
+  k0: key(0xb0),
+  k1: key(0xb1),
+  k2: key(0xb2),
+  k3: key(0xb3),
+  k4: key(0xb4),
+};
 
 const WRITE_STEPS = [
   'Selecting application…',
@@ -49,7 +67,7 @@ const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 4, 4, 4, 5, 6, 7, 8, 9, 10];
 const WIPE_STEP_OF_EXCHANGE = [0, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8];
 
 function recorder() {
-  const reports: Array<[string, boolean]> = [];
+  const reports: [string, boolean][] = [];
   const onStep: StepReporter = (label, done = false) => {
     reports.push([label, done]);
   };
@@ -88,7 +106,9 @@ function expectFactory(chip: SimNtag424) {
 
 function expectProgrammed(chip: SimNtag424, keys: CardKeys = KEYS) {
   const s = chip.state();
-  expect(s.keys.map(bytesToHex)).toEqual([keys.k0, keys.k1, keys.k2, keys.k3, keys.k4].map(bytesToHex));
+  expect(s.keys.map(bytesToHex)).toEqual(
+    [keys.k0, keys.k1, keys.k2, keys.k3, keys.k4].map(bytesToHex),
+  );
   expect(s.keyVersions).toEqual([1, 1, 1, 1, 1]);
 }
 
@@ -100,7 +120,21 @@ describe('writeCard on a factory card', () => {
 
     expect(rec.labels()).toEqual(WRITE_STEPS);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
-    expect(link.kinds()).toEqual(['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4']);
+    expect(link.kinds()).toEqual([
+      'select',
+      '64',
+      '3c',
+      '8d',
+      'select',
+      'auth1',
+      'auth2',
+      '5f',
+      'c4',
+      'c4',
+      'c4',
+      'c4',
+      'c4',
+    ]);
     expectProgrammed(chip);
 
     const url = await liveLink();
@@ -115,7 +149,9 @@ describe('writeCard on a factory card', () => {
     const banners = lines.filter((l) => /====== Change/.test(l));
     expect(banners).toEqual([
       '[NTAG-DBG] ====== ChangeFileSettings fileNo=0x02 cmdCtr=0 ======',
-      ...[1, 2, 3, 4].map((n) => `[NTAG-DBG] ====== ChangeKey keyNo=${n} authKeyNo=0 cmdCtr=${n} ======`),
+      ...[1, 2, 3, 4].map(
+        (n) => `[NTAG-DBG] ====== ChangeKey keyNo=${n} authKeyNo=0 cmdCtr=${n} ======`,
+      ),
       '[NTAG-DBG] ====== ChangeKey keyNo=0 authKeyNo=0 cmdCtr=5 ======',
     ]);
     expect(lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
@@ -131,7 +167,11 @@ describe('writeCard on a factory card', () => {
 
   it.each([
     ['k2', { ...KEYS, k2: new Uint8Array(0) }, 'Key K2 must be 16 bytes (32 hex digits), got 0.'],
-    ['k0', { ...KEYS, k0: key(1).slice(0, 15) }, 'Key K0 must be 16 bytes (32 hex digits), got 15.'],
+    [
+      'k0',
+      { ...KEYS, k0: key(1).slice(0, 15) },
+      'Key K0 must be 16 bytes (32 hex digits), got 15.',
+    ],
   ])('refuses a %s of the wrong length before any exchange', async (_n, keys, message) => {
     const chip = onPhone();
     await expect(writeCard(keys, BASE, () => {}, TEST_TRUST)).rejects.toThrow(message);
@@ -141,7 +181,9 @@ describe('writeCard on a factory card', () => {
 
   it('refuses a link too long for one WriteData before any exchange', async () => {
     onPhone();
-    await expect(writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {}, TEST_TRUST)).rejects.toThrow('The card link is too long');
+    await expect(
+      writeCard(KEYS, `lnurlw://h/${'x'.repeat(200)}`, () => {}, TEST_TRUST),
+    ).rejects.toThrow('The card link is too long');
     expect(link.sent).toEqual([]);
   });
 });
@@ -159,12 +201,16 @@ describe('writeCard on a card that is not blank', () => {
 
   it('fails the version test when the link is this card but K0 is not', async () => {
     await programmedChip({ ...KEYS, k0: OTHER.k0 });
-    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Card is already programmed');
+    await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow(
+      'Card is already programmed',
+    );
   });
 
   it('fails the version test when the base differs', async () => {
     await programmedChip();
-    await expect(writeCard(KEYS, `${BASE}x`, () => {}, TEST_TRUST)).rejects.toThrow('Card is already programmed');
+    await expect(writeCard(KEYS, `${BASE}x`, () => {}, TEST_TRUST)).rejects.toThrow(
+      'Card is already programmed',
+    );
   });
 
   it('completes when the card already is this card in full (the last answer of a write was lost)', async () => {
@@ -183,20 +229,41 @@ describe('writeCard on a card that is not blank', () => {
 
 describe('writeCard checks the originality signature before it writes', () => {
   it.each<[string, () => SimNtag424, readonly TrustedKey[], Originality]>([
-    ['a simulated chip, its key trusted', () => new SimNtag424(), TEST_TRUST, { outcome: 'genuine', keyName: 'simulation key' }],
-    ['AN12196’s sample chip under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, { outcome: 'genuine', keyName: 'NXP' }],
-    ['a chip with Random ID on', () => new SimNtag424({ randomId: true }), TEST_TRUST, { outcome: 'unavailable', reason: 'randomId', status: '910B' }],
+    [
+      'a simulated chip, its key trusted',
+      () => new SimNtag424(),
+      TEST_TRUST,
+      { outcome: 'genuine', keyName: 'simulation key' },
+    ],
+    [
+      'AN12196’s sample chip under NXP’s key alone',
+      () => new SimNtag424(AN12196_SAMPLE_CHIP),
+      NXP_ONLY,
+      { outcome: 'genuine', keyName: 'NXP' },
+    ],
+    [
+      'a chip with Random ID on',
+      () => new SimNtag424({ randomId: true }),
+      TEST_TRUST,
+      { outcome: 'unavailable', reason: 'randomId', status: '910B' },
+    ],
   ])('goes on with %s and tells what it found', async (_name, make, trust, originality) => {
     const chip = onPhone(make());
     await expect(writeCard(KEYS, BASE, () => {}, trust)).resolves.toEqual({ originality });
     expectProgrammed(chip);
-    expect(lines).toContain(`[NTAG-DBG] originality: ${originality.outcome === 'genuine' ? `genuine (${originality.keyName})` : 'unavailable (randomId 910B)'}`);
+    expect(lines).toContain(
+      `[NTAG-DBG] originality: ${originality.outcome === 'genuine' ? `genuine (${originality.keyName})` : 'unavailable (randomId 910B)'}`,
+    );
   });
 
   it.each<[string, () => SimNtag424, readonly TrustedKey[] | undefined]>([
     ['the counterfeit (a copied signature)', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST],
     ['a simulated chip when only NXP’s key is trusted', () => new SimNtag424(), NXP_ONLY],
-    ['a simulated chip with the phone’s own trust (no keys given)', () => new SimNtag424(), undefined],
+    [
+      'a simulated chip with the phone’s own trust (no keys given)',
+      () => new SimNtag424(),
+      undefined,
+    ],
   ])('refuses %s right after the blank test: nothing written', async (_name, make, trust) => {
     const chip = onPhone(make());
     const before = chip.state();
@@ -207,16 +274,19 @@ describe('writeCard checks the originality signature before it writes', () => {
     expect(chip.state()).toEqual(before);
   });
 
-  it.each(MODES)('leaves the card untouched when it is torn away at Read_Sig (%s)', async (mode) => {
-    const chip = onPhone();
-    const before = chip.state();
-    const rec = recorder();
-    chip.tearAt(3, mode);
-    await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow('Tag was lost.');
-    expect(rec.labels()[rec.labels().length - 1]).toBe('Checking NXP signature…');
-    chip.putBack();
-    expect(chip.state()).toEqual(before);
-  });
+  it.each(MODES)(
+    'leaves the card untouched when it is torn away at Read_Sig (%s)',
+    async (mode) => {
+      const chip = onPhone();
+      const before = chip.state();
+      const rec = recorder();
+      chip.tearAt(3, mode);
+      await expect(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST)).rejects.toThrow('Tag was lost.');
+      expect(rec.labels()[rec.labels().length - 1]).toBe('Checking NXP signature…');
+      chip.putBack();
+      expect(chip.state()).toEqual(before);
+    },
+  );
 });
 
 describe('wipeCard', () => {
@@ -227,7 +297,19 @@ describe('wipeCard', () => {
 
     expect(rec.labels()).toEqual(WIPE_STEPS);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
-    expect(link.kinds()).toEqual(['select', 'select', 'auth1', 'auth2', '5f', 'c4', 'c4', 'c4', 'c4', 'c4', '8d']);
+    expect(link.kinds()).toEqual([
+      'select',
+      'select',
+      'auth1',
+      'auth2',
+      '5f',
+      'c4',
+      'c4',
+      'c4',
+      'c4',
+      'c4',
+      '8d',
+    ]);
     expect(link.sent[link.sent.length - 1]).toBe('908d00000902000000020000000000');
     expectFactory(chip);
 
@@ -238,7 +320,11 @@ describe('wipeCard', () => {
 
   it.each([
     ['a blank card', async () => onPhone(), /already blank: it holds nothing of this reset data/],
-    ['a card programmed with other keys', async () => programmedChip(OTHER), /AuthEV2 step2 failed: 0x91AE/],
+    [
+      'a card programmed with other keys',
+      async () => programmedChip(OTHER),
+      /AuthEV2 step2 failed: 0x91AE/,
+    ],
   ])('refuses %s at the authentication and changes nothing', async (_name, make, message) => {
     const chip = await make();
     const before = chip.state();
@@ -257,7 +343,8 @@ describe('wipeCard', () => {
   });
 });
 
-const cases = (count: number) => MODES.flatMap((mode) => Array.from({ length: count }, (_, i) => [i + 1, mode] as const));
+const cases = (count: number) =>
+  MODES.flatMap((mode) => Array.from({ length: count }, (_, i) => [i + 1, mode] as const));
 
 describe('a write cut at any exchange can be brought back', () => {
   it.each(cases(13))('cut at exchange %i (%s)', async (n, mode) => {
@@ -270,9 +357,13 @@ describe('a write cut at any exchange can be brought back', () => {
     expect(rec.reports.some(([, done]) => done)).toBe(false);
     chip.putBack();
 
-    const everyKeyKnown = chip.state().keys.every(
-      (k, i) => bytesToHex(k) === bytesToHex(FACTORY_KEY) || bytesToHex(k) === bytesToHex(Object.values(KEYS)[i]),
-    );
+    const everyKeyKnown = chip
+      .state()
+      .keys.every(
+        (k, i) =>
+          bytesToHex(k) === bytesToHex(FACTORY_KEY) ||
+          bytesToHex(k) === bytesToHex(Object.values(KEYS)[i]),
+      );
     expect(everyKeyKnown).toBe(true);
 
     // Bring it back: a wipe with the card's reset data, unless nothing of the card is on it yet.

@@ -112,7 +112,8 @@ async function isProgrammedWith(keys: CardKeys, lnurlwBase: string): Promise<boo
   const link = await readLinkPlain();
   if (!link) return false;
   const sep = lnurlwBase.includes('?') ? '&' : '?';
-  if (!link.startsWith(`${lnurlwBase}${sep}p=`) || link.length !== lnurlwBase.length + 54) return false;
+  if (!link.startsWith(`${lnurlwBase}${sep}p=`) || link.length !== lnurlwBase.length + 54)
+    return false;
   if (!verifySunLink(link, keys.k1, keys.k2)) return false;
   if ((await getKeyVersion(0)) !== PROGRAMMED_VERSION) return false;
   try {
@@ -174,7 +175,9 @@ export async function writeCard(
       onStep('Complete', true);
       return {};
     }
-    throw new Error(`Card is already programmed (K1 version = 0x${toHex(k1ver)}, expected 0x00). Reset first.`);
+    throw new Error(
+      `Card is already programmed (K1 version = 0x${toHex(k1ver)}, expected 0x00). Reset first.`,
+    );
   }
 
   onStep('Checking NXP signature…');
@@ -267,7 +270,11 @@ export async function wipeCard(wipeData: WipeData, onStep: StepReporter): Promis
  * Resets a card that a cut-short write or wipe left part-way. `authError` is the refusal of the
  * card's K0 when that is how we got here; null when K0 authenticated.
  */
-async function recoverCard(wipeData: WipeData, onStep: StepReporter, authError: unknown): Promise<void> {
+async function recoverCard(
+  wipeData: WipeData,
+  onStep: StepReporter,
+  authError: unknown,
+): Promise<void> {
   trace('[NTAG-DBG] wipeCard: reading key versions to recover');
   await selectApplication();
   const versions: number[] = [];
@@ -308,7 +315,14 @@ async function recoverCard(wipeData: WipeData, onStep: StepReporter, authError: 
     // Key 0 goes last, as in a clean wipe: changing the session's own key ends the session, so
     // the card is left without an open authentication even when key 0 already was the factory key.
     onStep('Resetting master key K0…');
-    await changeKey(session, 0, 0, k0Factory ? FACTORY_KEY : wipeData.k0, FACTORY_KEY, FACTORY_VERSION);
+    await changeKey(
+      session,
+      0,
+      0,
+      k0Factory ? FACTORY_KEY : wipeData.k0,
+      FACTORY_KEY,
+      FACTORY_VERSION,
+    );
   } finally {
     endSession(session);
   }

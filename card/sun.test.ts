@@ -8,7 +8,9 @@ describe('SUN check (AN12196 Table 4, MAC input offset = MAC offset)', () => {
   const c = '94EED9EE65337086';
 
   it('derives the SDM MAC of the worked example', () => {
-    expect(bytesToHex(sdmMac(ZERO, hexToBytes('04DE5F1EACC040'), hexToBytes('3D0000')))).toBe('94eed9ee65337086');
+    expect(bytesToHex(sdmMac(ZERO, hexToBytes('04DE5F1EACC040'), hexToBytes('3D0000')))).toBe(
+      '94eed9ee65337086',
+    );
   });
 
   it('decrypts UID and counter and accepts the MAC in either case', () => {

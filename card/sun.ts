@@ -30,7 +30,12 @@ export function sdmMac(k2: Uint8Array, uid: Uint8Array, counterLe: Uint8Array): 
 }
 
 /** Decrypts p and checks c; null when the link is not a dynamic link made with these keys. */
-export function verifySunParams(pHex: string, cHex: string, k1: Uint8Array, k2: Uint8Array): SunData | null {
+export function verifySunParams(
+  pHex: string,
+  cHex: string,
+  k1: Uint8Array,
+  k2: Uint8Array,
+): SunData | null {
   const picc = aesCbcDecrypt(k1, ZERO_IV, hexToBytes(pHex));
   if (picc[0] !== PICC_DATA_TAG_UID_CTR) return null;
   const uid = picc.slice(1, 8);

@@ -53,12 +53,16 @@ describe('ECB and CBC (NIST SP 800-38A F.1.1, F.2.1)', () => {
     const iv2 = iv.slice();
     for (const n of [0, 1, 3]) {
       const data = M64.slice(0, 16 * n);
-      expect(bytesToHex(aesCbcDecrypt(KEY, iv2, aesCbcEncrypt(KEY, iv2, data)))).toBe(bytesToHex(data));
+      expect(bytesToHex(aesCbcDecrypt(KEY, iv2, aesCbcEncrypt(KEY, iv2, data)))).toBe(
+        bytesToHex(data),
+      );
     }
     expect(bytesToHex(iv2)).toBe(bytesToHex(iv));
   });
 
   it('refuses data that is not whole blocks', () => {
-    expect(() => aesCbcEncrypt(KEY, iv, new Uint8Array(5))).toThrow('whole number of 16-byte blocks');
+    expect(() => aesCbcEncrypt(KEY, iv, new Uint8Array(5))).toThrow(
+      'whole number of 16-byte blocks',
+    );
   });
 });

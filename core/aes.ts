@@ -69,7 +69,8 @@ function checkBlocks(data: Uint8Array): void {
 }
 
 export function aesEcbBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
-  if (block.length !== BLOCK_SIZE) throw new Error(`AES block must be 16 bytes, got ${block.length}`);
+  if (block.length !== BLOCK_SIZE)
+    throw new Error(`AES block must be 16 bytes, got ${block.length}`);
   return withEncrypt(key, (enc) => enc(block));
 }
 
@@ -128,7 +129,8 @@ export function aesCmac(key: Uint8Array, message: Uint8Array): Uint8Array {
       last = xor16(padded, k2);
     }
     let x: Uint8Array = new Uint8Array(BLOCK_SIZE);
-    for (let i = 0; i < n - 1; i++) x = enc(xor16(x, message.subarray(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE)));
+    for (let i = 0; i < n - 1; i++)
+      x = enc(xor16(x, message.subarray(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE)));
     const tag = enc(xor16(x, last));
     k1.fill(0);
     k2.fill(0);

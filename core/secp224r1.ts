@@ -28,7 +28,11 @@ export const PUBLIC_KEY_LENGTH = 57;
 export const secp224r1 = ecdsa(weierstrass(SECP224R1), sha224);
 
 /** Whether `signature` (r ‖ s) is the signature of `message` itself under `publicKey` (04 ‖ x ‖ y). */
-export function verifyRaw(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+export function verifyRaw(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
   if (signature.length !== SIGNATURE_LENGTH || publicKey.length !== PUBLIC_KEY_LENGTH) return false;
   return secp224r1.verify(signature, message, publicKey, { prehash: false, lowS: false });
 }

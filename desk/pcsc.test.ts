@@ -27,7 +27,7 @@ class PcscFailure extends Error {
 function fakeBinding(names: string[]) {
   const state = new Map(names.map((n) => [n, EMPTY]));
   const waiters = new Set<() => void>();
-  const connects: Array<{ reader: string; share: number; protocol: number }> = [];
+  const connects: { reader: string; share: number; protocol: number }[] = [];
   let transmit: (apdu: Buffer) => Promise<Buffer> = async () => Buffer.from([0x90, 0x00]);
 
   class Context {
@@ -97,7 +97,7 @@ describe('chooseReader', () => {
     { name: 'Virtual PCD 00 01' },
   ];
 
-  it.each<[string, Array<{ name: string }>, string | undefined, string | null]>([
+  it.each<[string, { name: string }[], string | undefined, string | null]>([
     [
       'the only reader when none is named',
       readers.slice(0, 1),

@@ -48,9 +48,13 @@ describe('a card from the dashboard to the phone and back', () => {
 
   async function confirmationRows(page: Page, cardId: string): Promise<string[][]> {
     const section = await dashboardSection(page, cardId);
-    return section.locator('[data-testid="confirmations"] tbody tr').evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('td')].slice(1).map((td) => td.textContent ?? '')),
-    );
+    return section
+      .locator('[data-testid="confirmations"] tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((row) =>
+          [...row.querySelectorAll('td')].slice(1).map((td) => td.textContent ?? ''),
+        ),
+      );
   }
 
   it('issues, programs, reads and wipes a card', async () => {
@@ -109,8 +113,13 @@ describe('a card from the dashboard to the phone and back', () => {
     await phase(page, 'write-06b-success-scrolled');
 
     assert.equal(sandbox.dashboard.card(cardId)!.status, 'written');
-    assert.deepEqual(await confirmationRows(dashboard, cardId), [['written', 'MAC verified', '200']]);
-    assert.equal(await (await dashboardSection(dashboard, cardId)).getByTestId('card-status').textContent(), 'written');
+    assert.deepEqual(await confirmationRows(dashboard, cardId), [
+      ['written', 'MAC verified', '200'],
+    ]);
+    assert.equal(
+      await (await dashboardSection(dashboard, cardId)).getByTestId('card-status').textContent(),
+      'written',
+    );
     await screenshot(dashboard, 'dashboard-02-written');
 
     // Read: the card is still on the phone.
@@ -122,9 +131,19 @@ describe('a card from the dashboard to the phone and back', () => {
     await heard(page, 'eskVAR BOLT CARD · LIVE');
     await see(page, 'eskVAR · v01 · programmed');
     await see(page, 'SDM enabled · AES-CMAC');
-    await see(page, 'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.');
-    const link = await page.getByText(card.lnurlwBase, { exact: false }).filter({ visible: true }).first().textContent();
-    assert.match(link!, new RegExp(`^${card.lnurlwBase.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`));
+    await see(
+      page,
+      'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
+    );
+    const link = await page
+      .getByText(card.lnurlwBase, { exact: false })
+      .filter({ visible: true })
+      .first()
+      .textContent();
+    assert.match(
+      link!,
+      new RegExp(`^${card.lnurlwBase.replace(/[.?]/g, '\\$&')}\\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$`),
+    );
     await phase(page, 'read-03-result-live-card');
 
     // Wipe: the reset deep link loads the app afresh; the card is still on the phone.
@@ -173,7 +192,10 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'Authenticating (factory key)…');
     await tray.takeAway(page);
     await see(page, 'Write failed');
-    await see(page, 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.');
+    await see(
+      page,
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    );
     await see(page, 'Tag was lost.');
     // the way on is in view at once, above the rows and the tab bar
     assert.equal(await inViewAboveTabBar(page, button(page, 'Try Again')), true);

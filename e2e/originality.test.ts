@@ -8,9 +8,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
-import { launchChromium, openPhone, phase, see, startTestSandbox, tap, tray, type Phone } from './phone';
+import {
+  launchChromium,
+  openPhone,
+  phase,
+  see,
+  startTestSandbox,
+  tap,
+  tray,
+  type Phone,
+} from './phone';
 
-const NOT_GENUINE_NOTE = 'Originality signature does not verify — this may not be a genuine NXP chip.';
+const NOT_GENUINE_NOTE =
+  'Originality signature does not verify — this may not be a genuine NXP chip.';
 const RANDOM_ID_LINE =
   'Originality not checked: Random ID is on, so the chip shows its signature only after authentication.';
 const REFUSED =
@@ -48,9 +58,21 @@ describe('the originality signature', () => {
     await see(page, 'Counterfeit NTAG 424 DNA');
     await phase(page, 'sandbox-01-originality-samples');
     const cases = [
-      { sample: 'nxp-sample', texts: ['NXP NTAG 424 DNA · NXP original'], shot: 'read-08-originality-nxp-original' },
-      { sample: 'counterfeit', texts: ['NXP NTAG 424 DNA', NOT_GENUINE_NOTE], shot: 'read-09-originality-not-genuine' },
-      { sample: 'random-id', texts: ['NXP NTAG 424 DNA', RANDOM_ID_LINE], shot: 'read-10-originality-unavailable' },
+      {
+        sample: 'nxp-sample',
+        texts: ['NXP NTAG 424 DNA · NXP original'],
+        shot: 'read-08-originality-nxp-original',
+      },
+      {
+        sample: 'counterfeit',
+        texts: ['NXP NTAG 424 DNA', NOT_GENUINE_NOTE],
+        shot: 'read-09-originality-not-genuine',
+      },
+      {
+        sample: 'random-id',
+        texts: ['NXP NTAG 424 DNA', RANDOM_ID_LINE],
+        shot: 'read-10-originality-unavailable',
+      },
     ];
     for (const { sample, texts, shot } of cases) {
       await tray.putSample(page, sample);
@@ -82,7 +104,8 @@ describe('the originality signature', () => {
     await phase(page, 'write-10-refused-counterfeit');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     assert.equal(
-      sandbox.dashboard.log.filter((entry) => entry.path.startsWith('/api/pos/app-confirm/')).length,
+      sandbox.dashboard.log.filter((entry) => entry.path.startsWith('/api/pos/app-confirm/'))
+        .length,
       0,
     );
     // The counterfeit is still blank: on Read it shows as before.
@@ -97,7 +120,10 @@ describe('the originality signature', () => {
     await tap(page, 'Write Card Now');
     await see(page, 'Card programmed');
     await see(page, RANDOM_ID_LINE);
-    await see(page, `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`);
+    await see(
+      page,
+      `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`,
+    );
     await phase(page, 'write-11-success-originality-not-checked');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
     await closePhone();

@@ -6,7 +6,13 @@
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { ANNOUNCER_ID } from '../platform/announce.web';
 import { startSandbox, type Sandbox } from '../tools/sandboxServer';
 
@@ -55,7 +61,11 @@ export interface Phone {
 
 /** A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme. */
 export async function openPhone(browser: Browser): Promise<Phone> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme: 'dark' });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    colorScheme: 'dark',
+  });
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -92,7 +102,11 @@ export async function tap(page: Page, name: string): Promise<void> {
  */
 export async function inViewAboveTabBar(page: Page, element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
-  const bar = await page.getByTestId('brand-tab-bar').filter({ visible: true }).first().boundingBox();
+  const bar = await page
+    .getByTestId('brand-tab-bar')
+    .filter({ visible: true })
+    .first()
+    .boundingBox();
   if (!box || !bar) return false;
   return box.y >= 0 && box.y + box.height <= bar.y;
 }
@@ -200,7 +214,8 @@ export async function phase(page: Page, name: string, settleMs = SETTLE_MS): Pro
 /** The virtual-card bar of the sandbox. */
 export const tray = {
   async open(page: Page): Promise<void> {
-    if (!(await page.getByTestId('sandbox-panel').isVisible())) await page.getByTestId('sandbox-toggle').click();
+    if (!(await page.getByTestId('sandbox-panel').isVisible()))
+      await page.getByTestId('sandbox-toggle').click();
     await page.getByTestId('sandbox-panel').waitFor({ state: 'visible' });
   },
   async putBlank(page: Page): Promise<void> {
@@ -226,6 +241,8 @@ export const tray = {
       .locator('[data-testid^="sandbox-card-"]')
       .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
     await page.getByTestId('sandbox-toggle').click();
-    return ids.map((id) => id.slice('sandbox-card-'.length)).filter((id) => /^04[0-9A-F]{12}$/.test(id));
+    return ids
+      .map((id) => id.slice('sandbox-card-'.length))
+      .filter((id) => /^04[0-9A-F]{12}$/.test(id));
   },
 };

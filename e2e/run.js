@@ -35,7 +35,8 @@ stream.on('test:pass', (data) => {
 });
 stream.on('test:fail', (data) => {
   // A suite fails with its tests, counted one by one; on its own only when a hook of it failed.
-  const hookOnly = isSuite(data) && data.details.error && data.details.error.failureType !== 'subtestsFailed';
+  const hookOnly =
+    isSuite(data) && data.details.error && data.details.error.failureType !== 'subtestsFailed';
   if (!isSuite(data) || hookOnly) failed++;
 });
 
@@ -43,5 +44,7 @@ const report = stream.compose(tap);
 report.pipe(process.stdout, { end: false });
 report.on('end', () => {
   const ok = failed === 0 && passed > 0;
-  process.stdout.write(`\ne2e: ${passed} passed, ${failed} failed\n`, () => process.exit(ok ? 0 : 1));
+  process.stdout.write(`\ne2e: ${passed} passed, ${failed} failed\n`, () =>
+    process.exit(ok ? 0 : 1),
+  );
 });

@@ -72,8 +72,21 @@ describe('the screens, phase by phase', () => {
     await phase(page, 'read-05-result-ndef-tag');
 
     const cases = [
-      { id: 'protected', badge: 'PROTECTED · KEYS REQUIRED', texts: ['Key-less read blocked', 'This card blocks key-less reads. UID, chip identity and key version are shown above.'], shot: 'read-06-result-protected-tag' },
-      { id: 'other', badge: 'UNKNOWN TAG', texts: ['No NDEF message', 'Not identified'], shot: 'read-07-result-unknown-tag' },
+      {
+        id: 'protected',
+        badge: 'PROTECTED · KEYS REQUIRED',
+        texts: [
+          'Key-less read blocked',
+          'This card blocks key-less reads. UID, chip identity and key version are shown above.',
+        ],
+        shot: 'read-06-result-protected-tag',
+      },
+      {
+        id: 'other',
+        badge: 'UNKNOWN TAG',
+        texts: ['No NDEF message', 'Not identified'],
+        shot: 'read-07-result-unknown-tag',
+      },
     ];
     for (const { id, badge, texts, shot } of cases) {
       await tap(page, 'Scan another card');
@@ -151,7 +164,11 @@ describe('the screens, phase by phase', () => {
   it('shows the fetch in flight, a failed fetch and a dashboard that refused the notification', async () => {
     const page = await freshPhone();
     let answer: (a: DashboardAnswer) => void = () => undefined;
-    sandbox.dashboard.addRoute('GET', '/api/provision/held', () => new Promise<DashboardAnswer>((resolve) => (answer = resolve)));
+    sandbox.dashboard.addRoute(
+      'GET',
+      '/api/provision/held',
+      () => new Promise<DashboardAnswer>((resolve) => (answer = resolve)),
+    );
 
     await page.goto(sandbox.appUrl);
     const linkField = field(page, 'Provision link');
@@ -183,7 +200,10 @@ describe('the screens, phase by phase', () => {
     await phase(page, 'write-09-success-dashboard-not-notified');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     await tap(page, 'Retry');
-    await see(page, `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`);
+    await see(
+      page,
+      `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`,
+    );
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
     await tap(page, 'Write another card');
     await see(page, 'Step 1 · Get the provision link');
@@ -209,7 +229,9 @@ describe('the screens, phase by phase', () => {
     assert.equal(await field.isEditable(), true);
     assert.equal(await shownCount(page, 'Write failed'), 0);
     // the browser closed the request it gave up
-    const request = sandbox.dashboard.log.filter((entry) => entry.path === '/api/provision/silent').pop()!;
+    const request = sandbox.dashboard.log
+      .filter((entry) => entry.path === '/api/provision/silent')
+      .pop()!;
     assert.equal(request.status, 'hang');
     for (let i = 0; i < 100 && !request.givenUp; i++) await page.waitForTimeout(20);
     assert.equal(request.givenUp, true);
@@ -224,7 +246,9 @@ describe('the screens, phase by phase', () => {
       return parsed.pathname + parsed.search;
     };
     const provisionGets = () =>
-      sandbox.dashboard.log.filter((e) => e.method === 'GET' && e.path === new URL(card.provisionUrl).pathname).length;
+      sandbox.dashboard.log.filter(
+        (e) => e.method === 'GET' && e.path === new URL(card.provisionUrl).pathname,
+      ).length;
     await page.goto(`${sandbox.appUrl}/read`);
     await see(page, 'Tap to inspect');
 
@@ -278,7 +302,10 @@ describe('the screens, phase by phase', () => {
 
     // Closing the page mid-write: the browser asks first, and staying lets the write finish.
     const asked = new Promise<string>((resolve, reject) => {
-      const late = setTimeout(() => reject(new Error('the page was left without a question')), WAIT_MS);
+      const late = setTimeout(
+        () => reject(new Error('the page was left without a question')),
+        WAIT_MS,
+      );
       page.once('dialog', (dialog) => {
         clearTimeout(late);
         resolve(dialog.type());

@@ -21,7 +21,8 @@ export interface NfcTagLinkBackend {
   cancelRequest(): Promise<void>;
 }
 
-const unavailable = (): Promise<never> => Promise.reject(new Error('NFC is not available on this device'));
+const unavailable = (): Promise<never> =>
+  Promise.reject(new Error('NFC is not available on this device'));
 
 /** What answers before any backend is installed. */
 export const NO_NFC_BACKEND: NfcTagLinkBackend = {

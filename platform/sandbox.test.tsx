@@ -8,11 +8,16 @@ import type { CardKeys } from '../provision/provisionData';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { NfcTagLink, setNfcTagLinkBackend } from './nfc';
 import { createNfcSession, type NfcTab } from './nfcSession';
-import { ServicesProvider } from './services';
+import { ServicesProvider, defaultServices } from './services';
 import * as nativeSandbox from './sandbox';
-import { defaultServices } from './services';
 import { SandboxLayer, sandboxNfcBackend, sandboxServices, type LeavablePage } from './sandbox.web';
-import { chipStatus, createSandboxTray, TRAY_STORAGE_KEY, type SandboxTray, type TrayStorage } from './sandboxTray';
+import {
+  chipStatus,
+  createSandboxTray,
+  TRAY_STORAGE_KEY,
+  type SandboxTray,
+  type TrayStorage,
+} from './sandboxTray';
 import { TEST_TRUST } from '../card/testing/trust';
 
 captureTrace();
@@ -20,7 +25,13 @@ captureTrace();
 afterEach(() => setNfcTagLinkBackend(null));
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+const KEYS: CardKeys = {
+  k0: key(0xa0),
+  k1: key(0xa1),
+  k2: key(0xa2),
+  k3: key(0xa3),
+  k4: key(0xa4),
+};
 const BASE = 'lnurlw://127.0.0.1:8787/ln/card/c-1';
 const noSteps = () => undefined;
 
@@ -81,10 +92,15 @@ describe('the tray of virtual cards', () => {
     const torn = tray.putFreshBlank();
     await linkTo(tray);
     const reports: string[] = [];
-    const running = writeCard(KEYS, BASE, (label) => {
-      reports.push(label);
-      if (label === 'Configuring SDM…') tray.takeAway();
-    }, TEST_TRUST);
+    const running = writeCard(
+      KEYS,
+      BASE,
+      (label) => {
+        reports.push(label);
+        if (label === 'Configuring SDM…') tray.takeAway();
+      },
+      TEST_TRUST,
+    );
     await expect(running).rejects.toThrow('Tag was lost.');
     expect(tray.entries().find((e) => e.id === torn.id)?.status).toBe('part-way');
 
@@ -109,7 +125,11 @@ describe('the tray of virtual cards', () => {
     expect(report.keyVersion).toBe(1);
 
     after.forget();
-    expect(createSandboxTray({ storage }).entries().map((e) => e.id)).toEqual(['plain', 'protected', 'other']);
+    expect(
+      createSandboxTray({ storage })
+        .entries()
+        .map((e) => e.id),
+    ).toEqual(['plain', 'protected', 'other']);
   });
 
   it('offers three sample chips apart from the others, each made when first chosen and kept with its signature', async () => {
@@ -139,8 +159,15 @@ describe('the tray of virtual cards', () => {
     expect(after.samples().map((e) => e.status)).toEqual(['programmed', 'blank', 'blank']);
     after.put('04518DFAA96180');
     await linkTo(after);
-    expect(await readCard(NXP_ONLY)).toMatchObject({ keyVersion: 1, originality: { outcome: 'genuine', keyName: 'NXP' } });
-    expect(after.onPhone()).toMatchObject({ id: '04518DFAA96180', sample: 'nxp-sample', status: 'programmed' });
+    expect(await readCard(NXP_ONLY)).toMatchObject({
+      keyVersion: 1,
+      originality: { outcome: 'genuine', keyName: 'NXP' },
+    });
+    expect(after.onPhone()).toMatchObject({
+      id: '04518DFAA96180',
+      sample: 'nxp-sample',
+      status: 'programmed',
+    });
   });
 
   it('starts empty from storage it cannot read', () => {
@@ -189,7 +216,9 @@ describe('the sandbox layer', () => {
     expect(tray.onPhone()?.uid).toBe('04010101010101');
 
     await fireEvent.press(screen.getByTestId('sandbox-toggle'));
-    expect(screen.getByTestId('sandbox-on-phone')).toHaveTextContent('NTAG 424 DNA · 04010101010101 · blank');
+    expect(screen.getByTestId('sandbox-on-phone')).toHaveTextContent(
+      'NTAG 424 DNA · 04010101010101 · blank',
+    );
     expect(screen.getByTestId('sandbox-card-04010101010101')).toHaveTextContent(/blank · on/);
     await fireEvent.press(screen.getByTestId('sandbox-card-protected'));
     expect(tray.onPhone()?.id).toBe('protected');
@@ -218,42 +247,49 @@ describe('the sandbox layer', () => {
     ['Write', true],
     ['Wipe', true],
     ['Read', false],
-  ])('while the %s tab has a card, leaving the page is asked about first: %p', async (tab, asks) => {
-    const tray = createSandboxTray({ random: countingRandom() });
-    tray.putFreshBlank();
-    setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
-    const session = createNfcSession(NfcTagLink);
-    const listeners = new Set<EventListenerOrEventListenerObject>();
-    const page: LeavablePage = {
-      addEventListener: (_type: string, listener: EventListenerOrEventListenerObject) => listeners.add(listener),
-      removeEventListener: (_type: string, listener: EventListenerOrEventListenerObject) => listeners.delete(listener),
-    };
-    await render(
-      <ServicesProvider value={{ nfcSession: session }}>
-        <SandboxLayer tray={tray} page={page} />
-      </ServicesProvider>,
-    );
-    const lease = session.claim(tab);
-    expect(listeners.size).toBe(0); // only waiting for a card: nothing to lose yet
-    await act(() => lease.connect());
-    expect(listeners.size).toBe(asks ? 1 : 0);
-    if (asks) {
-      const event = { preventDefault: jest.fn(), returnValue: 'x' };
-      const [listener] = [...listeners] as ((e: unknown) => void)[];
-      listener(event);
-      expect(event.preventDefault).toHaveBeenCalled();
-      expect(event.returnValue).toBe('');
-    }
-    await act(async () => lease.end());
-    expect(listeners.size).toBe(0);
-  });
+  ])(
+    'while the %s tab has a card, leaving the page is asked about first: %p',
+    async (tab, asks) => {
+      const tray = createSandboxTray({ random: countingRandom() });
+      tray.putFreshBlank();
+      setNfcTagLinkBackend(sandboxNfcBackend(tray, 0));
+      const session = createNfcSession(NfcTagLink);
+      const listeners = new Set<EventListenerOrEventListenerObject>();
+      const page: LeavablePage = {
+        addEventListener: (_type: string, listener: EventListenerOrEventListenerObject) =>
+          listeners.add(listener),
+        removeEventListener: (_type: string, listener: EventListenerOrEventListenerObject) =>
+          listeners.delete(listener),
+      };
+      await render(
+        <ServicesProvider value={{ nfcSession: session }}>
+          <SandboxLayer tray={tray} page={page} />
+        </ServicesProvider>,
+      );
+      const lease = session.claim(tab);
+      expect(listeners.size).toBe(0); // only waiting for a card: nothing to lose yet
+      await act(() => lease.connect());
+      expect(listeners.size).toBe(asks ? 1 : 0);
+      if (asks) {
+        const event = { preventDefault: jest.fn(), returnValue: 'x' };
+        const [listener] = [...listeners] as ((e: unknown) => void)[];
+        listener(event);
+        expect(event.preventDefault).toHaveBeenCalled();
+        expect(event.returnValue).toBe('');
+      }
+      await act(async () => lease.end());
+      expect(listeners.size).toBe(0);
+    },
+  );
 
   it('lists the sample chips in its panel and puts one on the phone', async () => {
     const tray = createSandboxTray({ random: countingRandom() });
     await render(<SandboxLayer tray={tray} />);
     await fireEvent.press(screen.getByTestId('sandbox-toggle'));
     expect(screen.getByText('ORIGINALITY SAMPLES')).toBeTruthy();
-    expect(screen.getByTestId('sandbox-sample-nxp-sample')).toHaveTextContent(/AN12196 sample chip.*04518DFAA96180/);
+    expect(screen.getByTestId('sandbox-sample-nxp-sample')).toHaveTextContent(
+      /AN12196 sample chip.*04518DFAA96180/,
+    );
     await fireEvent.press(screen.getByTestId('sandbox-sample-counterfeit'));
     expect(tray.onPhone()).toMatchObject({ sample: 'counterfeit', uid: '047C1B5E930A80' });
   });
@@ -264,7 +300,11 @@ describe('the sandbox layer', () => {
   });
 
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {
-    expect(Object.keys(sandboxServices).sort()).toEqual(['confirmCardAction', 'fetchProvision', 'trustedKeys']);
+    expect(Object.keys(sandboxServices).sort()).toEqual([
+      'confirmCardAction',
+      'fetchProvision',
+      'trustedKeys',
+    ]);
     expect(nativeSandbox.sandboxServices).toEqual({});
     expect((await render(<nativeSandbox.SandboxLayer />)).toJSON()).toBeNull();
   });

@@ -25,7 +25,12 @@ import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
 import type { NfcSession } from './nfcSession';
-import { createSandboxTray, type SandboxTray, type TrayEntry, type TrayStorage } from './sandboxTray';
+import {
+  createSandboxTray,
+  type SandboxTray,
+  type TrayEntry,
+  type TrayStorage,
+} from './sandboxTray';
 import { useServices, type Services } from './services';
 
 /** Time taken by every exchange with a virtual card. */
@@ -48,7 +53,10 @@ function browserStorage(): TrayStorage | null {
 export const sandboxTray: SandboxTray = createSandboxTray({ storage: browserStorage() });
 
 /** The tag link over a tray: `simNfcBackend`, telling the tray after every exchange. */
-export function sandboxNfcBackend(tray: SandboxTray, delayMs = EXCHANGE_DELAY_MS): NfcTagLinkBackend {
+export function sandboxNfcBackend(
+  tray: SandboxTray,
+  delayMs = EXCHANGE_DELAY_MS,
+): NfcTagLinkBackend {
   const sim = simNfcBackend(tray, { delayMs });
   return {
     ...sim,
@@ -89,7 +97,9 @@ function useTray(tray: SandboxTray): void {
 export type LeavablePage = Pick<Window, 'addEventListener' | 'removeEventListener'>;
 
 function browserPage(): LeavablePage | null {
-  return typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+  return typeof window !== 'undefined' && typeof window.addEventListener === 'function'
+    ? window
+    : null;
 }
 
 /** The browser asks before leaving the page; the text of the question is the browser's own. */
@@ -158,7 +168,11 @@ export function SandboxLayer({
         testID={entry.sample ? `sandbox-sample-${entry.sample}` : `sandbox-card-${entry.id}`}
         accessibilityRole="button"
         onPress={() => choose(() => tray.put(entry.id))}
-        style={[styles.row, { borderColor: here ? `${c.gold}55` : c.border }, here && { backgroundColor: `${c.gold}12` }]}
+        style={[
+          styles.row,
+          { borderColor: here ? `${c.gold}55` : c.border },
+          here && { backgroundColor: `${c.gold}12` },
+        ]}
       >
         <Glyph name={GLYPHS[entry.kind]} size={16} color={here ? c.gold : FIXED.tabInactive} />
         <View style={styles.rowText}>
@@ -172,7 +186,9 @@ export function SandboxLayer({
           )}
         </View>
         <View style={[styles.status, { borderColor: `${tint}55`, backgroundColor: `${tint}1A` }]}>
-          <Text style={[styles.statusText, { color: tint }]}>{here ? `${entry.status} · on` : entry.status}</Text>
+          <Text style={[styles.statusText, { color: tint }]}>
+            {here ? `${entry.status} · on` : entry.status}
+          </Text>
         </View>
       </Pressable>
     );
@@ -193,7 +209,10 @@ export function SandboxLayer({
             accessibilityRole="button"
             accessibilityLabel="Take card away"
             onPress={() => tray.takeAway()}
-            style={[styles.pill, { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL }]}
+            style={[
+              styles.pill,
+              { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL },
+            ]}
           >
             <Text style={[styles.pillText, { color: c.destructive }]}>TAKE CARD AWAY</Text>
           </Pressable>
@@ -228,8 +247,13 @@ export function SandboxLayer({
         >
           <ScrollView contentContainerStyle={styles.panelBody}>
             <Text style={[styles.section, { color: c.mutedForeground }]}>ON THE PHONE</Text>
-            <Text testID="sandbox-on-phone" style={[styles.onPhone, { color: onPhone ? c.foreground : c.mutedForeground }]}>
-              {onPhone ? `${onPhone.title} · ${onPhone.uid} · ${onPhone.status}` : 'Nothing: the phone waits for a card.'}
+            <Text
+              testID="sandbox-on-phone"
+              style={[styles.onPhone, { color: onPhone ? c.foreground : c.mutedForeground }]}
+            >
+              {onPhone
+                ? `${onPhone.title} · ${onPhone.uid} · ${onPhone.status}`
+                : 'Nothing: the phone waits for a card.'}
             </Text>
 
             <Text style={[styles.section, { color: c.mutedForeground }]}>NTAG 424 DNA</Text>
@@ -241,7 +265,9 @@ export function SandboxLayer({
               style={[styles.row, styles.newRow, { borderColor: `${c.teal}` }]}
             >
               <Glyph name="nfc" size={16} color={c.teal} />
-              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>New factory-blank card</Text>
+              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
+                New factory-blank card
+              </Text>
             </Pressable>
             {chips.map(entryRow)}
 
@@ -262,7 +288,9 @@ export function SandboxLayer({
                 style={styles.forget}
               >
                 <Glyph name="trash-can-outline" size={14} color={c.mutedForeground} />
-                <Text style={[styles.forgetText, { color: c.mutedForeground }]}>Forget these NTAG 424 DNA cards</Text>
+                <Text style={[styles.forgetText, { color: c.mutedForeground }]}>
+                  Forget these NTAG 424 DNA cards
+                </Text>
               </Pressable>
             ) : null}
           </ScrollView>
@@ -273,7 +301,15 @@ export function SandboxLayer({
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end', paddingRight: EDGE, zIndex: 1000 },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'flex-end',
+    paddingRight: EDGE,
+    zIndex: 1000,
+  },
   strip: {
     position: 'absolute',
     top: 0,
@@ -308,7 +344,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 10 },
   },
   panelBody: { padding: 12 },
-  section: { fontFamily: FONTS.monoBold, fontSize: 9, letterSpacing: 1.7, marginTop: 8, marginBottom: 6 },
+  section: {
+    fontFamily: FONTS.monoBold,
+    fontSize: 9,
+    letterSpacing: 1.7,
+    marginTop: 8,
+    marginBottom: 6,
+  },
   onPhone: { fontFamily: FONTS.monoRegular, fontSize: 11 },
   row: {
     flexDirection: 'row',
@@ -323,9 +365,26 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 8 },
   rowTitle: { fontFamily: FONTS.monoMedium, fontSize: 11 },
   rowSub: { fontFamily: FONTS.monoRegular, fontSize: 9, marginTop: 1 },
-  status: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 6 },
-  statusText: { fontFamily: FONTS.monoBold, fontSize: 8.5, letterSpacing: 0.8, textTransform: 'uppercase' },
+  status: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginLeft: 6,
+  },
+  statusText: {
+    fontFamily: FONTS.monoBold,
+    fontSize: 8.5,
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+  },
   hint: { fontFamily: FONTS.regular, fontSize: 11, marginTop: 6 },
-  forget: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
+  forget: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    paddingVertical: 4,
+  },
   forgetText: { fontFamily: FONTS.medium, fontSize: 12, marginLeft: 6 },
 });

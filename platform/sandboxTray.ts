@@ -98,19 +98,49 @@ interface StoredTray {
   onPhone: string | null;
 }
 
-const FIXED_TAGS: ReadonlyArray<{ id: FixedTagId; title: string; status: TrayEntry['status']; make: () => SimTag }> = [
+const FIXED_TAGS: readonly {
+  id: FixedTagId;
+  title: string;
+  status: TrayEntry['status'];
+  make: () => SimTag;
+}[] = [
   { id: 'plain', title: 'Plain NDEF tag', status: 'NDEF', make: () => new PlainNdefTag() },
   { id: 'protected', title: 'Protected tag', status: 'locked', make: () => new ProtectedTag() },
-  { id: 'other', title: 'Another maker’s tag', status: 'other maker', make: () => new OtherMakerTag() },
+  {
+    id: 'other',
+    title: 'Another maker’s tag',
+    status: 'other maker',
+    make: () => new OtherMakerTag(),
+  },
 ];
 
 const CHIP_TITLE = 'NTAG 424 DNA';
 
 /** The sample chips, each with its own fixed UID. */
-const SAMPLE_CHIPS: ReadonlyArray<{ id: SampleChipId; title: string; uid: string; options: SimNtag424Options }> = [
-  { id: 'nxp-sample', title: 'AN12196 sample chip', uid: '04518DFAA96180', options: AN12196_SAMPLE_CHIP },
-  { id: 'counterfeit', title: 'Counterfeit NTAG 424 DNA', uid: '047C1B5E930A80', options: COUNTERFEIT_CHIP },
-  { id: 'random-id', title: 'NTAG 424 DNA · Random ID', uid: '04A7D2E6193B80', options: { randomId: true } },
+const SAMPLE_CHIPS: readonly {
+  id: SampleChipId;
+  title: string;
+  uid: string;
+  options: SimNtag424Options;
+}[] = [
+  {
+    id: 'nxp-sample',
+    title: 'AN12196 sample chip',
+    uid: '04518DFAA96180',
+    options: AN12196_SAMPLE_CHIP,
+  },
+  {
+    id: 'counterfeit',
+    title: 'Counterfeit NTAG 424 DNA',
+    uid: '047C1B5E930A80',
+    options: COUNTERFEIT_CHIP,
+  },
+  {
+    id: 'random-id',
+    title: 'NTAG 424 DNA · Random ID',
+    uid: '04A7D2E6193B80',
+    options: { randomId: true },
+  },
 ];
 
 const sampleOf = (uid: string) => SAMPLE_CHIPS.find((s) => s.uid === uid);
@@ -187,11 +217,15 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
       // a chip stored by an older sandbox that this one cannot read is dropped
     }
   }
-  if (stored.onPhone && (chips.has(stored.onPhone) || fixed.has(stored.onPhone))) onPhoneId = stored.onPhone;
+  if (stored.onPhone && (chips.has(stored.onPhone) || fixed.has(stored.onPhone)))
+    onPhoneId = stored.onPhone;
 
   const save = () => {
     if (!storage) return;
-    const record: StoredTray = { chips: [...chips.entries()].map(([id, chip]) => storeChip(id, chip)), onPhone: onPhoneId };
+    const record: StoredTray = {
+      chips: [...chips.entries()].map(([id, chip]) => storeChip(id, chip)),
+      onPhone: onPhoneId,
+    };
     try {
       storage.setItem(TRAY_STORAGE_KEY, JSON.stringify(record));
     } catch {
@@ -222,7 +256,13 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
     const tag = FIXED_TAGS.find((t) => t.id === id);
     const sim = fixed.get(id);
     if (!tag || !sim) return null;
-    return { id, kind: tag.id, title: tag.title, uid: bytesToHex(sim.uid).toUpperCase(), status: tag.status };
+    return {
+      id,
+      kind: tag.id,
+      title: tag.title,
+      uid: bytesToHex(sim.uid).toUpperCase(),
+      status: tag.status,
+    };
   };
 
   const freshUid = (): string => {
@@ -241,7 +281,9 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
     },
     entries() {
       return [
-        ...[...chips.entries()].filter(([id]) => !sampleOf(id)).map(([id, chip]) => chipEntry(id, chip)),
+        ...[...chips.entries()]
+          .filter(([id]) => !sampleOf(id))
+          .map(([id, chip]) => chipEntry(id, chip)),
         ...FIXED_TAGS.map((t) => entryOf(t.id) as TrayEntry),
       ];
     },
@@ -260,7 +302,8 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
     },
     put(id) {
       const sample = sampleOf(id);
-      if (sample && !chips.has(id)) chips.set(id, new SimNtag424({ ...sample.options, uid: hexToBytes(id) }));
+      if (sample && !chips.has(id))
+        chips.set(id, new SimNtag424({ ...sample.options, uid: hexToBytes(id) }));
       const chip = chips.get(id);
       if (!chip && !fixed.has(id)) throw new Error(`No virtual card ${id}`);
       // Laid on the antenna: the chip powers up with nothing selected and no authentication.

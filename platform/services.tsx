@@ -42,7 +42,10 @@ export interface Operations {
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
   /** The provision fetch; `signal` gives it up ("Cancel" while fetching). */
-  fetchProvision: (link: string, options?: Pick<ProvisionOptions, 'signal'>) => ReturnType<typeof fetchProvision>;
+  fetchProvision: (
+    link: string,
+    options?: Pick<ProvisionOptions, 'signal'>,
+  ) => ReturnType<typeof fetchProvision>;
   confirmCardAction: (
     serverBase: string,
     cardId: string,
@@ -76,7 +79,8 @@ export const defaultServices: Services = {
   wipeCard,
   readCard,
   fetchProvision: (link, options) => fetchProvision(link, undefined, options),
-  confirmCardAction: (serverBase, cardId, action, keys) => confirmCardAction(serverBase, cardId, action, keys),
+  confirmCardAction: (serverBase, cardId, action, keys) =>
+    confirmCardAction(serverBase, cardId, action, keys),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
   nfcSession: createNfcSession(NfcTagLink),

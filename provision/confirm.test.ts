@@ -1,6 +1,11 @@
 import { aesEcbBlock } from '../core/aes';
 import { bytesToHex, hexToBytes, xorBytes } from '../core/bytes';
-import { loopbackHttp, startDashboard, type Dashboard, type InjectedAnswer } from '../sim/dashboard';
+import {
+  loopbackHttp,
+  startDashboard,
+  type Dashboard,
+  type InjectedAnswer,
+} from '../sim/dashboard';
 import type { HttpClient } from './http';
 import { asciiBytes, CONFIRM_ATTEMPT_TIME_LIMIT_MS, confirmCardAction } from './confirm';
 import { hangExpiringTimers } from './testing/timers';
@@ -48,41 +53,65 @@ describe('confirmCardAction against the local dashboard', () => {
   it.each([
     ['written', 61],
     ['wiped', 59],
-  ] as const)('sends "%s" in the exact request the dashboard accepts (%i-byte body)', async (action, length) => {
-    const card = dash.createCard({ cardId: `id-${action}` });
-    const { waits, sleep } = recordingSleep();
+  ] as const)(
+    'sends "%s" in the exact request the dashboard accepts (%i-byte body)',
+    async (action, length) => {
+      const card = dash.createCard({ cardId: `id-${action}` });
+      const { waits, sleep } = recordingSleep();
 
-    await expect(confirmCardAction(base, card.cardId, action, keysOf(card.keys.k4), { http: loopbackHttp, sleep })).resolves.toBe(true);
+      await expect(
+        confirmCardAction(base, card.cardId, action, keysOf(card.keys.k4), {
+          http: loopbackHttp,
+          sleep,
+        }),
+      ).resolves.toBe(true);
 
-    const request = lastRequest();
-    expect(request.method).toBe('POST');
-    expect(request.path).toBe(`/api/pos/app-confirm/id-${action}`);
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(request.body).toMatch(new RegExp(`^\\{"action":"${action}","mac":"[0-9a-f]{32}"\\}$`));
-    expect(Buffer.byteLength(request.body)).toBe(length);
-    expect(request).toMatchObject({ macValid: true, status: 200 });
-    expect(dash.card(card.cardId)!.status).toBe(action);
-    expect(waits).toEqual([]);
-  });
+      const request = lastRequest();
+      expect(request.method).toBe('POST');
+      expect(request.path).toBe(`/api/pos/app-confirm/id-${action}`);
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.body).toMatch(new RegExp(`^\\{"action":"${action}","mac":"[0-9a-f]{32}"\\}$`));
+      expect(Buffer.byteLength(request.body)).toBe(length);
+      expect(request).toMatchObject({ macValid: true, status: 200 });
+      expect(dash.card(card.cardId)!.status).toBe(action);
+      expect(waits).toEqual([]);
+    },
+  );
 
   it('encodes the card id in the address but MACs it as it is', async () => {
     const id = 'a/b c';
     const card = dash.createCard({ cardId: id });
-    await expect(confirmCardAction(base, id, 'written', keysOf(card.keys.k4), { http: loopbackHttp })).resolves.toBe(true);
-    expect(lastRequest()).toMatchObject({ path: '/api/pos/app-confirm/a%2Fb%20c', macValid: true, status: 200 });
+    await expect(
+      confirmCardAction(base, id, 'written', keysOf(card.keys.k4), { http: loopbackHttp }),
+    ).resolves.toBe(true);
+    expect(lastRequest()).toMatchObject({
+      path: '/api/pos/app-confirm/a%2Fb%20c',
+      macValid: true,
+      status: 200,
+    });
   });
 
-  it('percent-encodes all but letters, digits and - _ . ! ~ * \' ( ), non-ASCII as UTF-8', async () => {
-    const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
+  it("percent-encodes all but letters, digits and - _ . ! ~ * ' ( ), non-ASCII as UTF-8", async () => {
+    const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) =>
+      String.fromCharCode(0x20 + i),
+    ).join('');
     const id = `${printable}é€`;
     const kept = /[A-Za-z0-9\-_.!~*'()]/;
     const expected =
-      [...printable].map((ch) => (kept.test(ch) ? ch : `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)).join('') +
-      '%C3%A9%E2%82%AC';
+      [...printable]
+        .map((ch) =>
+          kept.test(ch) ? ch : `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+        )
+        .join('') + '%C3%A9%E2%82%AC';
     const card = dash.createCard({ cardId: id });
 
-    await expect(confirmCardAction(base, id, 'wiped', keysOf(card.keys.k4), { http: loopbackHttp })).resolves.toBe(true);
-    expect(lastRequest()).toMatchObject({ path: `/api/pos/app-confirm/${expected}`, macValid: true });
+    await expect(
+      confirmCardAction(base, id, 'wiped', keysOf(card.keys.k4), { http: loopbackHttp }),
+    ).resolves.toBe(true);
+    expect(lastRequest()).toMatchObject({
+      path: `/api/pos/app-confirm/${expected}`,
+      macValid: true,
+    });
   });
 
   it.each([
@@ -91,7 +120,9 @@ describe('confirmCardAction against the local dashboard', () => {
     ['a path, with slashes', '/dash//', '/dash'],
     ['a path, without', '/dash', '/dash'],
   ])('a base with %s keeps everything before them', async (_name, suffix, path) => {
-    await confirmCardAction(base + suffix, 'c1', 'written', keysOf('00'.repeat(16)), { http: loopbackHttp });
+    await confirmCardAction(base + suffix, 'c1', 'written', keysOf('00'.repeat(16)), {
+      http: loopbackHttp,
+    });
     expect(lastRequest().path).toBe(`${path}/api/pos/app-confirm/c1`);
   });
 
@@ -116,7 +147,11 @@ describe('confirmCardAction against the local dashboard', () => {
     const limits = hangExpiringTimers(dash);
 
     await expect(
-      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k4), { http, sleep, timers: limits.timers }),
+      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k4), {
+        http,
+        sleep,
+        timers: limits.timers,
+      }),
     ).resolves.toBe(result);
 
     expect(urls).toHaveLength(statuses.length);
@@ -139,7 +174,12 @@ describe('confirmCardAction against the local dashboard', () => {
   it('gives false after one request when the dashboard finds the MAC wrong', async () => {
     const card = dash.createCard();
     const { waits, sleep } = recordingSleep();
-    await expect(confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k0), { http: loopbackHttp, sleep })).resolves.toBe(false);
+    await expect(
+      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k0), {
+        http: loopbackHttp,
+        sleep,
+      }),
+    ).resolves.toBe(false);
     expect(lastRequest()).toMatchObject({ macValid: false, status: 403 });
     expect(dash.card(card.cardId)!.status).toBe('new');
     expect(waits).toEqual([]);
@@ -152,7 +192,9 @@ describe('confirmCardAction against the local dashboard', () => {
     const { waits, sleep } = recordingSleep();
     const { urls, http } = countingHttp();
 
-    await expect(confirmCardAction(goneBase, 'x', 'wiped', keysOf('00'.repeat(16)), { http, sleep })).resolves.toBe(false);
+    await expect(
+      confirmCardAction(goneBase, 'x', 'wiped', keysOf('00'.repeat(16)), { http, sleep }),
+    ).resolves.toBe(false);
 
     expect(urls).toEqual(Array(3).fill(`${goneBase}/api/pos/app-confirm/x`));
     expect(waits).toEqual([900, 1800, 2700]);
@@ -164,7 +206,9 @@ describe('confirmCardAction against the local dashboard', () => {
   ])('%s gives false without a request', async (_name, cardId, k4) => {
     const { waits, sleep } = recordingSleep();
     const { urls, http } = countingHttp();
-    await expect(confirmCardAction(base, cardId, 'written', { k4 }, { http, sleep })).resolves.toBe(false);
+    await expect(confirmCardAction(base, cardId, 'written', { k4 }, { http, sleep })).resolves.toBe(
+      false,
+    );
     expect(urls).toEqual([]);
     expect(waits).toEqual([]);
   });
@@ -174,7 +218,12 @@ describe('confirmCardAction against the local dashboard', () => {
       throw 'not even an Error';
     };
     const brokenSleep = () => Promise.reject(new Error('timer gone'));
-    await expect(confirmCardAction(base, 'x', 'written', keysOf('00'.repeat(16)), { http: throwing, sleep: brokenSleep })).resolves.toBe(false);
+    await expect(
+      confirmCardAction(base, 'x', 'written', keysOf('00'.repeat(16)), {
+        http: throwing,
+        sleep: brokenSleep,
+      }),
+    ).resolves.toBe(false);
   });
 });
 
@@ -182,7 +231,8 @@ describe('the confirmation MAC', () => {
   /** Doubling in GF(2^128), written out here to check the tag block by block (RFC 4493 §2.3). */
   function dbl(block: Uint8Array): Uint8Array {
     const out = new Uint8Array(16);
-    for (let i = 0; i < 16; i++) out[i] = ((block[i] << 1) | (i < 15 ? block[i + 1] >> 7 : 0)) & 0xff;
+    for (let i = 0; i < 16; i++)
+      out[i] = ((block[i] << 1) | (i < 15 ? block[i + 1] >> 7 : 0)) & 0xff;
     if (block[0] & 0x80) out[15] ^= 0x87;
     return out;
   }
@@ -190,33 +240,38 @@ describe('the confirmation MAC', () => {
   it.each([
     ['wiped', 32],
     ['written', 34],
-  ] as const)('for "%s" and a 4-character id covers %i bytes and matches a blockwise CMAC', async (action, length) => {
-    const k4 = hexToBytes('2b7e151628aed2a6abf7158809cf4f3c');
-    const input = asciiBytes(`eskvar-app-confirm:v1:${action}:abcd`);
-    expect(input).toHaveLength(length);
+  ] as const)(
+    'for "%s" and a 4-character id covers %i bytes and matches a blockwise CMAC',
+    async (action, length) => {
+      const k4 = hexToBytes('2b7e151628aed2a6abf7158809cf4f3c');
+      const input = asciiBytes(`eskvar-app-confirm:v1:${action}:abcd`);
+      expect(input).toHaveLength(length);
 
-    const k1 = dbl(aesEcbBlock(k4, new Uint8Array(16)));
-    const k2 = dbl(k1);
-    const x1 = aesEcbBlock(k4, input.slice(0, 16));
-    let tag: Uint8Array;
-    if (length === 32) {
-      tag = aesEcbBlock(k4, xorBytes(x1, xorBytes(input.slice(16, 32), k1)));
-    } else {
-      const x2 = aesEcbBlock(k4, xorBytes(x1, input.slice(16, 32)));
-      const last = new Uint8Array(16);
-      last.set(input.slice(32));
-      last[input.length - 32] = 0x80;
-      tag = aesEcbBlock(k4, xorBytes(x2, xorBytes(last, k2)));
-    }
+      const k1 = dbl(aesEcbBlock(k4, new Uint8Array(16)));
+      const k2 = dbl(k1);
+      const x1 = aesEcbBlock(k4, input.slice(0, 16));
+      let tag: Uint8Array;
+      if (length === 32) {
+        tag = aesEcbBlock(k4, xorBytes(x1, xorBytes(input.slice(16, 32), k1)));
+      } else {
+        const x2 = aesEcbBlock(k4, xorBytes(x1, input.slice(16, 32)));
+        const last = new Uint8Array(16);
+        last.set(input.slice(32));
+        last[input.length - 32] = 0x80;
+        tag = aesEcbBlock(k4, xorBytes(x2, xorBytes(last, k2)));
+      }
 
-    let body = '';
-    const capture: HttpClient = async (_url, init) => {
-      body = init?.body ?? '';
-      return { status: 200, text: async () => '' };
-    };
-    await expect(confirmCardAction('https://d', 'abcd', action, { k4 }, { http: capture })).resolves.toBe(true);
-    expect(JSON.parse(body).mac).toBe(bytesToHex(tag));
-  });
+      let body = '';
+      const capture: HttpClient = async (_url, init) => {
+        body = init?.body ?? '';
+        return { status: 200, text: async () => '' };
+      };
+      await expect(
+        confirmCardAction('https://d', 'abcd', action, { k4 }, { http: capture }),
+      ).resolves.toBe(true);
+      expect(JSON.parse(body).mac).toBe(bytesToHex(tag));
+    },
+  );
 });
 
 describe('asciiBytes', () => {

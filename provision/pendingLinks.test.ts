@@ -41,7 +41,7 @@ describe('the pending-link store', () => {
 
   it('a subscriber that takes the link leaves the slot empty for those after it', () => {
     const store = createPendingLinkStore();
-    const seenByWipe: Array<PendingLink | null> = [];
+    const seenByWipe: (PendingLink | null)[] = [];
     const taken: PendingLink[] = [];
     store.subscribe(() => {
       const link = store.get();
@@ -97,7 +97,7 @@ describe('the pending-link store', () => {
   });
 
   it('the app-wide functions share one store', () => {
-    const calls: Array<PendingLink | null> = [];
+    const calls: (PendingLink | null)[] = [];
     const unsubscribe = subscribePendingLink(() => calls.push(getPendingLink()));
     try {
       setPendingLink(provision);

@@ -1,5 +1,10 @@
 import { bytesToHex } from '../core/bytes';
-import { startDashboard, loopbackHttp, type Dashboard, type DashboardAnswer } from '../sim/dashboard';
+import {
+  startDashboard,
+  loopbackHttp,
+  type Dashboard,
+  type DashboardAnswer,
+} from '../sim/dashboard';
 import { EXCHANGE_CANCELLED, type HttpClient } from './http';
 import { hangExpiringTimers, manualTimers } from './testing/timers';
 import {
@@ -70,13 +75,19 @@ describe('fetchProvision against the local dashboard', () => {
     expect(result!.serverBase).toBe(`https://127.0.0.1:${dash.port}`);
 
     const request = dash.log[dash.log.length - 1];
-    expect(request).toMatchObject({ method: 'GET', path: new URL(card.provisionUrl).pathname, body: '' });
+    expect(request).toMatchObject({
+      method: 'GET',
+      path: new URL(card.provisionUrl).pathname,
+      body: '',
+    });
     expect(request.headers['content-type']).toBeUndefined();
   });
 
   it('makes no request for a link of only white space', async () => {
     const before = dash.log.length;
-    await expect(fetchProvision(' \t\r\n\u00a0\u2003\u3000\ufeff', loopbackHttp)).resolves.toBeNull();
+    await expect(
+      fetchProvision(' \t\r\n\u00a0\u2003\u3000\ufeff', loopbackHttp),
+    ).resolves.toBeNull();
     await expect(fetchProvision('', loopbackHttp)).resolves.toBeNull();
     expect(dash.log.length).toBe(before);
   });
@@ -102,9 +113,9 @@ describe('fetchProvision against the local dashboard', () => {
 
     it('ends a dashboard that does not answer after 15 seconds, with a clear message', async () => {
       const limits = hangExpiringTimers(dash);
-      await expect(fetchProvision(hangingUrl(), loopbackHttp, { timers: limits.timers })).rejects.toThrow(
-        new Error(PROVISION_TIMEOUT),
-      );
+      await expect(
+        fetchProvision(hangingUrl(), loopbackHttp, { timers: limits.timers }),
+      ).rejects.toThrow(new Error(PROVISION_TIMEOUT));
       expect(PROVISION_TIME_LIMIT_MS).toBe(15_000);
       expect(PROVISION_TIMEOUT).toBe(
         'The dashboard did not answer within 15 seconds. Check the connection and try again.',
@@ -131,7 +142,10 @@ describe('fetchProvision against the local dashboard', () => {
     it('is given up when the caller aborts, and the request closed', async () => {
       const limits = manualTimers();
       const cancel = new AbortController();
-      const fetching = fetchProvision(hangingUrl(), loopbackHttp, { timers: limits.timers, signal: cancel.signal });
+      const fetching = fetchProvision(hangingUrl(), loopbackHttp, {
+        timers: limits.timers,
+        signal: cancel.signal,
+      });
       await waitUntil(() => lastEntry().status === 'hang');
       const entry = lastEntry();
       cancel.abort();
@@ -143,7 +157,9 @@ describe('fetchProvision against the local dashboard', () => {
     it('leaves no timer behind once the dashboard has answered', async () => {
       const card = dash.createCard();
       const limits = manualTimers();
-      await expect(fetchProvision(card.provisionUrl, loopbackHttp, { timers: limits.timers })).resolves.toMatchObject({
+      await expect(
+        fetchProvision(card.provisionUrl, loopbackHttp, { timers: limits.timers }),
+      ).resolves.toMatchObject({
         cardId: card.cardId,
       });
       expect(limits.delays).toEqual([PROVISION_TIME_LIMIT_MS]);
@@ -151,14 +167,21 @@ describe('fetchProvision against the local dashboard', () => {
     });
   });
 
-  const json = (status: number, body: unknown): DashboardAnswer => ({ status, body: JSON.stringify(body) });
+  const json = (status: number, body: unknown): DashboardAnswer => ({
+    status,
+    body: JSON.stringify(body),
+  });
   const provision = (members: Record<string, unknown>) =>
     json(200, { protocol_name: 'new_bolt_card_response', ...members });
 
   it.each<[string, DashboardAnswer, string]>([
     ['a 403 with an error text', json(403, { error: 'Link used already' }), 'Link used already'],
     ['a 422 with an error number', json(422, { error: 42 }), '42'],
-    ['a 500 with an HTML body', { status: 500, body: '<html><h1>Oops</h1></html>', headers: { 'Content-Type': 'text/html' } }, 'Server error 500'],
+    [
+      'a 500 with an HTML body',
+      { status: 500, body: '<html><h1>Oops</h1></html>', headers: { 'Content-Type': 'text/html' } },
+      'Server error 500',
+    ],
     ['a 403 with an object without error', json(403, { detail: 'forbidden' }), 'Server error 403'],
     ['a 502 with an empty body', { status: 502 }, 'Server error 502'],
     ['a 500 whose body is null', json(500, null), 'Server error 500'],
@@ -167,7 +190,11 @@ describe('fetchProvision against the local dashboard', () => {
     ['a 410 whose error is a list', json(410, { error: ['gone'] }), 'Server error 410'],
     ['a 500 whose error is null', json(500, { error: null }), 'Server error 500'],
     ['a 200 whose body is null', json(200, null), NULL_PROVISION],
-    ['a protocol_name in another letter case', json(200, { protocol_name: 'New_Bolt_Card_Response' }), UNEXPECTED_PROVISION],
+    [
+      'a protocol_name in another letter case',
+      json(200, { protocol_name: 'New_Bolt_Card_Response' }),
+      UNEXPECTED_PROVISION,
+    ],
     ['no protocol_name', json(200, { k0: KEY_A }), UNEXPECTED_PROVISION],
     ['a JSON list', json(200, [{ protocol_name: 'new_bolt_card_response' }]), UNEXPECTED_PROVISION],
     ['a JSON text', json(200, 'new_bolt_card_response'), UNEXPECTED_PROVISION],
@@ -189,26 +216,65 @@ describe('fetchProvision against the local dashboard', () => {
     'a success body %j that is not JSON fails with the parser’s message',
     async (body) => {
       oddAnswer = { status: 200, body };
-      await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(new Error(parserMessage(body)));
+      await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
+        new Error(parserMessage(body)),
+      );
     },
   );
 
   const base = 'lnurlw://pay.example.com:8443/ln/card/base-id?x=1';
-  it.each<[string, Record<string, unknown>, Partial<Record<keyof CardKeys, string>>, Record<string, unknown>]>([
-    ['lower-case keys', { k0: KEY_A, k1: KEY_B, k2: KEY_A, k3: KEY_B, k4: KEY_A }, { k0: KEY_A, k1: KEY_B, k4: KEY_A }, {}],
-    ['upper-case keys', { K0: KEY_A, K1: KEY_B, K2: KEY_A, K3: KEY_B, K4: KEY_A }, { k0: KEY_A, k1: KEY_B, k4: KEY_A }, {}],
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      Partial<Record<keyof CardKeys, string>>,
+      Record<string, unknown>,
+    ]
+  >([
+    [
+      'lower-case keys',
+      { k0: KEY_A, k1: KEY_B, k2: KEY_A, k3: KEY_B, k4: KEY_A },
+      { k0: KEY_A, k1: KEY_B, k4: KEY_A },
+      {},
+    ],
+    [
+      'upper-case keys',
+      { K0: KEY_A, K1: KEY_B, K2: KEY_A, K3: KEY_B, K4: KEY_A },
+      { k0: KEY_A, k1: KEY_B, k4: KEY_A },
+      {},
+    ],
     ['upper-case hex digits', { k0: KEY_A.toUpperCase() }, { k0: KEY_A }, {}],
     ['an empty k0 beside a full K0', { k0: '', K0: KEY_A }, { k0: '' }, {}],
     ['a null k1 beside K1', { k1: null, K1: KEY_B }, { k1: KEY_B }, {}],
     ['k2 missing, and null k3', { k3: null }, { k2: '', k3: '' }, {}],
-    ['keys of other even lengths', { k0: 'ab', k1: KEY_A + KEY_B }, { k0: 'ab', k1: KEY_A + KEY_B }, {}],
+    [
+      'keys of other even lengths',
+      { k0: 'ab', k1: KEY_A + KEY_B },
+      { k0: 'ab', k1: KEY_A + KEY_B },
+      {},
+    ],
     ['card_id empty', { card_id: '', lnurlw_base: base }, {}, { cardId: '', lnurlwBase: base }],
     ['card_id a number', { card_id: 42, lnurlw_base: base }, {}, { cardId: '42' }],
     ['card_id null', { card_id: null, lnurlw_base: base }, {}, { cardId: 'base-id' }],
-    ['card_id absent', { lnurlw_base: base }, {}, { cardId: 'base-id', serverBase: 'https://pay.example.com:8443' }],
+    [
+      'card_id absent',
+      { lnurlw_base: base },
+      {},
+      { cardId: 'base-id', serverBase: 'https://pay.example.com:8443' },
+    ],
     ['lnurlw_base absent', { card_id: 'x' }, {}, { lnurlwBase: '', cardId: 'x', serverBase: null }],
-    ['lnurlw_base null', { lnurlw_base: null }, {}, { lnurlwBase: '', cardId: null, serverBase: null }],
-    ['a base of another form', { lnurlw_base: 'https://x/card/7' }, {}, { lnurlwBase: 'https://x/card/7', cardId: '7', serverBase: null }],
+    [
+      'lnurlw_base null',
+      { lnurlw_base: null },
+      {},
+      { lnurlwBase: '', cardId: null, serverBase: null },
+    ],
+    [
+      'a base of another form',
+      { lnurlw_base: 'https://x/card/7' },
+      {},
+      { lnurlwBase: 'https://x/card/7', cardId: '7', serverBase: null },
+    ],
   ])('%s', async (_name, members, keys, fields) => {
     oddAnswer = provision(members);
     const result = await fetchProvision(oddUrl(), loopbackHttp);
@@ -224,7 +290,13 @@ describe('parseProvisionResponse', () => {
   });
 
   it.each([null, 5, 'k0', [KEY_A]])('of %j gives five empty keys', (value) => {
-    expect(hexKeys(parseProvisionResponse(value))).toEqual({ k0: '', k1: '', k2: '', k3: '', k4: '' });
+    expect(hexKeys(parseProvisionResponse(value))).toEqual({
+      k0: '',
+      k1: '',
+      k2: '',
+      k3: '',
+      k4: '',
+    });
   });
 });
 
@@ -233,12 +305,37 @@ describe('parseWipeJson', () => {
   const full = `{"protocol_name":"wipe_bolt_card_response","k0":"${KEY_A}","k1":"${KEY_B}","k2":"${KEY_A}","k3":"${KEY_B}","k4":"${KEY_A}","cardId":"card-9","server":"https://dash.example"}`;
 
   it.each<[string, string, Record<string, string>, { cardId?: string; server?: string }]>([
-    ['the dashboard’s reset text', full, { k0: KEY_A, k1: KEY_B, k4: KEY_A }, { cardId: 'card-9', server: 'https://dash.example' }],
-    ['the same with blanks and line breaks around', `\n\t  ${full}\r\n \u00a0`, { k0: KEY_A }, { cardId: 'card-9', server: 'https://dash.example' }],
-    ['keys in upper-case members', `{"K0":"${KEY_A}","K3":"${KEY_B}"}`, { k0: KEY_A, k3: KEY_B, k1: '' }, {}],
+    [
+      'the dashboard’s reset text',
+      full,
+      { k0: KEY_A, k1: KEY_B, k4: KEY_A },
+      { cardId: 'card-9', server: 'https://dash.example' },
+    ],
+    [
+      'the same with blanks and line breaks around',
+      `\n\t  ${full}\r\n \u00a0`,
+      { k0: KEY_A },
+      { cardId: 'card-9', server: 'https://dash.example' },
+    ],
+    [
+      'keys in upper-case members',
+      `{"K0":"${KEY_A}","K3":"${KEY_B}"}`,
+      { k0: KEY_A, k3: KEY_B, k1: '' },
+      {},
+    ],
     ['an empty k0 beside K0', `{"k0":"","K0":"${KEY_A}"}`, { k0: '' }, {}],
-    ['keys wrapped in wipeKeys, cardId beside it', `{"wipeKeys":{"k1":"${KEY_B}","server":"s"},"cardId":"top","k0":"${KEY_A}"}`, { k0: '', k1: KEY_B }, { server: 's' }],
-    ['a null wipeKeys', `{"wipeKeys":null,"k0":"${KEY_A}","cardId":"top"}`, { k0: KEY_A }, { cardId: 'top' }],
+    [
+      'keys wrapped in wipeKeys, cardId beside it',
+      `{"wipeKeys":{"k1":"${KEY_B}","server":"s"},"cardId":"top","k0":"${KEY_A}"}`,
+      { k0: '', k1: KEY_B },
+      { server: 's' },
+    ],
+    [
+      'a null wipeKeys',
+      `{"wipeKeys":null,"k0":"${KEY_A}","cardId":"top"}`,
+      { k0: KEY_A },
+      { cardId: 'top' },
+    ],
     ['cardId a number, server empty', '{"cardId":17,"server":""}', empty, {}],
     ['cardId empty, server a list', '{"cardId":"","server":["x"]}', empty, {}],
     ['an empty object', '{}', empty, {}],
@@ -250,7 +347,11 @@ describe('parseWipeJson', () => {
   ])('%s', (_name, text, keys, fields) => {
     const data = parseWipeJson(text);
     expect(hexKeys(data)).toMatchObject(keys);
-    expect({ cardId: data.cardId, server: data.server }).toEqual({ cardId: undefined, server: undefined, ...fields });
+    expect({ cardId: data.cardId, server: data.server }).toEqual({
+      cardId: undefined,
+      server: undefined,
+      ...fields,
+    });
   });
 
   it.each<[string, string, string]>([
@@ -265,15 +366,22 @@ describe('parseWipeJson', () => {
     expect(() => parseWipeJson(text)).toThrow(new Error(message));
   });
 
-  it.each(['', '   ', '{"k0":', "{'k0':'00'}", 'k0=00'])('%j fails with the parser’s message', (text) => {
-    expect(() => parseWipeJson(text)).toThrow(new Error(parserMessage(text.trim())));
-  });
+  it.each(['', '   ', '{"k0":', "{'k0':'00'}", 'k0=00'])(
+    '%j fails with the parser’s message',
+    (text) => {
+      expect(() => parseWipeJson(text)).toThrow(new Error(parserMessage(text.trim())));
+    },
+  );
 });
 
 describe('serverBaseFromLnurlw', () => {
   it.each<[string, string | null | undefined, string | null]>([
     ['a plain base', 'lnurlw://pay.example.com/ln/card/1', 'https://pay.example.com'],
-    ['blanks, LNURLW, mixed-case host, port, path, query', ' \t LNURLW://Pay.Example.COM:8443/a/b?x=1 \n', 'https://Pay.Example.COM:8443'],
+    [
+      'blanks, LNURLW, mixed-case host, port, path, query',
+      ' \t LNURLW://Pay.Example.COM:8443/a/b?x=1 \n',
+      'https://Pay.Example.COM:8443',
+    ],
     ['mixed-case scheme', 'LnUrLw://h', 'https://h'],
     ['a user part and port', 'lnurlw://user@h:1/x', 'https://user@h:1'],
     ['a query straight after the host', 'lnurlw://h?x', 'https://h'],

@@ -110,7 +110,11 @@ export function parseProvisionResponse(response: unknown): CardKeys {
 }
 
 /** The GET and the reading of its answer's body: the part of the exchange under the time limit. */
-async function getAnswer(http: HttpClient, url: string, signal: AbortSignal): Promise<{ status: number; text: string }> {
+async function getAnswer(
+  http: HttpClient,
+  url: string,
+  signal: AbortSignal,
+): Promise<{ status: number; text: string }> {
   let answer;
   try {
     answer = await http(url, { signal });

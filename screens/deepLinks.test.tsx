@@ -14,7 +14,12 @@ import { ServicesProvider, type Services } from '../platform/services';
 import { clearPendingLink, getPendingLink } from '../provision/pendingLinks';
 import { fetchProvision } from '../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../sim/backend';
-import { loopbackHttp, startDashboard, type Dashboard, type DashboardAnswer } from '../sim/dashboard';
+import {
+  loopbackHttp,
+  startDashboard,
+  type Dashboard,
+  type DashboardAnswer,
+} from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
 import { fakeCamera } from './testing/harness';
 import RootLayout from '../app/_layout';
@@ -74,7 +79,12 @@ beforeAll(async () => {
         const card = dashboard.cards().find((c) => c.provisionUrl.endsWith(token))!;
         resolve({
           status: 200,
-          body: { protocol_name: 'new_bolt_card_response', card_id: card.cardId, ...card.keys, lnurlw_base: card.lnurlwBase },
+          body: {
+            protocol_name: 'new_bolt_card_response',
+            card_id: card.cardId,
+            ...card.keys,
+            lnurlw_base: card.lnurlwBase,
+          },
         });
       });
     });
@@ -161,7 +171,8 @@ function navigation(router: Awaited<ReturnType<typeof renderRouter>>) {
 }
 
 /** Tab bars drawn, hidden ones included: one per tab navigator mounted. */
-const tabBars = () => screen.queryAllByTestId('brand-tab-bar', { includeHiddenElements: true }).length;
+const tabBars = () =>
+  screen.queryAllByTestId('brand-tab-bar', { includeHiddenElements: true }).length;
 
 const selectedTab = () =>
   screen
@@ -316,7 +327,10 @@ describe('the QR scanner in the running app', () => {
 
 describe('the not-found screen at a cold start', () => {
   it('"Go to home screen!" replaces it with the tabs', async () => {
-    const router = await renderRouter(ROUTES, { wrapper: AppServices, initialUrl: '/no/such/screen' });
+    const router = await renderRouter(ROUTES, {
+      wrapper: AppServices,
+      initialUrl: '/no/such/screen',
+    });
     await screen.findByText("This screen doesn't exist.");
     await fireEvent.press(screen.getByText('Go to home screen!'));
     expect(navigation(router)).toEqual({ stack: ['(tabs)'], tabs: ['index'] });

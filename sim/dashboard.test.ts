@@ -12,13 +12,20 @@ interface RawAnswer {
 }
 
 /** One request by hand, for what the app's client does not show (headers, odd methods). */
-function raw(url: string, method: string, body?: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function raw(
+  url: string,
+  method: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -35,7 +42,8 @@ describe('the local dashboard', () => {
   });
   afterAll(() => dash.close());
 
-  const confirmUrl = (cardId: string) => `${dash.url}/api/pos/app-confirm/${encodeURIComponent(cardId)}`;
+  const confirmUrl = (cardId: string) =>
+    `${dash.url}/api/pos/app-confirm/${encodeURIComponent(cardId)}`;
 
   it('issues a card with keys, a base, a provision link and reset data that point back at it', () => {
     const card = dash.createCard({ cardId: 'card-7' });
@@ -58,7 +66,9 @@ describe('the local dashboard', () => {
     expect(dash.card('card-7')).toEqual(card);
     expect(dash.cards().map((c) => c.cardId)).toContain('card-7');
     expect(dash.card('missing')).toBeUndefined();
-    expect(() => dash.createCard({ cardId: 'card-7' })).toThrow('A card with the id card-7 exists already');
+    expect(() => dash.createCard({ cardId: 'card-7' })).toThrow(
+      'A card with the id card-7 exists already',
+    );
   });
 
   it('answers a provision link with the provision response and an unknown one with 404', async () => {
@@ -96,14 +106,62 @@ describe('the local dashboard', () => {
 
   describe('the confirmation route', () => {
     it.each<[string, (k4: string, id: string) => string, number, string, boolean | undefined]>([
-      ['a written confirmation', (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id)}"}`, 200, 'written', true],
-      ['a wiped confirmation', (k4, id) => `{"action":"wiped","mac":"${macFor(k4, 'wiped', id)}"}`, 200, 'wiped', true],
-      ['members in the other order', (k4, id) => `{"mac":"${macFor(k4, 'wiped', id)}","action":"wiped"}`, 200, 'wiped', true],
-      ['the MAC of the other action', (k4, id) => `{"action":"written","mac":"${macFor(k4, 'wiped', id)}"}`, 403, 'new', false],
-      ['a MAC under another key', (_k4, id) => `{"action":"written","mac":"${macFor('00'.repeat(16), 'written', id)}"}`, 403, 'new', false],
-      ['a MAC in upper case', (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id).toUpperCase()}"}`, 400, 'new', undefined],
-      ['an unknown action', (k4, id) => `{"action":"burnt","mac":"${macFor(k4, 'burnt', id)}"}`, 400, 'new', undefined],
-      ['an extra member', (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id)}","x":1}`, 400, 'new', undefined],
+      [
+        'a written confirmation',
+        (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id)}"}`,
+        200,
+        'written',
+        true,
+      ],
+      [
+        'a wiped confirmation',
+        (k4, id) => `{"action":"wiped","mac":"${macFor(k4, 'wiped', id)}"}`,
+        200,
+        'wiped',
+        true,
+      ],
+      [
+        'members in the other order',
+        (k4, id) => `{"mac":"${macFor(k4, 'wiped', id)}","action":"wiped"}`,
+        200,
+        'wiped',
+        true,
+      ],
+      [
+        'the MAC of the other action',
+        (k4, id) => `{"action":"written","mac":"${macFor(k4, 'wiped', id)}"}`,
+        403,
+        'new',
+        false,
+      ],
+      [
+        'a MAC under another key',
+        (_k4, id) => `{"action":"written","mac":"${macFor('00'.repeat(16), 'written', id)}"}`,
+        403,
+        'new',
+        false,
+      ],
+      [
+        'a MAC in upper case',
+        (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id).toUpperCase()}"}`,
+        400,
+        'new',
+        undefined,
+      ],
+      [
+        'an unknown action',
+        (k4, id) => `{"action":"burnt","mac":"${macFor(k4, 'burnt', id)}"}`,
+        400,
+        'new',
+        undefined,
+      ],
+      [
+        'an extra member',
+        (k4, id) => `{"action":"written","mac":"${macFor(k4, 'written', id)}","x":1}`,
+        400,
+        'new',
+        undefined,
+      ],
       ['a missing mac', () => '{"action":"written"}', 400, 'new', undefined],
       ['a body that is not JSON', () => 'action=written', 400, 'new', undefined],
       ['a JSON list', () => '["written"]', 400, 'new', undefined],
@@ -117,12 +175,20 @@ describe('the local dashboard', () => {
       if (status === 200) expect(answer.body).toBe('{"ok":true}');
       expect(dash.card(card.cardId)!.status).toBe(cardStatus);
       const entry = dash.log[dash.log.length - 1];
-      expect(entry).toMatchObject({ method: 'POST', path: new URL(confirmUrl(card.cardId)).pathname, status });
+      expect(entry).toMatchObject({
+        method: 'POST',
+        path: new URL(confirmUrl(card.cardId)).pathname,
+        status,
+      });
       expect(entry.macValid).toBe(macValid);
     });
 
     it('answers 404 for a card it does not know', async () => {
-      const answer = await raw(confirmUrl('ghost'), 'POST', `{"action":"written","mac":"${'0'.repeat(32)}"}`);
+      const answer = await raw(
+        confirmUrl('ghost'),
+        'POST',
+        `{"action":"written","mac":"${'0'.repeat(32)}"}`,
+      );
       expect(answer).toMatchObject({ status: 404, body: '{"error":"Unknown card"}' });
     });
 
@@ -153,11 +219,16 @@ describe('the local dashboard', () => {
       dash.setNextStatuses(['hang']);
       const abort = new AbortController();
       let settled = false;
-      const post = nodeHttp(confirmUrl(card.cardId), { method: 'POST', body, signal: abort.signal }).finally(() => {
+      const post = nodeHttp(confirmUrl(card.cardId), {
+        method: 'POST',
+        body,
+        signal: abort.signal,
+      }).finally(() => {
         settled = true;
       });
 
-      while (dash.log[dash.log.length - 1]?.status !== 'hang') await new Promise((r) => setTimeout(r, 5));
+      while (dash.log[dash.log.length - 1]?.status !== 'hang')
+        await new Promise((r) => setTimeout(r, 5));
       const entry = dash.log[dash.log.length - 1];
       await new Promise((r) => setTimeout(r, 50));
       expect(settled).toBe(false);
@@ -177,15 +248,26 @@ describe('the local dashboard', () => {
       body: '<html><body>Internal error</body></html>',
       headers: { 'Content-Type': 'text/html' },
     }));
-    dash.addRoute('*', '/page', (request) => ({ status: 200, body: { method: request.method, path: request.path } }));
+    dash.addRoute('*', '/page', (request) => ({
+      status: 200,
+      body: { method: request.method, path: request.path },
+    }));
 
     const special = await raw(`${dash.url}/api/provision/special`, 'GET');
-    expect(special).toMatchObject({ status: 500, body: '<html><body>Internal error</body></html>' });
+    expect(special).toMatchObject({
+      status: 500,
+      body: '<html><body>Internal error</body></html>',
+    });
     expect(special.headers['content-type']).toBe('text/html');
 
     const page = await raw(`${dash.url}/page/x?y=1`, 'POST', 'hi');
     expect(JSON.parse(page.body)).toEqual({ method: 'POST', path: '/page/x?y=1' });
-    expect(dash.log[dash.log.length - 1]).toMatchObject({ method: 'POST', path: '/page/x?y=1', body: 'hi', status: 200 });
+    expect(dash.log[dash.log.length - 1]).toMatchObject({
+      method: 'POST',
+      path: '/page/x?y=1',
+      body: 'hi',
+      status: 200,
+    });
   });
 
   it('takes a card through the app’s write and wipe exchanges', async () => {
@@ -194,22 +276,34 @@ describe('the local dashboard', () => {
     const provisioned = await fetchProvision(card.provisionUrl, loopbackHttp);
     const { serverBase, cardId, keys } = provisioned!;
     expect(serverBase).toBe(`https://127.0.0.1:${dash.port}`);
-    await expect(confirmCardAction(serverBase!, cardId!, 'written', keys, { http: loopbackHttp })).resolves.toBe(true);
+    await expect(
+      confirmCardAction(serverBase!, cardId!, 'written', keys, { http: loopbackHttp }),
+    ).resolves.toBe(true);
     expect(dash.card('round trip')!.status).toBe('written');
 
     const wipe = parseWipeJson(card.resetData);
-    await expect(confirmCardAction(wipe.server!, wipe.cardId!, 'wiped', wipe, { http: loopbackHttp })).resolves.toBe(true);
+    await expect(
+      confirmCardAction(wipe.server!, wipe.cardId!, 'wiped', wipe, { http: loopbackHttp }),
+    ).resolves.toBe(true);
     expect(dash.card('round trip')!.status).toBe('wiped');
   });
 });
 
 describe('loopbackUrl', () => {
   it.each([
-    ['https on 127.0.0.1 with a port', 'https://127.0.0.1:8080/api/x?y', 'http://127.0.0.1:8080/api/x?y'],
+    [
+      'https on 127.0.0.1 with a port',
+      'https://127.0.0.1:8080/api/x?y',
+      'http://127.0.0.1:8080/api/x?y',
+    ],
     ['https on localhost without a port', 'https://localhost/api', 'http://localhost:443/api'],
     ['https on LOCALHOST, nothing after it', 'HTTPS://LOCALHOST:9', 'http://LOCALHOST:9'],
     ['another host', 'https://dash.example:8080/x', 'https://dash.example:8080/x'],
-    ['a host that only begins like loopback', 'https://127.0.0.1.example.com/x', 'https://127.0.0.1.example.com/x'],
+    [
+      'a host that only begins like loopback',
+      'https://127.0.0.1.example.com/x',
+      'https://127.0.0.1.example.com/x',
+    ],
     ['another loopback address', 'https://127.0.0.2:1/x', 'https://127.0.0.2:1/x'],
     ['plain http', 'http://127.0.0.1:1/x', 'http://127.0.0.1:1/x'],
   ])('%s', (_name, url, expected) => {

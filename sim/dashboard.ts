@@ -38,7 +38,12 @@ import {
 } from './dashboardRecords';
 
 export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
-export type { CardStatus, DashboardCard, DashboardKeys, DashboardLogEntry } from './dashboardRecords';
+export type {
+  CardStatus,
+  DashboardCard,
+  DashboardKeys,
+  DashboardLogEntry,
+} from './dashboardRecords';
 
 const PROVISION_PREFIX = '/api/provision/';
 const CONFIRM_PREFIX = '/api/pos/app-confirm/';
@@ -70,14 +75,14 @@ export interface DashboardRequest {
  * it open without a word ('hang') until the client gives up or the dashboard closes.
  */
 export type DashboardAnswer =
-  | { status: number; body?: string | object; headers?: Record<string, string> }
-  | 'hangup'
-  | 'hang';
+  { status: number; body?: string | object; headers?: Record<string, string> } | 'hangup' | 'hang';
 
 /** What `setNextStatuses` makes the next confirmations do: a status, a hang-up, or no answer. */
 export type InjectedAnswer = number | 'hangup' | 'hang';
 
-export type RouteHandler = (request: DashboardRequest) => DashboardAnswer | Promise<DashboardAnswer>;
+export type RouteHandler = (
+  request: DashboardRequest,
+) => DashboardAnswer | Promise<DashboardAnswer>;
 
 export interface DashboardOptions {
   /** 0 (the default) picks a free port. */
@@ -150,7 +155,11 @@ function parseConfirmBody(body: string): { action: string; mac: string } | strin
   }
   const fields = parsed as Record<string, unknown>;
   const names = Object.keys(fields).sort().join(',');
-  if (names !== 'action,mac' || typeof fields.action !== 'string' || typeof fields.mac !== 'string') {
+  if (
+    names !== 'action,mac' ||
+    typeof fields.action !== 'string' ||
+    typeof fields.mac !== 'string'
+  ) {
     return 'Body must hold exactly the texts action and mac';
   }
   if (!Object.prototype.hasOwnProperty.call(ACTIONS, fields.action)) return 'Unknown action';
@@ -252,13 +261,24 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
   }
 
   async function page(): Promise<ServerAnswer> {
-    const html = await renderDashboardPage({ cards: [...records.values()].map(snapshot), log, appUrl: opts.appUrl });
-    return { answer: { status: 200, body: html, headers: { 'Content-Type': 'text/html; charset=utf-8' } } };
+    const html = await renderDashboardPage({
+      cards: [...records.values()].map(snapshot),
+      log,
+      appUrl: opts.appUrl,
+    });
+    return {
+      answer: { status: 200, body: html, headers: { 'Content-Type': 'text/html; charset=utf-8' } },
+    };
   }
 
   async function createFromPage(): Promise<ServerAnswer> {
     const card = createCard();
-    return { answer: { status: 303, headers: { Location: `${PAGE_PATH}#card-${encodeURIComponent(card.cardId)}` } } };
+    return {
+      answer: {
+        status: 303,
+        headers: { Location: `${PAGE_PATH}#card-${encodeURIComponent(card.cardId)}` },
+      },
+    };
   }
 
   const builtInRoutes: Route[] = [
@@ -340,7 +360,9 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
   function createCard(cardOpts: { cardId?: string } = {}): DashboardCard {
     const cardId = cardOpts.cardId ?? randomHex(4);
     if (records.has(cardId)) throw new Error(`A card with the id ${cardId} exists already`);
-    const keys = Object.fromEntries(KEY_NAMES.map((name) => [name, randomHex(16)])) as DashboardKeys;
+    const keys = Object.fromEntries(
+      KEY_NAMES.map((name) => [name, randomHex(16)]),
+    ) as DashboardKeys;
     const record: CardRecord = { cardId, token: randomHex(16), keys, status: 'new' };
     records.set(cardId, record);
     byToken.set(record.token, record);
@@ -388,7 +410,8 @@ export const nodeHttp: HttpClient = (url, init = {}) =>
       reject(thrown);
       return;
     }
-    const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    const transport =
+      target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
     if (!transport) {
       reject(new Error(`Unsupported protocol ${target.protocol}`));
       return;
@@ -410,7 +433,9 @@ export const nodeHttp: HttpClient = (url, init = {}) =>
     });
     req.on('error', reject);
     // An aborted request closes its connection, as fetch does.
-    signal?.addEventListener('abort', () => req.destroy(new Error('The request was aborted')), { once: true });
+    signal?.addEventListener('abort', () => req.destroy(new Error('The request was aborted')), {
+      once: true,
+    });
     req.end(init.body);
   });
 

@@ -33,7 +33,9 @@ describe("the local dashboard's page", () => {
     expect(section).toContain(`data-testid="provision-text">${card.provisionUrl}</code>`);
     expect(section).toContain(`>${escapeHtml(card.resetData)}</code>`);
     expect(section).toContain(`href="${APP_URL}/open?u=${encodeURIComponent(card.provisionUrl)}"`);
-    expect(section).toContain(`href="${escapeHtml(`${APP_URL}/open?d=${encodeURIComponent(card.resetData)}`)}"`);
+    expect(section).toContain(
+      `href="${escapeHtml(`${APP_URL}/open?d=${encodeURIComponent(card.resetData)}`)}"`,
+    );
     expect(section.match(/<svg[^>]*>/g)).toHaveLength(2);
     expect(section).toContain('data-testid="card-status">new</span>');
     expect(section).toContain('No confirmation received yet.');
@@ -59,13 +61,19 @@ describe("the local dashboard's page", () => {
     const wipe = parseWipeJson(card.resetData);
     await confirmCardAction(wipe.server!, wipe.cardId!, 'wiped', wipe, { http: loopbackHttp });
 
-    const rows = [...sectionOf(await getPage(), 'page-2').matchAll(/<tr><td>(\d+)<\/td><td>(\w+)<\/td><td>(.*?)<\/td><td>(\d+)<\/td><\/tr>/g)];
+    const rows = [
+      ...sectionOf(await getPage(), 'page-2').matchAll(
+        /<tr><td>(\d+)<\/td><td>(\w+)<\/td><td>(.*?)<\/td><td>(\d+)<\/td><\/tr>/g,
+      ),
+    ];
     expect(rows.map((r) => [r[2], r[3].replace(/<[^>]+>/g, ''), r[4]])).toEqual([
       ['written', 'MAC verified', '200'],
       ['wiped', 'MAC wrong', '403'],
       ['wiped', 'MAC verified', '200'],
     ]);
-    expect(sectionOf(await getPage(), 'page-2')).toContain('data-testid="card-status">wiped</span>');
+    expect(sectionOf(await getPage(), 'page-2')).toContain(
+      'data-testid="card-status">wiped</span>',
+    );
   });
 
   it('escapes what it did not write itself', async () => {
@@ -83,9 +91,27 @@ describe("the local dashboard's page", () => {
 
 describe('appDeepLink', () => {
   it.each([
-    ['the web app', 'http://127.0.0.1:8081', 'u', 'http://x/api/provision/ab?c=1', 'http://127.0.0.1:8081/open?u=http%3A%2F%2Fx%2Fapi%2Fprovision%2Fab%3Fc%3D1'],
-    ['a trailing slash', 'http://127.0.0.1:8081//', 'd', '{"k0":"00"}', 'http://127.0.0.1:8081/open?d=%7B%22k0%22%3A%2200%22%7D'],
-    ['no web app: the app scheme', undefined, 'u', 'http://x/p', 'eskvar://open?u=http%3A%2F%2Fx%2Fp'],
+    [
+      'the web app',
+      'http://127.0.0.1:8081',
+      'u',
+      'http://x/api/provision/ab?c=1',
+      'http://127.0.0.1:8081/open?u=http%3A%2F%2Fx%2Fapi%2Fprovision%2Fab%3Fc%3D1',
+    ],
+    [
+      'a trailing slash',
+      'http://127.0.0.1:8081//',
+      'd',
+      '{"k0":"00"}',
+      'http://127.0.0.1:8081/open?d=%7B%22k0%22%3A%2200%22%7D',
+    ],
+    [
+      'no web app: the app scheme',
+      undefined,
+      'u',
+      'http://x/p',
+      'eskvar://open?u=http%3A%2F%2Fx%2Fp',
+    ],
   ] as const)('%s', (_name, appUrl, param, value, expected) => {
     expect(appDeepLink(appUrl, param, value)).toBe(expected);
   });

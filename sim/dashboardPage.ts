@@ -38,7 +38,13 @@ export interface Confirmation {
   status: number | 'hangup' | 'hang';
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
@@ -70,16 +76,29 @@ function actionOf(body: string): string {
 }
 
 /** The confirmations the dashboard received for one card, in order. */
-export function confirmationsFor(cardId: string, log: readonly DashboardLogEntry[]): Confirmation[] {
+export function confirmationsFor(
+  cardId: string,
+  log: readonly DashboardLogEntry[],
+): Confirmation[] {
   return log
     .filter((e) => e.method === 'POST' && cardIdOfConfirmPath(e.path) === cardId)
     .map((e) => ({ action: actionOf(e.body), macValid: e.macValid, status: e.status }));
 }
 
 const qrSvg = (text: string): Promise<string> =>
-  qrToString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M', color: { dark: '#002b2bff', light: '#ffffffff' } });
+  qrToString(text, {
+    type: 'svg',
+    margin: 1,
+    errorCorrectionLevel: 'M',
+    color: { dark: '#002b2bff', light: '#ffffffff' },
+  });
 
-async function handOver(title: string, kind: 'provision' | 'reset', text: string, deepLink: string): Promise<string> {
+async function handOver(
+  title: string,
+  kind: 'provision' | 'reset',
+  text: string,
+  deepLink: string,
+): Promise<string> {
   return `
       <div class="block">
         <h3>${escapeHtml(title)}</h3>
@@ -97,7 +116,8 @@ function macCell(valid: boolean | undefined): string {
 }
 
 function confirmationTable(list: Confirmation[]): string {
-  if (list.length === 0) return '<p class="dim" data-testid="confirmations">No confirmation received yet.</p>';
+  if (list.length === 0)
+    return '<p class="dim" data-testid="confirmations">No confirmation received yet.</p>';
   const rows = list
     .map(
       (c, i) =>

@@ -130,7 +130,8 @@ function hexUpper(bytes: Uint8Array): string {
  * not 90 00, as a reader does.
  */
 async function readNdefAsCoreNfcDoes(tag: SimTag): Promise<void> {
-  const ok = (r: Uint8Array) => r.length >= 2 && r[r.length - 2] === 0x90 && r[r.length - 1] === 0x00;
+  const ok = (r: Uint8Array) =>
+    r.length >= 2 && r[r.length - 2] === 0x90 && r[r.length - 1] === 0x00;
   const send = async (...bytes: number[]) => {
     const answer = await tag.transceive(Uint8Array.from(bytes));
     if (!ok(answer)) throw new Error('not an NDEF tag');

@@ -45,7 +45,10 @@ async function readLink(chip: SimNtag424): Promise<string> {
 
 describe('AN12196 §5.3 to §5.9: AuthenticateEV2First with key 0, WriteData and ChangeFileSettings in full mode', () => {
   const table17Data =
-    '0051D1014D550463686F6F73652E75726C2E636F6D2F6E7461673432343F653D' + '30'.repeat(32) + '26633D' + '30'.repeat(16);
+    '0051D1014D550463686F6F73652E75726C2E636F6D2F6E7461673432343F653D' +
+    '30'.repeat(32) +
+    '26633D' +
+    '30'.repeat(16);
 
   it('answers Tables 9, 14, 17 and 18 byte for byte, stores what they carry and mirrors by them', async () => {
     // Table 17 writes file 2 in CommMode.Full, which needs a file whose Write right is key 0 and
@@ -60,7 +63,10 @@ describe('AN12196 §5.3 to §5.9: AuthenticateEV2First with key 0, WriteData and
     // Table 14: AuthenticateEV2First with key 0.
     expect(await send(card, '9071000002000000')).toBe('A04C124213C186F22399D33AC2A3021591AF');
     expect(
-      await send(card, '90AF00002035C3E05A752E0144BAC0DE51C1F22C56B34408A23D8AEA266CAB947EA8E0118D00'),
+      await send(
+        card,
+        '90AF00002035C3E05A752E0144BAC0DE51C1F22C56B34408A23D8AEA266CAB947EA8E0118D00',
+      ),
     ).toBe('3FA64DB5446D1F34CD6EA311167F5E4985B89690C04A05F17FA7AB2F081206639100');
 
     // Table 17: WriteData of 128 bytes in CommMode.Full at CmdCtr 0.
@@ -70,7 +76,9 @@ describe('AN12196 §5.3 to §5.9: AuthenticateEV2First with key 0, WriteData and
       'F9064BCBE20E96CAE545B407C9D651A3315B27373772E5DA2367D2064AE054AF996C6F1F669170FA88CE8C4E3A4A7' +
       'BBBEF0FD971FF532C3A802AF745660F2B4D1D9A8499661EBF300';
     expect(await send(card, writeData)).toBe('FC222E5F7A5424529100');
-    expect(hex(card.state().file2.slice(0, 128))).toBe(table17Data + '00'.repeat(128 - table17Data.length / 2));
+    expect(hex(card.state().file2.slice(0, 128))).toBe(
+      table17Data + '00'.repeat(128 - table17Data.length / 2),
+    );
 
     // Table 18: ChangeFileSettings at CmdCtr 1.
     expect(await send(card, '905F0000190261B6D97903566E84C3AE5274467E89EAD799B7C1A0EF7A0400')).toBe(
@@ -98,31 +106,46 @@ describe('AN12196 §5.3 to §5.9: AuthenticateEV2First with key 0, WriteData and
 describe('AN12196 §5.10 to §5.16: key 3, the proprietary file, AuthenticateEV2NonFirst and ChangeKey', () => {
   it('answers Tables 19 to 26 byte for byte in one session', async () => {
     const card = new SimNtag424({
-      random: randomFrom('91517975190DCEA6104948EFA3085C1B', '7614281A', '6924E8D09722659A2E7DEC68E66312B8'),
+      random: randomFrom(
+        '91517975190DCEA6104948EFA3085C1B',
+        '7614281A',
+        '6924E8D09722659A2E7DEC68E66312B8',
+      ),
     });
     expect(await send(card, SELECT_APP)).toBe('9000');
 
     // Table 19: AuthenticateEV2First with key 3.
     expect(await send(card, '9071000002030000')).toBe('B875CEB0E66A6C5CD00898DC371F92D191AF');
     expect(
-      await send(card, '90AF000020FF0306E47DFBC50087C4D8A78E88E62DE1E8BE457AA477C707E2F0874916A8B100'),
+      await send(
+        card,
+        '90AF000020FF0306E47DFBC50087C4D8A78E88E62DE1E8BE457AA477C707E2F0874916A8B100',
+      ),
     ).toBe('0CC9A8094A8EEA683ECAAC5C7BF20584206D0608D477110FC6B3D5D3F65C3A6A9100');
 
     // Table 20: ISOSelectFile of E105; Table 21: WriteData to file 3 in CommMode.Full.
     expect(await send(card, '00A4000C02E10500')).toBe('9000');
-    expect(await send(card, '908D00001F030000000A00006B5E6804909962FC4E3FF5522CF0F8436C0C53315B9C73AA00')).toBe(
-      'C26D236E4A7C046D9100',
-    );
+    expect(
+      await send(
+        card,
+        '908D00001F030000000A00006B5E6804909962FC4E3FF5522CF0F8436C0C53315B9C73AA00',
+      ),
+    ).toBe('C26D236E4A7C046D9100');
 
     // Table 22: SELECT of the application again; Table 23: AuthenticateEV2NonFirst with key 0.
     expect(await send(card, SELECT_APP)).toBe('9000');
     expect(await send(card, '90770000010000')).toBe('A6A2B3C572D06C097BB8DB70463E22DC91AF');
     expect(
-      await send(card, '90AF000020BE7D45753F2CAB85F34BC60CE58B940763FE969658A532DF6D95EA2773F6E99100'),
+      await send(
+        card,
+        '90AF000020BE7D45753F2CAB85F34BC60CE58B940763FE969658A532DF6D95EA2773F6E99100',
+      ),
     ).toBe('B888349C24B315EAB5B589E279C8263E9100');
 
     // Table 24: plain WriteData to the CC file (counted as CmdCtr 1).
-    expect(await send(card, '908D000019010E0000120000FF0506E1050080828300000000000000000000')).toBe('9100');
+    expect(await send(card, '908D000019010E0000120000FF0506E1050080828300000000000000000000')).toBe(
+      '9100',
+    );
 
     // Table 25: ChangeKey of key 2 at CmdCtr 2; Table 26: ChangeKey of key 0 at CmdCtr 3.
     expect(
@@ -165,9 +188,13 @@ describe('AN12196 §3.4: SUN mirroring', () => {
       readCounter: 0x3c,
       random: randomFrom('DA5CF60941'),
     });
-    expect(await readLink(card)).toBe('ntag.nxp.com/424?e=EF963FF7828658A599F3041510671E88&c=94EED9EE65337086');
+    expect(await readLink(card)).toBe(
+      'ntag.nxp.com/424?e=EF963FF7828658A599F3041510671E88&c=94EED9EE65337086',
+    );
     expect(card.state().readCounter).toBe(0x3d);
-    expect(hex(card.state().file2.slice(7 + prefix.length, 7 + prefix.length + 32))).toBe('30'.repeat(32));
+    expect(hex(card.state().file2.slice(7 + prefix.length, 7 + prefix.length + 32))).toBe(
+      '30'.repeat(32),
+    );
   });
 
   // Tables 3 and 5 share the file settings that Table 7's GetFileSettings answer shows.
@@ -183,7 +210,10 @@ describe('AN12196 §3.4: SUN mirroring', () => {
     sdmMacOffset: 0x6a,
   };
   const encLink = (code: number, host: string) =>
-    ndefUri(code, host + '/?picc_data=' + '0'.repeat(32) + '&enc=' + 'x'.repeat(32) + '&cmac=' + '0'.repeat(16));
+    ndefUri(
+      code,
+      host + '/?picc_data=' + '0'.repeat(32) + '&enc=' + 'x'.repeat(32) + '&cmac=' + '0'.repeat(16),
+    );
 
   it.each([
     [
@@ -202,26 +232,39 @@ describe('AN12196 §3.4: SUN mirroring', () => {
       'A243C86DFC',
       'my424dna.com/?picc_data=FD91EC264309878BE6345CBE53BADF40&enc=CEE9A53E3E463EF1F459635736738962&cmac=ECC1E7F6C6C73BF6',
     ],
-  ])('%s: PICC data, encrypted file data and the MAC from SDMMACInputOffset', async (_name, code, host, counter, padding, link) => {
-    const card = new SimNtag424({
-      uid: h('04958CAA5C5E80'),
-      file2: encLink(code, host),
-      file2Settings: encSettings,
-      readCounter: counter,
-      random: randomFrom(padding),
-    });
-    expect(await readLink(card)).toBe(link);
-  });
+  ])(
+    '%s: PICC data, encrypted file data and the MAC from SDMMACInputOffset',
+    async (_name, code, host, counter, padding, link) => {
+      const card = new SimNtag424({
+        uid: h('04958CAA5C5E80'),
+        file2: encLink(code, host),
+        file2Settings: encSettings,
+        readCounter: counter,
+        random: randomFrom(padding),
+      });
+      expect(await readLink(card)).toBe(link);
+    },
+  );
 
   it('Table 7: GetFileSettings gives those settings in the example’s encoding', async () => {
     const card = new SimNtag424({ file2Settings: encSettings });
     expect(await send(card, SELECT_APP)).toBe('9000');
-    expect(await send(card, '90F50000010200')).toBe('0040EEEE000100D1FE001F00004400004400002000006A00009100');
+    expect(await send(card, '90F50000010200')).toBe(
+      '0040EEEE000100D1FE001F00004400004400002000006A00009100',
+    );
   });
 
   it('Table 1: SDM session keys from SDMFileReadKey, UID and counter (both mirrored in plain)', async () => {
     const prefix = 'ntag.nxp.com/424?uid=';
-    const rest = prefix + '0'.repeat(14) + '&ctr=' + '0'.repeat(6) + '&enc=' + 'x'.repeat(32) + '&c=' + '0'.repeat(16);
+    const rest =
+      prefix +
+      '0'.repeat(14) +
+      '&ctr=' +
+      '0'.repeat(6) +
+      '&enc=' +
+      'x'.repeat(32) +
+      '&c=' +
+      '0'.repeat(16);
     const uidOffset = 7 + prefix.length;
     const ctrOffset = uidOffset + 14 + 5;
     const encOffset = ctrOffset + 6 + 5;

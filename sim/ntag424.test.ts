@@ -20,7 +20,9 @@ const rotl = (b: Uint8Array) => concat(b.subarray(1), b.subarray(0, 1));
 const trunc = (mac: Uint8Array) => Uint8Array.from({ length: 8 }, (_, i) => mac[2 * i + 1]);
 const sw = (resp: Uint8Array) => hex(resp.slice(-2));
 const wrap = (ins: number, data: Uint8Array) =>
-  data.length ? concat(Uint8Array.of(0x90, ins, 0, 0, data.length), data, Uint8Array.of(0)) : Uint8Array.of(0x90, ins, 0, 0, 0);
+  data.length
+    ? concat(Uint8Array.of(0x90, ins, 0, 0, data.length), data, Uint8Array.of(0))
+    : Uint8Array.of(0x90, ins, 0, 0, 0);
 
 // ---- a reader's side of EV2 secure messaging (NT4H2421Gx §9.1), written for these tests ------
 
@@ -41,12 +43,29 @@ async function authenticate(chip: SimNtag424, keyNo: number, key: Uint8Array): P
   const reply = aesCbcDecrypt(key, ZERO, r2.slice(0, 32));
   expect(hex(reply.slice(4, 20))).toBe(hex(rotl(rndA)));
   const sv = (label: string) =>
-    concat(h(label + '00010080'), rndA.slice(0, 2), xorBytes(rndA.slice(2, 8), rndB.slice(0, 6)), rndB.slice(6), rndA.slice(8));
-  return { ti: reply.slice(0, 4), kEnc: aesCmac(key, sv('A55A')), kMac: aesCmac(key, sv('5AA5')), ctr: 0 };
+    concat(
+      h(label + '00010080'),
+      rndA.slice(0, 2),
+      xorBytes(rndA.slice(2, 8), rndB.slice(0, 6)),
+      rndB.slice(6),
+      rndA.slice(8),
+    );
+  return {
+    ti: reply.slice(0, 4),
+    kEnc: aesCmac(key, sv('A55A')),
+    kMac: aesCmac(key, sv('5AA5')),
+    ctr: 0,
+  };
 }
 
 /** A full-mode command at the session's counter; the counter then advances. */
-function fullCommand(s: Ev2, ins: number, header: Uint8Array, plain: Uint8Array, opts: { padded?: Uint8Array } = {}) {
+function fullCommand(
+  s: Ev2,
+  ins: number,
+  header: Uint8Array,
+  plain: Uint8Array,
+  opts: { padded?: Uint8Array } = {},
+) {
   const iv = aesEcbBlock(s.kEnc, concat(h('A55A'), s.ti, ctrLe(s.ctr), new Uint8Array(8)));
   const enc = aesCbcEncrypt(s.kEnc, iv, opts.padded ?? iso7816Pad(plain));
   const mac = trunc(aesCmac(s.kMac, concat(Uint8Array.of(ins), ctrLe(s.ctr), s.ti, header, enc)));
@@ -63,7 +82,13 @@ function macCommand(s: Ev2, ins: number, header: Uint8Array) {
 
 /** MACt(K_MAC, 00 ‖ CmdCtr ‖ TI ‖ data) after the command, ‖ 91 00. */
 const responseOk = (s: Ev2, data: Uint8Array = new Uint8Array(0)) =>
-  hex(concat(data, trunc(aesCmac(s.kMac, concat(Uint8Array.of(0), ctrLe(s.ctr), s.ti, data))), h('9100')));
+  hex(
+    concat(
+      data,
+      trunc(aesCmac(s.kMac, concat(Uint8Array.of(0), ctrLe(s.ctr), s.ti, data))),
+      h('9100'),
+    ),
+  );
 
 const changeKeyData = (newKey: Uint8Array, oldKey: Uint8Array, version: number) =>
   concat(xorBytes(newKey, oldKey), Uint8Array.of(version), crc32JamLe(newKey));
@@ -73,13 +98,17 @@ const changeKeyData = (newKey: Uint8Array, oldKey: Uint8Array, version: number) 
 const BASE = 'lnurlw://card.example.com/ln';
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const URL_TEXT = `${BASE}?p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
-const NDEF = concat(Uint8Array.of(0, URL_TEXT.length + 5, 0xd1, 0x01, URL_TEXT.length + 1, 0x55, 0x00), ascii(URL_TEXT));
+const NDEF = concat(
+  Uint8Array.of(0, URL_TEXT.length + 5, 0xd1, 0x01, URL_TEXT.length + 1, 0x55, 0x00),
+  ascii(URL_TEXT),
+);
 const PICC_OFFSET = 7 + BASE.length + 3;
 const MAC_OFFSET = PICC_OFFSET + 35;
 const SDM_SETTINGS = concat(h('4000E0C1FF12'), le3(PICC_OFFSET), le3(MAC_OFFSET), le3(MAC_OFFSET));
 const KEYS = [1, 2, 3, 4, 5].map((n) => new Uint8Array(16).fill(n * 0x11));
 
-const writePlain = (data: Uint8Array, fileNo = 2) => wrap(0x8d, concat(Uint8Array.of(fileNo), le3(0), le3(data.length), data));
+const writePlain = (data: Uint8Array, fileNo = 2) =>
+  wrap(0x8d, concat(Uint8Array.of(fileNo), le3(0), le3(data.length), data));
 
 async function selected(chip = new SimNtag424()): Promise<SimNtag424> {
   expect(sw(await chip.transceive(SELECT_APP))).toBe('9000');
@@ -105,7 +134,9 @@ describe('programming a blank chip and tapping it', () => {
     expect(sw(await chip.transceive(writePlain(NDEF)))).toBe('9100');
 
     const s = await authenticate(chip, 0, ZERO);
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS)))).toBe(responseOk(s));
+    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS)))).toBe(
+      responseOk(s),
+    );
     for (const keyNo of [1, 2, 3, 4]) {
       const apdu = fullCommand(s, 0xc4, Uint8Array.of(keyNo), changeKeyData(KEYS[keyNo], ZERO, 1));
       expect(hex(await chip.transceive(apdu))).toBe(responseOk(s));
@@ -117,7 +148,11 @@ describe('programming a blank chip and tapping it', () => {
     expect(state.keys.map(hex)).toEqual(KEYS.map(hex));
     expect(state.keyVersions).toEqual([1, 1, 1, 1, 1]);
     expect(hex(state.file2.slice(0, NDEF.length))).toBe(hex(NDEF));
-    expect(state.file2Settings).toMatchObject({ fileOption: 0x40, piccDataOffset: PICC_OFFSET, sdmMacOffset: MAC_OFFSET });
+    expect(state.file2Settings).toMatchObject({
+      fileOption: 0x40,
+      piccDataOffset: PICC_OFFSET,
+      sdmMacOffset: MAC_OFFSET,
+    });
 
     // Key 0 changed: the session is over, and file 2 is no longer freely writable.
     expect(hex(await chip.transceive(writePlain(NDEF)))).toBe('91AE');
@@ -150,7 +185,13 @@ describe('EV2 secure messaging refuses', () => {
     const apdu = fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS);
     apdu[apdu.length - 2] ^= 0x01;
     expect(hex(await chip.transceive(apdu))).toBe('911E');
-    expect(hex(await chip.transceive(fullCommand(s, 0xc4, Uint8Array.of(1), changeKeyData(KEYS[1], ZERO, 1))))).toBe('91AE');
+    expect(
+      hex(
+        await chip.transceive(
+          fullCommand(s, 0xc4, Uint8Array.of(1), changeKeyData(KEYS[1], ZERO, 1)),
+        ),
+      ),
+    ).toBe('91AE');
     expect(chip.state().file2Settings.fileOption).toBe(0x00);
   });
 
@@ -164,7 +205,9 @@ describe('EV2 secure messaging refuses', () => {
   it('a command built with a counter ahead of the chip’s with 91 1E', async () => {
     const { chip, s } = await session();
     s.ctr = 1;
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS)))).toBe('911E');
+    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS)))).toBe(
+      '911E',
+    );
   });
 
   it('a ChangeKey whose CRC is not that of the new key with 91 1E, leaving the key as it was', async () => {
@@ -179,21 +222,39 @@ describe('EV2 secure messaging refuses', () => {
     const { chip, s } = await session();
     const zeroPadded = new Uint8Array(16);
     zeroPadded.set(SDM_SETTINGS);
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS, { padded: zeroPadded })))).toBe(
-      '911E',
-    );
+    expect(
+      hex(
+        await chip.transceive(
+          fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS, { padded: zeroPadded }),
+        ),
+      ),
+    ).toBe('911E');
   });
 
   it('ChangeKey without key 0 with 91 AE', async () => {
     const chip = await selected();
     const s = await authenticate(chip, 1, ZERO);
-    expect(hex(await chip.transceive(fullCommand(s, 0xc4, Uint8Array.of(2), changeKeyData(KEYS[2], ZERO, 1))))).toBe('91AE');
-    expect(hex(await chip.transceive(fullCommand(s, 0xc4, Uint8Array.of(2), changeKeyData(KEYS[2], ZERO, 1))))).toBe('91AE');
+    expect(
+      hex(
+        await chip.transceive(
+          fullCommand(s, 0xc4, Uint8Array.of(2), changeKeyData(KEYS[2], ZERO, 1)),
+        ),
+      ),
+    ).toBe('91AE');
+    expect(
+      hex(
+        await chip.transceive(
+          fullCommand(s, 0xc4, Uint8Array.of(2), changeKeyData(KEYS[2], ZERO, 1)),
+        ),
+      ),
+    ).toBe('91AE');
   });
 
   it('a plain GetKeyVersion under a session with 91 7E, and answers the MAC-mode one with its MAC', async () => {
     const { chip, s } = await session();
-    expect(hex(await chip.transceive(macCommand(s, 0x64, Uint8Array.of(1))))).toBe(responseOk(s, Uint8Array.of(0)));
+    expect(hex(await chip.transceive(macCommand(s, 0x64, Uint8Array.of(1))))).toBe(
+      responseOk(s, Uint8Array.of(0)),
+    );
     expect(hex(await chip.transceive(h('90640000010100')))).toBe('917E');
     expect(hex(await chip.transceive(h('90640000010100')))).toBe('009100');
   });
@@ -239,7 +300,9 @@ describe('answers under a session', () => {
     const resp = await chip.transceive(macCommand(s, 0x3c, h('00')));
     const plain = openFull(s, resp);
     expect(hex(plain.slice(56))).toBe('80' + '00'.repeat(7));
-    expect(verifyRaw(plain.slice(0, 56), h('045F3C9A21E680'), h(SIMULATION_PUBLIC_KEY_HEX))).toBe(true);
+    expect(verifyRaw(plain.slice(0, 56), h('045F3C9A21E680'), h(SIMULATION_PUBLIC_KEY_HEX))).toBe(
+      true,
+    );
     // A wrong MAC is COMMAND_NOT_FOUND here, and ends the session.
     const bad = macCommand(s, 0x3c, h('00'));
     bad[bad.length - 2] ^= 1;
@@ -252,7 +315,9 @@ describe('answers under a session', () => {
     const s = await authenticate(chip, 0, ZERO);
     const settings = concat(h('4000E0C1F012'), le3(PICC_OFFSET), le3(MAC_OFFSET), le3(MAC_OFFSET));
     expect(hex(await chip.transceive(fullCommand(s, 0x5f, h('02'), settings)))).toBe(responseOk(s));
-    expect(hex(openFull(s, await chip.transceive(macCommand(s, 0xf6, h('02')))))).toBe('0000000000' + '80' + '00'.repeat(10));
+    expect(hex(openFull(s, await chip.transceive(macCommand(s, 0xf6, h('02')))))).toBe(
+      '0000000000' + '80' + '00'.repeat(10),
+    );
     chip.putBack();
     await selected(chip);
     expect(hex(await chip.transceive(h('90F60000010200')))).toBe('91AE');
@@ -260,7 +325,8 @@ describe('answers under a session', () => {
 });
 
 describe('ChangeFileSettings checks the settings', () => {
-  const sdm = (options: string, rights: string, ...offsets: number[]) => concat(h('4000E0' + options + rights), ...offsets.map(le3));
+  const sdm = (options: string, rights: string, ...offsets: number[]) =>
+    concat(h('4000E0' + options + rights), ...offsets.map(le3));
 
   it.each([
     ['an extra byte', 2, concat(SDM_SETTINGS, h('00')), '917E'],
@@ -278,15 +344,21 @@ describe('ChangeFileSettings checks the settings', () => {
   ])('refuses %s', async (_name, fileNo, settings, status) => {
     const chip = await selected();
     const s = await authenticate(chip, 0, ZERO);
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(fileNo), settings)))).toBe(status);
+    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(fileNo), settings)))).toBe(
+      status,
+    );
     expect(chip.state().file2Settings).toEqual({ fileOption: 0x00, accessRights: [0xe0, 0xee] });
   });
 
   it('accepts SDM off with the free Change right in plain and without a session', async () => {
     const chip = await selected();
     const s = await authenticate(chip, 0, ZERO);
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), h('40E0EE01FFFF'))))).toBe(responseOk(s));
-    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), h('00EEEE'))))).toBe(responseOk(s));
+    expect(
+      hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), h('40E0EE01FFFF')))),
+    ).toBe(responseOk(s));
+    expect(hex(await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), h('00EEEE'))))).toBe(
+      responseOk(s),
+    );
     chip.putBack();
     await selected(chip);
     expect(hex(await chip.transceive(wrap(0x5f, h('0200E0EE'))))).toBe('9100');
@@ -296,16 +368,24 @@ describe('ChangeFileSettings checks the settings', () => {
 
 describe('plain commands without a session', () => {
   it('refuse a plain write once the Write right is key 0 with 91 AE, and writes nowhere writable never', async () => {
-    const chip = await selected(new SimNtag424({ file2Settings: { fileOption: 0, accessRights: [0x00, 0xe0] } }));
+    const chip = await selected(
+      new SimNtag424({ file2Settings: { fileOption: 0, accessRights: [0x00, 0xe0] } }),
+    );
     expect(hex(await chip.transceive(writePlain(h('0000'))))).toBe('91AE');
     expect(hex(await chip.transceive(writePlain(h('0000'), 3)))).toBe('91AE');
-    const sealed = await selected(new SimNtag424({ file2Settings: { fileOption: 0, accessRights: [0xf0, 0xef] } }));
+    const sealed = await selected(
+      new SimNtag424({ file2Settings: { fileOption: 0, accessRights: [0xf0, 0xef] } }),
+    );
     expect(hex(await sealed.transceive(writePlain(h('0000'))))).toBe('919D');
   });
 
   it.each([
     ['a write past the end', '91BE', wrap(0x8d, concat(h('02'), le3(255), le3(2), h('0000')))],
-    ['a length that is not the data’s', '917E', wrap(0x8d, concat(h('02'), le3(0), le3(3), h('0000')))],
+    [
+      'a length that is not the data’s',
+      '917E',
+      wrap(0x8d, concat(h('02'), le3(0), le3(3), h('0000'))),
+    ],
     ['a read past the end', '91BE', wrap(0xad, concat(h('02'), le3(250), le3(7)))],
     ['a read of file 4', '91F0', wrap(0xad, concat(h('04'), le3(0), le3(1)))],
     ['GetKeyVersion of key 5', '9140', h('90640000010500')],
@@ -322,7 +402,9 @@ describe('plain commands without a session', () => {
     expect(hex(await chip.transceive(Uint8Array.of(0x90, 0x71, 0, 0, 2, 0, 0, 0)))).toBe('919D');
     expect(hex(await chip.transceive(h('00A4040007D276000085010200')))).toBe('6A82');
     await selected(chip);
-    expect(hex(await chip.transceive(wrap(0xad, concat(h('02'), le3(0), le3(2)))))).toBe('00009100');
+    expect(hex(await chip.transceive(wrap(0xad, concat(h('02'), le3(0), le3(2)))))).toBe(
+      '00009100',
+    );
   });
 });
 
@@ -331,7 +413,9 @@ describe('GetVersion', () => {
     const chip = await selected();
     expect(hex(await chip.transceive(h('9060000000')))).toBe('04040230001105' + '91AF');
     expect(hex(await chip.transceive(h('90AF000000')))).toBe('04040201021105' + '91AF');
-    expect(hex(await chip.transceive(h('90AF000000')))).toBe(hex(chip.uid) + 'CD65935D402118' + '9100');
+    expect(hex(await chip.transceive(h('90AF000000')))).toBe(
+      hex(chip.uid) + 'CD65935D402118' + '9100',
+    );
     expect(hex(await chip.transceive(h('90AF000000')))).toBe('911C');
   });
 
@@ -355,13 +439,23 @@ describe('AuthenticateEV2First', () => {
     const answer = aesCbcEncrypt(ZERO, ZERO, concat(new Uint8Array(16), rotl(rndB)));
     expect(hex(await chip.transceive(wrap(0xaf, answer)))).toBe('91AE');
     const s = { ti: new Uint8Array(4), kEnc: ZERO, kMac: ZERO, ctr: 0 };
-    expect(hex(await chip.transceive(fullCommand(s, 0xc4, Uint8Array.of(1), changeKeyData(ZERO, KEYS[1], 0))))).toBe('91AE');
+    expect(
+      hex(
+        await chip.transceive(
+          fullCommand(s, 0xc4, Uint8Array.of(1), changeKeyData(ZERO, KEYS[1], 0)),
+        ),
+      ),
+    ).toBe('91AE');
   });
 
   it.each([
     ['key number 5', Uint8Array.of(0x90, 0x71, 0, 0, 2, 5, 0, 0), '9140'],
     ['no LenCap', Uint8Array.of(0x90, 0x71, 0, 0, 1, 0, 0), '917E'],
-    ['LenCap larger than the capabilities sent', Uint8Array.of(0x90, 0x71, 0, 0, 3, 0, 2, 0, 0), '917E'],
+    [
+      'LenCap larger than the capabilities sent',
+      Uint8Array.of(0x90, 0x71, 0, 0, 3, 0, 2, 0, 0),
+      '917E',
+    ],
   ])('refuses %s', async (_name, apdu, status) => {
     const chip = await selected();
     expect(hex(await chip.transceive(apdu))).toBe(status);
@@ -394,7 +488,8 @@ describe('the SDM read counter (NT4H2421Gx §9.3.1)', () => {
     await chip.transceive(fullCommand(s, 0x5f, Uint8Array.of(2), SDM_SETTINGS));
     return { chip, s };
   }
-  const readAll = (chip: SimNtag424) => chip.transceive(wrap(0xad, concat(h('02'), le3(0), le3(NDEF.length))));
+  const readAll = (chip: SimNtag424) =>
+    chip.transceive(wrap(0xad, concat(h('02'), le3(0), le3(NDEF.length))));
   const linkOf = (resp: Uint8Array) => String.fromCharCode(...resp.slice(7, NDEF.length));
 
   it('counts once per run of reads, again after another command, and again when switching to READ BINARY', async () => {
@@ -487,9 +582,12 @@ describe('the chip as delivered', () => {
   });
 
   it('refuses settings in its options that ChangeFileSettings would refuse', () => {
-    expect(() => new SimNtag424({ file2Settings: { fileOption: 0x40, accessRights: [0, 0xe0], sdmOptions: 0xc1 } })).toThrow(
-      /91(7E|9E)/,
-    );
+    expect(
+      () =>
+        new SimNtag424({
+          file2Settings: { fileOption: 0x40, accessRights: [0, 0xe0], sdmOptions: 0xc1 },
+        }),
+    ).toThrow(/91(7E|9E)/);
     expect(() => new SimNtag424({ uid: h('0401') })).toThrow();
   });
 });
@@ -510,7 +608,9 @@ describe('Read_Sig (NT4H2421Gx §10.10.1)', () => {
     const resp = await chip.transceive(h('903C0000010000'));
     expect(hex(resp)).toBe(hex(COUNTERFEIT_CHIP.signature) + '9100');
     expect(verifyRaw(resp.slice(0, 56), chip.uid, h(SIMULATION_PUBLIC_KEY_HEX))).toBe(false);
-    expect(() => new SimNtag424({ signature: new Uint8Array(55) })).toThrow('signature must be 56 bytes');
+    expect(() => new SimNtag424({ signature: new Uint8Array(55) })).toThrow(
+      'signature must be 56 bytes',
+    );
   });
 
   it.each([
@@ -531,6 +631,8 @@ describe('Read_Sig (NT4H2421Gx §10.10.1)', () => {
     await selected(chip);
     await chip.transceive(h('9060000000'));
     await chip.transceive(h('90AF000000'));
-    expect(hex(await chip.transceive(h('90AF000000')))).toBe('00000000000000' + 'CD65935D402118' + '9100');
+    expect(hex(await chip.transceive(h('90AF000000')))).toBe(
+      '00000000000000' + 'CD65935D402118' + '9100',
+    );
   });
 });

@@ -39,7 +39,8 @@ function lastParam(url: string, name: string): string | null {
 }
 
 function checkKey(key: Uint8Array, name: string): void {
-  if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) throw new Error(`${name} must be ${KEY_LENGTH} bytes`);
+  if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH)
+    throw new Error(`${name} must be ${KEY_LENGTH} bytes`);
 }
 
 /**

@@ -69,23 +69,31 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 function checkUid(uid: Uint8Array): Uint8Array {
-  if (!(uid instanceof Uint8Array) || uid.length !== UID_LENGTH) throw new Error(`uid must be ${UID_LENGTH} bytes`);
+  if (!(uid instanceof Uint8Array) || uid.length !== UID_LENGTH)
+    throw new Error(`uid must be ${UID_LENGTH} bytes`);
   return Uint8Array.from(uid);
 }
 
 /** One short NFC Forum well-known record, MB and ME set (header D1). */
 function wellKnownRecord(type: string, payload: Uint8Array): Uint8Array {
-  if (payload.length > MAX_SHORT_PAYLOAD) throw new Error('The record is too long for a short record');
+  if (payload.length > MAX_SHORT_PAYLOAD)
+    throw new Error('The record is too long for a short record');
   return concat(Uint8Array.of(0xd1, 0x01, payload.length, type.charCodeAt(0)), payload);
 }
 
 function uriRecord(url: string): Uint8Array {
   const [code, prefix] = URI_PREFIXES.find(([, p]) => url.startsWith(p)) ?? [0x00, ''];
-  return wellKnownRecord('U', concat(Uint8Array.of(code), new TextEncoder().encode(url.slice(prefix.length))));
+  return wellKnownRecord(
+    'U',
+    concat(Uint8Array.of(code), new TextEncoder().encode(url.slice(prefix.length))),
+  );
 }
 
 function textRecord(text: string): Uint8Array {
-  return wellKnownRecord('T', concat(Uint8Array.of(0x02, 0x65, 0x6e), new TextEncoder().encode(text)));
+  return wellKnownRecord(
+    'T',
+    concat(Uint8Array.of(0x02, 0x65, 0x6e), new TextEncoder().encode(text)),
+  );
 }
 
 /** NLEN (2 bytes, big-endian) and the message (NFC Forum Type 4 Tag NDEF file). */
@@ -96,7 +104,22 @@ function ndefFile(message: Uint8Array): Uint8Array {
 /** A CC file of mapping version 2.0 naming a read-only NDEF file E104 of the given size. */
 function ccFile(ndefSize: number): Uint8Array {
   const size = [ndefSize >> 8, ndefSize & 0xff];
-  return Uint8Array.of(0x00, 0x0f, 0x20, 0x00, 0xff, 0x00, 0xff, 0x04, 0x06, 0xe1, 0x04, ...size, 0x00, 0xff);
+  return Uint8Array.of(
+    0x00,
+    0x0f,
+    0x20,
+    0x00,
+    0xff,
+    0x00,
+    0xff,
+    0x04,
+    0x06,
+    0xe1,
+    0x04,
+    ...size,
+    0x00,
+    0xff,
+  );
 }
 
 /** The ISO/IEC 7816-4 side that every NFC Forum Type 4 tag has. */

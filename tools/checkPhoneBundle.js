@@ -15,4 +15,6 @@ if (problems.length > 0) {
   for (const problem of problems) console.error(`phone bundle: ${problem}`);
   process.exit(1);
 }
-console.log(`phone bundle: ${files.length} files of ${dir} hold NXP's originality key and no simulation key`);
+console.log(
+  `phone bundle: ${files.length} files of ${dir} hold NXP's originality key and no simulation key`,
+);

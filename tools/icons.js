@@ -64,7 +64,12 @@ function chromiumPath() {
 async function main() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     for (const { file, size, svg, opaque = false } of ICONS) {
@@ -76,7 +81,9 @@ async function main() {
       );
       await page.screenshot({ path: path.join(ASSETS, file), omitBackground: !opaque });
       await page.close();
-      console.log(`assets/${file} (${size} × ${size}, ${fs.statSync(path.join(ASSETS, file)).size} bytes)`);
+      console.log(
+        `assets/${file} (${size} × ${size}, ${fs.statSync(path.join(ASSETS, file)).size} bytes)`,
+      );
     }
   } finally {
     await browser.close();

@@ -11,7 +11,11 @@ const NXP_KEY =
 function exportWith(text: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-android-'));
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'android'), { recursive: true });
-  const bytes = Buffer.concat([Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0x00]), Buffer.from(text, 'latin1'), Buffer.from([0xff, 0x00])]);
+  const bytes = Buffer.concat([
+    Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0x00]),
+    Buffer.from(text, 'latin1'),
+    Buffer.from([0xff, 0x00]),
+  ]);
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'android', 'entry.hbc'), bytes);
   return dir;
 }
@@ -25,14 +29,22 @@ describe('checkPhoneBundle', () => {
 
   it.each([
     ['the public key', SIMULATION_PUBLIC_KEY_HEX, /simulation public key is in/],
-    ['the public key in capitals', SIMULATION_PUBLIC_KEY_HEX.toUpperCase(), /simulation public key is in/],
+    [
+      'the public key in capitals',
+      SIMULATION_PUBLIC_KEY_HEX.toUpperCase(),
+      /simulation public key is in/,
+    ],
     ['the secret key', SIMULATION_SECRET_KEY_HEX, /simulation secret key is in/],
   ])('fails an export that holds %s', (_name, hex, problem) => {
-    expect(checkPhoneBundle(exportWith(`${NXP_KEY} ${hex}`)).problems).toEqual([expect.stringMatching(problem)]);
+    expect(checkPhoneBundle(exportWith(`${NXP_KEY} ${hex}`)).problems).toEqual([
+      expect.stringMatching(problem),
+    ]);
   });
 
   it('fails an export in which it cannot find NXP’s key, or none at all', () => {
-    expect(checkPhoneBundle(exportWith('nothing here')).problems).toEqual([expect.stringMatching(/could not read the bundle/)]);
+    expect(checkPhoneBundle(exportWith('nothing here')).problems).toEqual([
+      expect.stringMatching(/could not read the bundle/),
+    ]);
     expect(checkPhoneBundle(path.join(os.tmpdir(), 'no-such-export')).problems).toEqual([
       expect.stringMatching(/does not exist/),
     ]);

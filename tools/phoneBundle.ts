@@ -25,7 +25,8 @@ function filesUnder(dir: string): string[] {
 }
 
 export function checkPhoneBundle(dir: string): BundleCheck {
-  if (!fs.existsSync(dir)) return { files: [], problems: [`${dir} does not exist: export the Android build first`] };
+  if (!fs.existsSync(dir))
+    return { files: [], problems: [`${dir} does not exist: export the Android build first`] };
   const forbidden = [
     ['the simulation public key', SIMULATION_PUBLIC_KEY_HEX],
     ['the simulation secret key', SIMULATION_SECRET_KEY_HEX],
@@ -37,10 +38,12 @@ export function checkPhoneBundle(dir: string): BundleCheck {
   for (const file of files) {
     const text = fs.readFileSync(file, 'latin1').toLowerCase();
     for (const [name, hex] of forbidden) {
-      if (text.includes(hex.toLowerCase())) problems.push(`${name} is in ${path.relative(dir, file)}`);
+      if (text.includes(hex.toLowerCase()))
+        problems.push(`${name} is in ${path.relative(dir, file)}`);
     }
     if (text.includes(required[1])) requiredSeen = true;
   }
-  if (!requiredSeen) problems.push(`${required[0]} is in no file of ${dir}: the check could not read the bundle`);
+  if (!requiredSeen)
+    problems.push(`${required[0]} is in no file of ${dir}: the check could not read the bundle`);
   return { files: files.map((f) => path.relative(dir, f)), problems };
 }

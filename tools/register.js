@@ -8,7 +8,9 @@ const Module = require('module');
 const path = require('path');
 const babel = require('@babel/core');
 
-const ESM_ONLY = [`@noble`, `@stablelib`].map((scope) => `${path.sep}node_modules${path.sep}${scope}${path.sep}`);
+const ESM_ONLY = [`@noble`, `@stablelib`].map(
+  (scope) => `${path.sep}node_modules${path.sep}${scope}${path.sep}`,
+);
 
 function compile(module, filename) {
   const source = fs.readFileSync(filename, 'utf8');
@@ -18,7 +20,9 @@ function compile(module, filename) {
     configFile: false,
     sourceMaps: 'inline',
     plugins: [
-      ...(filename.endsWith('.ts') ? [['@babel/plugin-transform-typescript', { allowDeclareFields: true }]] : []),
+      ...(filename.endsWith('.ts')
+        ? [['@babel/plugin-transform-typescript', { allowDeclareFields: true }]]
+        : []),
       '@babel/plugin-transform-modules-commonjs',
     ],
   });
@@ -28,4 +32,6 @@ function compile(module, filename) {
 Module._extensions['.ts'] = compile;
 const loadJs = Module._extensions['.js'];
 Module._extensions['.js'] = (module, filename) =>
-  ESM_ONLY.some((dir) => filename.includes(dir)) ? compile(module, filename) : loadJs(module, filename);
+  ESM_ONLY.some((dir) => filename.includes(dir))
+    ? compile(module, filename)
+    : loadJs(module, filename);

@@ -20,20 +20,27 @@ function portFrom(name, fallback) {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number, not ${text}`);
   return port;
 }
 
 function exportWeb() {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
-      cwd: ROOT,
-      env: { ...process.env, ...EXPO_ENV },
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...EXPO_ENV },
+        stdio: 'inherit',
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`The web export failed (${signal ?? `exit code ${code}`})`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web export failed (${signal ?? `exit code ${code}`})`)),
     );
   });
 }
@@ -51,7 +58,9 @@ async function main() {
     sandbox = await startSandbox({ distDir: DIST, appPort, dashboardPort });
   } catch (e) {
     if (e && e.code === 'EADDRINUSE') {
-      throw new Error(`Port ${e.port} is taken: choose others with APP_PORT=… DASHBOARD_PORT=… npm start`);
+      throw new Error(
+        `Port ${e.port} is taken: choose others with APP_PORT=… DASHBOARD_PORT=… npm start`,
+      );
     }
     throw e;
   }
@@ -60,7 +69,9 @@ async function main() {
   console.log('eskVAR browser sandbox');
   console.log(`  App (phone-sized window recommended):  ${sandbox.appUrl}`);
   console.log(`  Local dashboard:                       ${sandbox.dashboardUrl}`);
-  console.log('Create a card on the dashboard, open its deep link, and lay virtual cards on the phone');
+  console.log(
+    'Create a card on the dashboard, open its deep link, and lay virtual cards on the phone',
+  );
   console.log('from the SANDBOX · VIRTUAL CARDS bar at the top right of the app. Ctrl-C stops.');
 
   let stopping = false;

@@ -4,13 +4,18 @@ import * as os from 'os';
 import * as path from 'path';
 import { createStaticServer, fileFor, startSandbox } from './sandboxServer';
 
-function get(url: string, method = 'GET'): Promise<{ status: number; type?: string; body: string }> {
+function get(
+  url: string,
+  method = 'GET',
+): Promise<{ status: number; type?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -73,6 +78,8 @@ describe('the static server of the web build', () => {
   });
 
   it('will not start without an exported build', async () => {
-    await expect(startSandbox({ distDir: path.join(dist, 'nowhere') })).rejects.toThrow(/No web build in/);
+    await expect(startSandbox({ distDir: path.join(dist, 'nowhere') })).rejects.toThrow(
+      /No web build in/,
+    );
   });
 });

@@ -71,7 +71,10 @@ function isFile(file: string): boolean {
 
 function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const headers: Record<string, string | number> = { 'Content-Type': type, 'Content-Length': fs.statSync(file).size };
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Length': fs.statSync(file).size,
+  };
   // The page itself is never cached, so that a fresh export shows at the next load.
   headers['Cache-Control'] = path.basename(file) === INDEX ? 'no-cache' : 'public, max-age=3600';
   res.writeHead(200, headers);
@@ -83,7 +86,10 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: str
 }
 
 function sendText(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 

@@ -2,7 +2,6 @@ import { Animated, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { BoltCard, cardHeight, type BoltCardState } from './BoltCard';
 
-
 const hidden = { includeHiddenElements: true };
 
 describe('cardHeight', () => {
@@ -64,11 +63,14 @@ describe('BoltCard looks', () => {
     expect(line).toBe('⚡ tap to pay · sats\u00a0settle\u00a0instantly');
   });
 
-  it.each<BoltCardState>(['idle', 'scan', 'wipe'])('keeps the seal invisible when first shown in %s', async (state) => {
-    await render(<BoltCard state={state} />);
-    expect(screen.getByTestId('bolt-card-seal', hidden)).toHaveStyle({ opacity: 0 });
-    expect(screen.queryByText('PROGRAMMED')).toBeNull();
-  });
+  it.each<BoltCardState>(['idle', 'scan', 'wipe'])(
+    'keeps the seal invisible when first shown in %s',
+    async (state) => {
+      await render(<BoltCard state={state} />);
+      expect(screen.getByTestId('bolt-card-seal', hidden)).toHaveStyle({ opacity: 0 });
+      expect(screen.queryByText('PROGRAMMED')).toBeNull();
+    },
+  );
 });
 
 describe('BoltCard motion', () => {
@@ -92,14 +94,18 @@ describe('BoltCard motion', () => {
     spring.mockClear();
     await screen.rerender(<BoltCard state="success" />);
     expect(screen.queryAllByTestId('ripple')).toHaveLength(0);
-    expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 1, speed: 12, bounciness: 14 })]);
+    expect(configs(spring)).toEqual([
+      expect.objectContaining({ toValue: 1, speed: 12, bounciness: 14 }),
+    ]);
   });
 
   it('passing from "success" to another state springs the seal out', async () => {
     await render(<BoltCard state="success" />);
     spring.mockClear();
     await screen.rerender(<BoltCard state="wipe" />);
-    expect(configs(spring)).toEqual([expect.objectContaining({ toValue: 0, speed: 12, bounciness: 14 })]);
+    expect(configs(spring)).toEqual([
+      expect.objectContaining({ toValue: 0, speed: 12, bounciness: 14 }),
+    ]);
   });
 
   it('changing between looks other than "success" leaves the seal alone', async () => {
@@ -122,9 +128,12 @@ describe('BoltCard motion', () => {
     expect(rings).toHaveLength(3);
   });
 
-  it.each<BoltCardState>(['idle', 'success', 'wipe'])('in %s nothing floats or pulses', async (state) => {
-    await render(<BoltCard state={state} />);
-    await act(() => jest.advanceTimersByTime(3000));
-    expect(timing).not.toHaveBeenCalled();
-  });
+  it.each<BoltCardState>(['idle', 'success', 'wipe'])(
+    'in %s nothing floats or pulses',
+    async (state) => {
+      await render(<BoltCard state={state} />);
+      await act(() => jest.advanceTimersByTime(3000));
+      expect(timing).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -119,7 +119,16 @@ export function Ripple({ delay }: { delay: number }) {
 function ContactChip() {
   return (
     <Svg width={34} height={26} testID="contact-chip">
-      <Rect x={0.5} y={0.5} width={33} height={25} rx={4} fill={CHIP.fill} stroke={CHIP.outline} strokeWidth={1} />
+      <Rect
+        x={0.5}
+        y={0.5}
+        width={33}
+        height={25}
+        rx={4}
+        fill={CHIP.fill}
+        stroke={CHIP.outline}
+        strokeWidth={1}
+      />
       <Line x1={0} y1={8.5} x2={34} y2={8.5} stroke={CHIP.lines} strokeWidth={1} />
       <Line x1={0} y1={17.5} x2={34} y2={17.5} stroke={CHIP.lines} strokeWidth={1} />
       <Line x1={11.5} y1={0} x2={11.5} y2={26} stroke={CHIP.lines} strokeWidth={1} />
@@ -162,7 +171,11 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
   }, [scanning, float]);
 
   useEffect(() => {
-    const spring = Animated.spring(seal, { toValue: success ? 1 : 0, ...SEAL_SPRING, useNativeDriver: true });
+    const spring = Animated.spring(seal, {
+      toValue: success ? 1 : 0,
+      ...SEAL_SPRING,
+      useNativeDriver: true,
+    });
     spring.start();
     return () => spring.stop();
   }, [success, seal]);
@@ -199,7 +212,10 @@ export function BoltCard({ state = 'idle', width = 300, style }: BoltCardProps) 
             pointerEvents="none"
           />
 
-          <View testID="bolt-card-content" style={[styles.content, { opacity: wiped ? WIPE_DIM : 1 }]}>
+          <View
+            testID="bolt-card-content"
+            style={[styles.content, { opacity: wiped ? WIPE_DIM : 1 }]}
+          >
             <View style={styles.topRow}>
               <View style={styles.brand}>
                 <BrandMark size={30} />
@@ -294,9 +310,29 @@ const styles = StyleSheet.create({
     color: SMALL_PRINT,
   },
   bottomRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between' },
-  tap: { flexShrink: 1, fontFamily: FONTS.monoMedium, fontSize: 10, letterSpacing: 0.4, color: '#ffffff' },
-  boltCard: { flexShrink: 0, marginLeft: 8, fontFamily: FONTS.monoBold, fontSize: 11, letterSpacing: 0.5, color: FIXED.gold },
-  stampLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center' },
+  tap: {
+    flexShrink: 1,
+    fontFamily: FONTS.monoMedium,
+    fontSize: 10,
+    letterSpacing: 0.4,
+    color: '#ffffff',
+  },
+  boltCard: {
+    flexShrink: 0,
+    marginLeft: 8,
+    fontFamily: FONTS.monoBold,
+    fontSize: 11,
+    letterSpacing: 0.5,
+    color: FIXED.gold,
+  },
+  stampLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
   stamp: {
     width: '130%',
     marginLeft: '-15%',

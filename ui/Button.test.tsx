@@ -57,18 +57,21 @@ describe('Button', () => {
   it.each([
     ['disabled', { disabled: true }],
     ['loading', { loading: true }],
-  ])('while %s gives no haptic and no call, but still shrinks and springs back', async (_name, props) => {
-    const { haptics, onPress, button } = await renderButton(props);
-    await fireEvent(button, 'pressIn');
-    await fireEvent(button, 'pressOut');
-    await fireEvent.press(button);
-    expect(haptics.light).not.toHaveBeenCalled();
-    expect(onPress).not.toHaveBeenCalled();
-    expect(pressTargets()).toEqual([
-      expect.objectContaining({ toValue: 0.97, speed: 40, bounciness: 4 }),
-      expect.objectContaining({ toValue: 1, speed: 40, bounciness: 4 }),
-    ]);
-  });
+  ])(
+    'while %s gives no haptic and no call, but still shrinks and springs back',
+    async (_name, props) => {
+      const { haptics, onPress, button } = await renderButton(props);
+      await fireEvent(button, 'pressIn');
+      await fireEvent(button, 'pressOut');
+      await fireEvent.press(button);
+      expect(haptics.light).not.toHaveBeenCalled();
+      expect(onPress).not.toHaveBeenCalled();
+      expect(pressTargets()).toEqual([
+        expect.objectContaining({ toValue: 0.97, speed: 40, bounciness: 4 }),
+        expect.objectContaining({ toValue: 1, speed: 40, bounciness: 4 }),
+      ]);
+    },
+  );
 
   it('announces its state to accessibility', async () => {
     expect((await renderButton({ disabled: true })).button).toHaveAccessibleName('Write Card Now');

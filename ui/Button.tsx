@@ -128,7 +128,9 @@ export function Button({
         {look.fill && (
           <LinearGradient colors={look.fill} style={StyleSheet.absoluteFill} pointerEvents="none" />
         )}
-        {look.gloss && <LinearGradient colors={GLOSS_COLORS} style={styles.gloss} pointerEvents="none" />}
+        {look.gloss && (
+          <LinearGradient colors={GLOSS_COLORS} style={styles.gloss} pointerEvents="none" />
+        )}
         <View style={styles.content}>
           {loading ? (
             // the button itself is announced busy, under its label

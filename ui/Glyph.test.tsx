@@ -10,7 +10,10 @@ function exportName(glyph: string): string {
 }
 
 describe('Glyph', () => {
-  it.each(Object.entries(GLYPH_PATHS))('%s is the Material Design Icons path of that name', (name, path) => {
-    expect((mdi as Record<string, string>)[exportName(name)]).toBe(path);
-  });
+  it.each(Object.entries(GLYPH_PATHS))(
+    '%s is the Material Design Icons path of that name',
+    (name, path) => {
+      expect((mdi as Record<string, string>)[exportName(name)]).toBe(path);
+    },
+  );
 });

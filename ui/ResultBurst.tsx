@@ -23,7 +23,11 @@ export function ResultBurst(_props: ResultBurstProps) {
   const echo = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
-    const entrance = Animated.spring(medallion, { toValue: 1, ...MEDALLION_SPRING, useNativeDriver: true });
+    const entrance = Animated.spring(medallion, {
+      toValue: 1,
+      ...MEDALLION_SPRING,
+      useNativeDriver: true,
+    });
     let ring: Animated.CompositeAnimation | null = null;
     entrance.start(({ finished }) => {
       if (!finished) return;
@@ -68,7 +72,13 @@ export function ResultBurst(_props: ResultBurstProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: BOX, height: BOX, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+  box: {
+    width: BOX,
+    height: BOX,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
   disc: {
     width: MEDALLION,
     height: MEDALLION,

@@ -27,7 +27,10 @@ export function Reveal({ children, style, testID }: RevealProps) {
   }, [opacity, offset]);
 
   return (
-    <Animated.View testID={testID} style={[style, { opacity, transform: [{ translateY: offset }] }]}>
+    <Animated.View
+      testID={testID}
+      style={[style, { opacity, transform: [{ translateY: offset }] }]}
+    >
       {children}
     </Animated.View>
   );

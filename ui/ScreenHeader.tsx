@@ -25,10 +25,17 @@ export function ScreenHeader({ kicker, title, sub }: ScreenHeaderProps) {
       <View style={styles.row}>
         <View style={styles.brand}>
           <BrandMark size={26} />
-          <Wordmark size={16} color={colors.foreground} accent={WORDMARK_ACCENT} style={styles.wordmark} />
+          <Wordmark
+            size={16}
+            color={colors.foreground}
+            accent={WORDMARK_ACCENT}
+            style={styles.wordmark}
+          />
         </View>
         <View style={[styles.pill, { borderColor: colors.border }]}>
-          <Text style={[styles.version, { color: colors.mutedForeground }]}>{`WRITER · v${appVersion}`}</Text>
+          <Text
+            style={[styles.version, { color: colors.mutedForeground }]}
+          >{`WRITER · v${appVersion}`}</Text>
         </View>
       </View>
       <Overline style={styles.kicker}>{kicker}</Overline>

@@ -9,7 +9,11 @@ const FAINT = 'rgba(255,255,255,0.10)';
 // The glyph font loads once up front, so the check glyph draws without a late update.
 
 const steps = (...marks: string[]): ProgressStep[] =>
-  marks.map((mark, i) => ({ label: `Step ${i}`, done: mark.includes('d'), active: mark.includes('a') }));
+  marks.map((mark, i) => ({
+    label: `Step ${i}`,
+    done: mark.includes('d'),
+    active: mark.includes('a'),
+  }));
 
 describe('StepList', () => {
   it('numbers ten steps 01 to 10', async () => {
@@ -59,10 +63,16 @@ describe('StepList', () => {
       />,
     );
     const dot = screen.getByTestId('step-dot-failed');
-    expect(dot).toHaveStyle({ backgroundColor: colors.destructive, borderColor: colors.destructive });
+    expect(dot).toHaveStyle({
+      backgroundColor: colors.destructive,
+      borderColor: colors.destructive,
+    });
     expect(within(dot).getByTestId('glyph-close', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId('step-dot-active')).toBeNull();
-    expect(screen.getByTestId('step-label-1')).toHaveStyle({ color: colors.destructive, fontFamily: 'Inter_600SemiBold' });
+    expect(screen.getByTestId('step-label-1')).toHaveStyle({
+      color: colors.destructive,
+      fontFamily: 'Inter_600SemiBold',
+    });
     expect(screen.getByTestId('step-rail-top-1')).toHaveStyle({ backgroundColor: GOLD });
     expect(screen.getByTestId('step-rail-bottom-1')).toHaveStyle({ backgroundColor: FAINT });
   });
@@ -94,7 +104,9 @@ describe('StepDot check', () => {
     expect(spring).not.toHaveBeenCalled();
     await screen.rerender(<StepDot done active />);
     expect(spring).toHaveBeenCalledTimes(1);
-    expect(spring.mock.calls[0][1]).toEqual(expect.objectContaining({ toValue: 1, speed: 18, bounciness: 14 }));
+    expect(spring.mock.calls[0][1]).toEqual(
+      expect.objectContaining({ toValue: 1, speed: 18, bounciness: 14 }),
+    );
     await screen.rerender(<StepDot done={false} active />);
     expect(spring).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('step-dot-active')).toBeTruthy();

@@ -24,7 +24,15 @@ const FAINT_RAIL = 'rgba(255,255,255,0.10)';
 const CHECK_HIDDEN_SCALE = 0.6;
 const CHECK_SPRING = { speed: 18, bounciness: 14 };
 
-export function StepDot({ done, active, failed = false }: { done: boolean; active: boolean; failed?: boolean }) {
+export function StepDot({
+  done,
+  active,
+  failed = false,
+}: {
+  done: boolean;
+  active: boolean;
+  failed?: boolean;
+}) {
   const colors = useActiveColors();
   const checkScale = useState(() => new Animated.Value(done ? 1 : CHECK_HIDDEN_SCALE))[0];
   const wasDone = useRef(done);
@@ -42,7 +50,13 @@ export function StepDot({ done, active, failed = false }: { done: boolean; activ
 
   if (done) {
     return (
-      <View testID="step-dot-done" style={[styles.dot, { backgroundColor: colors.gold, borderColor: colors.gold, borderWidth: 2 }]}>
+      <View
+        testID="step-dot-done"
+        style={[
+          styles.dot,
+          { backgroundColor: colors.gold, borderColor: colors.gold, borderWidth: 2 },
+        ]}
+      >
         <Animated.View style={{ transform: [{ scale: checkScale }] }}>
           <Glyph name="check" size={14} color={FIXED.darkBackground} />
         </Animated.View>
@@ -53,7 +67,10 @@ export function StepDot({ done, active, failed = false }: { done: boolean; activ
     return (
       <View
         testID="step-dot-failed"
-        style={[styles.dot, { backgroundColor: colors.destructive, borderColor: colors.destructive, borderWidth: 2 }]}
+        style={[
+          styles.dot,
+          { backgroundColor: colors.destructive, borderColor: colors.destructive, borderWidth: 2 },
+        ]}
       >
         <Glyph name="close" size={14} color={FIXED.darkBackground} />
       </View>
@@ -61,12 +78,20 @@ export function StepDot({ done, active, failed = false }: { done: boolean; activ
   }
   if (active) {
     return (
-      <View testID="step-dot-active" style={[styles.dot, { borderColor: colors.gold, borderWidth: 2 }]}>
+      <View
+        testID="step-dot-active"
+        style={[styles.dot, { borderColor: colors.gold, borderWidth: 2 }]}
+      >
         <ActivityIndicator size="small" color={colors.gold} aria-hidden style={styles.spinner} />
       </View>
     );
   }
-  return <View testID="step-dot-pending" style={[styles.dot, { borderColor: colors.border, borderWidth: 1.5 }]} />;
+  return (
+    <View
+      testID="step-dot-pending"
+      style={[styles.dot, { borderColor: colors.border, borderWidth: 1.5 }]}
+    />
+  );
 }
 
 export function StepList({ steps }: { steps: ProgressStep[] }) {
@@ -92,7 +117,10 @@ export function StepList({ steps }: { steps: ProgressStep[] }) {
               {first ? (
                 <View style={styles.gap} />
               ) : (
-                <View testID={`step-rail-top-${i}`} style={[styles.line, rail(steps[i - 1].done)]} />
+                <View
+                  testID={`step-rail-top-${i}`}
+                  style={[styles.line, rail(steps[i - 1].done)]}
+                />
               )}
               <StepDot done={step.done} active={step.active} failed={failed} />
               {last ? (
@@ -108,7 +136,10 @@ export function StepList({ steps }: { steps: ProgressStep[] }) {
               testID={`step-label-${i}`}
               style={[
                 styles.label,
-                { color: labelColor, fontFamily: step.active || failed ? FONTS.semiBold : FONTS.regular },
+                {
+                  color: labelColor,
+                  fontFamily: step.active || failed ? FONTS.semiBold : FONTS.regular,
+                },
               ]}
             >
               {step.label}

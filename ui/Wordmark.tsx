@@ -13,7 +13,12 @@ export interface WordmarkProps {
   style?: StyleProp<TextStyle>;
 }
 
-export function Wordmark({ size = 24, color = DEFAULT_COLOR, accent = FIXED.teal, style }: WordmarkProps) {
+export function Wordmark({
+  size = 24,
+  color = DEFAULT_COLOR,
+  accent = FIXED.teal,
+  style,
+}: WordmarkProps) {
   return (
     <Text
       accessibilityLabel={HEAD + TAIL}

@@ -9,7 +9,6 @@ import { ScreenHeader } from './ScreenHeader';
 import { TextAction } from './TextAction';
 import { activeColors } from './theme';
 
-
 describe('BrandMark', () => {
   it.each([
     [26, 0],
@@ -60,7 +59,11 @@ describe('TextAction', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(Object.values(quiet).some((fn) => (fn as jest.Mock).mock.calls.length > 0)).toBe(false);
-    expect(screen.getByText('Cancel')).toHaveStyle({ color: colors.mutedForeground, fontFamily: 'Inter_500Medium', fontSize: 14 });
+    expect(screen.getByText('Cancel')).toHaveStyle({
+      color: colors.mutedForeground,
+      fontFamily: 'Inter_500Medium',
+      fontSize: 14,
+    });
     expect(screen.getByText('Retry')).toHaveStyle({ color: colors.gold });
   });
 });
@@ -97,7 +100,10 @@ describe('entrance animations', () => {
       expect.objectContaining({ toValue: 1, speed: 14, bounciness: 12 }),
     ]);
     expect(durations()).toEqual([]);
-    expect(screen.getByTestId('result-burst-echo')).toHaveStyle({ opacity: 0.5, transform: [{ scale: 0.9 }] });
+    expect(screen.getByTestId('result-burst-echo')).toHaveStyle({
+      opacity: 0.5,
+      transform: [{ scale: 0.9 }],
+    });
     await act(() => jest.runOnlyPendingTimers());
     expect(durations()).toEqual([650]);
   });

@@ -90,7 +90,9 @@ export const darkPalette: Palette = {
  * The palette of a colour scheme plus the corner radius: "dark" is dark, anything else (light,
  * or no scheme reported) light. Without an argument it asks the platform for the scheme now.
  */
-export function activeColors(scheme: string | null | undefined = currentColorScheme()): ActiveColors {
+export function activeColors(
+  scheme: string | null | undefined = currentColorScheme(),
+): ActiveColors {
   const palette = scheme === 'dark' ? darkPalette : lightPalette;
   return { ...palette, radius: RADIUS };
 }

@@ -39,7 +39,9 @@ export function installScriptedLink(
 ): ScriptedLink {
   const sent: string[] = [];
   const respond: Responder = Array.isArray(script)
-    ? (apdu, index) => script[index] ?? new Error(`scripted link: no answer for APDU #${index}: ${bytesToHex(apdu)}`)
+    ? (apdu, index) =>
+        script[index] ??
+        new Error(`scripted link: no answer for APDU #${index}: ${bytesToHex(apdu)}`)
     : script;
   const backend: NfcTagLinkBackend = {
     start: async () => {},

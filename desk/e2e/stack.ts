@@ -203,9 +203,7 @@ export class CardSide {
     return this.request('remove', { reader });
   }
 
-  state(
-    name: string,
-  ): Promise<{
+  state(name: string): Promise<{
     uid: string;
     keyVersions: number[];
     factoryKeys: boolean[];

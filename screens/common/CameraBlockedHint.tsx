@@ -16,7 +16,12 @@ export function CameraBlockedHint({ onOpenSettings }: { onOpenSettings(): void }
     <View testID="camera-blocked" style={[styles.row, { borderColor: c.border }]}>
       <Glyph name="information-outline" size={18} color={c.mutedForeground} />
       <Text style={[styles.text, { color: c.mutedForeground }]}>{CAMERA_BLOCKED_TEXT}</Text>
-      <TextAction label="Open settings" color={c.gold} onPress={onOpenSettings} style={styles.action} />
+      <TextAction
+        label="Open settings"
+        color={c.gold}
+        onPress={onOpenSettings}
+        style={styles.action}
+      />
     </View>
   );
 }

@@ -60,7 +60,12 @@ export function FailedView({
           style={styles.first}
         />
       ) : (
-        <Button label="Try Again" variant={tryAgainVariant} onPress={onTryAgain} style={styles.first} />
+        <Button
+          label="Try Again"
+          variant={tryAgainVariant}
+          onPress={onTryAgain}
+          style={styles.first}
+        />
       )}
       <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
       {steps.length > 0 ? (

@@ -9,7 +9,8 @@ import { StepList, type ProgressStep } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { InfoLine, LargeLabel } from './layout';
 
-export const HOLD_CARD_TEXT = 'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
+export const HOLD_CARD_TEXT =
+  'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
 
 export interface RunningViewProps {
   /** The line above the card ("Writing · keep the card still"). */

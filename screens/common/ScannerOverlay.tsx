@@ -41,8 +41,12 @@ export function cornerStyle(corner: Corner, color: string): ViewStyle {
     width: CORNER_LENGTH,
     height: CORNER_LENGTH,
     borderColor: color,
-    ...(top ? { top: 0, borderTopWidth: CORNER_WIDTH } : { bottom: 0, borderBottomWidth: CORNER_WIDTH }),
-    ...(left ? { left: 0, borderLeftWidth: CORNER_WIDTH } : { right: 0, borderRightWidth: CORNER_WIDTH }),
+    ...(top
+      ? { top: 0, borderTopWidth: CORNER_WIDTH }
+      : { bottom: 0, borderBottomWidth: CORNER_WIDTH }),
+    ...(left
+      ? { left: 0, borderLeftWidth: CORNER_WIDTH }
+      : { right: 0, borderRightWidth: CORNER_WIDTH }),
     [radiusKey]: CORNER_RADIUS,
   };
 }
@@ -80,7 +84,15 @@ export function ScannerOverlay(props: ScannerOverlayProps) {
   );
 }
 
-function ScannerView({ title, hint, cornerColor, Scanner, onScanned, onClose, testIDs }: ScannerOverlayProps) {
+function ScannerView({
+  title,
+  hint,
+  cornerColor,
+  Scanner,
+  onScanned,
+  onClose,
+  testIDs,
+}: ScannerOverlayProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID={testIDs?.screen}>
@@ -124,7 +136,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { marginLeft: 12, color: WHITE, fontFamily: FONTS.semiBold, fontSize: 16 },
-  frame: { position: 'absolute', top: FRAME_TOP, left: FRAME_SIDE, right: FRAME_SIDE, aspectRatio: 1 },
+  frame: {
+    position: 'absolute',
+    top: FRAME_TOP,
+    left: FRAME_SIDE,
+    right: FRAME_SIDE,
+    aspectRatio: 1,
+  },
   hint: {
     position: 'absolute',
     left: 32,

@@ -7,7 +7,8 @@
 import type { Haptics } from '../../platform/haptics';
 import type { NfcLease } from '../../platform/nfcSession';
 
-export type CardRunOutcome = { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
+export type CardRunOutcome =
+  { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 
 export const CANCELLED = 'cancelled';
 

@@ -74,7 +74,10 @@ export function ScreenFrame({
   return (
     <Backdrop mutedGlow={mutedGlow}>
       {keyboard ? (
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        >
           {scroll}
         </KeyboardAvoidingView>
       ) : (
@@ -84,12 +87,24 @@ export function ScreenFrame({
   );
 }
 
-export function LargeLabel({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
+export function LargeLabel({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+}) {
   const c = useActiveColors();
   return <Text style={[styles.large, { color: c.foreground }, style]}>{children}</Text>;
 }
 
-export function InfoLine({ children, style }: { children: ReactNode; style?: StyleProp<TextStyle> }) {
+export function InfoLine({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+}) {
   const c = useActiveColors();
   return <Text style={[styles.info, { color: c.mutedForeground }, style]}>{children}</Text>;
 }
@@ -115,7 +130,11 @@ export function FailurePanel({
   return (
     <Surface
       testID="failure-panel"
-      style={[{ borderColor: `${c.destructive}66` }, transparent && { backgroundColor: 'transparent' }, style]}
+      style={[
+        { borderColor: `${c.destructive}66` },
+        transparent && { backgroundColor: 'transparent' },
+        style,
+      ]}
     >
       <Text style={[styles.failure, { color: c.destructive }]}>{text}</Text>
       {detail !== '' && detail !== text ? (
@@ -151,7 +170,10 @@ export function DashboardRow({
   return (
     <View
       testID="dashboard-row"
-      style={[styles.row, { backgroundColor: ROW_FILL, borderColor: failed ? `${c.destructive}66` : c.border }]}
+      style={[
+        styles.row,
+        { backgroundColor: ROW_FILL, borderColor: failed ? `${c.destructive}66` : c.border },
+      ]}
     >
       {state === 'pending' ? (
         <>
@@ -186,7 +208,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { marginTop: 22 },
   large: { fontFamily: FONTS.bold, fontSize: 23, textAlign: 'center', marginTop: 18 },
-  info: { fontFamily: FONTS.regular, fontSize: 13.5, lineHeight: 20, textAlign: 'center', marginTop: 6 },
+  info: {
+    fontFamily: FONTS.regular,
+    fontSize: 13.5,
+    lineHeight: 20,
+    textAlign: 'center',
+    marginTop: 6,
+  },
   hint: { fontFamily: FONTS.regular, fontSize: 12, lineHeight: 17 },
   failure: { fontFamily: FONTS.medium, fontSize: 14, lineHeight: 20 },
   detail: { fontFamily: FONTS.regular, fontSize: 12, lineHeight: 17, marginTop: 8 },

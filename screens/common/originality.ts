@@ -3,9 +3,14 @@
  * the CHIP row's suffix for a genuine chip, the warning for one whose signature does not verify,
  * and the short line for a check that could not be made.
  */
-import { NXP_ORIGINALITY_KEY, type Originality, type UnavailableReason } from '../../card/originality';
+import {
+  NXP_ORIGINALITY_KEY,
+  type Originality,
+  type UnavailableReason,
+} from '../../card/originality';
 
-export const NOT_GENUINE_NOTE = 'Originality signature does not verify — this may not be a genuine NXP chip.';
+export const NOT_GENUINE_NOTE =
+  'Originality signature does not verify — this may not be a genuine NXP chip.';
 
 const UNAVAILABLE_REASONS: Record<UnavailableReason, (status?: string) => string> = {
   randomId: () => 'Random ID is on, so the chip shows its signature only after authentication',
@@ -18,7 +23,10 @@ const UNAVAILABLE_REASONS: Record<UnavailableReason, (status?: string) => string
 /** The CHIP row: the chip's name, and " · NXP original" (or the trusted key's name) when genuine. */
 export function chipRowText(chip: string, originality: Originality | undefined): string {
   if (originality?.outcome !== 'genuine') return chip;
-  const original = originality.keyName === NXP_ORIGINALITY_KEY.name ? 'NXP original' : `original (${originality.keyName})`;
+  const original =
+    originality.keyName === NXP_ORIGINALITY_KEY.name
+      ? 'NXP original'
+      : `original (${originality.keyName})`;
   return `${chip} · ${original}`;
 }
 

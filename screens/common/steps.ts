@@ -5,7 +5,11 @@ import type { ProgressStep } from '../../ui/StepList';
  * row and opens a new, active one; the done flag only closes the last row (its label is never
  * shown). Gives a new list; the rows passed in are left as they are.
  */
-export function applyStepReport(rows: readonly ProgressStep[], label: string, done = false): ProgressStep[] {
+export function applyStepReport(
+  rows: readonly ProgressStep[],
+  label: string,
+  done = false,
+): ProgressStep[] {
   const next = rows.map((row) => ({ ...row }));
   const last = next[next.length - 1];
   if (last) {

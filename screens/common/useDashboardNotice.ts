@@ -63,7 +63,8 @@ export function useDashboardNotice<C>({
       .confirmCardAction(target.server, target.cardId, action, target.keys)
       .catch(() => false)
       .then((ok) => {
-        if (generation.current === token) dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
+        if (generation.current === token)
+          dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
       });
   }, [servicesRef, dispatch, action, cardRef, targetOf]);
 

@@ -7,10 +7,17 @@ import { keysText, ReadResult, resultRows } from './ReadResult';
 import { cardKindOf, friendlyReadError, type CardKind } from './useReadFlow';
 
 const DASH = '\u2014';
-const LINK = 'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
+const LINK =
+  'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
 
 function report(fields: Partial<CardReport>): CardReport {
-  return { uid: '04:5F:3C:9A:21:E6:80', blank: false, sdmDynamic: false, protected: false, ...fields };
+  return {
+    uid: '04:5F:3C:9A:21:E6:80',
+    blank: false,
+    sdmDynamic: false,
+    protected: false,
+    ...fields,
+  };
 }
 
 describe('keysText', () => {
@@ -28,7 +35,11 @@ describe('keysText', () => {
 describe('cardKindOf', () => {
   it.each<[string, Partial<CardReport>, CardKind]>([
     ['an lnurlw link', { url: LINK }, 'bolt'],
-    ['an lnurlw link on a card that also claims blank (the link comes first)', { url: LINK, blank: true }, 'bolt'],
+    [
+      'an lnurlw link on a card that also claims blank (the link comes first)',
+      { url: LINK, blank: true },
+      'bolt',
+    ],
     ['the scheme in capitals', { url: 'LNURLW://example.com/x' }, 'ndef'],
     ['a blank card', { blank: true }, 'blank'],
     ['a web link', { url: 'https://example.com' }, 'ndef'],
@@ -59,11 +70,18 @@ describe('friendlyReadError', () => {
 });
 
 describe('resultRows', () => {
-  const texts = (fields: Partial<CardReport>) => resultRows(report(fields)).map((r) => [r.label, r.value, r.mono]);
+  const texts = (fields: Partial<CardReport>) =>
+    resultRows(report(fields)).map((r) => [r.label, r.value, r.mono]);
 
   it('lists a live card with its link in monospace', () => {
     expect(
-      texts({ url: LINK, chip: 'NXP NTAG 424 DNA · 416 bytes', keyVersion: 1, sdmEnabled: true, sdmDynamic: true }),
+      texts({
+        url: LINK,
+        chip: 'NXP NTAG 424 DNA · 416 bytes',
+        keyVersion: 1,
+        sdmEnabled: true,
+        sdmDynamic: true,
+      }),
     ).toEqual([
       ['UID', '04:5F:3C:9A:21:E6:80', true],
       ['CHIP', 'NXP NTAG 424 DNA · 416 bytes', false],
@@ -123,7 +141,10 @@ describe('ReadResult', () => {
       borderColor: `${colors.gold}55`,
       borderRadius: 999,
     });
-    expect(styleOf('eskVAR BOLT CARD · LIVE')).toMatchObject({ color: colors.gold, fontFamily: FONTS.monoBold });
+    expect(styleOf('eskVAR BOLT CARD · LIVE')).toMatchObject({
+      color: colors.gold,
+      fontFamily: FONTS.monoBold,
+    });
   });
 
   // Teal and red text read too faint on their own tint: the pill keeps the kind's colour, its
@@ -143,11 +164,23 @@ describe('ReadResult', () => {
   });
 
   it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', async () => {
-    await show({ url: LINK, chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true, sdmDynamic: true });
-    expect(styleOf('CHIP')).toMatchObject({ fontFamily: FONTS.monoBold, color: colors.mutedForeground });
+    await show({
+      url: LINK,
+      chip: 'NXP NTAG 424 DNA',
+      keyVersion: 1,
+      sdmEnabled: true,
+      sdmDynamic: true,
+    });
+    expect(styleOf('CHIP')).toMatchObject({
+      fontFamily: FONTS.monoBold,
+      color: colors.mutedForeground,
+    });
     for (const value of ['04:5F:3C:9A:21:E6:80', LINK]) {
       expect(screen.getByText(value).props.selectable).toBe(true);
-      expect(styleOf(value)).toMatchObject({ fontFamily: FONTS.monoRegular, color: colors.foreground });
+      expect(styleOf(value)).toMatchObject({
+        fontFamily: FONTS.monoRegular,
+        color: colors.foreground,
+      });
     }
     expect(screen.getByText('NXP NTAG 424 DNA').props.selectable).toBe(true);
     expect(styleOf('NXP NTAG 424 DNA').fontFamily).toBe(FONTS.regular);
@@ -156,7 +189,9 @@ describe('ReadResult', () => {
   it('shows the gold SDM note only for a live card whose link is dynamic', async () => {
     await show({ url: LINK, sdmDynamic: true });
     expect(
-      screen.getByText('Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.'),
+      screen.getByText(
+        'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
+      ),
     ).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('sdm-note').props.style)).toMatchObject({
       borderColor: `${colors.gold}55`,
@@ -168,7 +203,10 @@ describe('ReadResult', () => {
     expect(screen.queryByTestId('sdm-note')).toBeNull();
     await screen.unmount();
 
-    await show({ url: 'https://example.com/?p=0123456789ABCDEF0123456789ABCDEF', sdmDynamic: true });
+    await show({
+      url: 'https://example.com/?p=0123456789ABCDEF0123456789ABCDEF',
+      sdmDynamic: true,
+    });
     expect(screen.queryByTestId('sdm-note')).toBeNull();
   });
 
@@ -188,8 +226,12 @@ describe('ReadResult', () => {
     ['a card without a link', { url: '' }, false],
   ])('"Scan another card" for %s', async (_name, fields, ghost) => {
     await show(fields);
-    const body = StyleSheet.flatten(screen.getByRole('button', { name: 'Scan another card' }).props.style);
+    const body = StyleSheet.flatten(
+      screen.getByRole('button', { name: 'Scan another card' }).props.style,
+    );
     expect(body.backgroundColor === 'transparent' && body.borderWidth === 1).toBe(ghost);
-    expect(screen.queryByRole('button', { name: 'Share link' }) !== null).toBe(fields.url === 'https://example.com');
+    expect(screen.queryByRole('button', { name: 'Share link' }) !== null).toBe(
+      fields.url === 'https://example.com',
+    );
   });
 });

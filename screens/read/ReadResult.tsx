@@ -10,7 +10,14 @@ import { Surface } from '../../ui/Surface';
 import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../common/layout';
 import { NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
-import { BADGES, BLANK_LINE, PROTECTED_LINE, resultRows, SDM_NOTE, type ResultRow } from './readResultText';
+import {
+  BADGES,
+  BLANK_LINE,
+  PROTECTED_LINE,
+  resultRows,
+  SDM_NOTE,
+  type ResultRow,
+} from './readResultText';
 import { linkOf, type CardKind } from './useReadFlow';
 
 export { BADGES, keysText, resultRows } from './readResultText';
@@ -59,7 +66,10 @@ export function KindBadge({ kind }: { kind: CardKind }) {
 function SdmNote() {
   const c = useActiveColors();
   return (
-    <View testID="sdm-note" style={[styles.note, { borderColor: `${c.gold}55`, backgroundColor: `${c.gold}12` }]}>
+    <View
+      testID="sdm-note"
+      style={[styles.note, { borderColor: `${c.gold}55`, backgroundColor: `${c.gold}12` }]}
+    >
       <Glyph name="lightning-bolt" size={17} color={c.gold} />
       <Text style={[styles.noteText, { color: c.gold }]}>{SDM_NOTE}</Text>
     </View>
@@ -72,7 +82,10 @@ function NotGenuineNote() {
   return (
     <View
       testID="originality-warning"
-      style={[styles.note, { borderColor: `${c.destructive}66`, backgroundColor: `${c.destructive}12` }]}
+      style={[
+        styles.note,
+        { borderColor: `${c.destructive}66`, backgroundColor: `${c.destructive}12` },
+      ]}
     >
       <Glyph name="alert" size={17} color={FIXED.redText} />
       <Text style={[styles.noteText, { color: FIXED.redText }]}>{NOT_GENUINE_NOTE}</Text>
@@ -136,7 +149,12 @@ const styles = StyleSheet.create({
   badgeText: { marginLeft: 8, fontFamily: FONTS.monoBold, fontSize: 11, letterSpacing: 1.2 },
   table: { marginTop: 18, paddingVertical: 4 },
   row: { paddingVertical: 12 },
-  rowLabel: { fontFamily: FONTS.monoBold, fontSize: 10, letterSpacing: 1.4, textTransform: 'uppercase' },
+  rowLabel: {
+    fontFamily: FONTS.monoBold,
+    fontSize: 10,
+    letterSpacing: 1.4,
+    textTransform: 'uppercase',
+  },
   rowValue: { marginTop: 5, fontFamily: FONTS.regular, fontSize: 14.5, lineHeight: 20 },
   mono: { fontFamily: FONTS.monoRegular, fontSize: 13.5 },
   note: {

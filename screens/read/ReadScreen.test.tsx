@@ -9,7 +9,12 @@ import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
 import type { Services } from '../../platform/services';
-import { pastDoubleTap, recordingAnnouncer, recordingHaptics, renderScreen } from '../testing/harness';
+import {
+  pastDoubleTap,
+  recordingAnnouncer,
+  recordingHaptics,
+  renderScreen,
+} from '../testing/harness';
 import ReadScreen from './ReadScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -86,7 +91,9 @@ describe('ReadScreen', () => {
     await renderRead();
     expect(screen.getByText('Card inspector')).toBeTruthy();
     expect(screen.getByText('Read Card')).toBeTruthy();
-    expect(screen.getByText('See exactly what is on a card. Nothing is written or changed.')).toBeTruthy();
+    expect(
+      screen.getByText('See exactly what is on a card. Nothing is written or changed.'),
+    ).toBeTruthy();
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     expect(
       screen.getByText(
@@ -108,13 +115,17 @@ describe('ReadScreen', () => {
     expect(await screen.findByText('eskVAR BOLT CARD · LIVE')).toBeTruthy();
 
     expect(rowValue('UID')).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){6}$/);
-    expect(rowValue('CHIP')).toMatch(/^NXP NTAG 424 DNA( · 416 bytes)? · original \(simulation key\)$/);
+    expect(rowValue('CHIP')).toMatch(
+      /^NXP NTAG 424 DNA( · 416 bytes)? · original \(simulation key\)$/,
+    );
     expect(rowValue('KEYS')).toBe('eskVAR · v01 · programmed');
     expect(rowValue('SECURITY')).toBe('SDM enabled · AES-CMAC');
     const link = rowValue('LINK');
     expect(link).toMatch(/^lnurlw:\/\/example\.com\/ln\/card\/abc\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$/);
     expect(
-      screen.getByText('Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.'),
+      screen.getByText(
+        'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Write this card' })).toBeNull();
     expect(isGhost('Scan another card')).toBe(true);
@@ -158,7 +169,9 @@ describe('ReadScreen', () => {
     expect(rowValue('UID')).toBe('04:A2:6B:1F:7C:33:80');
     expect(rowValue('CONTENT')).toBe('Key-less read blocked');
     expect(
-      screen.getByText('This card blocks key-less reads. UID, chip identity and key version are shown above.'),
+      screen.getByText(
+        'This card blocks key-less reads. UID, chip identity and key version are shown above.',
+      ),
     ).toBeTruthy();
     expect(screen.queryByTestId('sdm-note')).toBeNull();
     expect(isGhost('Scan another card')).toBe(false);
@@ -187,10 +200,38 @@ describe('ReadScreen and the originality signature', () => {
   const UNCHECKED = /^Originality not checked/;
 
   it.each<[string, () => SimTag, readonly TrustedKey[], string, string | null, string | null]>([
-    ['AN12196’s sample chip, NXP’s key alone trusted', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, 'NXP NTAG 424 DNA · NXP original', null, null],
-    ['a simulated chip, its key trusted', () => new SimNtag424(), TEST_TRUST, 'NXP NTAG 424 DNA · original (simulation key)', null, null],
-    ['the counterfeit', () => new SimNtag424(COUNTERFEIT_CHIP), TEST_TRUST, 'NXP NTAG 424 DNA', WARNING, null],
-    ['a simulated chip on the phone build, NXP’s key alone trusted', () => new SimNtag424(), NXP_ONLY, 'NXP NTAG 424 DNA', WARNING, null],
+    [
+      'AN12196’s sample chip, NXP’s key alone trusted',
+      () => new SimNtag424(AN12196_SAMPLE_CHIP),
+      NXP_ONLY,
+      'NXP NTAG 424 DNA · NXP original',
+      null,
+      null,
+    ],
+    [
+      'a simulated chip, its key trusted',
+      () => new SimNtag424(),
+      TEST_TRUST,
+      'NXP NTAG 424 DNA · original (simulation key)',
+      null,
+      null,
+    ],
+    [
+      'the counterfeit',
+      () => new SimNtag424(COUNTERFEIT_CHIP),
+      TEST_TRUST,
+      'NXP NTAG 424 DNA',
+      WARNING,
+      null,
+    ],
+    [
+      'a simulated chip on the phone build, NXP’s key alone trusted',
+      () => new SimNtag424(),
+      NXP_ONLY,
+      'NXP NTAG 424 DNA',
+      WARNING,
+      null,
+    ],
     [
       'a chip with Random ID on',
       () => new SimNtag424({ randomId: true }),
@@ -205,7 +246,8 @@ describe('ReadScreen and the originality signature', () => {
     await press('Scan Card');
     expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
     expect(rowValue('CHIP')).toBe(chipRow);
-    if (warning) expect(within(screen.getByTestId('originality-warning')).getByText(warning)).toBeTruthy();
+    if (warning)
+      expect(within(screen.getByTestId('originality-warning')).getByText(warning)).toBeTruthy();
     else expect(screen.queryByTestId('originality-warning')).toBeNull();
     if (unchecked) expect(screen.getByText(unchecked)).toBeTruthy();
     else expect(screen.queryByText(UNCHECKED)).toBeNull();
@@ -223,7 +265,9 @@ describe('ReadScreen and the originality signature', () => {
 
 describe('ReadScreen failures and cancelling', () => {
   it('shows the moved-away text for a lost tag, and "Try Again" scans afresh', async () => {
-    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
+    holdToPhone(new SimNtag424(), {
+      requestIsoDep: () => Promise.reject(new Error('Tag was lost.')),
+    });
     const { hapticCalls } = await renderRead();
 
     await press('Scan Card');
@@ -254,7 +298,9 @@ describe('ReadScreen failures and cancelling', () => {
   });
 
   it('"Back" leaves the error view for idle', async () => {
-    holdToPhone(new SimNtag424(), { start: () => Promise.reject(new Error('NFC is switched off')) });
+    holdToPhone(new SimNtag424(), {
+      start: () => Promise.reject(new Error('NFC is switched off')),
+    });
     await renderRead();
     await press('Scan Card');
     expect(await screen.findByText('NFC is switched off')).toBeTruthy();
@@ -323,7 +369,9 @@ describe('ReadScreen failures and cancelling', () => {
     await act(async () => {});
     await pastDoubleTap();
     await press('Cancel');
-    await act(async () => finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }));
+    await act(async () =>
+      finishRead({ uid: '', blank: true, sdmDynamic: false, protected: false }),
+    );
 
     expect(screen.getByText('Tap to inspect')).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
@@ -346,7 +394,9 @@ describe('ReadScreen for the screen reader', () => {
     await press('Scan Card');
     await pastDoubleTap();
     await press('Cancel');
-    holdToPhone(new SimNtag424(), { requestIsoDep: () => Promise.reject(new Error('Tag was lost.')) });
+    holdToPhone(new SimNtag424(), {
+      requestIsoDep: () => Promise.reject(new Error('Tag was lost.')),
+    });
     await press('Scan Card');
     await screen.findByText('Read failed');
     expect(said).toEqual([

@@ -50,7 +50,8 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
           <BoltCard state="idle" />
           <LargeLabel style={styles.label}>Tap to inspect</LargeLabel>
           <InfoLine>
-            Reads the card’s identity, key version and public link — without ever touching the card’s keys.
+            Reads the card’s identity, key version and public link — without ever touching the
+            card’s keys.
           </InfoLine>
           <Button
             label="Scan Card"
@@ -67,7 +68,9 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
         <View style={styles.centre}>
           <BoltCard state="scan" />
           <LargeLabel style={styles.label}>Waiting for card…</LargeLabel>
-          <InfoLine>Hold the card flat against the back of your phone near the NFC antenna.</InfoLine>
+          <InfoLine>
+            Hold the card flat against the back of your phone near the NFC antenna.
+          </InfoLine>
           <Button label="Cancel" variant="ghost" onPress={flow.cancelScan} style={styles.action} />
         </View>
       );

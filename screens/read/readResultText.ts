@@ -57,7 +57,11 @@ export function resultRows(report: CardReport): ResultRow[] {
   const url = linkOf(report);
   return [
     { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
-    { label: 'CHIP', value: chipRowText(report.chip ?? 'Not identified', report.originality), mono: false },
+    {
+      label: 'CHIP',
+      value: chipRowText(report.chip ?? 'Not identified', report.originality),
+      mono: false,
+    },
     { label: 'KEYS', value: keysText(report.keyVersion), mono: false },
     { label: 'SECURITY', value: securityText(report.sdmEnabled), mono: false },
     url !== ''

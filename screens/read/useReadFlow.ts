@@ -47,11 +47,17 @@ export const WRITE_TAB_PATH = '/';
 
 const BOLT_SCHEME = 'lnurlw://';
 const MOVED_AWAY_WORDS = ['lost', 'moved', 'transceive'];
-const MOVED_AWAY_TEXT = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+const MOVED_AWAY_TEXT =
+  'The card moved away mid-read. Hold it flat against the phone and scan again.';
 /** The failure of a scan whose card left mid-read. */
 const CARD_LOST = 'Tag was lost.';
 
-export const initialReadState: ReadState = { phase: 'idle', report: null, failureText: '', notice: '' };
+export const initialReadState: ReadState = {
+  phase: 'idle',
+  report: null,
+  failureText: '',
+  notice: '',
+};
 
 function reduceRead(state: ReadState, event: Exclude<ReadEvent, SessionBusyEvent>): ReadState {
   switch (event.type) {
@@ -115,7 +121,10 @@ export interface ReadFlow extends ReadState {
   writeThisCard(): void;
 }
 
-export function useReadFlow(services: ReadServices, navigate: (path: typeof WRITE_TAB_PATH) => void): ReadFlow {
+export function useReadFlow(
+  services: ReadServices,
+  navigate: (path: typeof WRITE_TAB_PATH) => void,
+): ReadFlow {
   const { nfcSession, readCard, haptics, share, trustedKeys } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
   const currentScan = useRef<Scan | null>(null);

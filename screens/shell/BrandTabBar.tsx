@@ -9,7 +9,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../platform/services';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
 
-
 export interface TabEntry {
   label: string;
   glyph: GlyphName;

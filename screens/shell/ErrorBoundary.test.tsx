@@ -100,17 +100,22 @@ describe('ErrorFallback', () => {
   it.each([
     ['dark', '#002b2b', '#ffcc00', '#002b2b'],
     ['light', '#f4f6f5', '#005f5f', '#f4f6f5'],
-  ] as const)('in the %s scheme fills %s with a %s button', async (scheme, background, button, label) => {
-    jest.spyOn(reactNative, 'useColorScheme', 'get').mockReturnValue(() => scheme);
-    await render(<ErrorFallback error={new Error('x')} resetError={() => {}} restart={jest.fn()} />);
-    const fallback = screen.getByTestId('error-fallback');
-    expect(StyleSheet.flatten(fallback.props.style).backgroundColor).toBe(background);
-    const tryAgain = screen.getByRole('button', { name: 'Try Again' });
-    expect(StyleSheet.flatten(tryAgain.props.style)).toMatchObject({
-      backgroundColor: button,
-      minWidth: 200,
-      borderRadius: 8,
-    });
-    expect(StyleSheet.flatten(screen.getByText('Try Again').props.style).color).toBe(label);
-  });
+  ] as const)(
+    'in the %s scheme fills %s with a %s button',
+    async (scheme, background, button, label) => {
+      jest.spyOn(reactNative, 'useColorScheme', 'get').mockReturnValue(() => scheme);
+      await render(
+        <ErrorFallback error={new Error('x')} resetError={() => {}} restart={jest.fn()} />,
+      );
+      const fallback = screen.getByTestId('error-fallback');
+      expect(StyleSheet.flatten(fallback.props.style).backgroundColor).toBe(background);
+      const tryAgain = screen.getByRole('button', { name: 'Try Again' });
+      expect(StyleSheet.flatten(tryAgain.props.style)).toMatchObject({
+        backgroundColor: button,
+        minWidth: 200,
+        borderRadius: 8,
+      });
+      expect(StyleSheet.flatten(screen.getByText('Try Again').props.style).color).toBe(label);
+    },
+  );
 });

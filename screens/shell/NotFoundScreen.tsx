@@ -12,7 +12,9 @@ export function NotFoundScreen() {
     <>
       <Stack.Screen options={{ title: 'Oops!' }} />
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
-        <Text style={[styles.title, { color: colors.foreground }]}>{"This screen doesn't exist."}</Text>
+        <Text style={[styles.title, { color: colors.foreground }]}>
+          {"This screen doesn't exist."}
+        </Text>
         <Link dismissTo href="/" style={styles.link}>
           <Text style={[styles.linkText, { color: colors.primary }]}>Go to home screen!</Text>
         </Link>

@@ -84,15 +84,15 @@ describe('app shell', () => {
     expect(screen.getByText('Read 1')).toBeTruthy();
   });
 
-  it.each([['/read', 'Read 0', 'READ tab'], ['/wipe', 'Wipe 0', 'WIPE tab']])(
-    'opens %s on its tab',
-    async (path, text, tab) => {
-      const router = await renderApp(path);
-      expect(router.getPathname()).toBe(path);
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(selectedTab()).toEqual([tab]);
-    },
-  );
+  it.each([
+    ['/read', 'Read 0', 'READ tab'],
+    ['/wipe', 'Wipe 0', 'WIPE tab'],
+  ])('opens %s on its tab', async (path, text, tab) => {
+    const router = await renderApp(path);
+    expect(router.getPathname()).toBe(path);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(selectedTab()).toEqual([tab]);
+  });
 
   it('shows the not-found screen for a path without a route; its link leads to Write', async () => {
     const router = await renderApp('/no/such/screen');

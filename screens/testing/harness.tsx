@@ -62,7 +62,8 @@ export function recordingAnnouncer(): { announce: (message: string) => void; sai
  * permission requests and the visits to the app's settings.
  */
 export function fakeCamera(given: boolean | CameraPermission = true) {
-  let permission: CameraPermission = typeof given === 'boolean' ? { granted: given, canAskAgain: true } : given;
+  let permission: CameraPermission =
+    typeof given === 'boolean' ? { granted: given, canAskAgain: true } : given;
   let onScanned: ((text: string) => void) | null = null;
   const counts = { requests: 0, settings: 0 };
   const Scanner = (props: QrScannerProps) => {
@@ -165,7 +166,10 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
  * Provision fetch and confirmation over real HTTP to the local dashboard; `timers`, when given,
  * run their time limits (see provision/testing/timers).
  */
-export function loopbackOperations(sleep?: (ms: number) => Promise<void>, timers?: Timers): Partial<Services> {
+export function loopbackOperations(
+  sleep?: (ms: number) => Promise<void>,
+  timers?: Timers,
+): Partial<Services> {
   return {
     fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
     confirmCardAction: (serverBase, cardId, action, keys) =>

@@ -49,7 +49,10 @@ export function InputView({
     <View>
       <Surface
         testID="wipe-warning"
-        style={[styles.noticeRow, { backgroundColor: `${c.destructive}14`, borderColor: `${c.destructive}44` }]}
+        style={[
+          styles.noticeRow,
+          { backgroundColor: `${c.destructive}14`, borderColor: `${c.destructive}44` },
+        ]}
       >
         <Glyph name="alert" size={GLYPH_SIZE} color={c.destructive} />
         <Text style={[styles.noticeText, { color: c.destructive }]}>
@@ -67,13 +70,25 @@ export function InputView({
         placeholder={RESET_PLACEHOLDER}
         placeholderTextColor={c.mutedForeground}
         textAlignVertical="top"
-        style={[styles.field, { color: c.foreground, borderColor: hasError ? c.destructive : c.border }]}
+        style={[
+          styles.field,
+          { color: c.foreground, borderColor: hasError ? c.destructive : c.border },
+        ]}
       />
-      {hasError ? <Text style={[styles.inlineError, { color: c.destructive }]}>{inlineError}</Text> : null}
+      {hasError ? (
+        <Text style={[styles.inlineError, { color: c.destructive }]}>{inlineError}</Text>
+      ) : null}
       <Hint style={styles.hint}>
-        In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR shown there.
+        In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR
+        shown there.
       </Hint>
-      <Button label="Scan reset QR code" icon="qrcode-scan" variant="ghost" onPress={onScan} style={styles.first} />
+      <Button
+        label="Scan reset QR code"
+        icon="qrcode-scan"
+        variant="ghost"
+        onPress={onScan}
+        style={styles.first}
+      />
       {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Button
         label="Continue to wipe"
@@ -106,10 +121,17 @@ export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewPr
       <Surface style={[styles.noticeRow, styles.first]}>
         <Glyph name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
         <Text style={[styles.noticeText, { color: c.mutedForeground }]}>
-          All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is programmed again.
+          All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is
+          programmed again.
         </Text>
       </Surface>
-      <Button label="Wipe Card Now" icon="nfc" variant="danger" onPress={onWipe} style={styles.first} />
+      <Button
+        label="Wipe Card Now"
+        icon="nfc"
+        variant="danger"
+        onPress={onWipe}
+        style={styles.first}
+      />
       <SessionNotice text={notice} />
       <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
     </View>
@@ -124,20 +146,33 @@ export interface SuccessViewProps {
   onWipeAnother(): void;
 }
 
-export function SuccessView({ cardWidth, steps, dashboardState, onRetry, onWipeAnother }: SuccessViewProps) {
+export function SuccessView({
+  cardWidth,
+  steps,
+  dashboardState,
+  onRetry,
+  onWipeAnother,
+}: SuccessViewProps) {
   return (
     <View>
       <Overline>Card reset</Overline>
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
       <LargeLabel>Card wiped</LargeLabel>
-      <InfoLine>The card is back to factory defaults. Use a new provision link to program it again.</InfoLine>
+      <InfoLine>
+        The card is back to factory defaults. Use a new provision link to program it again.
+      </InfoLine>
       <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={styles.first}>
           <StepList steps={steps} />
         </View>
       ) : null}
-      <Button label="Wipe another card" variant="secondary" onPress={onWipeAnother} style={styles.first} />
+      <Button
+        label="Wipe another card"
+        variant="secondary"
+        onPress={onWipeAnother}
+        style={styles.first}
+      />
     </View>
   );
 }

@@ -50,7 +50,13 @@ afterEach(() => setNfcTagLinkBackend(null));
 
 function keysOf(card: DashboardCard): CardKeys {
   const { k0, k1, k2, k3, k4 } = card.keys;
-  return { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
+  return {
+    k0: hexToBytes(k0),
+    k1: hexToBytes(k1),
+    k2: hexToBytes(k2),
+    k3: hexToBytes(k3),
+    k4: hexToBytes(k4),
+  };
 }
 
 /** A fresh chip on the tray. */
@@ -97,7 +103,8 @@ const field = () => screen.getByPlaceholderText(PLACEHOLDER);
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const isDisabled = (label: string) =>
   screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
-const borderOf = (element: ReturnType<typeof field>) => StyleSheet.flatten(element.props.style).borderColor;
+const borderOf = (element: ReturnType<typeof field>) =>
+  StyleSheet.flatten(element.props.style).borderColor;
 
 function rows() {
   return screen.queryAllByTestId(/^step-label-\d+$/).map((label) => label.props.children as string);
@@ -113,9 +120,13 @@ describe('WipeScreen input', () => {
   it('shows the warning, the field and both buttons, "Continue to wipe" disabled while only blanks are typed', async () => {
     await renderWipe();
     expect(screen.getByText('Wipe Card')).toBeTruthy();
-    expect(screen.getByText('Factory-reset a card. The record cancels on your dashboard.')).toBeTruthy();
     expect(
-      screen.getByText('This permanently erases all keys and disables the card’s Lightning function.'),
+      screen.getByText('Factory-reset a card. The record cancels on your dashboard.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This permanently erases all keys and disables the card’s Lightning function.',
+      ),
     ).toBeTruthy();
     expect(screen.getByText('Step 1 · Get the reset data')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('wipe-warning').props.style)).toMatchObject({
@@ -183,7 +194,9 @@ describe('WipeScreen wiping a card', () => {
 
     await screen.findByText('Wipe confirmed · this card record is cancelled');
     expect(dashboard.card(card.cardId)?.status).toBe('wiped');
-    const confirmations = dashboard.log.filter((entry) => entry.path.endsWith(`/app-confirm/${card.cardId}`));
+    const confirmations = dashboard.log.filter((entry) =>
+      entry.path.endsWith(`/app-confirm/${card.cardId}`),
+    );
     expect(confirmations).toHaveLength(1);
     expect(confirmations[0].macValid).toBe(true);
     expect(JSON.parse(confirmations[0].body).action).toBe('wiped');
@@ -253,7 +266,9 @@ describe('WipeScreen wiping a card', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await screen.findByText('Wipe confirmed · this card record is cancelled');
     expect(dashboard.card(card.cardId)?.status).toBe('wiped');
-    const confirmations = dashboard.log.filter((entry) => entry.path.endsWith(`/app-confirm/${card.cardId}`));
+    const confirmations = dashboard.log.filter((entry) =>
+      entry.path.endsWith(`/app-confirm/${card.cardId}`),
+    );
     expect(confirmations.map((entry) => [entry.status, entry.macValid])).toEqual([
       [403, true],
       [200, true],
@@ -272,7 +287,11 @@ describe('WipeScreen failures', () => {
 
     await screen.findByText('Wipe failed');
     const panel = screen.getByTestId('failure-panel');
-    expect(within(panel).getAllByText(/./).map((t) => t.props.children)).toEqual([
+    expect(
+      within(panel)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual([
       'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.',
       'AuthEV2 step2 failed: 0x91AE - check key is correct',
     ]);
@@ -301,7 +320,8 @@ describe('WipeScreen failures', () => {
     const sim = simNfcBackend(fixedTray(chip));
     const backend: NfcTagLinkBackend = {
       ...sim,
-      transceive: async (apdu) => (apdu[1] === 0x5f ? Uint8Array.of(0x91, 0x1e) : sim.transceive(apdu)),
+      transceive: async (apdu) =>
+        apdu[1] === 0x5f ? Uint8Array.of(0x91, 0x1e) : sim.transceive(apdu),
     };
     setNfcTagLinkBackend(backend);
     await renderWipe();
@@ -340,7 +360,9 @@ describe('WipeScreen scanning the reset QR', () => {
     const card = dashboard.createCard();
     await press('Scan reset QR code');
     await screen.findByText('Scan the reset QR');
-    expect(screen.getByText('Point the camera at the card’s reset QR in your eskVAR dashboard.')).toBeTruthy();
+    expect(
+      screen.getByText('Point the camera at the card’s reset QR in your eskVAR dashboard.'),
+    ).toBeTruthy();
     expect(screen.queryByText('Wipe Card')).toBeNull();
 
     await camera.scan(card.resetData);

@@ -13,7 +13,8 @@ import { TEST_TRUST } from '../../card/testing/trust';
 
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
-const NO_RESPONSE = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const NO_RESPONSE =
+  'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
 const WRONG_KEY =
   'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 
@@ -26,11 +27,17 @@ describe('friendlyNfcError', () => {
     ['NFC timeout: the card did not answer in time', NO_RESPONSE],
     ['No Response from tag', NO_RESPONSE],
     ['timeout after the tag was lost', MOVED_AWAY],
-    ['APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)', 'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)'],
+    [
+      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
+      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
+    ],
     ['AuthEV2 step2 failed: 0x91AE - check key is correct', WRONG_KEY],
     ['AuthEV2 step1 failed: 0x91AE', WRONG_KEY],
     // a refusal of another command may come after the card was changed: its own message stays
-    ['APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)', 'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)'],
+    [
+      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
+      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
+    ],
     ['AuthEV2 step2 failed: 0x917E', 'AuthEV2 step2 failed: 0x917E'],
     ['', ''],
   ])('%j', (message, text) => {
@@ -56,7 +63,13 @@ async function programmedChip(byte: number, cardId: string) {
   const chip = new SimNtag424();
   setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
   const { k0, k1, k2, k3, k4 } = JSON.parse(resetText(byte, cardId)) as Record<string, string>;
-  const keys = { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
+  const keys = {
+    k0: hexToBytes(k0),
+    k1: hexToBytes(k1),
+    k2: hexToBytes(k2),
+    k3: hexToBytes(k3),
+    k4: hexToBytes(k4),
+  };
   await writeCard(keys, BASE(cardId), () => {}, TEST_TRUST);
   return chip;
 }
@@ -77,7 +90,9 @@ function services(overrides: Partial<WipeServices> = {}) {
     lifecycle: fakeLifecycle().lifecycle,
     pendingLinks: store,
     confirmCardAction: (_server, cardId, _action, keys) =>
-      new Promise<boolean>((resolve) => confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve })),
+      new Promise<boolean>((resolve) =>
+        confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve }),
+      ),
     ...overrides,
   };
   return { value, store, confirmations, haptics: recorded.calls };
@@ -126,14 +141,20 @@ describe('useWipeFlow', () => {
     await act(() => run);
 
     expect(result.current.state.phase).toBe('success');
-    expect(s.confirmations.map((c) => [c.cardId, c.k4])).toEqual([['wiped-one', bytesToHex(key(0x24))]]);
+    expect(s.confirmations.map((c) => [c.cardId, c.k4])).toEqual([
+      ['wiped-one', bytesToHex(key(0x24))],
+    ]);
     await act(async () => s.confirmations[0].resolve(true));
     expect(result.current.state.dashboardState).toBe('ok');
   });
 
   it.each([
     ['"Wipe another card"', (flow: ReturnType<typeof useWipeFlow>) => flow.wipeAnother(), 'idle'],
-    ['new reset data', (flow: ReturnType<typeof useWipeFlow>) => flow.validateWipeJson(resetText(0x50, 'b')), 'pending'],
+    [
+      'new reset data',
+      (flow: ReturnType<typeof useWipeFlow>) => flow.validateWipeJson(resetText(0x50, 'b')),
+      'pending',
+    ],
   ])('keeps a late dashboard answer off the row after %s', async (_name, moveOn, state) => {
     await programmedChip(0x30, 'late');
     const s = services();
@@ -165,9 +186,12 @@ describe('useWipeFlow', () => {
   it('closes the scanner when its tab loses focus, and a code read afterwards is not taken', async () => {
     const camera = fakeCamera();
     const s = services({ camera: camera.camera });
-    const hook = await renderHook(({ focused }: { focused: boolean }) => useWipeFlow(s.value, { focused }), {
-      initialProps: { focused: true },
-    });
+    const hook = await renderHook(
+      ({ focused }: { focused: boolean }) => useWipeFlow(s.value, { focused }),
+      {
+        initialProps: { focused: true },
+      },
+    );
     await act(() => hook.result.current.openCamera());
     expect(hook.result.current.state.scannerOpen).toBe(true);
 

@@ -44,13 +44,21 @@ export interface WipeState {
 
 export type WipeServices = Pick<
   Services,
-  'wipeCard' | 'confirmCardAction' | 'pendingLinks' | 'nfcSession' | 'backPress' | 'haptics' | 'camera' | 'lifecycle'
+  | 'wipeCard'
+  | 'confirmCardAction'
+  | 'pendingLinks'
+  | 'nfcSession'
+  | 'backPress'
+  | 'haptics'
+  | 'camera'
+  | 'lifecycle'
 >;
 
 export const INVALID_JSON = 'Invalid JSON';
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
-const NO_RESPONSE_TEXT = 'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const NO_RESPONSE_TEXT =
+  'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
 const WRONG_KEY_TEXT =
   'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
@@ -141,7 +149,12 @@ function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent
     case 'runCancelled':
       return { ...state, phase: 'confirm' };
     case 'runFailed':
-      return { ...state, phase: 'error', failureText: event.failureText, failureDetail: event.failureDetail };
+      return {
+        ...state,
+        phase: 'error',
+        failureText: event.failureText,
+        failureDetail: event.failureDetail,
+      };
     case 'runSucceeded':
       return { ...state, phase: 'success' };
     case 'dashboard':
@@ -197,7 +210,10 @@ export interface WipeFlowOptions {
   focused?: boolean;
 }
 
-export function useWipeFlow(services: WipeServices, { focused = true }: WipeFlowOptions = {}): WipeFlow {
+export function useWipeFlow(
+  services: WipeServices,
+  { focused = true }: WipeFlowOptions = {},
+): WipeFlow {
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
 
   const servicesRef = useLatest(services);

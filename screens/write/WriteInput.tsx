@@ -81,7 +81,9 @@ export function WriteInput({
         onPress={onFetch}
         style={viewStyles.first}
       />
-      {fetching ? <TextAction label="Cancel" onPress={onCancelFetch} style={viewStyles.textAction} /> : null}
+      {fetching ? (
+        <TextAction label="Cancel" onPress={onCancelFetch} style={viewStyles.textAction} />
+      ) : null}
     </View>
   );
 }

@@ -20,7 +20,13 @@ export interface WriteReadyProps {
   onDifferentLink(): void;
 }
 
-export function WriteReady({ cardWidth, hostText, notice, onWrite, onDifferentLink }: WriteReadyProps) {
+export function WriteReady({
+  cardWidth,
+  hostText,
+  notice,
+  onWrite,
+  onDifferentLink,
+}: WriteReadyProps) {
   const c = useActiveColors();
   return (
     <View>
@@ -38,7 +44,11 @@ export function WriteReady({ cardWidth, hostText, notice, onWrite, onDifferentLi
       <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
       <Button label="Write Card Now" icon="nfc" onPress={onWrite} style={viewStyles.first} />
       <SessionNotice text={notice} />
-      <TextAction label="Use a different link" onPress={onDifferentLink} style={viewStyles.textAction} />
+      <TextAction
+        label="Use a different link"
+        onPress={onDifferentLink}
+        style={viewStyles.textAction}
+      />
     </View>
   );
 }

@@ -69,7 +69,13 @@ const liveText = () => `Dashboard updated · this card is live on ${host()}`;
 
 function cardKeys(card: DashboardCard): CardKeys {
   const { k0, k1, k2, k3, k4 } = card.keys;
-  return { k0: hexToBytes(k0), k1: hexToBytes(k1), k2: hexToBytes(k2), k3: hexToBytes(k3), k4: hexToBytes(k4) };
+  return {
+    k0: hexToBytes(k0),
+    k1: hexToBytes(k1),
+    k2: hexToBytes(k2),
+    k3: hexToBytes(k3),
+    k4: hexToBytes(k4),
+  };
 }
 
 /** A blank chip lying on the phone. */
@@ -140,9 +146,15 @@ describe('WriteScreen', () => {
     expect(screen.getByText('Program a blank NTAG 424 DNA Bolt Card.')).toBeTruthy();
     expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
     expect(
-      screen.getByText('In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.'),
+      screen.getByText(
+        'In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.',
+      ),
     ).toBeTruthy();
-    expect(field().props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, editable: true });
+    expect(field().props).toMatchObject({
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      editable: true,
+    });
     expect(field().props.onSubmitEditing).toBeUndefined();
     expect(StyleSheet.flatten(field().props.style)).toMatchObject({
       fontFamily: 'JetBrainsMono_400Regular',
@@ -167,13 +179,19 @@ describe('WriteScreen', () => {
     expect(rows()).toEqual(WRITE_STEPS.map((label) => ({ label, done: true, active: false })));
     expect(await screen.findByText(liveText())).toBeTruthy();
     // drawn so that a wrap never leaves the host alone on the row's last line
-    expect(String(screen.getByText(liveText()).props.children)).toMatch(/ is live\u00a0on\u00a0127\.0\.0\.1:\d+$/);
+    expect(String(screen.getByText(liveText()).props.children)).toMatch(
+      / is live\u00a0on\u00a0127\.0\.0\.1:\d+$/,
+    );
     expect(hapticCalls).toEqual(['light', 'light', 'light', 'success']);
 
     expect(dashboard.card(card.cardId)?.status).toBe('written');
     const confirmations = requestsTo('POST', '/api/pos/app-confirm/');
     expect(confirmations).toHaveLength(1);
-    expect(confirmations[0]).toMatchObject({ path: `/api/pos/app-confirm/${card.cardId}`, macValid: true, status: 200 });
+    expect(confirmations[0]).toMatchObject({
+      path: `/api/pos/app-confirm/${card.cardId}`,
+      macValid: true,
+      status: 200,
+    });
 
     // The card now answers every read with a SUN that its own K1 and K2 verify.
     await NfcTagLink.start();
@@ -281,11 +299,9 @@ describe('WriteScreen', () => {
       expect(await screen.findByText('Card programmed')).toBeTruthy();
       expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
       expect(waits).toEqual([900, 1800, 2700]);
-      expect(requestsTo('POST', `/api/pos/app-confirm/${card.cardId}`).map((r) => r.status)).toEqual([
-        'hang',
-        'hang',
-        'hang',
-      ]);
+      expect(
+        requestsTo('POST', `/api/pos/app-confirm/${card.cardId}`).map((r) => r.status),
+      ).toEqual(['hang', 'hang', 'hang']);
 
       await fireEvent.press(screen.getByText('Retry'));
       expect(await screen.findByText(liveText())).toBeTruthy();
@@ -305,13 +321,20 @@ describe('WriteScreen', () => {
     expect(failureTexts()).toEqual([MOVED_AWAY, 'Tag was lost.']);
     const shown = rows();
     expect(shown.map((r) => r.label)).toEqual(WRITE_STEPS.slice(0, 8));
-    expect(shown[7]).toEqual({ label: 'Writing key K2…', done: false, active: false, failed: true });
+    expect(shown[7]).toEqual({
+      label: 'Writing key K2…',
+      done: false,
+      active: false,
+      failed: true,
+    });
     expect(shown.slice(0, 7).every((r) => r.done)).toBe(true);
     // the actions come before the rows of the list, not below them
     expect(drawnBefore('Try Again', 'Selecting application…')).toBe(true);
     expect(drawnBefore('Start over', 'Selecting application…')).toBe(true);
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
-    expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
+    expect(
+      requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId)),
+    ).toHaveLength(0);
 
     await press('Try Again');
     expect(await screen.findByText('Ready to write')).toBeTruthy();
@@ -322,7 +345,12 @@ describe('WriteScreen', () => {
     const chip = blankChipOnPhone();
     await NfcTagLink.start();
     await NfcTagLink.requestIsoDep();
-    await writeCard(cardKeys(dashboard.createCard()), 'lnurlw://elsewhere.example/ln/card/x', () => {}, TEST_TRUST);
+    await writeCard(
+      cardKeys(dashboard.createCard()),
+      'lnurlw://elsewhere.example/ln/card/x',
+      () => {},
+      TEST_TRUST,
+    );
     await NfcTagLink.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
@@ -330,7 +358,9 @@ describe('WriteScreen', () => {
     await fetchKeys(dashboard.createCard().provisionUrl);
     await press('Write Card Now');
     expect(await screen.findByText('Write failed')).toBeTruthy();
-    expect(failureTexts()).toEqual(['Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.']);
+    expect(failureTexts()).toEqual([
+      'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.',
+    ]);
     expect(rows()).toEqual([
       { label: 'Selecting application…', done: true, active: false },
       { label: 'Checking card state…', done: false, active: false, failed: true },
@@ -362,7 +392,12 @@ describe('WriteScreen', () => {
     const { k2: _dropped, ...keysWithoutK2 } = card.keys;
     dashboard.addRoute('GET', '/api/provision/without-k2', () => ({
       status: 200,
-      body: { protocol_name: 'new_bolt_card_response', card_id: card.cardId, ...keysWithoutK2, lnurlw_base: card.lnurlwBase },
+      body: {
+        protocol_name: 'new_bolt_card_response',
+        card_id: card.cardId,
+        ...keysWithoutK2,
+        lnurlw_base: card.lnurlwBase,
+      },
     }));
     const chip = blankChipOnPhone();
     const { hapticCalls } = await renderWrite();
@@ -469,7 +504,9 @@ describe('WriteScreen', () => {
     expect(await screen.findByText('Dashboard was not notified')).toBeTruthy();
     expect(waits).toEqual([900, 1800, 2700]);
     expect(dashboard.card(card.cardId)?.status).toBe('new');
-    expect(StyleSheet.flatten(screen.getByTestId('dashboard-row').props.style).borderColor).toMatch(/66$/);
+    expect(StyleSheet.flatten(screen.getByTestId('dashboard-row').props.style).borderColor).toMatch(
+      /66$/,
+    );
 
     const hapticsBefore = [...hapticCalls];
     await fireEvent.press(screen.getByText('Retry'));
@@ -484,7 +521,11 @@ describe('WriteScreen', () => {
     const card = dashboard.createCard();
     dashboard.addRoute('GET', '/api/provision/anonymous', () => ({
       status: 200,
-      body: { protocol_name: 'new_bolt_card_response', ...card.keys, lnurlw_base: 'lnurlw://pay.example.com/ln/withdraw' },
+      body: {
+        protocol_name: 'new_bolt_card_response',
+        ...card.keys,
+        lnurlw_base: 'lnurlw://pay.example.com/ln/withdraw',
+      },
     }));
     blankChipOnPhone();
     await renderWrite();
@@ -506,7 +547,9 @@ describe('WriteScreen', () => {
       await fireEvent.press(screen.getByTestId('scan-provision-qr'));
       expect(await screen.findByText('Scan the provision QR')).toBeTruthy();
       expect(screen.queryByText('Write Card')).toBeNull();
-      expect(screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.')).toBeTruthy();
+      expect(
+        screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.'),
+      ).toBeTruthy();
 
       await camera.scan(card.provisionUrl);
       expect(screen.queryByText('Scan the provision QR')).toBeNull();
@@ -588,16 +631,36 @@ describe('WriteScreen', () => {
       await screen.findByText('Scan the provision QR');
       const frame = screen.getByTestId('scanner-frame');
       expect(frame.props.pointerEvents).toBe('none');
-      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ top: '27%', left: '12.5%', right: '12.5%', aspectRatio: 1 });
-      const corners = within(frame).getAllByTestId(/^scanner-corner-/).map((c) => StyleSheet.flatten(c.props.style));
+      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({
+        top: '27%',
+        left: '12.5%',
+        right: '12.5%',
+        aspectRatio: 1,
+      });
+      const corners = within(frame)
+        .getAllByTestId(/^scanner-corner-/)
+        .map((c) => StyleSheet.flatten(c.props.style));
       expect(corners).toHaveLength(4);
       for (const corner of corners) {
         expect(corner).toMatchObject({ width: 30, height: 30, borderColor: '#ffcc00' });
       }
-      expect(corners[0]).toMatchObject({ borderTopWidth: 3, borderLeftWidth: 3, borderTopLeftRadius: 12 });
-      expect(corners[3]).toMatchObject({ borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: 12 });
-      const hint = screen.getByText('Point the camera at the card’s QR code in your eskVAR dashboard.');
-      expect(StyleSheet.flatten(hint.props.style)).toMatchObject({ color: 'rgba(255,255,255,0.75)', bottom: 34 + 42 });
+      expect(corners[0]).toMatchObject({
+        borderTopWidth: 3,
+        borderLeftWidth: 3,
+        borderTopLeftRadius: 12,
+      });
+      expect(corners[3]).toMatchObject({
+        borderBottomWidth: 3,
+        borderRightWidth: 3,
+        borderBottomRightRadius: 12,
+      });
+      const hint = screen.getByText(
+        'Point the camera at the card’s QR code in your eskVAR dashboard.',
+      );
+      expect(StyleSheet.flatten(hint.props.style)).toMatchObject({
+        color: 'rgba(255,255,255,0.75)',
+        bottom: 34 + 42,
+      });
     });
   });
 
@@ -651,26 +714,33 @@ describe('WriteScreen', () => {
     it.each([
       ['not told', [500, 500, 500], 'Card programmed', 'Dashboard was not notified'],
       ['out of reach', null, 'Card programmed. Dashboard update is unavailable for this link'],
-    ])('says a dashboard %s after the success, in one breath when both come at once', async (_name, statuses, ...last) => {
-      const card = dashboard.createCard();
-      let link = card.provisionUrl;
-      if (statuses) dashboard.setNextStatuses(statuses);
-      else {
-        dashboard.addRoute('GET', '/api/provision/no-card-id', () => ({
-          status: 200,
-          body: { protocol_name: 'new_bolt_card_response', ...card.keys, lnurlw_base: 'lnurlw://pay.example.com/ln/w' },
-        }));
-        link = `${dashboard.url}/api/provision/no-card-id`;
-      }
-      blankChipOnPhone();
-      const { announce, said } = recordingAnnouncer();
-      await renderWrite({ announce });
-      await fetchKeys(link);
-      await press('Write Card Now');
-      await screen.findByText(/^Dashboard (was not notified|update is unavailable)/);
-      expect(said.slice(-last.length)).toEqual(last);
-      expect(said.filter((text) => text.startsWith('Card programmed'))).toEqual([last[0]]);
-    });
+    ])(
+      'says a dashboard %s after the success, in one breath when both come at once',
+      async (_name, statuses, ...last) => {
+        const card = dashboard.createCard();
+        let link = card.provisionUrl;
+        if (statuses) dashboard.setNextStatuses(statuses);
+        else {
+          dashboard.addRoute('GET', '/api/provision/no-card-id', () => ({
+            status: 200,
+            body: {
+              protocol_name: 'new_bolt_card_response',
+              ...card.keys,
+              lnurlw_base: 'lnurlw://pay.example.com/ln/w',
+            },
+          }));
+          link = `${dashboard.url}/api/provision/no-card-id`;
+        }
+        blankChipOnPhone();
+        const { announce, said } = recordingAnnouncer();
+        await renderWrite({ announce });
+        await fetchKeys(link);
+        await press('Write Card Now');
+        await screen.findByText(/^Dashboard (was not notified|update is unavailable)/);
+        expect(said.slice(-last.length)).toEqual(last);
+        expect(said.filter((text) => text.startsWith('Card programmed'))).toEqual([last[0]]);
+      },
+    );
   });
 
   describe('the card illustration', () => {
@@ -703,7 +773,12 @@ describe('WriteScreen and the originality signature', () => {
   }
 
   it.each<[string, () => SimNtag424, readonly TrustedKey[], string | null]>([
-    ['AN12196’s sample chip, genuine under NXP’s key alone', () => new SimNtag424(AN12196_SAMPLE_CHIP), NXP_ONLY, null],
+    [
+      'AN12196’s sample chip, genuine under NXP’s key alone',
+      () => new SimNtag424(AN12196_SAMPLE_CHIP),
+      NXP_ONLY,
+      null,
+    ],
     [
       'a chip with Random ID on, whose signature is unavailable',
       () => new SimNtag424({ randomId: true }),
@@ -743,7 +818,9 @@ describe('WriteScreen and the originality signature', () => {
     expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
     expect(chip.exchanges).toBe(3);
     expect(chip.state()).toEqual(before);
-    expect(requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId))).toHaveLength(0);
+    expect(
+      requestsTo('POST', '/api/pos/app-confirm/').filter((r) => r.path.endsWith(card.cardId)),
+    ).toHaveLength(0);
     expect(dashboard.card(card.cardId)?.status).toBe('new');
   });
 });

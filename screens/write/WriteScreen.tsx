@@ -42,7 +42,10 @@ export function WriteTab() {
   return <WriteScreen focused={useIsFocused()} />;
 }
 
-export default function WriteScreen({ navigate = routerNavigate, focused = true }: WriteScreenProps = {}) {
+export default function WriteScreen({
+  navigate = routerNavigate,
+  focused = true,
+}: WriteScreenProps = {}) {
   const services = useServices();
   const flow = useWriteFlow(services, { navigate, focused });
   const cardWidth = useCardWidth();
@@ -65,7 +68,11 @@ export default function WriteScreen({ navigate = routerNavigate, focused = true 
 
   const view = viewOf(state.phase);
   return (
-    <ScreenFrame kicker="Card programmer" title="Write Card" sub="Program a blank NTAG 424 DNA Bolt Card.">
+    <ScreenFrame
+      kicker="Card programmer"
+      title="Write Card"
+      sub="Program a blank NTAG 424 DNA Bolt Card."
+    >
       <Reveal key={view}>
         {view === 'input' ? (
           <WriteInput

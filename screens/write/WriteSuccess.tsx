@@ -59,7 +59,12 @@ export function WriteSuccess({
           <StepList steps={steps} />
         </View>
       ) : null}
-      <Button label="Write another card" variant="secondary" onPress={onWriteAnother} style={viewStyles.first} />
+      <Button
+        label="Write another card"
+        variant="secondary"
+        onPress={onWriteAnother}
+        style={viewStyles.first}
+      />
     </View>
   );
 }

@@ -60,7 +60,10 @@ type Overrides = Partial<WriteServices>;
 /** The hook over services where fetches and confirmations answer when the test says so. */
 async function setup(overrides: Overrides = {}) {
   const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
-  const confirms: { args: [string, string, string, Uint8Array]; answer: ReturnType<typeof deferred<boolean>> }[] = [];
+  const confirms: {
+    args: [string, string, string, Uint8Array];
+    answer: ReturnType<typeof deferred<boolean>>;
+  }[] = [];
   const writes: { keys: ProvisionedCard['keys']; base: string }[] = [];
   const { haptics, calls } = recordingHaptics();
   const { nfc, counts } = readyNfc();
@@ -115,12 +118,30 @@ async function startFetch(flow: () => ReturnType<typeof useWriteFlow>, link: str
 
 describe('friendlyNfcError', () => {
   it.each([
-    ['Tag was lost.', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
-    ['TAG LOST', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
-    ['transceive failed', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
-    ['The card moved away', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
-    ['Timeout waiting for tag', 'The card stopped responding mid-write. Hold it still against the phone and try again.'],
-    ['No response from card', 'The card stopped responding mid-write. Hold it still against the phone and try again.'],
+    [
+      'Tag was lost.',
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    ],
+    [
+      'TAG LOST',
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    ],
+    [
+      'transceive failed',
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    ],
+    [
+      'The card moved away',
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    ],
+    [
+      'Timeout waiting for tag',
+      'The card stopped responding mid-write. Hold it still against the phone and try again.',
+    ],
+    [
+      'No response from card',
+      'The card stopped responding mid-write. Hold it still against the phone and try again.',
+    ],
     [
       'APDU 0x911E (INS=0xC4)',
       'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
@@ -130,7 +151,10 @@ describe('friendlyNfcError', () => {
       'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
     ],
     // the first rule that matches wins
-    ['transceive timeout', 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.'],
+    [
+      'transceive timeout',
+      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+    ],
     ['APDU 0x91AE (INS=0xC4)', 'APDU 0x91AE (INS=0xC4)'],
   ])('%s', (message, text) => {
     expect(friendlyNfcError(message)).toBe(text);
@@ -286,7 +310,11 @@ describe('useWriteFlow', () => {
     const { flow, fetchAs, calls } = await setup();
     await fetchAs('link-a', cardNamed('a'));
     await fetchAs('link-b', new Error('Unknown provision link'));
-    expect(flow().state).toMatchObject({ phase: 'error', failureText: 'Unknown provision link', failureDetail: '' });
+    expect(flow().state).toMatchObject({
+      phase: 'error',
+      failureText: 'Unknown provision link',
+      failureDetail: '',
+    });
     expect(calls).toEqual(['light']);
     await act(() => flow().tryAgain());
     expect(flow().state.phase).toBe('ready');
@@ -296,26 +324,29 @@ describe('useWriteFlow', () => {
   it.each([
     ['completes', cardNamed('a') as ProvisionedCard | Error],
     ['fails', new Error('Server error 502')],
-  ])('"Cancel" while fetching aborts the fetch; one that %s anyway changes nothing', async (_, lateAnswer) => {
-    const { flow, fetches, signals, calls } = await setup();
-    await startFetch(flow, 'held-card');
-    expect(flow().state.phase).toBe('fetching');
-    const signal = signals.get('held-card')!;
-    expect(signal.aborted).toBe(false);
+  ])(
+    '"Cancel" while fetching aborts the fetch; one that %s anyway changes nothing',
+    async (_, lateAnswer) => {
+      const { flow, fetches, signals, calls } = await setup();
+      await startFetch(flow, 'held-card');
+      expect(flow().state.phase).toBe('fetching');
+      const signal = signals.get('held-card')!;
+      expect(signal.aborted).toBe(false);
 
-    await act(() => flow().cancelFetch());
-    expect(signal.aborted).toBe(true);
-    expect(flow().state).toMatchObject({ phase: 'input', linkText: '', failureText: '' });
+      await act(() => flow().cancelFetch());
+      expect(signal.aborted).toBe(true);
+      expect(flow().state).toMatchObject({ phase: 'input', linkText: '', failureText: '' });
 
-    await act(async () => {
-      const late = fetches.get('held-card')!;
-      if (lateAnswer instanceof Error) late.reject(lateAnswer);
-      else late.resolve(lateAnswer);
-    });
-    expect(flow().state).toMatchObject({ phase: 'input', failureText: '' });
-    expect(flow().hostText).toBe('');
-    expect(calls).toEqual([]);
-  });
+      await act(async () => {
+        const late = fetches.get('held-card')!;
+        if (lateAnswer instanceof Error) late.reject(lateAnswer);
+        else late.resolve(lateAnswer);
+      });
+      expect(flow().state).toMatchObject({ phase: 'input', failureText: '' });
+      expect(flow().hostText).toBe('');
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('a fetch overtaken by a newer one is aborted; "Cancel" outside a fetch does nothing', async () => {
     const { flow, signals, fetchAs } = await setup();
@@ -342,13 +373,18 @@ describe('writeReducer', () => {
     const afterWrite = {
       ...initialWriteState,
       phase: 'input' as const,
-      failureText: 'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
+      failureText:
+        'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
       failureDetail: 'Tag was lost.',
       steps: [{ label: 'Selecting application…', done: false, active: true }],
     };
     const fetching = writeReducer(afterWrite, { type: 'fetchStarted' });
     const failed = writeReducer(fetching, { type: 'fetchFailed', message: 'Server error 500' });
-    expect(failed).toMatchObject({ phase: 'error', failureText: 'Server error 500', failureDetail: '' });
+    expect(failed).toMatchObject({
+      phase: 'error',
+      failureText: 'Server error 500',
+      failureDetail: '',
+    });
     expect(failed.steps).toEqual(afterWrite.steps);
   });
 });

@@ -53,7 +53,15 @@ export interface WriteState {
 /** Without `trustedKeys` the write trusts what the phone build trusts. */
 export type WriteServices = Pick<
   Services,
-  'writeCard' | 'fetchProvision' | 'confirmCardAction' | 'pendingLinks' | 'nfcSession' | 'backPress' | 'haptics' | 'camera' | 'lifecycle'
+  | 'writeCard'
+  | 'fetchProvision'
+  | 'confirmCardAction'
+  | 'pendingLinks'
+  | 'nfcSession'
+  | 'backPress'
+  | 'haptics'
+  | 'camera'
+  | 'lifecycle'
 > &
   Partial<Pick<Services, 'trustedKeys'>>;
 
@@ -66,7 +74,8 @@ const ALREADY_PROGRAMMED = /already programmed/i;
 
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
-const NO_RESPONSE_TEXT = 'The card stopped responding mid-write. Hold it still against the phone and try again.';
+const NO_RESPONSE_TEXT =
+  'The card stopped responding mid-write. Hold it still against the phone and try again.';
 const INTEGRITY_TEXT =
   'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
 
@@ -91,7 +100,9 @@ export function friendlyNfcError(message: string): string {
  */
 export function hostText(lnurlwBase: string | null | undefined): string {
   if (!lnurlwBase) return '';
-  const rest = lnurlwBase.startsWith(LNURLW_PREFIX) ? lnurlwBase.slice(LNURLW_PREFIX.length) : lnurlwBase;
+  const rest = lnurlwBase.startsWith(LNURLW_PREFIX)
+    ? lnurlwBase.slice(LNURLW_PREFIX.length)
+    : lnurlwBase;
   const slash = rest.indexOf('/');
   return slash === -1 ? rest : rest.slice(0, slash);
 }
@@ -154,13 +165,25 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
     case 'scanned':
       return { ...state, scannerOpen: false, linkText: event.text };
     case 'runStarted':
-      return { ...state, phase: 'writing', steps: [], failureText: '', failureDetail: '', originality: undefined };
+      return {
+        ...state,
+        phase: 'writing',
+        steps: [],
+        failureText: '',
+        failureDetail: '',
+        originality: undefined,
+      };
     case 'stepsChanged':
       return { ...state, steps: event.steps };
     case 'runCancelled':
       return { ...state, phase: 'ready' };
     case 'runFailed':
-      return { ...state, phase: 'error', failureText: event.failureText, failureDetail: event.failureDetail };
+      return {
+        ...state,
+        phase: 'error',
+        failureText: event.failureText,
+        failureDetail: event.failureDetail,
+      };
     case 'runSucceeded':
       return { ...state, phase: 'success', originality: event.originality };
     case 'dashboard':
@@ -286,7 +309,8 @@ export function useWriteFlow(
       try {
         card = await fetchProvision(url, { signal: abort.signal });
       } catch (err) {
-        if (serial === fetchSerial.current) dispatch({ type: 'fetchFailed', message: messageOf(err) });
+        if (serial === fetchSerial.current)
+          dispatch({ type: 'fetchFailed', message: messageOf(err) });
         return;
       } finally {
         if (fetchAbort.current === abort) fetchAbort.current = null;
@@ -364,7 +388,10 @@ export function useWriteFlow(
     dispatch({ type: 'writeAnother' });
   }, [moveOn, holdCard]);
 
-  const tryAgain = useCallback(() => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }), []);
+  const tryAgain = useCallback(
+    () => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }),
+    [],
+  );
 
   const needsReset = state.phase === 'error' && ALREADY_PROGRAMMED.test(state.failureDetail);
   const openWipeTab = useCallback(() => {

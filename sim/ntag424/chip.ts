@@ -175,17 +175,27 @@ function getVersion(chip: ChipCore, data: Uint8Array): Uint8Array {
   return answer(SW.ADDITIONAL_FRAME, VERSION_HARDWARE);
 }
 
-function getVersionMore(chip: ChipCore, pending: Extract<Pending, { kind: 'version' }>, data: Uint8Array): Uint8Array {
+function getVersionMore(
+  chip: ChipCore,
+  pending: Extract<Pending, { kind: 'version' }>,
+  data: Uint8Array,
+): Uint8Array {
   if (data.length > 0) refuse(SW.LENGTH_ERROR);
   if (pending.next === 2) {
     chip.pending = { ...pending, next: 3 };
     return answer(SW.ADDITIONAL_FRAME, VERSION_SOFTWARE);
   }
   // Table 58: with Random ID the UID field is all zero.
-  const production = concat(chip.randomId ? new Uint8Array(UID_LENGTH) : chip.uid, VERSION_PRODUCTION);
+  const production = concat(
+    chip.randomId ? new Uint8Array(UID_LENGTH) : chip.uid,
+    VERSION_PRODUCTION,
+  );
   if (!pending.mac || !chip.session) return answer(SW.OK, production);
   const all = concat(VERSION_HARDWARE, VERSION_SOFTWARE, production);
-  return answer(SW.OK, wrap(chip, 'mac', all).subarray(VERSION_HARDWARE.length + VERSION_SOFTWARE.length));
+  return answer(
+    SW.OK,
+    wrap(chip, 'mac', all).subarray(VERSION_HARDWARE.length + VERSION_SOFTWARE.length),
+  );
 }
 
 // GetCardUID (§10.5.3 Tables 60 to 62): full mode, needs an authentication with any key.
@@ -334,9 +344,14 @@ export class SimNtag424 implements SimTag {
     if (opts.file2) file2.data.set(opts.file2);
     if (opts.file2Settings) {
       try {
-        file2.settings = checkSettings(encodeSettings(opts.file2Settings), file2, this.chip.sdmReadCtr);
+        file2.settings = checkSettings(
+          encodeSettings(opts.file2Settings),
+          file2,
+          this.chip.sdmReadCtr,
+        );
       } catch (e) {
-        if (e instanceof Refusal) throw new Error(`file2Settings refused with ${e.sw.toString(16).toUpperCase()}`);
+        if (e instanceof Refusal)
+          throw new Error(`file2Settings refused with ${e.sw.toString(16).toUpperCase()}`);
         throw e;
       }
     }

@@ -189,7 +189,12 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** 90 INS 00 00 00, or 90 INS 00 00 Lc data 00 (§8.4 Table 16); null when malformed. */
 export function parseNative(apdu: Uint8Array): { ins: number; data: Uint8Array } | null {
   if (apdu.length === 5 && apdu[4] === 0x00) return { ins: apdu[1], data: EMPTY };
-  if (apdu.length >= 7 && apdu[4] > 0 && apdu.length === apdu[4] + 6 && apdu[apdu.length - 1] === 0x00) {
+  if (
+    apdu.length >= 7 &&
+    apdu[4] > 0 &&
+    apdu.length === apdu[4] + 6 &&
+    apdu[apdu.length - 1] === 0x00
+  ) {
     return { ins: apdu[1], data: apdu.slice(5, 5 + apdu[4]) };
   }
   return null;

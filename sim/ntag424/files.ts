@@ -46,7 +46,13 @@ const PICC_DF_NAME = Uint8Array.of(0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x00);
 const MF_FILE_ID = 0x3f00;
 const APP_FILE_ID = 0xe110;
 const MAX_DF_NAME_LENGTH = 16;
-const SELECT_P1 = { BY_ID: 0x00, CHILD_DF: 0x01, EF_BY_ID: 0x02, PARENT_DF: 0x03, BY_NAME: 0x04 } as const;
+const SELECT_P1 = {
+  BY_ID: 0x00,
+  CHILD_DF: 0x01,
+  EF_BY_ID: 0x02,
+  PARENT_DF: 0x03,
+  BY_NAME: 0x04,
+} as const;
 const SELECT_P2 = [0x00, 0x0c];
 
 // §9.3.9.1 SDM session vector labels, §9.3.4 PICCDataTag
@@ -83,9 +89,29 @@ export const SDM_FILE_NO = 0x02;
 
 // §8.2.3.2: the CC file at delivery.
 const CC_FILE = Uint8Array.of(
-  0x00, 0x17, 0x20, 0x01, 0x00, 0x00, 0xff,
-  0x04, 0x06, 0xe1, 0x04, 0x01, 0x00, 0x00, 0x00,
-  0x05, 0x06, 0xe1, 0x05, 0x00, 0x80, 0x82, 0x83,
+  0x00,
+  0x17,
+  0x20,
+  0x01,
+  0x00,
+  0x00,
+  0xff,
+  0x04,
+  0x06,
+  0xe1,
+  0x04,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  0x05,
+  0x06,
+  0xe1,
+  0x05,
+  0x00,
+  0x80,
+  0x82,
+  0x83,
 );
 
 // §8.2.3 Table 5, §8.2.3.3 Table 8, §8.2.3.5 Table 13: the files and their delivery settings.
@@ -122,7 +148,13 @@ export function deliveryFiles(): Map<number, SimFile> {
   const files = new Map<number, SimFile>(
     FILES.map(({ no, id, size, fileOption, accessRights: [lo, hi] }) => [
       no,
-      { no, id, size, data: new Uint8Array(size), settings: { fileOption, accessRights: [lo, hi] } },
+      {
+        no,
+        id,
+        size,
+        data: new Uint8Array(size),
+        settings: { fileOption, accessRights: [lo, hi] },
+      },
     ]),
   );
   fileOf(files, 1).data.set(CC_FILE);
@@ -171,7 +203,8 @@ function commMode(settings: SimFileSettings): CommMode {
 }
 
 const isKey = (condition: number) => condition <= MAX_KEY_NO;
-const isCondition = (condition: number) => isKey(condition) || condition === FREE || condition === NEVER;
+const isCondition = (condition: number) =>
+  isKey(condition) || condition === FREE || condition === NEVER;
 
 type SdmField =
   | 'uidOffset'
@@ -184,13 +217,22 @@ type SdmField =
   | 'sdmReadCtrLimit';
 
 // §10.7.1 Table 69: the optional 3-byte fields in the order sent, and when each is present.
-const SDM_FIELDS: readonly { name: SdmField; present: (options: number, r: SdmRights) => boolean }[] = [
+const SDM_FIELDS: readonly {
+  name: SdmField;
+  present: (options: number, r: SdmRights) => boolean;
+}[] = [
   { name: 'uidOffset', present: (o, r) => (o & SDM_UID) !== 0 && r.metaRead === FREE },
   { name: 'sdmReadCtrOffset', present: (o, r) => (o & SDM_READ_CTR) !== 0 && r.metaRead === FREE },
   { name: 'piccDataOffset', present: (_, r) => isKey(r.metaRead) },
   { name: 'sdmMacInputOffset', present: (_, r) => r.fileRead !== NEVER },
-  { name: 'sdmEncOffset', present: (o, r) => r.fileRead !== NEVER && (o & SDM_ENC_FILE_DATA) !== 0 },
-  { name: 'sdmEncLength', present: (o, r) => r.fileRead !== NEVER && (o & SDM_ENC_FILE_DATA) !== 0 },
+  {
+    name: 'sdmEncOffset',
+    present: (o, r) => r.fileRead !== NEVER && (o & SDM_ENC_FILE_DATA) !== 0,
+  },
+  {
+    name: 'sdmEncLength',
+    present: (o, r) => r.fileRead !== NEVER && (o & SDM_ENC_FILE_DATA) !== 0,
+  },
   { name: 'sdmMacOffset', present: (_, r) => r.fileRead !== NEVER },
   { name: 'sdmReadCtrLimit', present: (o) => (o & SDM_READ_CTR_LIMIT) !== 0 },
 ];
@@ -199,7 +241,9 @@ const SDM_FIELDS: readonly { name: SdmField; present: (options: number, r: SdmRi
 export function encodeSettings(settings: SimFileSettings): Uint8Array {
   const parts: Uint8Array[] = [Uint8Array.of(settings.fileOption, ...settings.accessRights)];
   if (sdmEnabled(settings)) {
-    parts.push(Uint8Array.of(settings.sdmOptions ?? 0, ...(settings.sdmAccessRights ?? [0xff, 0xff])));
+    parts.push(
+      Uint8Array.of(settings.sdmOptions ?? 0, ...(settings.sdmAccessRights ?? [0xff, 0xff])),
+    );
     for (const { name } of SDM_FIELDS) {
       const value = settings[name];
       if (value !== undefined) parts.push(le(value, 3));
@@ -227,7 +271,8 @@ export function checkSettings(data: Uint8Array, file: SimFile, readCtr: number):
   const settings: SimFileSettings = { fileOption: data[0], accessRights: [data[1], data[2]] };
   if (settings.fileOption & FILE_OPTION_RFU) refuse(SW.PARAMETER_ERROR);
   const rights = fileRights(settings);
-  if (![rights.read, rights.write, rights.readWrite, rights.change].every(isCondition)) refuse(SW.PARAMETER_ERROR);
+  if (![rights.read, rights.write, rights.readWrite, rights.change].every(isCondition))
+    refuse(SW.PARAMETER_ERROR);
   if (!sdmEnabled(settings)) {
     if (data.length !== 3) refuse(SW.LENGTH_ERROR);
     return settings;
@@ -239,7 +284,8 @@ export function checkSettings(data: Uint8Array, file: SimFile, readCtr: number):
   settings.sdmAccessRights = [data[4], data[5]];
   const sdm = sdmRights(settings);
   if (options & SDM_OPTIONS_RFU || !(options & SDM_ASCII)) refuse(SW.PARAMETER_ERROR);
-  if (!isCondition(sdm.metaRead) || !isCondition(sdm.ctrRet) || sdm.rfu !== NEVER) refuse(SW.PARAMETER_ERROR);
+  if (!isCondition(sdm.metaRead) || !isCondition(sdm.ctrRet) || sdm.rfu !== NEVER)
+    refuse(SW.PARAMETER_ERROR);
   if (!(isKey(sdm.fileRead) || sdm.fileRead === NEVER)) refuse(SW.PARAMETER_ERROR);
 
   const present = SDM_FIELDS.filter((f) => f.present(options, sdm));
@@ -266,7 +312,8 @@ export function checkSettings(data: Uint8Array, file: SimFile, readCtr: number):
     mirrors.push([offset, length]);
   };
   place(settings.uidOffset, UID_MIRROR_LENGTH);
-  if (settings.sdmReadCtrOffset !== NO_MIRROR) place(settings.sdmReadCtrOffset, READ_CTR_MIRROR_LENGTH);
+  if (settings.sdmReadCtrOffset !== NO_MIRROR)
+    place(settings.sdmReadCtrOffset, READ_CTR_MIRROR_LENGTH);
   place(settings.piccDataOffset, PICC_DATA_MIRROR_LENGTH);
   if (sdm.fileRead !== NEVER) {
     const macInput = settings.sdmMacInputOffset ?? 0;
@@ -275,13 +322,16 @@ export function checkSettings(data: Uint8Array, file: SimFile, readCtr: number):
     if (enc) {
       const encOffset = settings.sdmEncOffset ?? 0;
       const encLength = settings.sdmEncLength ?? 0;
-      const fits = encOffset >= macInput && encLength >= ENC_LENGTH_UNIT && encLength % ENC_LENGTH_UNIT === 0;
+      const fits =
+        encOffset >= macInput && encLength >= ENC_LENGTH_UNIT && encLength % ENC_LENGTH_UNIT === 0;
       if (!fits || encOffset + encLength > macOffset) refuse(SW.PARAMETER_ERROR);
       place(encOffset, encLength);
     }
     place(macOffset, SDM_MAC_MIRROR_LENGTH);
   }
-  mirrors.forEach((a, i) => mirrors.slice(i + 1).forEach((b) => overlaps(a, b) && refuse(SW.PARAMETER_ERROR)));
+  mirrors.forEach((a, i) =>
+    mirrors.slice(i + 1).forEach((b) => overlaps(a, b) && refuse(SW.PARAMETER_ERROR)),
+  );
   return settings;
 }
 
@@ -320,7 +370,12 @@ export function getFileSettings(chip: ChipCore, data: Uint8Array): Uint8Array {
   unwrapEmpty(chip, INS.GET_FILE_SETTINGS, data.subarray(0, 1), data.subarray(1), 'mac');
   const file = targetFile(chip, data[0]);
   const encoded = encodeSettings(file.settings);
-  const reply = concat(Uint8Array.of(0x00), encoded.subarray(0, 3), le(file.size, 3), encoded.subarray(3));
+  const reply = concat(
+    Uint8Array.of(0x00),
+    encoded.subarray(0, 3),
+    le(file.size, 3),
+    encoded.subarray(3),
+  );
   return answer(SW.OK, wrap(chip, 'mac', reply));
 }
 
@@ -354,11 +409,20 @@ function dataHeader(
  * Which communication mode an access needs, or the refusal (§8.2.3.3, §8.2.3.5): a key
  * condition met under the authentication takes the file's mode; free access alone is plain.
  */
-function accessMode(chip: ChipCore, file: SimFile, conditions: number[], sdmFree: boolean): CommMode {
+function accessMode(
+  chip: ChipCore,
+  file: SimFile,
+  conditions: number[],
+  sdmFree: boolean,
+): CommMode {
   const session = chip.session;
   if (session && conditions.includes(session.keyNo)) return commMode(file.settings);
   if (conditions.includes(FREE) || (!session && sdmFree)) return 'plain';
-  return refuse(conditions.every((c) => c === NEVER) && !sdmFree ? SW.PERMISSION_DENIED : SW.AUTHENTICATION_ERROR);
+  return refuse(
+    conditions.every((c) => c === NEVER) && !sdmFree
+      ? SW.PERMISSION_DENIED
+      : SW.AUTHENTICATION_ERROR,
+  );
 }
 
 // ReadData (§10.8.1 Tables 78 to 80): Read or ReadWrite right, or SDMFileRead without an
@@ -452,7 +516,10 @@ function mirror(chip: ChipCore, file: SimFile, padding: Uint8Array): Uint8Array 
     // §9.3.4.1: PICCData = E(SDMMetaReadKey; PICCDataTag [‖ UID] [‖ SDMReadCtr] ‖ RandomPadding).
     const tag = (uid ? PICC_TAG_UID | UID_LENGTH : 0) | (ctr ? PICC_TAG_READ_CTR : 0);
     const plain = concat(Uint8Array.of(tag), uid ? chip.uid : EMPTY, ctr ? ctrLe : EMPTY, padding);
-    out.set(asciiHex(aesCbcEncrypt(chip.keys[rights.metaRead], ZERO_IV, plain)), s.piccDataOffset ?? 0);
+    out.set(
+      asciiHex(aesCbcEncrypt(chip.keys[rights.metaRead], ZERO_IV, plain)),
+      s.piccDataOffset ?? 0,
+    );
     ctrMirrored = ctr;
   }
   if (!isKey(rights.fileRead)) return out;
@@ -466,7 +533,9 @@ function mirror(chip: ChipCore, file: SimFile, padding: Uint8Array): Uint8Array 
     out.set(asciiHex(aesCbcEncrypt(sesEnc, iv, plain)), encOffset);
   }
   // §9.3.9.1 SV2 with the mirrored UID and counter, §9.3.8.1 MAC over the dynamic data.
-  const sv2 = zeroPadToBlock(concat(SDM_SV_MAC, uid ? chip.uid : EMPTY, ctrMirrored ? ctrLe : EMPTY));
+  const sv2 = zeroPadToBlock(
+    concat(SDM_SV_MAC, uid ? chip.uid : EMPTY, ctrMirrored ? ctrLe : EMPTY),
+  );
   const macOffset = s.sdmMacOffset ?? 0;
   const mac = truncatedMac(aesCmac(key, sv2), out.slice(s.sdmMacInputOffset ?? 0, macOffset));
   out.set(asciiHex(mac), macOffset);
@@ -486,7 +555,8 @@ export function select(chip: ChipCore, cmd: IsoCommand): Uint8Array {
   const efOf = (fileId: number) => [...chip.files.values()].find((f) => f.id === fileId);
   switch (cmd.p1) {
     case SELECT_P1.BY_NAME:
-      if (data.length < 1 || data.length > MAX_DF_NAME_LENGTH) return answer(ISO_SW.LC_INCONSISTENT);
+      if (data.length < 1 || data.length > MAX_DF_NAME_LENGTH)
+        return answer(ISO_SW.LC_INCONSISTENT);
       if (equalBytes(data, APP_DF_NAME)) return selectApplication(chip);
       if (equalBytes(data, PICC_DF_NAME)) return selectPicc(chip);
       return answer(ISO_SW.NOT_FOUND);
@@ -497,7 +567,9 @@ export function select(chip: ChipCore, cmd: IsoCommand): Uint8Array {
       return selectEf(chip, efOf(id));
     case SELECT_P1.CHILD_DF:
       if (id < 0) return answer(ISO_SW.LC_INCONSISTENT);
-      return id === APP_FILE_ID && chip.level === 'picc' ? selectApplication(chip) : answer(ISO_SW.NOT_FOUND);
+      return id === APP_FILE_ID && chip.level === 'picc'
+        ? selectApplication(chip)
+        : answer(ISO_SW.NOT_FOUND);
     case SELECT_P1.EF_BY_ID:
       if (id < 0) return answer(ISO_SW.LC_INCONSISTENT);
       return selectEf(chip, efOf(id));
@@ -557,13 +629,21 @@ export function readBinary(chip: ChipCore, cmd: IsoCommand, lastRead: LastRead |
   const { file, offset } = binaryTarget(chip, cmd);
   const rights = fileRights(file.settings);
   const free = rights.read === FREE || rights.readWrite === FREE;
-  const sdmFree = !chip.session && sdmEnabled(file.settings) && isKey(sdmRights(file.settings).fileRead);
+  const sdmFree =
+    !chip.session && sdmEnabled(file.settings) && isKey(sdmRights(file.settings).fileRead);
   if (!free && !sdmFree) refuse(ISO_SW.SECURITY_NOT_SATISFIED);
   const wanted = cmd.le === 0 ? MAX_RESPONSE_DATA : cmd.le;
   const end = Math.min(file.size, offset + wanted);
   const content = chip.session
     ? file.data
-    : readOut(chip, file, 'iso', lastRead, ISO_SW.SECURITY_NOT_SATISFIED, ISO_SW.SECURITY_NOT_SATISFIED);
+    : readOut(
+        chip,
+        file,
+        'iso',
+        lastRead,
+        ISO_SW.SECURITY_NOT_SATISFIED,
+        ISO_SW.SECURITY_NOT_SATISFIED,
+      );
   return answer(ISO_SW.OK, content.slice(offset, end));
 }
 

@@ -28,10 +28,11 @@ export const SIMULATION_PUBLIC_KEY_HEX =
 export const SIMULATION_SECRET_KEY_HEX = '4e74c12d06eb02404b7247592c172d589ed3d9fd7074e1f46368aeca';
 
 /** The simulation public key, named as a trusted key of the app's verifier. */
-export const SIMULATION_ORIGINALITY_KEY: { readonly name: string; readonly publicKey: Uint8Array } = {
-  name: 'simulation key',
-  publicKey: hexToBytes(SIMULATION_PUBLIC_KEY_HEX),
-};
+export const SIMULATION_ORIGINALITY_KEY: { readonly name: string; readonly publicKey: Uint8Array } =
+  {
+    name: 'simulation key',
+    publicKey: hexToBytes(SIMULATION_PUBLIC_KEY_HEX),
+  };
 
 /** A chip's identity and signature, to give to `new SimNtag424(…)`. */
 export interface SignedChip {

@@ -93,7 +93,10 @@ function deriveSession(key: Uint8Array, rndA: Uint8Array, rndB: Uint8Array) {
 
 /** §9.1.4: IV = E(SesAuthENCKey, label ‖ TI ‖ CmdCtr ‖ 00…). */
 function secureIv(session: Session, label: Uint8Array): Uint8Array {
-  return aesEcbBlock(session.kEnc, concat(label, session.ti, le(session.cmdCtr, 2), new Uint8Array(8)));
+  return aesEcbBlock(
+    session.kEnc,
+    concat(label, session.ti, le(session.cmdCtr, 2), new Uint8Array(8)),
+  );
 }
 
 /**
@@ -102,7 +105,13 @@ function secureIv(session: Session, label: Uint8Array): Uint8Array {
  * in full mode CmdData is encrypted under K_ENC with IV E(K_ENC, A5 5A ‖ TI ‖ CmdCtr ‖ 0…) and
  * padded. CmdCtr then advances. Without an authentication the body is plain as it is.
  */
-export function unwrap(chip: ChipCore, ins: number, header: Uint8Array, body: Uint8Array, mode: CommMode): Uint8Array {
+export function unwrap(
+  chip: ChipCore,
+  ins: number,
+  header: Uint8Array,
+  body: Uint8Array,
+  mode: CommMode,
+): Uint8Array {
   const session = chip.session;
   if (!session) return body;
   if (session.cmdCtr >= CMD_CTR_LIMIT) refuse(SW.INTEGRITY_ERROR); // §9.1.2
@@ -119,7 +128,9 @@ export function unwrap(chip: ChipCore, ins: number, header: Uint8Array, body: Ui
   let plain: Uint8Array = Uint8Array.from(cmdData);
   if (mode === 'full' && cmdData.length > 0) {
     if (cmdData.length % BLOCK_SIZE !== 0) refuse(SW.LENGTH_ERROR);
-    plain = unpad(aesCbcDecrypt(session.kEnc, secureIv(session, IV_COMMAND), cmdData)) ?? refuse(SW.INTEGRITY_ERROR);
+    plain =
+      unpad(aesCbcDecrypt(session.kEnc, secureIv(session, IV_COMMAND), cmdData)) ??
+      refuse(SW.INTEGRITY_ERROR);
   }
   session.cmdCtr++;
   return plain;
@@ -138,7 +149,13 @@ export function wrap(chip: ChipCore, mode: CommMode, respData: Uint8Array): Uint
 }
 
 /** A command without CmdData: nothing, or the MAC alone under an authentication. */
-export function unwrapEmpty(chip: ChipCore, ins: number, header: Uint8Array, body: Uint8Array, mode: CommMode): void {
+export function unwrapEmpty(
+  chip: ChipCore,
+  ins: number,
+  header: Uint8Array,
+  body: Uint8Array,
+  mode: CommMode,
+): void {
   if (!chip.session && body.length > 0) refuse(SW.LENGTH_ERROR);
   if (unwrap(chip, ins, header, body, mode).length > 0) refuse(SW.LENGTH_ERROR);
 }
@@ -179,8 +196,14 @@ export function authenticateFirstPart2(
   const key = chip.keys[pending.keyNo];
   const plain = aesCbcDecrypt(key, ZERO_IV, data);
   const rndA = plain.slice(0, RND_LENGTH);
-  if (!equalBytes(plain.subarray(RND_LENGTH), rotateLeft(pending.rndB))) refuse(SW.AUTHENTICATION_ERROR);
-  chip.session = { keyNo: pending.keyNo, ti: pending.ti, cmdCtr: 0, ...deriveSession(key, rndA, pending.rndB) };
+  if (!equalBytes(plain.subarray(RND_LENGTH), rotateLeft(pending.rndB)))
+    refuse(SW.AUTHENTICATION_ERROR);
+  chip.session = {
+    keyNo: pending.keyNo,
+    ti: pending.ti,
+    cmdCtr: 0,
+    ...deriveSession(key, rndA, pending.rndB),
+  };
   const reply = concat(pending.ti, rotateLeft(rndA), PD_CAP2, pending.pcdCap2);
   return answer(SW.OK, aesCbcEncrypt(key, ZERO_IV, reply));
 }
@@ -209,7 +232,8 @@ export function authenticateNonFirstPart2(
   const key = chip.keys[pending.keyNo];
   const plain = aesCbcDecrypt(key, ZERO_IV, data);
   const rndA = plain.slice(0, RND_LENGTH);
-  if (!equalBytes(plain.subarray(RND_LENGTH), rotateLeft(pending.rndB))) refuse(SW.AUTHENTICATION_ERROR);
+  if (!equalBytes(plain.subarray(RND_LENGTH), rotateLeft(pending.rndB)))
+    refuse(SW.AUTHENTICATION_ERROR);
   chip.session = { ...session, keyNo: pending.keyNo, ...deriveSession(key, rndA, pending.rndB) };
   return answer(SW.OK, aesCbcEncrypt(key, ZERO_IV, rotateLeft(rndA)));
 }
