@@ -56,7 +56,7 @@ describe('the originality signature', () => {
     await see(page, 'ORIGINALITY SAMPLES');
     await see(page, 'AN12196 sample chip');
     await see(page, 'Counterfeit NTAG 424 DNA');
-    await phase(page, 'sandbox-01-originality-samples');
+    await phase(page, 'sandbox-02-originality-samples');
     const cases = [
       {
         sample: 'nxp-sample',
@@ -101,7 +101,7 @@ describe('the originality signature', () => {
     await see(page, 'Write failed');
     await see(page, REFUSED);
     await see(page, 'Checking NXP signature…');
-    await phase(page, 'write-10-refused-counterfeit');
+    await phase(page, 'write-11-refused-counterfeit');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'new');
     assert.equal(
       sandbox.dashboard.log.filter((entry) => entry.path.startsWith('/api/pos/app-confirm/'))
@@ -124,7 +124,7 @@ describe('the originality signature', () => {
       page,
       `Dashboard updated · this card is live on ${new URL(sandbox.dashboardUrl).host}`,
     );
-    await phase(page, 'write-11-success-originality-not-checked');
+    await phase(page, 'write-12-success-originality-not-checked');
     assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
     await closePhone();
   });
