@@ -104,6 +104,8 @@ export interface ReadResultProps {
 export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
   const hasLink = linkOf(report) !== '';
   const unchecked = unavailableText(report.originality);
+  // A blank chip whose signature does not verify is not offered for writing: Write would refuse it.
+  const writable = kind === 'blank' && report.originality?.outcome !== 'notGenuine';
   return (
     <View>
       <KindBadge kind={kind} />
@@ -115,19 +117,19 @@ export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: Read
       {report.originality?.outcome === 'notGenuine' ? <NotGenuineNote /> : null}
       {unchecked !== null ? <InfoLine style={styles.line}>{unchecked}</InfoLine> : null}
       {kind === 'bolt' && report.sdmDynamic ? <SdmNote /> : null}
-      {kind === 'blank' ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
+      {writable ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
       {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}
       <View style={styles.actions}>
         {hasLink ? (
           <Button label="Share link" icon="share-variant" variant="secondary" onPress={onShare} />
         ) : null}
-        {kind === 'blank' ? (
+        {writable ? (
           <Button label="Write this card" icon="nfc" variant="primary" onPress={onWrite} />
         ) : null}
         <Button
           label="Scan another card"
           icon="refresh"
-          variant={hasLink || kind === 'blank' ? 'ghost' : 'primary'}
+          variant={hasLink || writable ? 'ghost' : 'primary'}
           onPress={onScanAgain}
           testID="scan-another"
         />

@@ -251,6 +251,9 @@ describe('ReadScreen and the originality signature', () => {
     else expect(screen.queryByTestId('originality-warning')).toBeNull();
     if (unchecked) expect(screen.getByText(unchecked)).toBeTruthy();
     else expect(screen.queryByText(UNCHECKED)).toBeNull();
+    // a chip that Write would refuse is not offered for writing
+    const offered = screen.queryByRole('button', { name: 'Write this card' }) !== null;
+    expect(offered).toBe(warning === null);
   });
 
   it('says nothing of a signature for a tag that is no NTAG 424 DNA', async () => {
