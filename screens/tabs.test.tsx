@@ -1,7 +1,7 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { fixedTray, simNfcBackend } from '../sim/backend';
-import { SimNtag424 } from '../sim/ntag424';
+import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
 import RootLayout from '../app/_layout';
 import TabsLayout from '../app/(tabs)/_layout';
 import WriteRoute from '../app/(tabs)/index';
@@ -39,7 +39,8 @@ const showTab = (label: 'WRITE' | 'READ' | 'WIPE') =>
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
 beforeEach(() => {
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424())));
+  // the app as built trusts NXP's key alone: the one simulated chip it takes for genuine
+  setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424(AN12196_SAMPLE_CHIP))));
 });
 
 afterEach(() => {
