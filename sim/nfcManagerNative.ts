@@ -124,7 +124,7 @@ function hexUpper(bytes: Uint8Array): string {
 }
 
 /**
- * The NDEF read of the NFC Forum Type 4 Tag specification (v1.0, §5.4), as Core NFC makes it for
+ * The NDEF read of an NFC Forum Type 4 Tag (NFC Forum T4T v1.0, §5.4), as Core NFC makes it for
  * `readNDEF`: SELECT the NDEF application, the capability container (E103) and READ it, SELECT
  * the NDEF file it names and READ its length, then the message. Stops at the first status that is
  * not 90 00, as a reader does.
