@@ -21,6 +21,7 @@ import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
 import { IOS_SESSION_LIMIT_MS } from '../sim/nfcManagerNative';
 import { SimNtag424 } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
+import { NO_CARD_IN_TIME_TEXT } from './common/cardRun';
 import { DOUBLE_TAP_GUARD_MS } from './common/doubleTap';
 import ReadScreen from './read/ReadScreen';
 import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from './testing/harness';
@@ -424,4 +425,27 @@ describe('on the NFC manager, as each system asks for a card', () => {
     expect(shows('Read', BLANK_BADGE)).toBe(true);
     expect(phone.native?.sessionAlert).toBeNull();
   });
+
+  it.each<[Tab, () => Promise<void>, string, string]>([
+    ['Write', readyToWrite, 'Write Card Now', 'Write failed'],
+    ['Wipe', readyToWipe, 'Wipe Card Now', 'Wipe failed'],
+  ])(
+    'iOS: a %s wait that outlives the reader session says no card came, not that one stopped answering',
+    async (name, ready, start, failed) => {
+      jest.useFakeTimers();
+      phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+      await renderTabs();
+      await ready();
+      await press(name, start);
+      await wait(IOS_SESSION_LIMIT_MS + 100);
+      expect(shows(name, failed)).toBe(true);
+      expect(shows(name, NO_CARD_IN_TIME_TEXT)).toBe(true);
+      expect(
+        shows(
+          name,
+          'The card stopped responding mid-write. Hold it still against the phone and try again.',
+        ),
+      ).toBe(false);
+    },
+  );
 });

@@ -7,8 +7,29 @@
 import type { Haptics } from '../../platform/haptics';
 import type { NfcLease } from '../../platform/nfcSession';
 
+/** `beforeCard`: the run failed while it was still waiting for a card, so nothing was sent. */
 export type CardRunOutcome =
-  { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
+  | { kind: 'done' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; message: string; beforeCard: boolean };
+
+/**
+ * A wait for a card that the system ended on its own (iOS closes its reader session after a
+ * minute): the words of the run's own texts ("stopped responding mid-write") would be untrue.
+ */
+export const NO_CARD_IN_TIME_TEXT =
+  'No card came to the phone in time. Tap the button again and hold the card flat against the phone.';
+
+/** The text of a failed run: a wait for a card that timed out, or the screen's own rule. */
+export function failureTextOf(
+  outcome: { message: string; beforeCard: boolean },
+  friendlyError: (message: string) => string,
+): string {
+  if (outcome.beforeCard && outcome.message.toLowerCase().includes('timeout')) {
+    return NO_CARD_IN_TIME_TEXT;
+  }
+  return friendlyError(outcome.message);
+}
 
 export const CANCELLED = 'cancelled';
 
@@ -23,9 +44,11 @@ export async function runWithCard(
   operation: () => Promise<void>,
   onConnected: () => void = () => {},
 ): Promise<CardRunOutcome> {
+  let connected = false;
   try {
     await lease.connect();
     if (isCancelled()) throw new Error(CANCELLED);
+    connected = true;
     onConnected();
     await operation();
     await haptics.success();
@@ -34,7 +57,7 @@ export async function runWithCard(
     const message = messageOf(err);
     if (isCancelled() || message === CANCELLED) return { kind: 'cancelled' };
     await haptics.error();
-    return { kind: 'failed', message };
+    return { kind: 'failed', message, beforeCard: !connected };
   }
 }
 

@@ -20,7 +20,7 @@ import type { StepReporter } from '../../card/sequences';
 import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import type { ProgressStep } from '../../ui/StepList';
-import { messageOf, runWithCard, unfailingHaptics } from './cardRun';
+import { failureTextOf, messageOf, runWithCard, unfailingHaptics } from './cardRun';
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep } from './steps';
@@ -115,7 +115,7 @@ export function useCardRun({
           dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
           dispatch({
             type: 'runFailed',
-            failureText: friendlyError(outcome.message),
+            failureText: failureTextOf(outcome, friendlyError),
             failureDetail: outcome.message,
           });
         }
