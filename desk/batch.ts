@@ -446,6 +446,19 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     return { ...base, outcome: 'live', confirmation, dashboardMs: ms };
   }
 
+  /** A card left part-way at `step`: journalled as failed, its link kept for when it comes back. */
+  function partWay(
+    l: ListLink,
+    uid: string,
+    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
+    step: string | null,
+    reason: string,
+    text: string,
+  ): Omit<CardResult, 'ms'> {
+    record({ event: 'failed', line: l.line, link: l.link, uid, ...(step ? { step } : {}), reason });
+    return { ...base, outcome: 'part-way', reason: text, dashboardMs: 0 };
+  }
+
   /** writeCard on a card that holds link `l` (claimed in the journal already). */
   async function writeClaimed(
     l: ListLink,
@@ -476,20 +489,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
           dashboardMs: 0,
         };
       }
-      record({
-        event: 'failed',
-        line: l.line,
-        link: l.link,
+      return partWay(
+        l,
         uid,
-        ...(tracker.last ? { step: tracker.last } : {}),
+        base,
+        tracker.last,
         reason,
-      });
-      return {
-        ...base,
-        outcome: 'part-way',
-        reason: `stopped during "${tracker.last ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
-        dashboardMs: 0,
-      };
+        `stopped during "${tracker.last ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
+      );
     }
     record({ event: 'written', line: l.line, link: l.link, uid, cardId: card.cardId });
     const originality = written ?? base.originality;
@@ -536,20 +543,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     } catch (err) {
       const reason = messageOf(err);
       if (!isNothingOfThisCard(reason)) {
-        record({
-          event: 'failed',
-          line: l.line,
-          link: l.link,
+        return partWay(
+          l,
           uid,
-          ...(tracker.last ? { step: tracker.last } : {}),
+          base,
+          tracker.last,
           reason,
-        });
-        return {
-          ...base,
-          outcome: 'part-way',
-          reason: `bringing it back failed during "${tracker.last ?? 'the start'}": ${reason}; it keeps its link`,
-          dashboardMs: 0,
-        };
+          `bringing it back failed during "${tracker.last ?? 'the start'}": ${reason}; it keeps its link`,
+        );
       }
     }
     const result = await writeClaimed(l, uid, card, base, false);

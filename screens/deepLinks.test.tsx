@@ -22,25 +22,13 @@ import {
 } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
 import { fakeCamera } from './testing/harness';
-import RootLayout from '../app/_layout';
-import TabsLayout from '../app/(tabs)/_layout';
-import WriteRoute from '../app/(tabs)/index';
-import ReadRoute from '../app/(tabs)/read';
-import WipeRoute from '../app/(tabs)/wipe';
-import OpenRoute from '../app/open';
-import NotFoundRoute from '../app/+not-found';
+import { APP_ROUTES } from './testing/appRoutes';
 
 /** The link the phone's system is handing to the router; set while the app is mounted. */
 let deliverLink: ((url: string) => void) | null = null;
 
 const ROUTES = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': WriteRoute,
-  '(tabs)/read': ReadRoute,
-  '(tabs)/wipe': WipeRoute,
-  open: OpenRoute,
-  '+not-found': NotFoundRoute,
+  ...APP_ROUTES,
   // The router's hook for links that arrive while the app runs.
   '+native-intent': {
     legacy_subscribe(listener: (url: string) => void) {

@@ -2,27 +2,7 @@ import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
-import RootLayout from '../app/_layout';
-import TabsLayout from '../app/(tabs)/_layout';
-import WriteRoute from '../app/(tabs)/index';
-import ReadRoute from '../app/(tabs)/read';
-import WipeRoute from '../app/(tabs)/wipe';
-import OpenRoute from '../app/open';
-import NotFoundRoute from '../app/+not-found';
-
-/**
- * The app's own route files. The in-memory context of expo-router's testing library names each
- * route by its path under app/ without the leading "./" and without the extension.
- */
-const ROUTES = {
-  _layout: RootLayout,
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': WriteRoute,
-  '(tabs)/read': ReadRoute,
-  '(tabs)/wipe': WipeRoute,
-  open: OpenRoute,
-  '+not-found': NotFoundRoute,
-};
+import { APP_ROUTES } from './testing/appRoutes';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
@@ -30,7 +10,7 @@ const KEY = '00112233445566778899aabbccddeeff';
 
 /** Opens the app on its first screen and waits for the tab bar. */
 async function openApp() {
-  await renderRouter(ROUTES);
+  await renderRouter(APP_ROUTES);
   await screen.findByRole('button', { name: 'READ tab' });
 }
 
