@@ -11,10 +11,10 @@
  * of any even number of hex digits; nothing here compares a key's length with 16 bytes.
  */
 import { hexToBytes } from '../core/bytes';
+import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { defaultHttp, withTimeLimit, type HttpClient, type Timers } from './http';
 
 const PROVISION_PROTOCOL = 'new_bolt_card_response';
-const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 const LNURLW_HOST = /^lnurlw:\/\/([^/?#]+)/i;
 const CARD_ID_IN_PATH = /\/card\/([^/?#]+)/;
 
@@ -35,13 +35,7 @@ export interface ProvisionOptions {
   timers?: Timers;
 }
 
-export interface CardKeys {
-  k0: Uint8Array;
-  k1: Uint8Array;
-  k2: Uint8Array;
-  k3: Uint8Array;
-  k4: Uint8Array;
-}
+export type { CardKeys };
 
 export interface ProvisionedCard {
   keys: CardKeys;
