@@ -14,7 +14,7 @@ import type { TrustedKey } from '../card/originality';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
-import { unavailableText } from '../screens/common/originality';
+import { unavailableText } from '../report/originalityText';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
 import {
   parseLinkList,

@@ -23,9 +23,8 @@ import {
   type ProvisionedCard,
   type WipeData,
 } from '../provision/provisionData';
-import { NOT_GENUINE_NOTE, unavailableText } from '../screens/common/originality';
-import { BADGES, PROTECTED_LINE, resultRows, SDM_NOTE } from '../screens/read/readResultText';
-import { cardKindOf } from '../screens/read/useReadFlow';
+import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
+import { BADGE_TEXTS, cardKindOf, PROTECTED_LINE, resultRows, SDM_NOTE } from '../report/readText';
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
@@ -106,14 +105,14 @@ async function uidOfCard(): Promise<string> {
 
 export function reportJson(report: CardReport): Record<string, unknown> {
   const kind = cardKindOf(report)!;
-  return { kind, badge: BADGES[kind].text, ...report };
+  return { kind, badge: BADGE_TEXTS[kind], ...report };
 }
 
 export function reportText(report: CardReport): string {
   const kind = cardKindOf(report)!;
   const notGenuine = report.originality?.outcome === 'notGenuine';
   const unchecked = unavailableText(report.originality);
-  const lines = [BADGES[kind].text];
+  const lines = [BADGE_TEXTS[kind]];
   for (const row of resultRows(report)) lines.push(`${row.label.padEnd(9)} ${row.value}`);
   if (notGenuine) lines.push(NOT_GENUINE_NOTE);
   if (unchecked !== null) lines.push(unchecked);
