@@ -13,9 +13,9 @@ import { setTraceSink } from '../card/apdu';
 import type { TrustedKey } from '../card/originality';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
+import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
 import { unavailableText } from '../report/originalityText';
-import { createLoopbackHttp } from '../sim/dashboardHttp';
 import {
   parseLinkList,
   runBatch,

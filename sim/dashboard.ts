@@ -18,7 +18,7 @@
  * further routes in front of these, for odd answers in tests or a page of its own.
  *
  * Node only (it imports node's http); the browser build uses `createLoopbackHttp` from
- * ./dashboardHttp instead of `loopbackHttp`.
+ * provision/loopbackHttp instead of `loopbackHttp`.
  */
 import * as http from 'http';
 import * as https from 'https';
@@ -27,7 +27,7 @@ import { URL } from 'url';
 import { aesCmac } from '../core/aes';
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import type { HttpClient } from '../provision/http';
-import { createLoopbackHttp } from './dashboardHttp';
+import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { renderDashboardPage } from './dashboardPage';
 import {
   KEY_NAMES,
@@ -37,7 +37,6 @@ import {
   type DashboardLogEntry,
 } from './dashboardRecords';
 
-export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
 export type {
   CardStatus,
   DashboardCard,
