@@ -26,11 +26,11 @@ import { randomBytes, timingSafeEqual } from 'crypto';
 import { URL } from 'url';
 import { aesCmac } from '../core/aes';
 import { bytesToHex, hexToBytes } from '../core/bytes';
+import { KEY_NAMES } from '../core/cardKeys';
 import type { HttpClient } from '../provision/http';
 import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { renderDashboardPage } from './dashboardPage';
 import {
-  KEY_NAMES,
   type CardStatus,
   type DashboardCard,
   type DashboardKeys,

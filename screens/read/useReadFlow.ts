@@ -15,10 +15,10 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
+import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
-import { CANCELLED, messageOf } from '../common/cardRun';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
@@ -140,7 +140,7 @@ export function useReadFlow(
       if (scan.cancelRequested) return;
       const message = messageOf(err);
       // A wait for a card that was cancelled elsewhere ends quietly, as every cancelled wait does.
-      if (message === CANCELLED) {
+      if (message === CANCELLED_MESSAGE) {
         dispatch({ type: 'cancelled' });
         return;
       }
