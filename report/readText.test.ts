@@ -1,19 +1,8 @@
 import type { CardReport } from '../card/inspect';
 import { cardKindOf, keysText, resultRows, type CardKind } from './readText';
+import { cardReport, LIVE_LINK } from './testing/reports';
 
 const DASH = '\u2014';
-const LINK =
-  'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
-
-function report(fields: Partial<CardReport>): CardReport {
-  return {
-    uid: '04:5F:3C:9A:21:E6:80',
-    blank: false,
-    sdmDynamic: false,
-    protected: false,
-    ...fields,
-  };
-}
 
 describe('keysText', () => {
   it.each([
@@ -29,10 +18,10 @@ describe('keysText', () => {
 
 describe('cardKindOf', () => {
   it.each<[string, Partial<CardReport>, CardKind]>([
-    ['an lnurlw link', { url: LINK }, 'bolt'],
+    ['an lnurlw link', { url: LIVE_LINK }, 'bolt'],
     [
       'an lnurlw link on a card that also claims blank (the link comes first)',
-      { url: LINK, blank: true },
+      { url: LIVE_LINK, blank: true },
       'bolt',
     ],
     ['the scheme in capitals', { url: 'LNURLW://example.com/x' }, 'ndef'],
@@ -43,7 +32,7 @@ describe('cardKindOf', () => {
     ['an empty link', { url: '' }, 'unknown'],
     ['content without a link', {}, 'unknown'],
   ])('%s', (_name, fields, kind) => {
-    expect(cardKindOf(report(fields))).toBe(kind);
+    expect(cardKindOf(cardReport(fields))).toBe(kind);
   });
 
   it('gives none without a report', () => {
@@ -53,12 +42,12 @@ describe('cardKindOf', () => {
 
 describe('resultRows', () => {
   const texts = (fields: Partial<CardReport>) =>
-    resultRows(report(fields)).map((r) => [r.label, r.value, r.mono]);
+    resultRows(cardReport(fields)).map((r) => [r.label, r.value, r.mono]);
 
   it('lists a live card with its link in monospace', () => {
     expect(
       texts({
-        url: LINK,
+        url: LIVE_LINK,
         chip: 'NXP NTAG 424 DNA · 416 bytes',
         keyVersion: 1,
         sdmEnabled: true,
@@ -69,7 +58,7 @@ describe('resultRows', () => {
       ['CHIP', 'NXP NTAG 424 DNA · 416 bytes', false],
       ['KEYS', 'eskVAR · v01 · programmed', false],
       ['SECURITY', 'SDM enabled · AES-CMAC', false],
-      ['LINK', LINK, true],
+      ['LINK', LIVE_LINK, true],
     ]);
   });
 
@@ -88,7 +77,7 @@ describe('resultRows', () => {
     ['content without a link', { sdmEnabled: false }, 'No NDEF message'],
     ['an empty link', { url: '', sdmEnabled: false }, 'No NDEF message'],
   ])('shows CONTENT for %s', (_name, fields, content) => {
-    const rows = resultRows(report(fields));
+    const rows = resultRows(cardReport(fields));
     expect(rows[3].value).toBe('SDM off');
     expect(rows[4]).toEqual({ label: 'CONTENT', value: content, mono: false });
   });

@@ -2,23 +2,11 @@ import { Appearance, StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { CardReport } from '../../card/inspect';
 import { cardKindOf } from '../../report/readText';
+import { cardReport, LIVE_LINK } from '../../report/testing/reports';
 import { activeColors, FIXED, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
 import { ReadResult } from './ReadResult';
 import { friendlyReadError } from './useReadFlow';
-
-const LINK =
-  'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
-
-function report(fields: Partial<CardReport>): CardReport {
-  return {
-    uid: '04:5F:3C:9A:21:E6:80',
-    blank: false,
-    sdmDynamic: false,
-    protected: false,
-    ...fields,
-  };
-}
 
 describe('friendlyReadError', () => {
   const movedAway = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
@@ -37,7 +25,7 @@ describe('ReadResult', () => {
   const colors = activeColors(Appearance.getColorScheme());
 
   async function show(fields: Partial<CardReport>) {
-    const r = report(fields);
+    const r = cardReport(fields);
     const kind = cardKindOf(r)!;
     const calls: string[] = [];
     await renderScreen(
@@ -55,7 +43,7 @@ describe('ReadResult', () => {
   const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
 
   it('draws the badge as a pill in the kind’s colour, text in bold monospace', async () => {
-    await show({ url: LINK, sdmDynamic: true });
+    await show({ url: LIVE_LINK, sdmDynamic: true });
     const pill = StyleSheet.flatten(screen.getByTestId('kind-badge').props.style);
     expect(pill).toMatchObject({
       backgroundColor: `${colors.gold}1A`,
@@ -86,7 +74,7 @@ describe('ReadResult', () => {
 
   it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', async () => {
     await show({
-      url: LINK,
+      url: LIVE_LINK,
       chip: 'NXP NTAG 424 DNA',
       keyVersion: 1,
       sdmEnabled: true,
@@ -96,7 +84,7 @@ describe('ReadResult', () => {
       fontFamily: FONTS.monoBold,
       color: colors.mutedForeground,
     });
-    for (const value of ['04:5F:3C:9A:21:E6:80', LINK]) {
+    for (const value of ['04:5F:3C:9A:21:E6:80', LIVE_LINK]) {
       expect(screen.getByText(value).props.selectable).toBe(true);
       expect(styleOf(value)).toMatchObject({
         fontFamily: FONTS.monoRegular,
@@ -108,7 +96,7 @@ describe('ReadResult', () => {
   });
 
   it('shows the gold SDM note only for a live card whose link is dynamic', async () => {
-    await show({ url: LINK, sdmDynamic: true });
+    await show({ url: LIVE_LINK, sdmDynamic: true });
     expect(
       screen.getByText(
         'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
@@ -120,7 +108,7 @@ describe('ReadResult', () => {
     });
     await screen.unmount();
 
-    await show({ url: LINK, sdmDynamic: false });
+    await show({ url: LIVE_LINK, sdmDynamic: false });
     expect(screen.queryByTestId('sdm-note')).toBeNull();
     await screen.unmount();
 
