@@ -4,6 +4,78 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 const globals = require('globals');
 
+/**
+ * The layers of the shipped code: each folder, and the folders and files of the project it may
+ * import besides its own; anything else of the project is refused, packages are free. The
+ * sandbox's files still in platform/ (sandbox*) count as the sandbox, not as platform/. Tests and
+ * their fixtures (TEST_CODE) are not held to these, but nothing else may import a fixture.
+ */
+const LAYERS = [
+  { folder: 'core', may: [], says: 'core/ is the base: it imports nothing of the app' },
+  {
+    folder: 'ui',
+    may: ['core', 'assets'],
+    says: 'the visual kit (ui/) imports no app layer: the app hands it what it needs (props, ui/ contexts)',
+  },
+  {
+    folder: 'card',
+    may: ['core', 'platform/nfc.ts'],
+    says: 'the card layer imports core/ and the tag link (platform/nfc) only',
+  },
+  { folder: 'provision', may: ['core', 'card'], says: 'provision/ imports core/ and card/ only' },
+  {
+    folder: 'report',
+    may: ['core', 'card', 'provision'],
+    says: 'report/ holds the texts the screens and the desk share: no React, no screen, no platform',
+  },
+  {
+    folder: 'platform',
+    files: ['platform/**/!(sandbox*)'],
+    may: ['core', 'card', 'provision', 'ui'],
+    says: 'platform/ imports core/, card/, provision/ and ui/: never the screens, the desk or the simulator',
+  },
+  {
+    folder: 'screens',
+    may: ['core', 'card', 'provision', 'report', 'platform', 'ui', 'sandbox'],
+    says: 'the screens import core/, card/, provision/, report/, platform/ and ui/: never the desk or the simulator',
+  },
+  {
+    folder: 'desk',
+    may: ['core', 'card', 'provision', 'report', 'platform/nfc.ts', 'tools/register.js'],
+    says: 'the desk tool imports core/, card/, provision/, report/ and the tag link (platform/nfc): never the screens, ui/ or the simulator',
+  },
+  {
+    folder: 'sim',
+    may: ['core', 'card', 'provision', 'platform/nfc.ts'],
+    says: 'the simulator (sim/) imports core/, card/, provision/ and the tag link (platform/nfc) only',
+  },
+  {
+    folder: 'sandbox',
+    files: ['sandbox', 'platform/sandbox*'],
+    may: ['core', 'card', 'provision', 'report', 'platform', 'ui', 'sim'],
+    says: 'the sandbox imports no screen and nothing of the desk',
+  },
+  { folder: 'app', may: ['screens'], says: 'the route files (app/) import the screens only' },
+];
+
+/** Tests, their fixtures and the desk's end-to-end suite: free to import the simulator. */
+const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'desk/e2e/**'];
+
+const targetsOf = ({ folder, files = [folder] }) => files.map((f) => `./${f}`);
+const layerZones = [
+  ...LAYERS.map((layer) => ({
+    target: targetsOf(layer),
+    from: '.',
+    except: ['node_modules', layer.folder, ...layer.may].map((f) => `./${f}`),
+    message: `${layer.says}.`,
+  })),
+  {
+    target: LAYERS.flatMap(targetsOf),
+    from: ['./*/testing/**'],
+    message: 'test fixtures (*/testing/) are for tests only.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -17,6 +89,42 @@ module.exports = defineConfig([
     files: ['**/*.js', 'tools/**', 'bench/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // The layers above, checked on the resolved file of every import, export … from and require().
+    files: ['**/*.{js,ts,tsx}'],
+    ignores: TEST_CODE,
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
+  },
+  {
+    // What the desk tool runs under node, and the texts it shares with the screens, stay free of
+    // React, React Native and Expo.
+    files: ['core/**', 'card/**', 'provision/**', 'report/**', 'desk/**'],
+    ignores: TEST_CODE,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-dom',
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo/*',
+                'expo-*',
+                '@expo/*',
+              ],
+              message:
+                'core/, card/, provision/, report/ and the desk tool run without React or Expo.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['jest.setup.js'],

@@ -24,6 +24,8 @@
  * being handled (and the next link's, fetched ahead), and are overwritten with zeros after it.
  */
 import { bytesToHex } from '../core/bytes';
+import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
@@ -31,12 +33,7 @@ import { verifySunLink } from '../card/sun';
 import { NfcTagLink, type NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
-import {
-  fetchProvision,
-  type CardKeys,
-  type ProvisionedCard,
-  type WipeData,
-} from '../provision/provisionData';
+import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
 import type { Interrupts } from './interrupts';
 import { applyEntry, linkStates, type Confirmation, type Journal, type LinkState } from './journal';
 import {
@@ -49,9 +46,7 @@ import {
   writeLeftUnchanged,
 } from './steps';
 
-export const CANCELLED = 'cancelled';
 const NTAG424 = 'NXP NTAG 424 DNA';
-const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 
 export interface ListLink {
   /** 1 = the list's first line. */
@@ -151,10 +146,6 @@ export interface BatchOptions {
   /** Ends the process after a second Ctrl-C; the journal is written by then. */
   exitNow: (code: number) => never;
   now?: () => number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function zeroKeys(keys: CardKeys): void {
@@ -654,7 +645,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     try {
       await what();
     } catch (err) {
-      if (interrupts.stopRequested || messageOf(err) === CANCELLED) throw new StopNow();
+      if (interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) throw new StopNow();
       throw err;
     } finally {
       interrupts.idle();

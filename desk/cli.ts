@@ -11,11 +11,12 @@ import * as fs from 'fs';
 import { parseArgs } from 'util';
 import { setTraceSink } from '../card/apdu';
 import type { TrustedKey } from '../card/originality';
+import { messageOf } from '../core/errors';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
+import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
-import { unavailableText } from '../screens/common/originality';
-import { createLoopbackHttp } from '../sim/dashboardHttp';
+import { unavailableText } from '../report/originalityText';
 import {
   parseLinkList,
   runBatch,
@@ -179,10 +180,6 @@ export interface Io {
 }
 
 class UsageError extends Error {}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function readStdin(stream: NodeJS.ReadableStream): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -19,10 +19,10 @@
  * The binding is optional (an app developer's `npm ci` must not need libpcsclite-dev); it is
  * loaded when the desk tool first needs it, and its absence is reported in plain words.
  */
+import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 
 export const TAG_LOST_MESSAGE = 'Tag was lost.';
-export const CANCELLED_MESSAGE = 'cancelled';
 
 export const BINDING_MISSING_MESSAGE =
   'The PC/SC binding (the optional package "smartcard") is not installed: it is built at install ' +
@@ -112,10 +112,6 @@ export function loadPcscBinding(): PcscBinding {
 function codeOf(err: unknown): number | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'number' ? code >>> 0 : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hex(code: number): string {

@@ -14,18 +14,14 @@
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
+import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import { NfcTagLink } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
-import {
-  fetchProvision,
-  type CardKeys,
-  type ProvisionedCard,
-  type WipeData,
-} from '../provision/provisionData';
-import { NOT_GENUINE_NOTE, unavailableText } from '../screens/common/originality';
-import { BADGES, PROTECTED_LINE, resultRows, SDM_NOTE } from '../screens/read/readResultText';
-import { cardKindOf } from '../screens/read/useReadFlow';
+import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
+import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
+import { BADGE_TEXTS, cardKindOf, PROTECTED_LINE, resultRows, SDM_NOTE } from '../report/readText';
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
@@ -43,7 +39,6 @@ export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTE
 
 export const DESK_BLANK_LINE =
   'This card is blank and ready to program (eskvar-desk write or batch).';
-const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 
 export interface SingleContext {
   out: Output;
@@ -53,10 +48,6 @@ export interface SingleContext {
   interrupts: Interrupts;
   /** Ends the process (after a second Ctrl-C). */
   exitNow: (code: number) => never;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function zeroKeys(keys: CardKeys): void {
@@ -78,7 +69,7 @@ async function withCard<T>(
     await NfcTagLink.start();
     await NfcTagLink.requestIsoDep();
   } catch (err) {
-    if (ctx.interrupts.stopRequested || messageOf(err) === 'cancelled') throw new Stopped();
+    if (ctx.interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) throw new Stopped();
     throw err;
   } finally {
     ctx.interrupts.idle();
@@ -106,14 +97,14 @@ async function uidOfCard(): Promise<string> {
 
 export function reportJson(report: CardReport): Record<string, unknown> {
   const kind = cardKindOf(report)!;
-  return { kind, badge: BADGES[kind].text, ...report };
+  return { kind, badge: BADGE_TEXTS[kind], ...report };
 }
 
 export function reportText(report: CardReport): string {
   const kind = cardKindOf(report)!;
   const notGenuine = report.originality?.outcome === 'notGenuine';
   const unchecked = unavailableText(report.originality);
-  const lines = [BADGES[kind].text];
+  const lines = [BADGE_TEXTS[kind]];
   for (const row of resultRows(report)) lines.push(`${row.label.padEnd(9)} ${row.value}`);
   if (notGenuine) lines.push(NOT_GENUINE_NOTE);
   if (unchecked !== null) lines.push(unchecked);

@@ -12,6 +12,20 @@ const SIM = SIMULATION_PUBLIC_KEY_HEX;
 const NXP = Buffer.from(NXP_ORIGINALITY_KEY.publicKey).toString('hex');
 const env = (value: string) => ({ [EXTRA_KEYS_ENV]: value });
 
+let loadedByTool: string[] | undefined;
+/** Every file that node loads for the tool (desk/cli and what it imports), once per run. */
+function toolModules(): string[] {
+  const script =
+    "require('./desk/cli'); process.stdout.write(JSON.stringify(Object.keys(require.cache)));";
+  loadedByTool ??= JSON.parse(
+    execFileSync(process.execPath, ['--require', './tools/register', '-e', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    }),
+  ) as string[];
+  return loadedByTool;
+}
+
 describe('the trusted keys', () => {
   it.each([
     ['not set', {}],
@@ -76,15 +90,7 @@ describe('the trusted keys', () => {
   });
 
   it('are not carried by the tool: no module it loads holds the simulation key', () => {
-    const script =
-      "require('./desk/cli'); process.stdout.write(JSON.stringify(Object.keys(require.cache)));";
-    const loaded = JSON.parse(
-      execFileSync(process.execPath, ['--require', './tools/register', '-e', script], {
-        cwd: ROOT,
-        encoding: 'utf8',
-      }),
-    ) as string[];
-    const ours = loaded.filter((f) => !f.includes(`${path.sep}node_modules${path.sep}`));
+    const ours = toolModules().filter((f) => !f.includes(`${path.sep}node_modules${path.sep}`));
     expect(ours).toContain(path.join(ROOT, 'desk', 'trust.ts'));
     const holding = ours.filter((f) => {
       const text = fs.readFileSync(f, 'utf8').toLowerCase();
@@ -92,5 +98,20 @@ describe('the trusted keys', () => {
     });
     expect(holding).toEqual([]);
     expect(ours.filter((f) => f.includes(`${path.sep}sim${path.sep}ntag424`))).toEqual([]);
+  });
+});
+
+describe('the tool as it ships', () => {
+  it('loads none of the simulator, the screens, the visual kit or React', () => {
+    const inside = (...dirs: string[]) => path.join(ROOT, ...dirs) + path.sep;
+    const barred = [
+      inside('sim'),
+      inside('screens'),
+      inside('ui'),
+      inside('sandbox'),
+      inside('node_modules', 'react'),
+      inside('node_modules', 'react-native'),
+    ];
+    expect(toolModules().filter((f) => barred.some((dir) => f.startsWith(dir)))).toEqual([]);
   });
 });

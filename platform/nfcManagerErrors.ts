@@ -8,11 +8,11 @@
  * unchanged.
  */
 import { NfcError } from 'react-native-nfc-manager';
+import { CANCELLED_MESSAGE } from '../core/errors';
 
 /** Which operation of the tag link failed. */
 export type NfcStage = 'start' | 'request' | 'transceive' | 'tagId';
 
-export const CANCELLED_MESSAGE = 'cancelled';
 export const TAG_LOST_MESSAGE = 'Tag was lost';
 export const TIMEOUT_MESSAGE = 'NFC timeout: the card did not answer in time';
 

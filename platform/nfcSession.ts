@@ -18,6 +18,7 @@
  * would hand the next card laid on the phone to a tab the user is not looking at, which might
  * write or wipe it. A release, by contrast, is only waited for: it needs no decision.
  */
+import { CANCELLED_MESSAGE } from '../core/errors';
 import type { NfcTagLink } from './nfc';
 
 /** The tabs that run card operations, as their tab bar names them. */
@@ -31,7 +32,6 @@ export interface NfcHolder {
   stage: NfcStage;
 }
 
-const CANCELLED = 'cancelled';
 /** How many times a release is sent while the request it ends is still outstanding. */
 const RELEASE_ATTEMPTS = 3;
 
@@ -133,9 +133,9 @@ export function createNfcSession(link: NfcSessionLink): NfcSession {
 
     async connect(): Promise<void> {
       await this.before;
-      if (this.cancelled || this.ended) throw new Error(CANCELLED);
+      if (this.cancelled || this.ended) throw new Error(CANCELLED_MESSAGE);
       await link.start();
-      if (this.cancelled || this.ended) throw new Error(CANCELLED);
+      if (this.cancelled || this.ended) throw new Error(CANCELLED_MESSAGE);
       this.requested = true;
       this.requesting = true;
       try {
@@ -143,7 +143,7 @@ export function createNfcSession(link: NfcSessionLink): NfcSession {
       } finally {
         this.requesting = false;
       }
-      if (this.cancelled || this.ended) throw new Error(CANCELLED);
+      if (this.cancelled || this.ended) throw new Error(CANCELLED_MESSAGE);
       this.stage = 'running';
       if (holding === this) notify();
     }

@@ -18,7 +18,7 @@ import { NXP_ORIGINALITY_KEY } from '../card/originality';
 import { confirmCardAction } from '../provision/confirm';
 import { defaultHttp } from '../provision/http';
 import { fetchProvision } from '../provision/provisionData';
-import { createLoopbackHttp } from '../sim/dashboardHttp';
+import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { simNfcBackend } from '../sim/backend';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { Glyph, type GlyphName } from '../ui/Glyph';

@@ -5,7 +5,7 @@
  * the share sheet, the screen reader's announcements); a test or the browser sandbox wraps the
  * tree in a `ServicesProvider` with other ones. Controllers never import a native module themselves.
  */
-import React, { createContext, useContext, useMemo } from 'react';
+import React, { createContext, useCallback, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink } from './nfc';
@@ -26,6 +26,7 @@ import { appStateLifecycle, type AppLifecycle } from './lifecycle';
 import { announce, type Announce } from './announce';
 import { systemBackPress, type BackPress } from './backPress';
 import { createNfcSession, type NfcSession } from './nfcSession';
+import { TapHapticProvider } from '../ui/tapHaptic';
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';
@@ -101,7 +102,8 @@ const ServicesContext = createContext<Services>(defaultServices);
 /**
  * Gives the screens below it these services, over those of the provider around it (the phone's
  * own when there is none): the browser sandbox replaces a few, a test wrapped around the whole
- * app replaces others, and each keeps the rest.
+ * app replaces others, and each keeps the rest. The visual kit, which reads no services, gets
+ * its Button's tap haptic from here: the light haptic of these services.
  */
 export function ServicesProvider({
   value,
@@ -112,7 +114,13 @@ export function ServicesProvider({
 }) {
   const outer = useContext(ServicesContext);
   const merged = useMemo(() => ({ ...outer, ...value }), [outer, value]);
-  return <ServicesContext.Provider value={merged}>{children}</ServicesContext.Provider>;
+  const { haptics } = merged;
+  const tapHaptic = useCallback(() => haptics.light(), [haptics]);
+  return (
+    <ServicesContext.Provider value={merged}>
+      <TapHapticProvider value={tapHaptic}>{children}</TapHapticProvider>
+    </ServicesContext.Provider>
+  );
 }
 
 export function useServices(): Services {

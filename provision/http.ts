@@ -10,6 +10,7 @@
  * a request open for ever. `withTimeLimit` gives each exchange one, and aborts it through the
  * request's signal when it is reached or when the user cancels.
  */
+import { CANCELLED_MESSAGE } from '../core/errors';
 
 export interface HttpRequestInit {
   method?: string;
@@ -40,9 +41,6 @@ export const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The message of an exchange given up because its caller's signal was aborted. */
-export const EXCHANGE_CANCELLED = 'cancelled';
-
 export interface TimeLimitOptions {
   timers?: Timers;
   /** The caller's own way to give the exchange up before the limit. */
@@ -51,7 +49,7 @@ export interface TimeLimitOptions {
 
 /**
  * Runs `exchange` with a signal of its own, and fails with `message` once `ms` have passed
- * without it settling; `EXCHANGE_CANCELLED` when the caller's signal is aborted first. Either
+ * without it settling; `CANCELLED_MESSAGE` when the caller's signal is aborted first. Either
  * way the exchange's signal is aborted, so that the client closes the request. The failure comes
  * at the limit even from a client that takes no notice of the signal.
  */
@@ -70,7 +68,7 @@ export async function withTimeLimit<T>(
       controller.abort();
     };
     timer = timers.setTimeout(() => giveUp(message), ms);
-    onCancel = () => giveUp(EXCHANGE_CANCELLED);
+    onCancel = () => giveUp(CANCELLED_MESSAGE);
     if (signal?.aborted) onCancel();
     else signal?.addEventListener('abort', onCancel);
   });

@@ -1,11 +1,12 @@
 import { bytesToHex } from '../core/bytes';
+import { CANCELLED_MESSAGE } from '../core/errors';
 import {
   startDashboard,
   loopbackHttp,
   type Dashboard,
   type DashboardAnswer,
 } from '../sim/dashboard';
-import { EXCHANGE_CANCELLED, type HttpClient } from './http';
+import type { HttpClient } from './http';
 import { hangExpiringTimers, manualTimers } from './testing/timers';
 import {
   BAD_CARD_ID,
@@ -149,7 +150,7 @@ describe('fetchProvision against the local dashboard', () => {
       await waitUntil(() => lastEntry().status === 'hang');
       const entry = lastEntry();
       cancel.abort();
-      await expect(fetching).rejects.toThrow(new Error(EXCHANGE_CANCELLED));
+      await expect(fetching).rejects.toThrow(new Error(CANCELLED_MESSAGE));
       await waitUntil(() => entry.givenUp === true);
       expect(limits.pending()).toEqual([]);
     });

@@ -11,10 +11,10 @@
  * - `tagId` gives the UID as upper-case hex.
  * The backend is a plain object of functions, so that tests may spread it and replace some.
  */
+import { CANCELLED_MESSAGE } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 import { TAG_LOST_MESSAGE, type SimTag } from './ntag424';
 
-const CANCELLED_MESSAGE = 'cancelled';
 export const ONE_REQUEST_MESSAGE = 'You can only issue one request at a time';
 const DEFAULT_POLL_MS = 50;
 

@@ -18,7 +18,7 @@
  * further routes in front of these, for odd answers in tests or a page of its own.
  *
  * Node only (it imports node's http); the browser build uses `createLoopbackHttp` from
- * ./dashboardHttp instead of `loopbackHttp`.
+ * provision/loopbackHttp instead of `loopbackHttp`.
  */
 import * as http from 'http';
 import * as https from 'https';
@@ -26,18 +26,17 @@ import { randomBytes, timingSafeEqual } from 'crypto';
 import { URL } from 'url';
 import { aesCmac } from '../core/aes';
 import { bytesToHex, hexToBytes } from '../core/bytes';
+import { KEY_NAMES } from '../core/cardKeys';
 import type { HttpClient } from '../provision/http';
-import { createLoopbackHttp } from './dashboardHttp';
+import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { renderDashboardPage } from './dashboardPage';
 import {
-  KEY_NAMES,
   type CardStatus,
   type DashboardCard,
   type DashboardKeys,
   type DashboardLogEntry,
 } from './dashboardRecords';
 
-export { createLoopbackHttp, loopbackUrl } from './dashboardHttp';
 export type {
   CardStatus,
   DashboardCard,

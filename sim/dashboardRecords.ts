@@ -3,12 +3,11 @@
  * (./dashboardPage) shows them: the cards it issued and the requests it received.
  */
 import type { IncomingHttpHeaders } from 'http';
-
-export const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+import type { KeyName } from '../core/cardKeys';
 
 export type CardStatus = 'new' | 'written' | 'wiped';
 
-export type DashboardKeys = Record<(typeof KEY_NAMES)[number], string>;
+export type DashboardKeys = Record<KeyName, string>;
 
 /** A snapshot of one card's record; read `card(id)` again to see a later status. */
 export interface DashboardCard {

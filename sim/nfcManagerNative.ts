@@ -44,6 +44,7 @@ type NativeCallback = (err?: unknown, result?: unknown, ...more: unknown[]) => v
 
 // NfcErrorCodes.java:4-12
 export const ANDROID_ERRORS = {
+  // the library's own word, as its native side writes it (the app's CANCELLED_MESSAGE is the same)
   cancel: 'cancelled',
   notRegistered: 'you should requestTagEvent first',
   multiRequest: 'You can only issue one request at a time',

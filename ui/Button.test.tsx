@@ -1,29 +1,22 @@
 import { Animated, Appearance } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { ServicesProvider } from '../platform/services';
-import type { Haptics } from '../platform/haptics';
 import { Button, type ButtonProps } from './Button';
+import { TapHapticProvider } from './tapHaptic';
 import { activeColors } from './theme';
 
 async function renderButton(props: Partial<ButtonProps>, events: string[] = []) {
-  const haptics: Haptics = {
-    selection: jest.fn(async () => undefined),
-    light: jest.fn(async () => {
-      events.push('haptic');
-    }),
-    medium: jest.fn(async () => undefined),
-    success: jest.fn(async () => undefined),
-    error: jest.fn(async () => undefined),
-  };
+  const tapHaptic = jest.fn(async () => {
+    events.push('haptic');
+  });
   const onPress = jest.fn(() => {
     events.push('press');
   });
   await render(
-    <ServicesProvider value={{ haptics }}>
+    <TapHapticProvider value={tapHaptic}>
       <Button label="Write Card Now" onPress={onPress} {...props} />
-    </ServicesProvider>,
+    </TapHapticProvider>,
   );
-  return { haptics, onPress, button: screen.getByRole('button', { name: 'Write Card Now' }) };
+  return { tapHaptic, onPress, button: screen.getByRole('button', { name: 'Write Card Now' }) };
 }
 
 describe('Button', () => {
@@ -37,19 +30,19 @@ describe('Button', () => {
 
   it('gives a light haptic, then calls onPress, on a tap', async () => {
     const events: string[] = [];
-    const { haptics, button } = await renderButton({}, events);
+    const { tapHaptic, button } = await renderButton({}, events);
     await fireEvent.press(button);
-    expect(haptics.light).toHaveBeenCalledTimes(1);
+    expect(tapHaptic).toHaveBeenCalledTimes(1);
     expect(events).toEqual(['haptic', 'press']);
   });
 
   it('does not wait for the haptic, nor fail with it', async () => {
     const events: string[] = [];
-    const { haptics, onPress, button } = await renderButton({}, events);
-    (haptics.light as jest.Mock).mockImplementation(() => new Promise(() => undefined));
+    const { tapHaptic, onPress, button } = await renderButton({}, events);
+    tapHaptic.mockImplementation(() => new Promise(() => undefined));
     await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
-    (haptics.light as jest.Mock).mockImplementation(() => Promise.reject(new Error('no engine')));
+    tapHaptic.mockImplementation(() => Promise.reject(new Error('no engine')));
     await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(2);
   });
@@ -60,11 +53,11 @@ describe('Button', () => {
   ])(
     'while %s gives no haptic and no call, but still shrinks and springs back',
     async (_name, props) => {
-      const { haptics, onPress, button } = await renderButton(props);
+      const { tapHaptic, onPress, button } = await renderButton(props);
       await fireEvent(button, 'pressIn');
       await fireEvent(button, 'pressOut');
       await fireEvent.press(button);
-      expect(haptics.light).not.toHaveBeenCalled();
+      expect(tapHaptic).not.toHaveBeenCalled();
       expect(onPress).not.toHaveBeenCalled();
       expect(pressTargets()).toEqual([
         expect.objectContaining({ toValue: 0.97, speed: 40, bounciness: 4 }),

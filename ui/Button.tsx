@@ -1,7 +1,7 @@
 /**
  * The app's full-width button in four variants. The press feedback (a quick spring to 0.97 and
- * back) follows the finger in every state; the light haptic and `onPress` follow a completed tap
- * only while the button is neither disabled nor loading.
+ * back) follows the finger in every state; the tap haptic (./tapHaptic: the app's light haptic)
+ * and `onPress` follow a completed tap only while the button is neither disabled nor loading.
  */
 import { useState } from 'react';
 import {
@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Glyph, type GlyphName } from './Glyph';
-import { useServices } from '../platform/services';
+import { useTapHaptic } from './tapHaptic';
 import { FIXED, FONTS, useActiveColors } from './theme';
 
 export type { GlyphName };
@@ -71,7 +71,7 @@ export function Button({
   testID,
 }: ButtonProps) {
   const colors = useActiveColors();
-  const { haptics } = useServices();
+  const tapHaptic = useTapHaptic();
   const scale = useState(() => new Animated.Value(1))[0];
 
   const springTo = (toValue: number) =>
@@ -79,7 +79,7 @@ export function Button({
 
   const handlePress = () => {
     if (disabled || loading) return;
-    haptics.light().catch(() => undefined);
+    tapHaptic().catch(() => undefined);
     onPress?.();
   };
 

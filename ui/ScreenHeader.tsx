@@ -3,7 +3,6 @@
  * kicker as an overline, the title and a line under it.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../platform/services';
 import { BrandMark } from './BrandMark';
 import { Overline } from './Overline';
 import { Wordmark } from './Wordmark';
@@ -15,11 +14,12 @@ export interface ScreenHeaderProps {
   kicker: string;
   title: string;
   sub: string;
+  /** The app's version for the pill ('' when the build gives none). */
+  appVersion: string;
 }
 
-export function ScreenHeader({ kicker, title, sub }: ScreenHeaderProps) {
+export function ScreenHeader({ kicker, title, sub, appVersion }: ScreenHeaderProps) {
   const colors = useActiveColors();
-  const { appVersion } = useServices();
   return (
     <View>
       <View style={styles.row}>

@@ -1,11 +1,10 @@
 import { Animated, Appearance } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ServicesProvider } from '../platform/services';
-import type { Haptics } from '../platform/haptics';
 import { BrandMark } from './BrandMark';
 import { ResultBurst } from './ResultBurst';
 import { Reveal } from './Reveal';
 import { ScreenHeader } from './ScreenHeader';
+import { TapHapticProvider } from './tapHaptic';
 import { TextAction } from './TextAction';
 import { activeColors } from './theme';
 
@@ -27,9 +26,12 @@ describe('ScreenHeader', () => {
     ['', 'WRITER · v'],
   ])('shows the version %p as %p', async (appVersion, pill) => {
     await render(
-      <ServicesProvider value={{ appVersion }}>
-        <ScreenHeader kicker="Card programmer" title="Write Card" sub="Program a blank card." />
-      </ServicesProvider>,
+      <ScreenHeader
+        kicker="Card programmer"
+        title="Write Card"
+        sub="Program a blank card."
+        appVersion={appVersion}
+      />,
     );
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText('Card programmer')).toHaveStyle({ textTransform: 'uppercase' });
@@ -39,26 +41,19 @@ describe('ScreenHeader', () => {
 });
 
 describe('TextAction', () => {
-  const quiet: Haptics = {
-    selection: jest.fn(async () => undefined),
-    light: jest.fn(async () => undefined),
-    medium: jest.fn(async () => undefined),
-    success: jest.fn(async () => undefined),
-    error: jest.fn(async () => undefined),
-  };
-
   it('calls onPress without a haptic, in the muted colour unless given one', async () => {
     const onPress = jest.fn();
+    const tapHaptic = jest.fn(async () => undefined);
     const colors = activeColors(Appearance.getColorScheme());
     await render(
-      <ServicesProvider value={{ haptics: quiet }}>
+      <TapHapticProvider value={tapHaptic}>
         <TextAction label="Cancel" onPress={onPress} />
         <TextAction label="Retry" color={colors.gold} />
-      </ServicesProvider>,
+      </TapHapticProvider>,
     );
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(Object.values(quiet).some((fn) => (fn as jest.Mock).mock.calls.length > 0)).toBe(false);
+    expect(tapHaptic).not.toHaveBeenCalled();
     expect(screen.getByText('Cancel')).toHaveStyle({
       color: colors.mutedForeground,
       fontFamily: 'Inter_500Medium',

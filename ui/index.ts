@@ -12,3 +12,4 @@ export { ResultBurst, type ResultBurstProps } from './ResultBurst';
 export { Reveal, type RevealProps } from './Reveal';
 export { BoltCard, Ripple, cardHeight, type BoltCardProps, type BoltCardState } from './BoltCard';
 export { TextAction, type TextActionProps } from './TextAction';
+export { TapHapticProvider, useTapHaptic, type TapHaptic } from './tapHaptic';

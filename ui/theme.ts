@@ -5,7 +5,7 @@
  * value is "#rrggbb" in lower case so that an element can append two hex digits for an alpha
  * ("12", "14", "1A", "44", "55", "66") and get a valid eight-digit colour.
  */
-import { currentColorScheme, useSystemColorScheme } from '../platform/colorScheme';
+import { currentColorScheme, useSystemColorScheme } from './colorScheme';
 
 export type Palette = {
   text: string;

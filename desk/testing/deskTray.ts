@@ -3,6 +3,7 @@
  * tray that holds one card or none, plus the wait for the card to be taken away. A card can be
  * set to leave the field at the n-th command of a kind, as a card pulled away mid-write would.
  */
+import { CANCELLED_MESSAGE } from '../../core/errors';
 import { setNfcTagLinkBackend } from '../../platform/nfc';
 import { simNfcBackend } from '../../sim/backend';
 import { SimNtag424, type SimTag, type TearMode } from '../../sim/ntag424';
@@ -57,7 +58,7 @@ export function installDeskTray(): DeskTray {
     waitForRemoval: async () => {
       const generation = cancelled;
       while (inField()) {
-        if (cancelled > generation) throw new Error('cancelled');
+        if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
         await new Promise((r) => setTimeout(r, POLL_MS));
       }
     },

@@ -4,6 +4,7 @@
  * operation, give the success haptic — or sort the failure into a cancellation (quiet) or a real
  * failure (error haptic). The lease releases the card when the run ends.
  */
+import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
 import type { Haptics } from '../../platform/haptics';
 import type { NfcLease } from '../../platform/nfcSession';
 
@@ -31,12 +32,6 @@ export function failureTextOf(
   return friendlyError(outcome.message);
 }
 
-export const CANCELLED = 'cancelled';
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function runWithCard(
   lease: Pick<NfcLease, 'connect'>,
   haptics: Haptics,
@@ -47,7 +42,7 @@ export async function runWithCard(
   let connected = false;
   try {
     await lease.connect();
-    if (isCancelled()) throw new Error(CANCELLED);
+    if (isCancelled()) throw new Error(CANCELLED_MESSAGE);
     connected = true;
     onConnected();
     await operation();
@@ -55,7 +50,7 @@ export async function runWithCard(
     return { kind: 'done' };
   } catch (err) {
     const message = messageOf(err);
-    if (isCancelled() || message === CANCELLED) return { kind: 'cancelled' };
+    if (isCancelled() || message === CANCELLED_MESSAGE) return { kind: 'cancelled' };
     await haptics.error();
     return { kind: 'failed', message, beforeCard: !connected };
   }

@@ -17,10 +17,11 @@
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { StepReporter } from '../../card/sequences';
+import { messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import type { ProgressStep } from '../../ui/StepList';
-import { failureTextOf, messageOf, runWithCard, unfailingHaptics } from './cardRun';
+import { failureTextOf, runWithCard, unfailingHaptics } from './cardRun';
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep } from './steps';

@@ -1,60 +1,12 @@
 import { Appearance, StyleSheet } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import type { CardReport } from '../../card/inspect';
+import { cardKindOf } from '../../report/readText';
+import { cardReport, LIVE_LINK } from '../../report/testing/reports';
 import { activeColors, FIXED, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
-import { keysText, ReadResult, resultRows } from './ReadResult';
-import { cardKindOf, friendlyReadError, type CardKind } from './useReadFlow';
-
-const DASH = '\u2014';
-const LINK =
-  'lnurlw://example.com/ln/card/abc?p=0123456789ABCDEF0123456789ABCDEF&c=0011223344556677';
-
-function report(fields: Partial<CardReport>): CardReport {
-  return {
-    uid: '04:5F:3C:9A:21:E6:80',
-    blank: false,
-    sdmDynamic: false,
-    protected: false,
-    ...fields,
-  };
-}
-
-describe('keysText', () => {
-  it.each([
-    ['0x00', 'Factory · v00', 0x00],
-    ['0x01', 'eskVAR · v01 · programmed', 0x01],
-    ['none', 'Not readable', undefined],
-    ['0x05', 'Custom · v05', 0x05],
-    ['0x1A', 'Custom · v1a', 0x1a],
-  ])('key version %s reads %j', (_name, text, version) => {
-    expect(keysText(version)).toBe(text);
-  });
-});
-
-describe('cardKindOf', () => {
-  it.each<[string, Partial<CardReport>, CardKind]>([
-    ['an lnurlw link', { url: LINK }, 'bolt'],
-    [
-      'an lnurlw link on a card that also claims blank (the link comes first)',
-      { url: LINK, blank: true },
-      'bolt',
-    ],
-    ['the scheme in capitals', { url: 'LNURLW://example.com/x' }, 'ndef'],
-    ['a blank card', { blank: true }, 'blank'],
-    ['a web link', { url: 'https://example.com' }, 'ndef'],
-    ['an empty link on a protected card', { url: '', protected: true }, 'protected'],
-    ['a protected card', { protected: true }, 'protected'],
-    ['an empty link', { url: '' }, 'unknown'],
-    ['content without a link', {}, 'unknown'],
-  ])('%s', (_name, fields, kind) => {
-    expect(cardKindOf(report(fields))).toBe(kind);
-  });
-
-  it('gives none without a report', () => {
-    expect(cardKindOf(null)).toBeNull();
-  });
-});
+import { ReadResult } from './ReadResult';
+import { friendlyReadError } from './useReadFlow';
 
 describe('friendlyReadError', () => {
   const movedAway = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
@@ -69,54 +21,11 @@ describe('friendlyReadError', () => {
   });
 });
 
-describe('resultRows', () => {
-  const texts = (fields: Partial<CardReport>) =>
-    resultRows(report(fields)).map((r) => [r.label, r.value, r.mono]);
-
-  it('lists a live card with its link in monospace', () => {
-    expect(
-      texts({
-        url: LINK,
-        chip: 'NXP NTAG 424 DNA · 416 bytes',
-        keyVersion: 1,
-        sdmEnabled: true,
-        sdmDynamic: true,
-      }),
-    ).toEqual([
-      ['UID', '04:5F:3C:9A:21:E6:80', true],
-      ['CHIP', 'NXP NTAG 424 DNA · 416 bytes', false],
-      ['KEYS', 'eskVAR · v01 · programmed', false],
-      ['SECURITY', 'SDM enabled · AES-CMAC', false],
-      ['LINK', LINK, true],
-    ]);
-  });
-
-  it('fills what the card did not tell with dashes and "Not identified"', () => {
-    expect(texts({ uid: '', protected: true })).toEqual([
-      ['UID', DASH, true],
-      ['CHIP', 'Not identified', false],
-      ['KEYS', 'Not readable', false],
-      ['SECURITY', DASH, false],
-      ['CONTENT', 'Key-less read blocked', false],
-    ]);
-  });
-
-  it.each<[string, Partial<CardReport>, string]>([
-    ['a blank card', { blank: true, sdmEnabled: false }, 'No content · blank card'],
-    ['content without a link', { sdmEnabled: false }, 'No NDEF message'],
-    ['an empty link', { url: '', sdmEnabled: false }, 'No NDEF message'],
-  ])('shows CONTENT for %s', (_name, fields, content) => {
-    const rows = resultRows(report(fields));
-    expect(rows[3].value).toBe('SDM off');
-    expect(rows[4]).toEqual({ label: 'CONTENT', value: content, mono: false });
-  });
-});
-
 describe('ReadResult', () => {
   const colors = activeColors(Appearance.getColorScheme());
 
   async function show(fields: Partial<CardReport>) {
-    const r = report(fields);
+    const r = cardReport(fields);
     const kind = cardKindOf(r)!;
     const calls: string[] = [];
     await renderScreen(
@@ -134,7 +43,7 @@ describe('ReadResult', () => {
   const styleOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
 
   it('draws the badge as a pill in the kind’s colour, text in bold monospace', async () => {
-    await show({ url: LINK, sdmDynamic: true });
+    await show({ url: LIVE_LINK, sdmDynamic: true });
     const pill = StyleSheet.flatten(screen.getByTestId('kind-badge').props.style);
     expect(pill).toMatchObject({
       backgroundColor: `${colors.gold}1A`,
@@ -165,7 +74,7 @@ describe('ReadResult', () => {
 
   it('draws labels small, bold and muted; values selectable, monospace only for UID and LINK', async () => {
     await show({
-      url: LINK,
+      url: LIVE_LINK,
       chip: 'NXP NTAG 424 DNA',
       keyVersion: 1,
       sdmEnabled: true,
@@ -175,7 +84,7 @@ describe('ReadResult', () => {
       fontFamily: FONTS.monoBold,
       color: colors.mutedForeground,
     });
-    for (const value of ['04:5F:3C:9A:21:E6:80', LINK]) {
+    for (const value of ['04:5F:3C:9A:21:E6:80', LIVE_LINK]) {
       expect(screen.getByText(value).props.selectable).toBe(true);
       expect(styleOf(value)).toMatchObject({
         fontFamily: FONTS.monoRegular,
@@ -187,7 +96,7 @@ describe('ReadResult', () => {
   });
 
   it('shows the gold SDM note only for a live card whose link is dynamic', async () => {
-    await show({ url: LINK, sdmDynamic: true });
+    await show({ url: LIVE_LINK, sdmDynamic: true });
     expect(
       screen.getByText(
         'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
@@ -199,7 +108,7 @@ describe('ReadResult', () => {
     });
     await screen.unmount();
 
-    await show({ url: LINK, sdmDynamic: false });
+    await show({ url: LIVE_LINK, sdmDynamic: false });
     expect(screen.queryByTestId('sdm-note')).toBeNull();
     await screen.unmount();
 

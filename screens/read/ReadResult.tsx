@@ -3,25 +3,23 @@
  * or line that suits the kind, and the actions for it.
  */
 import { StyleSheet, Text, View } from 'react-native';
-import { Glyph } from '../../ui/Glyph';
 import type { CardReport } from '../../card/inspect';
-import { Button } from '../../ui/Button';
-import { Surface } from '../../ui/Surface';
-import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
-import { InfoLine } from '../common/layout';
-import { NOT_GENUINE_NOTE, unavailableText } from '../common/originality';
+import { NOT_GENUINE_NOTE, unavailableText } from '../../report/originalityText';
 import {
-  BADGES,
+  BADGE_TEXTS,
   BLANK_LINE,
+  linkOf,
   PROTECTED_LINE,
   resultRows,
   SDM_NOTE,
+  type CardKind,
   type ResultRow,
-} from './readResultText';
-import { linkOf, type CardKind } from './useReadFlow';
-
-export { BADGES, keysText, resultRows } from './readResultText';
-export type { ResultRow } from './readResultText';
+} from '../../report/readText';
+import { Button } from '../../ui/Button';
+import { Glyph, type GlyphName } from '../../ui/Glyph';
+import { Surface } from '../../ui/Surface';
+import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
+import { InfoLine } from '../common/layout';
 
 /** One row of the table: the label above its value, which the user can select and copy. */
 export function Row({ label, value, mono, first = false }: ResultRow & { first?: boolean }) {
@@ -41,6 +39,15 @@ export function Row({ label, value, mono, first = false }: ResultRow & { first?:
   );
 }
 
+/** The colour and glyph of each kind's badge. */
+export const BADGE_LOOKS: Record<CardKind, { color: keyof Palette; glyph: GlyphName }> = {
+  bolt: { color: 'gold', glyph: 'nfc' },
+  blank: { color: 'teal', glyph: 'card-outline' },
+  ndef: { color: 'teal', glyph: 'card-outline' },
+  protected: { color: 'destructive', glyph: 'lock-outline' },
+  unknown: { color: 'mutedForeground', glyph: 'help-circle-outline' },
+};
+
 /** Glyph and text of a badge whose colour reads too faint on its own tint. */
 const BADGE_TEXT: Partial<Record<keyof Palette, string>> = {
   teal: FIXED.tealText,
@@ -49,7 +56,7 @@ const BADGE_TEXT: Partial<Record<keyof Palette, string>> = {
 
 export function KindBadge({ kind }: { kind: CardKind }) {
   const c = useActiveColors();
-  const badge = BADGES[kind];
+  const badge = BADGE_LOOKS[kind];
   const color = c[badge.color];
   const ink = BADGE_TEXT[badge.color] ?? color;
   return (
@@ -58,7 +65,7 @@ export function KindBadge({ kind }: { kind: CardKind }) {
       style={[styles.badge, { backgroundColor: `${color}1A`, borderColor: `${color}55` }]}
     >
       <Glyph name={badge.glyph} size={15} color={ink} />
-      <Text style={[styles.badgeText, { color: ink }]}>{badge.text}</Text>
+      <Text style={[styles.badgeText, { color: ink }]}>{BADGE_TEXTS[kind]}</Text>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 /** What the Read screen says aloud: the wait for a card, the kind of card found, a failed read. */
+import { BADGE_TEXTS, type CardKind } from '../../report/readText';
 import { failureAnnouncement } from '../common/useAnnouncements';
-import { BADGES } from './ReadResult';
-import type { CardKind, ReadState } from './useReadFlow';
+import type { ReadState } from './useReadFlow';
 
 export function readAnnouncements(state: ReadState, cardKind: CardKind | null): [string] {
   return [phaseText(state, cardKind)];
@@ -14,7 +14,7 @@ function phaseText(state: ReadState, cardKind: CardKind | null): string {
     case 'scanning':
       return 'Waiting for card…';
     case 'result':
-      return cardKind ? BADGES[cardKind].text : '';
+      return cardKind ? BADGE_TEXTS[cardKind] : '';
     case 'error':
       return failureAnnouncement('Read failed', state.failureText);
   }

@@ -15,15 +15,14 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
+import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
-import { CANCELLED, messageOf } from '../common/cardRun';
+import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 
 export type ReadPhase = 'idle' | 'scanning' | 'result' | 'error';
-
-export type CardKind = 'bolt' | 'blank' | 'ndef' | 'protected' | 'unknown';
 
 export interface ReadState {
   phase: ReadPhase;
@@ -45,7 +44,6 @@ export type ReadEvent =
 /** Where "Write this card" leads: the Write tab. */
 export const WRITE_TAB_PATH = '/';
 
-const BOLT_SCHEME = 'lnurlw://';
 const MOVED_AWAY_WORDS = ['lost', 'moved', 'transceive'];
 const MOVED_AWAY_TEXT =
   'The card moved away mid-read. Hold it flat against the phone and scan again.';
@@ -77,22 +75,6 @@ function reduceRead(state: ReadState, event: Exclude<ReadEvent, SessionBusyEvent
 }
 
 export const readReducer = withSessionNotice<ReadState, ReadEvent>(reduceRead);
-
-/** The report's link, or '' when there is none (an empty link counts as none). */
-export function linkOf(report: CardReport): string {
-  return report.url ?? '';
-}
-
-/** Sorts a report into one of the five kinds; the first rule that matches wins. */
-export function cardKindOf(report: CardReport | null): CardKind | null {
-  if (!report) return null;
-  const url = linkOf(report);
-  if (url.startsWith(BOLT_SCHEME)) return 'bolt';
-  if (report.blank) return 'blank';
-  if (url !== '') return 'ndef';
-  if (report.protected) return 'protected';
-  return 'unknown';
-}
 
 /** The text shown for a failed scan: a tag that left the field gets advice, else the message. */
 export function friendlyReadError(message: string): string {
@@ -158,7 +140,7 @@ export function useReadFlow(
       if (scan.cancelRequested) return;
       const message = messageOf(err);
       // A wait for a card that was cancelled elsewhere ends quietly, as every cancelled wait does.
-      if (message === CANCELLED) {
+      if (message === CANCELLED_MESSAGE) {
         dispatch({ type: 'cancelled' });
         return;
       }

@@ -2,13 +2,13 @@
 import { View } from 'react-native';
 import type { Originality } from '../../card/originality';
 import type { ConfirmState } from '../../provision/confirm';
+import { unavailableText } from '../../report/originalityText';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { keepTogether } from '../../ui/text';
 import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
-import { unavailableText } from '../common/originality';
 import { viewStyles } from './styles';
 
 const DASHBOARD_OK_HEAD = 'Dashboard updated · this card is';

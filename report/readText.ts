@@ -1,23 +1,41 @@
 /**
- * What the Read tab says about a card, as plain text: the badge of its kind, the rows of its
- * table and the notes. The screen draws them (./ReadResult); the desk tool prints them.
+ * What the Read tab says about a card, as plain text: the kind of card a report shows, the badge
+ * of that kind, the rows of its table and the notes. The Read screen draws them; the desk tool
+ * prints them. No React here: both import it.
  */
-import type { CardReport } from '../../card/inspect';
-import type { GlyphName } from '../../ui/Glyph';
-import type { Palette } from '../../ui/theme';
-import { chipRowText } from '../common/originality';
-import { linkOf, type CardKind } from './useReadFlow';
+import type { CardReport } from '../card/inspect';
+import { chipRowText } from './originalityText';
 
+export type CardKind = 'bolt' | 'blank' | 'ndef' | 'protected' | 'unknown';
+
+const BOLT_SCHEME = 'lnurlw://';
 const DASH = '\u2014';
 const FACTORY_KEY_VERSION = 0x00;
 const PROGRAMMED_KEY_VERSION = 0x01;
 
-export const BADGES: Record<CardKind, { text: string; color: keyof Palette; glyph: GlyphName }> = {
-  bolt: { text: 'eskVAR BOLT CARD · LIVE', color: 'gold', glyph: 'nfc' },
-  blank: { text: 'BLANK · READY TO PROGRAM', color: 'teal', glyph: 'card-outline' },
-  ndef: { text: 'NDEF TAG', color: 'teal', glyph: 'card-outline' },
-  protected: { text: 'PROTECTED · KEYS REQUIRED', color: 'destructive', glyph: 'lock-outline' },
-  unknown: { text: 'UNKNOWN TAG', color: 'mutedForeground', glyph: 'help-circle-outline' },
+/** The report's link, or '' when there is none (an empty link counts as none). */
+export function linkOf(report: CardReport): string {
+  return report.url ?? '';
+}
+
+/** Sorts a report into one of the five kinds; the first rule that matches wins. */
+export function cardKindOf(report: CardReport | null): CardKind | null {
+  if (!report) return null;
+  const url = linkOf(report);
+  if (url.startsWith(BOLT_SCHEME)) return 'bolt';
+  if (report.blank) return 'blank';
+  if (url !== '') return 'ndef';
+  if (report.protected) return 'protected';
+  return 'unknown';
+}
+
+/** The badge of each kind (the screen gives it a colour and a glyph). */
+export const BADGE_TEXTS: Record<CardKind, string> = {
+  bolt: 'eskVAR BOLT CARD · LIVE',
+  blank: 'BLANK · READY TO PROGRAM',
+  ndef: 'NDEF TAG',
+  protected: 'PROTECTED · KEYS REQUIRED',
+  unknown: 'UNKNOWN TAG',
 };
 
 export const SDM_NOTE =

@@ -1,13 +1,9 @@
 /**
- * What the Read and Write screens say about a chip's originality signature (card/originality):
- * the CHIP row's suffix for a genuine chip, the warning for one whose signature does not verify,
- * and the short line for a check that could not be made.
+ * What the Read and Write screens and the desk tool say about a chip's originality signature
+ * (card/originality): the CHIP row's suffix for a genuine chip, the warning for one whose
+ * signature does not verify, and the short line for a check that could not be made.
  */
-import {
-  NXP_ORIGINALITY_KEY,
-  type Originality,
-  type UnavailableReason,
-} from '../../card/originality';
+import { NXP_ORIGINALITY_KEY, type Originality, type UnavailableReason } from '../card/originality';
 
 export const NOT_GENUINE_NOTE =
   'Originality signature does not verify — this may not be a genuine NXP chip.';
