@@ -101,7 +101,8 @@ export function loadPcscBinding(): PcscBinding {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('smartcard') as PcscBinding;
   } catch (err) {
-    const detail = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    // The cause's first sentence: what is missing, without the package's own advice on building.
+    const detail = (err instanceof Error ? err.message : String(err)).split(/\n|\. /)[0];
     throw new BindingMissingError(`${BINDING_MISSING_MESSAGE} (${detail})`);
   }
 }
