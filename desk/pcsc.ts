@@ -25,10 +25,9 @@ import type { NfcTagLinkBackend } from '../platform/nfc';
 export const TAG_LOST_MESSAGE = 'Tag was lost.';
 
 export const BINDING_MISSING_MESSAGE =
-  'The PC/SC binding (the optional package "smartcard") is not installed: it is built at install ' +
-  'time and needs the PC/SC headers (Debian: apt-get install pcscd libpcsclite-dev). Then run ' +
-  '"npm ci" again; with a node that brings no headers of its own (the npm registry\'s), point ' +
-  'it at Debian\'s: "npm_config_nodedir=/usr npm ci".';
+  'The PC/SC binding (the optional package "smartcard") is not built: "npm ci" leaves it unbuilt, ' +
+  'and "npm run desk:setup" builds it (again after every "npm ci"). It needs the PC/SC service ' +
+  'and headers (Debian: apt-get install pcscd libpcsclite-dev).';
 
 const GET_UID = Uint8Array.of(0xff, 0xca, 0x00, 0x00, 0x00);
 const MAX_ANSWER = 4096;
@@ -102,7 +101,8 @@ export function loadPcscBinding(): PcscBinding {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('smartcard') as PcscBinding;
   } catch (err) {
-    const detail = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    // The cause's first sentence: what is missing, without the package's own advice on building.
+    const detail = (err instanceof Error ? err.message : String(err)).split(/\n|\. /)[0];
     throw new BindingMissingError(`${BINDING_MISSING_MESSAGE} (${detail})`);
   }
 }

@@ -10,6 +10,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -59,12 +60,19 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme. */
-export async function openPhone(browser: Browser): Promise<Phone> {
+/**
+ * A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme unless
+ * `options` say otherwise.
+ */
+export async function openPhone(
+  browser: Browser,
+  options: Pick<BrowserContextOptions, 'colorScheme' | 'javaScriptEnabled'> = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     colorScheme: 'dark',
+    ...options,
   });
   context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();

@@ -21,6 +21,7 @@ import {
   openWhileRunning,
   phase,
   RINGS_SHOWN_MS,
+  screenshot,
   see,
   shown,
   startTestSandbox,
@@ -44,8 +45,8 @@ describe('the screens, phase by phase', () => {
     await sandbox?.close();
   });
 
-  const freshPhone = async () => {
-    phone = await openPhone(browser);
+  const freshPhone = async (options?: Parameters<typeof openPhone>[1]) => {
+    phone = await openPhone(browser, options);
     return phone.page;
   };
   const shownCount = (page: Page, text: string) =>
@@ -316,6 +317,19 @@ describe('the screens, phase by phase', () => {
     assert.equal(await asked, 'beforeunload');
     await see(page, 'Card programmed');
     assert.equal(page.isClosed(), false);
+    await closePhone();
+  });
+
+  it('has the dark theme’s background before its JavaScript runs, whatever the browser prefers', async () => {
+    const page = await freshPhone({ javaScriptEnabled: false, colorScheme: 'light' });
+    await page.goto(sandbox.appUrl);
+    assert.equal(await page.locator('#root').innerHTML(), '');
+    const backgrounds = await page.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).backgroundColor),
+    );
+    // ui/theme's dark background, #002b2b
+    assert.deepEqual(backgrounds, ['rgb(0, 43, 43)', 'rgb(0, 43, 43)']);
+    await screenshot(page, 'shell-00-before-javascript', 0);
     await closePhone();
   });
 

@@ -1,7 +1,7 @@
 /**
  * The NFC paths of the three tabs as people take them, on every kind of test phone: the
  * simulated backend, and the NFC manager's own JavaScript over its native stand-in as on
- * Android and on iOS (platform/testing/testPhones.ts). The three screens are shown side by side
+ * Android and on iOS (sim/testing/testPhones.ts). The three screens are shown side by side
  * and share one NFC session, as the tabs do in the app. Fake timers carry the phones' own delays
  * (the Android release's second, every exchange's time on the air).
  */
@@ -15,7 +15,7 @@ import { TEST_TRUST } from '../card/testing/trust';
 import { NfcTagLink } from '../platform/nfc';
 import { createNfcSession } from '../platform/nfcSession';
 import type { Services } from '../platform/services';
-import { libraryPhone, TEST_PHONES, type TestPhone } from '../platform/testing/testPhones';
+import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
 import { IOS_SESSION_LIMIT_MS } from '../sim/nfcManagerNative';

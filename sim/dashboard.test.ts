@@ -89,7 +89,7 @@ describe('the local dashboard', () => {
 
   it('answers CORS preflights and marks every answer for any origin', async () => {
     const preflight = await raw(confirmUrl('x'), 'OPTIONS', undefined, {
-      Origin: 'http://127.0.0.1:8081',
+      Origin: 'http://127.0.0.1:8788',
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': 'content-type',
     });

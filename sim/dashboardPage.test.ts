@@ -3,7 +3,7 @@ import { fetchProvision, parseWipeJson } from '../provision/provisionData';
 import { loopbackHttp, nodeHttp, startDashboard, type Dashboard } from './dashboard';
 import { appDeepLink, escapeHtml } from './dashboardPage';
 
-const APP_URL = 'http://127.0.0.1:8081';
+const APP_URL = 'http://127.0.0.1:8788';
 
 /** The page's text for one card: from its section's opening tag to the next one. */
 function sectionOf(html: string, cardId: string): string {
@@ -93,17 +93,17 @@ describe('appDeepLink', () => {
   it.each([
     [
       'the web app',
-      'http://127.0.0.1:8081',
+      'http://127.0.0.1:8788',
       'u',
       'http://x/api/provision/ab?c=1',
-      'http://127.0.0.1:8081/open?u=http%3A%2F%2Fx%2Fapi%2Fprovision%2Fab%3Fc%3D1',
+      'http://127.0.0.1:8788/open?u=http%3A%2F%2Fx%2Fapi%2Fprovision%2Fab%3Fc%3D1',
     ],
     [
       'a trailing slash',
-      'http://127.0.0.1:8081//',
+      'http://127.0.0.1:8788//',
       'd',
       '{"k0":"00"}',
-      'http://127.0.0.1:8081/open?d=%7B%22k0%22%3A%2200%22%7D',
+      'http://127.0.0.1:8788/open?d=%7B%22k0%22%3A%2200%22%7D',
     ],
     [
       'no web app: the app scheme',

@@ -28,7 +28,7 @@ const COLORS = {
 export interface DashboardPageView {
   cards: DashboardCard[];
   log: DashboardLogEntry[];
-  /** The web app's address (http://127.0.0.1:8081); deep links use the app's scheme without it. */
+  /** The web app's address (http://127.0.0.1:8788); deep links use the app's scheme without it. */
   appUrl?: string;
 }
 

@@ -7,7 +7,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
-import { loadNfcManager, type LoadedLibrary } from '../platform/testing/testPhones';
+import { loadNfcManager, type LoadedLibrary } from './testing/testPhones';
 import {
   ANDROID_NULL_TECH_MESSAGE,
   DISCOVERY_MS,

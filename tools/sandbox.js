@@ -1,20 +1,19 @@
 #!/usr/bin/env node
 /**
  * `npm start`: the browser sandbox in one command. Exports the web build into dist-web, then
- * serves it and the local eskVAR dashboard on 127.0.0.1 until Ctrl-C.
+ * serves it and the local eskVAR dashboard on 127.0.0.1 until Ctrl-C. The app's port is not
+ * Metro's 8081, so that a development server (`npx expo start`) can run beside it.
  *
- *   APP_PORT        the app's port (8081)
+ *   APP_PORT        the app's port (8788)
  *   DASHBOARD_PORT  the dashboard's port (8787)
  *   --no-export     serve the dist-web already there
  */
 require('./register');
-const { spawn } = require('child_process');
-const path = require('path');
 const { startSandbox } = require('./sandboxServer');
+const { DIST, EXPORT_COMMAND, exportWeb, staleWebBuild } = require('./webBuild');
 
-const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist-web');
-const EXPO_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1' };
+const DEFAULT_APP_PORT = 8788;
+const DEFAULT_DASHBOARD_PORT = 8787;
 
 function portFrom(name, fallback) {
   const text = process.env[name];
@@ -25,32 +24,15 @@ function portFrom(name, fallback) {
   return port;
 }
 
-function exportWeb() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...EXPO_ENV },
-        stdio: 'inherit',
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`The web export failed (${signal ?? `exit code ${code}`})`)),
-    );
-  });
-}
-
 async function main() {
-  const appPort = portFrom('APP_PORT', 8081);
-  const dashboardPort = portFrom('DASHBOARD_PORT', 8787);
+  const appPort = portFrom('APP_PORT', DEFAULT_APP_PORT);
+  const dashboardPort = portFrom('DASHBOARD_PORT', DEFAULT_DASHBOARD_PORT);
   if (!process.argv.includes('--no-export')) {
     console.log('Exporting the web build into dist-web…');
     await exportWeb();
+  } else {
+    const stale = staleWebBuild();
+    if (stale) console.warn(`${stale}: serving it as it is (${EXPORT_COMMAND} renews it).`);
   }
 
   let sandbox;
@@ -69,6 +51,7 @@ async function main() {
   console.log('eskVAR browser sandbox');
   console.log(`  App (phone-sized window recommended):  ${sandbox.appUrl}`);
   console.log(`  Local dashboard:                       ${sandbox.dashboardUrl}`);
+  console.log('  (APP_PORT=… DASHBOARD_PORT=… npm start chooses other ports)');
   console.log(
     'Create a card on the dashboard, open its deep link, and lay virtual cards on the phone',
   );

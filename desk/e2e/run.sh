@@ -13,7 +13,7 @@
 # APDU. DESK_NO_QUICKACK=1 leaves the routes as they are, to see that cost.
 #
 # Needs root (for the namespaces) and the Debian packages pcscd, vsmartcard-vpcd and
-# libpcsclite-dev (the smartcard binding built by npm ci). NODE chooses the node to run.
+# libpcsclite-dev (the smartcard binding, built by npm run desk:setup). NODE chooses the node to run.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 

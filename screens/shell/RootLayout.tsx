@@ -16,7 +16,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installPlatformBackends } from '../../platform/phone';
-import { SandboxLayer, sandboxServices } from '../../platform/sandbox';
+import { SandboxLayer, sandboxServices } from '../../sandbox/sandbox';
 import { ServicesProvider } from '../../platform/services';
 import { APP_FONTS } from '../../ui/fonts';
 import { ErrorBoundary } from './ErrorBoundary';

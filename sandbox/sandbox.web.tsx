@@ -23,15 +23,15 @@ import { simNfcBackend } from '../sim/backend';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
-import type { NfcSession } from './nfcSession';
+import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
+import type { NfcSession } from '../platform/nfcSession';
 import {
   createSandboxTray,
   type SandboxTray,
   type TrayEntry,
   type TrayStorage,
 } from './sandboxTray';
-import { useServices, type Services } from './services';
+import { useServices, type Services } from '../platform/services';
 
 /** Time taken by every exchange with a virtual card. */
 export const EXCHANGE_DELAY_MS = 60;

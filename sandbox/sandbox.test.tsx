@@ -6,9 +6,9 @@ import { captureTrace } from '../card/testing/hooks';
 import { hexToBytes } from '../core/bytes';
 import type { CardKeys } from '../provision/provisionData';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
-import { NfcTagLink, setNfcTagLinkBackend } from './nfc';
-import { createNfcSession, type NfcTab } from './nfcSession';
-import { ServicesProvider, defaultServices } from './services';
+import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
+import { createNfcSession, type NfcTab } from '../platform/nfcSession';
+import { ServicesProvider, defaultServices } from '../platform/services';
 import * as nativeSandbox from './sandbox';
 import { SandboxLayer, sandboxNfcBackend, sandboxServices, type LeavablePage } from './sandbox.web';
 import {
