@@ -5,8 +5,16 @@
 import { phoneSideFigures } from './phoneSide';
 
 declare const print: (line: string) => void;
+declare const gc: () => void;
+declare const HermesInternal: { getInstrumentedStats(): { js_allocatedBytes: number } };
 
-phoneSideFigures(() => Date.now()).then(
+function liveHeap(): number {
+  gc();
+  return HermesInternal.getInstrumentedStats().js_allocatedBytes;
+}
+
+phoneSideFigures(() => Date.now(), liveHeap).then(
   (figures) => print(JSON.stringify(figures)),
-  (err: unknown) => print(JSON.stringify({ error: err instanceof Error ? err.stack : String(err) })),
+  (err: unknown) =>
+    print(JSON.stringify({ error: err instanceof Error ? err.stack : String(err) })),
 );

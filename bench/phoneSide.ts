@@ -4,19 +4,30 @@
  * sample chip (Table 30) under NXP's key, and writeCard + wipeCard against that simulated chip,
  * whose own time (every transceive of the simulated chip) is taken out.
  *
+ * Both are measured twice: as the app runs right after its start, and once the verification's
+ * window tables are built (which the app does when it is first idle; their cost is measured too).
+ * Each write is of a card not seen before: the kept verdicts are cleared first.
+ *
  * `now` is the engine's clock in milliseconds: Node's is sub-microsecond, Hermes' `Date.now()`
  * ticks by whole milliseconds. Short operations are therefore timed in batches, and the chip's
  * share is the sum of its calls' clock readings, which averages out over many exchanges.
  */
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
 import { wipeCard, writeCard } from '../card/sequences';
-import { NXP_ONLY, verifyOriginality } from '../card/originality';
+import {
+  NXP_ONLY,
+  NXP_ORIGINALITY_KEY,
+  OriginalityVerdicts,
+  originalityVerdicts,
+  verifyOriginality,
+} from '../card/originality';
+import { precomputeBasePoint, precomputePublicKey } from '../core/secp224r1';
 import { bytesToHex } from '../core/bytes';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
 
 export type Clock = () => number;
 
-export interface PhoneSideFigures {
+export interface PhoneSideTimes {
   /** Median time of one verification, in ms. */
   verifyMs: number;
   /** Median phone-side time of writeCard + wipeCard, the chip's own time taken out, in ms. */
@@ -25,6 +36,15 @@ export interface PhoneSideFigures {
   chipMs: number;
   /** Exchanges of one writeCard + wipeCard. */
   exchanges: number;
+}
+
+export interface PhoneSideFigures {
+  /** Right after the start: no tables yet. */
+  atStart: PhoneSideTimes;
+  /** What building the tables cost: G's, then NXP's key's (ms), and the heap they hold (bytes). */
+  tables: { baseMs: number; keyMs: number; heapBytes: number | null };
+  /** With the tables. */
+  withTables: PhoneSideTimes;
 }
 
 const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
@@ -74,7 +94,7 @@ async function batched(
 export async function verificationTime(now: Clock, batches = 9, perBatch = 10): Promise<number> {
   const { uid, signature } = AN12196_SAMPLE_CHIP;
   return batched(now, batches, perBatch, () => {
-    const { outcome } = verifyOriginality(uid, signature, NXP_ONLY);
+    const { outcome } = verifyOriginality(uid, signature, NXP_ONLY, new OriginalityVerdicts());
     if (outcome !== 'genuine') throw new Error(`AN12196 Table 30: ${outcome}, expected genuine`);
   });
 }
@@ -82,6 +102,7 @@ export async function verificationTime(now: Clock, batches = 9, perBatch = 10): 
 /** writeCard then wipeCard of a fresh sample chip: the phone's time and the chip's. */
 async function writeAndWipe(now: Clock): Promise<{ phoneMs: number; chipMs: number; n: number }> {
   const chip = new SimNtag424(AN12196_SAMPLE_CHIP);
+  originalityVerdicts.clear();
   const { link, spent } = timedLink(chip, now);
   setNfcTagLinkBackend(link);
   const t0 = now();
@@ -96,7 +117,7 @@ async function writeAndWipe(now: Clock): Promise<{ phoneMs: number; chipMs: numb
 export async function writeWipeTime(
   now: Clock,
   runs = 60,
-): Promise<Pick<PhoneSideFigures, 'writeWipeMs' | 'chipMs' | 'exchanges'>> {
+): Promise<Omit<PhoneSideTimes, 'verifyMs'>> {
   // Whole-millisecond clocks: each figure is the mean of a batch of runs, the median of batches.
   const perBatch = 6;
   const phone: number[] = [];
@@ -117,9 +138,29 @@ export async function writeWipeTime(
   return { writeWipeMs: median(phone), chipMs: median(chip), exchanges };
 }
 
-export async function phoneSideFigures(now: Clock): Promise<PhoneSideFigures> {
+async function times(now: Clock): Promise<PhoneSideTimes> {
+  return { verifyMs: await verificationTime(now), ...(await writeWipeTime(now)) };
+}
+
+/** `heapBytes`: the engine's live heap after a collection, where it tells (null elsewhere). */
+export async function phoneSideFigures(
+  now: Clock,
+  heapBytes: () => number | null = () => null,
+): Promise<PhoneSideFigures> {
   // One untimed round first, as a phone would have run the code before (compiled, warmed).
   await writeAndWipe(now);
-  const verifyMs = await verificationTime(now);
-  return { verifyMs, ...(await writeWipeTime(now)) };
+  const atStart = await times(now);
+  const heapBefore = heapBytes();
+  const t0 = now();
+  precomputeBasePoint();
+  const t1 = now();
+  precomputePublicKey(NXP_ORIGINALITY_KEY.publicKey);
+  const t2 = now();
+  const heapAfter = heapBytes();
+  const tables = {
+    baseMs: t1 - t0,
+    keyMs: t2 - t1,
+    heapBytes: heapBefore === null || heapAfter === null ? null : heapAfter - heapBefore,
+  };
+  return { atStart, tables, withTables: await times(now) };
 }
