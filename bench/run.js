@@ -9,6 +9,12 @@
  *    cost: each run's total against exchanges × 10 ms, so the app's own share shows.
  * 3. Exchange counts of a write, a wipe and the inspection of a live card.
  * 4. The originality verifier: time per signature (ECDSA secp224r1 over the UID, AN12196 Table 30).
+ * 5. The phone side's own CPU time, in Node and in Hermes (the phone's engine, bench/hermes.js):
+ *    one verification, and writeCard + wipeCard with the simulated chip's time taken out, at the
+ *    app's start and once the verification's tables are built, with what building them costs.
+ *
+ * Every write is of a card the app has not verified before (its kept verdicts cleared), and the
+ * phone gives the card's UID, so that the write verifies the signature as it does on a phone.
  */
 require('../tools/register');
 
@@ -19,7 +25,17 @@ const { changeFileSettings, changeKey } = require('../card/commands');
 const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
 const { FACTORY_KEY, wipeCard, writeCard } = require('../card/sequences');
 const { readCard } = require('../card/inspect');
-const { NXP_ONLY, NXP_ORIGINALITY_KEY, verifyOriginality } = require('../card/originality');
+const {
+  NXP_ONLY,
+  NXP_ORIGINALITY_KEY,
+  OriginalityVerdicts,
+  originalityVerdicts,
+  prepareOriginalityCheck,
+  verifyOriginality,
+} = require('../card/originality');
+const { bytesToHex } = require('../core/bytes');
+const { hermesFigures } = require('./hermes');
+const { phoneSideFigures } = require('./phoneSide');
 const {
   AN12196_SAMPLE_CHIP,
   COUNTERFEIT_CHIP,
@@ -34,21 +50,33 @@ const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: k
 const TRUST = [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY];
 const write = () => writeCard(KEYS, BASE, () => {}, TRUST);
 
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Waits `ms` to some 20 µs: a timer may fire a millisecond late, so the last 2 ms are polled. */
+async function pause(ms) {
+  const until = nowMs() + ms;
+  if (ms > 2) await new Promise((r) => setTimeout(r, ms - 2));
+  while (nowMs() < until) await new Promise((r) => setImmediate(r));
+}
+
 function install(chip, delayMs = 0) {
-  // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told.
-  const counter = { exchanges: 0, chipBlocks: 0 };
+  // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told;
+  // exchangeMs: the time from each command to its answer, as the app waits for it.
+  const counter = { exchanges: 0, chipBlocks: 0, exchangeMs: 0 };
   setNfcTagLinkBackend({
     start: async () => {},
     requestIsoDep: async () => {},
     transceive: async (apdu) => {
       counter.exchanges++;
-      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+      const t0 = nowMs();
+      if (delayMs) await pause(delayMs);
       const before = aesBlockOpCount();
-      const answer = chip.transceive(apdu);
+      const answer = await chip.transceive(apdu);
       counter.chipBlocks += aesBlockOpCount() - before;
+      counter.exchangeMs += nowMs() - t0;
       return answer;
     },
-    tagId: async () => null,
+    tagId: async () => bytesToHex(chip.uid),
     cancelRequest: async () => {},
   });
   return counter;
@@ -86,33 +114,43 @@ async function secureSequence() {
   );
 }
 
+/**
+ * With the tables built, as the app has them once it has been idle after its start. Each run's
+ * total is set against exchanges × 10 ms, and against the exchanges' own time as the link
+ * measures it (the 10 ms, kept to some 20 µs, and the simulated chip's processing): what is
+ * left is the app's.
+ */
 async function delayedRuns() {
   const DELAY = 10;
   const RUNS = 5;
+  await prepareOriginalityCheck(TRUST);
   for (const [name, run] of [
     ['writeCard', async () => write()],
-    ['wipeCard', async (chip) => wipeCard(KEYS, () => {})],
+    ['wipeCard', async () => wipeCard(KEYS, () => {})],
   ]) {
     const ratios = [];
+    const ownRatios = [];
     let exchanges = 0;
     for (let i = 0; i < RUNS; i++) {
-      const chip = new SimNtag424();
+      const chip = new SimNtag424(AN12196_SAMPLE_CHIP);
       if (name === 'wipeCard') {
         install(chip);
         await write();
       }
+      originalityVerdicts.clear();
       const counter = install(chip, DELAY);
-      const t0 = process.hrtime.bigint();
-      await run(chip);
-      const total = Number(process.hrtime.bigint() - t0) / 1e6;
+      const t0 = nowMs();
+      await run();
+      const total = nowMs() - t0;
       exchanges = counter.exchanges;
       ratios.push(total / (exchanges * DELAY));
+      ownRatios.push(total / counter.exchangeMs);
       console.log(
-        `${name} run ${i + 1}: ${total.toFixed(1)} ms for ${exchanges} exchanges × ${DELAY} ms = ${exchanges * DELAY} ms (ratio ${(total / (exchanges * DELAY)).toFixed(3)})`,
+        `${name} run ${i + 1}: ${total.toFixed(1)} ms for ${exchanges} exchanges × ${DELAY} ms = ${exchanges * DELAY} ms (ratio ${(total / (exchanges * DELAY)).toFixed(3)}); the exchanges took ${counter.exchangeMs.toFixed(1)} ms (ratio ${(total / counter.exchangeMs).toFixed(3)})`,
       );
     }
     console.log(
-      `  ${name}: median ratio of total time to exchange time ${median(ratios).toFixed(3)}`,
+      `  ${name}: median ratio of total time to exchange time ${median(ratios).toFixed(3)}; to the exchanges' own time ${median(ownRatios).toFixed(3)}`,
     );
   }
 }
@@ -163,9 +201,13 @@ async function worstRecovery() {
   console.log(`worst recovery: ${worst.exchanges} exchanges, after a ${worst.at}`);
 }
 
-/** verifyOriginality per signature: one verification (genuine under the first key), two (under none of two). */
-function verifierTime() {
+/**
+ * verifyOriginality per signature, with the tables built: one verification (genuine under the
+ * first key), two (under none of two).
+ */
+async function verifierTime() {
   const RUNS = 200;
+  await prepareOriginalityCheck(TRUST);
   const cases = [
     ['AN12196 Table 30 under NXP’s key', AN12196_SAMPLE_CHIP, NXP_ONLY, 'genuine'],
     ['the counterfeit under the sandbox’s two keys', COUNTERFEIT_CHIP, TRUST, 'notGenuine'],
@@ -173,19 +215,53 @@ function verifierTime() {
   for (const [name, chip, keys, expected] of cases) {
     const times = [];
     for (let i = 0; i < RUNS; i++) {
+      const verdicts = new OriginalityVerdicts();
       const t0 = process.hrtime.bigint();
-      const { outcome } = verifyOriginality(chip.uid, chip.signature, keys);
+      const { outcome } = verifyOriginality(chip.uid, chip.signature, keys, verdicts);
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
       if (outcome !== expected) throw new Error(`${name}: ${outcome}, expected ${expected}`);
     }
     console.log(
-      `originality verifier, ${name}: median ${median(times).toFixed(2)} ms per signature over ${RUNS} runs`,
+      `originality verifier with its tables, ${name}: median ${median(times).toFixed(2)} ms per signature over ${RUNS} runs`,
     );
   }
 }
 
+/** The phone side in Node (this process, before anything built the tables) and in Hermes. */
+async function phoneSide() {
+  const node = await phoneSideFigures(nowMs);
+  const hermes = hermesFigures();
+  const ms = (x) => (x < 10 ? x.toFixed(2) : x.toFixed(1)) + ' ms';
+  const column = (figures, pick, format = ms) => {
+    if (figures.skipped) return '—';
+    const value = pick(figures);
+    return value === null ? '—' : format(value);
+  };
+  const rows = [
+    ['one verification, at the start (no tables)', (f) => f.atStart.verifyMs],
+    ['writeCard + wipeCard, at the start', (f) => f.atStart.writeWipeMs],
+    ['  building G’s window table, once after the start', (f) => f.tables.baseMs],
+    ['  building NXP’s key’s window table, once after that', (f) => f.tables.keyMs],
+    ['  heap the two tables hold', (f) => f.tables.heapBytes, (b) => `${(b / 1e6).toFixed(2)} MB`],
+    ['one verification, with the tables', (f) => f.withTables.verifyMs],
+    ['writeCard + wipeCard, with the tables', (f) => f.withTables.writeWipeMs],
+    ['  (the simulated chip’s own time, taken out)', (f) => f.withTables.chipMs],
+  ];
+  console.log(
+    `phone side's CPU time, AN12196's sample chip under NXP's key, ${node.withTables.exchanges} exchanges per writeCard + wipeCard:`,
+  );
+  console.log(`${''.padEnd(54)}${'Node'.padStart(10)}${'Hermes'.padStart(10)}`);
+  for (const [label, pick, format] of rows) {
+    console.log(
+      `  ${label.padEnd(52)}${column(node, pick, format).padStart(10)}${column(hermes, pick, format).padStart(10)}`,
+    );
+  }
+  if (hermes.skipped) console.log(`  Hermes: ${hermes.skipped}`);
+}
+
 (async () => {
-  verifierTime();
+  await phoneSide();
+  await verifierTime();
   await secureSequence();
   await worstRecovery();
   await delayedRuns();

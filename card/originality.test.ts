@@ -1,14 +1,26 @@
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
+import { hasVerifyTables, verifyRaw } from '../core/secp224r1';
+import {
+  AN12196_SAMPLE_CHIP,
+  COUNTERFEIT_CHIP,
+  SIMULATION_ORIGINALITY_KEY,
+  SimNtag424,
+} from '../sim/ntag424';
+import { readCard } from './inspect';
 import {
   judgeReadSig,
   NXP_ONLY,
   NXP_ORIGINALITY_KEY,
+  OriginalityVerdicts,
+  originalityVerdicts,
+  prepareOriginalityCheck,
   READ_SIG_APDU,
   uidFromTagId,
   verifyOriginality,
   type Originality,
 } from './originality';
+import { writeCard } from './sequences';
+import { installChip, type ChipLink } from './testing/chipLink';
 
 // AN12196 Table 30: the UID (step 7), NXP's public key (steps 8 and 9), r and s (steps 10 and 11)
 // and the R-APDU (step 4), whose last two bytes are a status, not part of the signature.
@@ -147,5 +159,104 @@ describe('uidFromTagId', () => {
 
   it('gives null for no identifier', () => {
     expect(uidFromTagId(null)).toBeNull();
+  });
+});
+
+describe('one verification per card', () => {
+  /** Verdicts of their own, over noble's verification, with what was verified in order. */
+  function counted(capacity?: number) {
+    const asked: string[] = [];
+    const verdicts = new OriginalityVerdicts((signature, uid, publicKey) => {
+      asked.push(
+        `${bytesToHex(uid)} under ${publicKey === NXP_ORIGINALITY_KEY.publicKey ? 'NXP' : 'other'}`,
+      );
+      return verifyRaw(signature, uid, publicKey);
+    }, capacity);
+    return { verdicts, asked };
+  }
+  const readSigAnswer = Uint8Array.from([...SIGNATURE, 0x91, 0x00]);
+  const BOTH = [SIMULATION_ORIGINALITY_KEY, NXP_ORIGINALITY_KEY];
+
+  it('answers the same UID, signature and key from memory, a verdict either way', () => {
+    const { verdicts, asked } = counted();
+    expect(judgeReadSig(UID, readSigAnswer, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    expect(judgeReadSig(UID, readSigAnswer, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    expect(verifyOriginality(UID, SIGNATURE, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    // Under two keys, only the one not asked before is verified.
+    expect(verifyOriginality(UID, SIGNATURE, BOTH, verdicts)).toEqual(GENUINE_NXP);
+    expect(verifyOriginality(UID, SIGNATURE, BOTH, verdicts)).toEqual(GENUINE_NXP);
+    const { uid, signature } = COUNTERFEIT_CHIP;
+    expect(verifyOriginality(uid, signature, NXP_ONLY, verdicts)).toEqual(NOT_GENUINE);
+    expect(verifyOriginality(uid, signature, NXP_ONLY, verdicts)).toEqual(NOT_GENUINE);
+    expect(asked).toEqual([
+      '04518dfaa96180 under NXP',
+      '04518dfaa96180 under other',
+      '047c1b5e930a80 under NXP',
+    ]);
+    expect(verdicts.verifications).toBe(3);
+  });
+
+  it.each<[string, Uint8Array, Uint8Array]>([
+    ['another UID', flip(UID, 6, 0), SIGNATURE],
+    ['another signature', UID, flip(SIGNATURE, 40, 3)],
+  ])('verifies %s anew, one bit apart', (_name, uid, signature) => {
+    const { verdicts } = counted();
+    expect(verifyOriginality(UID, SIGNATURE, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    expect(verifyOriginality(uid, signature, NXP_ONLY, verdicts)).toEqual(NOT_GENUINE);
+    expect(verdicts.verifications).toBe(2);
+  });
+
+  it('keeps the bytes it was asked about, not the caller’s arrays', () => {
+    const { verdicts } = counted();
+    const signature = Uint8Array.from(SIGNATURE);
+    expect(verifyOriginality(UID, signature, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    signature[0] ^= 1;
+    expect(verifyOriginality(UID, signature, NXP_ONLY, verdicts)).toEqual(NOT_GENUINE);
+    expect(verifyOriginality(UID, SIGNATURE, NXP_ONLY, verdicts)).toEqual(GENUINE_NXP);
+    expect(verdicts.verifications).toBe(2);
+  });
+
+  it('keeps the answers last asked for, up to its capacity', () => {
+    const { verdicts, asked } = counted(2);
+    const uids = ['04518DFAA96180', '04000000000001', '04000000000002'].map(hexToBytes);
+    const ask = (i: number) => verifyOriginality(uids[i], SIGNATURE, NXP_ONLY, verdicts);
+    [0, 1, 0, 2, 0, 1].forEach(ask);
+    // 0 was asked again before 2 came, so 1 went, and came back to be verified anew.
+    expect(asked.map((line) => line.slice(12, 14))).toEqual(['80', '01', '02', '01']);
+  });
+
+  it('verifies a card once for a Read then a Write of it', async () => {
+    let link: ChipLink | null = null;
+    try {
+      originalityVerdicts.clear();
+      const before = originalityVerdicts.verifications;
+      link = installChip(new SimNtag424(AN12196_SAMPLE_CHIP));
+      const report = await readCard(NXP_ONLY);
+      const key = new Uint8Array(16).fill(0x5a);
+      const keys = { k0: key, k1: key, k2: key, k3: key, k4: key };
+      const result = await writeCard(
+        keys,
+        'lnurlw://pay.example.com/ln/card/o-1',
+        () => {},
+        NXP_ONLY,
+      );
+      expect([report.originality, result.originality]).toEqual([GENUINE_NXP, GENUINE_NXP]);
+      expect(originalityVerdicts.verifications - before).toBe(1);
+    } finally {
+      link?.uninstall();
+    }
+  });
+
+  it('gives the same verdicts once the tables of the verification are built', async () => {
+    const pauses: string[] = [];
+    await prepareOriginalityCheck(BOTH, async () => {
+      pauses.push('pause');
+    });
+    expect(pauses).toEqual(['pause', 'pause', 'pause']);
+    expect(BOTH.map((k) => hasVerifyTables(k.publicKey))).toEqual([true, true]);
+    const { verdicts } = counted();
+    expect(verifyOriginality(UID, SIGNATURE, BOTH, verdicts)).toEqual(GENUINE_NXP);
+    expect(verifyOriginality(UID, flip(SIGNATURE, 1, 1), BOTH, verdicts)).toEqual(NOT_GENUINE);
+    expect(verifyOriginality(COUNTERFEIT_CHIP.uid, SIGNATURE, BOTH, verdicts)).toEqual(NOT_GENUINE);
   });
 });

@@ -11,9 +11,14 @@
  *
  * The outcome is one of: genuine (and under which trusted key), not genuine (a signature that
  * verifies under none of them), or unavailable, with the reason.
+ *
+ * A card is verified once: the verdict for its UID, its signature and a trusted key is kept
+ * (`OriginalityVerdicts`), so that a Read then a Write of the same card, or an inspection then a
+ * write, verify once. The verification itself is quickest with the curve's window tables, which
+ * `prepareOriginalityCheck` builds once the app has started.
  */
-import { hexToBytes } from '../core/bytes';
-import { verifyRaw } from '../core/secp224r1';
+import { bytesToHex, hexToBytes } from '../core/bytes';
+import { precomputeBasePoint, precomputePublicKey, verifyRaw } from '../core/secp224r1';
 import { nativeApdu, toHex } from './apdu';
 
 export interface TrustedKey {
@@ -71,6 +76,51 @@ export function uidFromTagId(text: string | null | undefined): Uint8Array | null
   return hexToBytes(digits);
 }
 
+type Verify = (signature: Uint8Array, uid: Uint8Array, publicKey: Uint8Array) => boolean;
+
+/**
+ * Whether a signature over a UID verifies under a public key, each answer kept for the last
+ * `capacity` (UID, signature, key) asked: a verdict is the same at every asking, so a card held
+ * again is not verified again.
+ */
+export class OriginalityVerdicts {
+  private readonly kept = new Map<string, boolean>();
+  private count = 0;
+
+  constructor(
+    private readonly verify: Verify = verifyRaw,
+    private readonly capacity = 32,
+  ) {}
+
+  /** How many verifications were run (answers not found among those kept). */
+  get verifications(): number {
+    return this.count;
+  }
+
+  verifies(signature: Uint8Array, uid: Uint8Array, publicKey: Uint8Array): boolean {
+    const id = `${bytesToHex(uid)}:${bytesToHex(signature)}:${bytesToHex(publicKey)}`;
+    const known = this.kept.get(id);
+    if (known !== undefined) {
+      // Most recently asked last, so that the oldest goes first.
+      this.kept.delete(id);
+      this.kept.set(id, known);
+      return known;
+    }
+    this.count++;
+    const verdict = this.verify(signature, uid, publicKey);
+    this.kept.set(id, verdict);
+    if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!);
+    return verdict;
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+}
+
+/** The verdicts of the app's every inspection and write. */
+export const originalityVerdicts = new OriginalityVerdicts();
+
 /**
  * Verifies a signature (r ‖ s) over the UID against each trusted key in turn: genuine under the
  * first that accepts it, not genuine when none does.
@@ -79,10 +129,11 @@ export function verifyOriginality(
   uid: Uint8Array,
   signature: Uint8Array,
   trustedKeys: readonly TrustedKey[],
+  verdicts: OriginalityVerdicts = originalityVerdicts,
 ): Originality {
   if (uid.length !== UID_LENGTH) return { outcome: 'unavailable', reason: 'noUid' };
   if (uid[0] !== NXP_MANUFACTURER) return { outcome: 'unavailable', reason: 'otherMaker' };
-  const key = trustedKeys.find((k) => verifyRaw(signature, uid, k.publicKey));
+  const key = trustedKeys.find((k) => verdicts.verifies(signature, uid, k.publicKey));
   return key ? { outcome: 'genuine', keyName: key.name } : { outcome: 'notGenuine' };
 }
 
@@ -91,6 +142,7 @@ export function judgeReadSig(
   uid: Uint8Array | null,
   response: Uint8Array,
   trustedKeys: readonly TrustedKey[],
+  verdicts: OriginalityVerdicts = originalityVerdicts,
 ): Originality {
   if (response.length < 2) return { outcome: 'unavailable', reason: 'refused', status: '----' };
   const status = toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
@@ -98,7 +150,27 @@ export function judgeReadSig(
     return { outcome: 'unavailable', reason: 'randomId', status };
   if (status !== SW_OK) return { outcome: 'unavailable', reason: 'refused', status };
   if (!uid) return { outcome: 'unavailable', reason: 'noUid' };
-  return verifyOriginality(uid, response.subarray(0, response.length - 2), trustedKeys);
+  return verifyOriginality(uid, response.subarray(0, response.length - 2), trustedKeys, verdicts);
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Builds the window tables of the verification, G's then each trusted key's, each after a
+ * `pause` of its own (the next turn of the event loop unless told), so that the app stays
+ * responsive: in the phone's engine one table takes about half a second. Meant for once the
+ * app has started; a verification before the tables are there is slower, never wrong.
+ */
+export async function prepareOriginalityCheck(
+  trustedKeys: readonly TrustedKey[],
+  pause: () => Promise<void> = nextTurn,
+): Promise<void> {
+  await pause();
+  precomputeBasePoint();
+  for (const key of trustedKeys) {
+    await pause();
+    precomputePublicKey(key.publicKey);
+  }
 }
 
 /** One line for the trace and for tests: "genuine (NXP)", "not genuine", "unavailable (randomId 910B)". */

@@ -1,0 +1,166 @@
+/**
+ * The phone side's own CPU time, measured the same way in Node and in the Hermes interpreter
+ * (bench/hermes.js bundles this file for Hermes): one originality verification of AN12196's
+ * sample chip (Table 30) under NXP's key, and writeCard + wipeCard against that simulated chip,
+ * whose own time (every transceive of the simulated chip) is taken out.
+ *
+ * Both are measured twice: as the app runs right after its start, and once the verification's
+ * window tables are built (which the app does when it is first idle; their cost is measured too).
+ * Each write is of a card not seen before: the kept verdicts are cleared first.
+ *
+ * `now` is the engine's clock in milliseconds: Node's is sub-microsecond, Hermes' `Date.now()`
+ * ticks by whole milliseconds. Short operations are therefore timed in batches, and the chip's
+ * share is the sum of its calls' clock readings, which averages out over many exchanges.
+ */
+import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
+import { wipeCard, writeCard } from '../card/sequences';
+import {
+  NXP_ONLY,
+  NXP_ORIGINALITY_KEY,
+  OriginalityVerdicts,
+  originalityVerdicts,
+  verifyOriginality,
+} from '../card/originality';
+import { precomputeBasePoint, precomputePublicKey } from '../core/secp224r1';
+import { bytesToHex } from '../core/bytes';
+import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
+
+export type Clock = () => number;
+
+export interface PhoneSideTimes {
+  /** Median time of one verification, in ms. */
+  verifyMs: number;
+  /** Median phone-side time of writeCard + wipeCard, the chip's own time taken out, in ms. */
+  writeWipeMs: number;
+  /** The simulated chip's own time in one writeCard + wipeCard, in ms. */
+  chipMs: number;
+  /** Exchanges of one writeCard + wipeCard. */
+  exchanges: number;
+}
+
+export interface PhoneSideFigures {
+  /** Right after the start: no tables yet. */
+  atStart: PhoneSideTimes;
+  /** What building the tables cost: G's, then NXP's key's (ms), and the heap they hold (bytes). */
+  tables: { baseMs: number; keyMs: number; heapBytes: number | null };
+  /** With the tables. */
+  withTables: PhoneSideTimes;
+}
+
+const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
+const key = (b: number) => new Uint8Array(16).fill(b);
+const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
+
+export const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+/** A link to the chip that counts its exchanges and adds up the time the chip spends on them. */
+export function timedLink(chip: SimNtag424, now: Clock) {
+  const spent = { exchanges: 0, chipMs: 0 };
+  const link: NfcTagLinkBackend = {
+    start: async () => {},
+    requestIsoDep: async () => {},
+    transceive: (apdu) => {
+      spent.exchanges++;
+      const t0 = now();
+      const answer = chip.transceive(apdu);
+      spent.chipMs += now() - t0;
+      return answer;
+    },
+    tagId: async () => bytesToHex(chip.uid),
+    cancelRequest: async () => {},
+  };
+  return { link, spent };
+}
+
+/** Median over `batches` of the mean time of `perBatch` calls of `run`. */
+async function batched(
+  now: Clock,
+  batches: number,
+  perBatch: number,
+  run: () => unknown,
+): Promise<number> {
+  const means: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const t0 = now();
+    for (let i = 0; i < perBatch; i++) await run();
+    means.push((now() - t0) / perBatch);
+  }
+  return median(means);
+}
+
+export async function verificationTime(now: Clock, batches = 9, perBatch = 10): Promise<number> {
+  const { uid, signature } = AN12196_SAMPLE_CHIP;
+  return batched(now, batches, perBatch, () => {
+    const { outcome } = verifyOriginality(uid, signature, NXP_ONLY, new OriginalityVerdicts());
+    if (outcome !== 'genuine') throw new Error(`AN12196 Table 30: ${outcome}, expected genuine`);
+  });
+}
+
+/** writeCard then wipeCard of a fresh sample chip: the phone's time and the chip's. */
+async function writeAndWipe(now: Clock): Promise<{ phoneMs: number; chipMs: number; n: number }> {
+  const chip = new SimNtag424(AN12196_SAMPLE_CHIP);
+  originalityVerdicts.clear();
+  const { link, spent } = timedLink(chip, now);
+  setNfcTagLinkBackend(link);
+  const t0 = now();
+  const { originality } = await writeCard(KEYS, BASE, () => {}, NXP_ONLY);
+  await wipeCard(KEYS, () => {});
+  const total = now() - t0;
+  setNfcTagLinkBackend(null);
+  if (originality?.outcome !== 'genuine') throw new Error('the sample chip did not verify');
+  return { phoneMs: total - spent.chipMs, chipMs: spent.chipMs, n: spent.exchanges };
+}
+
+export async function writeWipeTime(
+  now: Clock,
+  runs = 60,
+): Promise<Omit<PhoneSideTimes, 'verifyMs'>> {
+  // Whole-millisecond clocks: each figure is the mean of a batch of runs, the median of batches.
+  const perBatch = 6;
+  const phone: number[] = [];
+  const chip: number[] = [];
+  let exchanges = 0;
+  for (let b = 0; b < runs / perBatch; b++) {
+    let phoneMs = 0;
+    let chipMs = 0;
+    for (let i = 0; i < perBatch; i++) {
+      const run = await writeAndWipe(now);
+      phoneMs += run.phoneMs;
+      chipMs += run.chipMs;
+      exchanges = run.n;
+    }
+    phone.push(phoneMs / perBatch);
+    chip.push(chipMs / perBatch);
+  }
+  return { writeWipeMs: median(phone), chipMs: median(chip), exchanges };
+}
+
+async function times(now: Clock): Promise<PhoneSideTimes> {
+  return { verifyMs: await verificationTime(now), ...(await writeWipeTime(now)) };
+}
+
+/** `heapBytes`: the engine's live heap after a collection, where it tells (null elsewhere). */
+export async function phoneSideFigures(
+  now: Clock,
+  heapBytes: () => number | null = () => null,
+): Promise<PhoneSideFigures> {
+  // One untimed round first, as a phone would have run the code before (compiled, warmed).
+  await writeAndWipe(now);
+  const atStart = await times(now);
+  const heapBefore = heapBytes();
+  const t0 = now();
+  precomputeBasePoint();
+  const t1 = now();
+  precomputePublicKey(NXP_ORIGINALITY_KEY.publicKey);
+  const t2 = now();
+  const heapAfter = heapBytes();
+  const tables = {
+    baseMs: t1 - t0,
+    keyMs: t2 - t1,
+    heapBytes: heapBefore === null || heapAfter === null ? null : heapAfter - heapBefore,
+  };
+  return { atStart, tables, withTables: await times(now) };
+}
