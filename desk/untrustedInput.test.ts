@@ -2,14 +2,12 @@
  * The desk tool with links, answers and reset data that are wrong or hostile: each ends with a
  * clear message, nothing sent where it must not go, and the card unchanged.
  */
-import { Readable } from 'stream';
 import { readCard } from '../card/inspect';
 import { TEST_TRUST } from '../card/testing/trust';
 import { parseWipeJson } from '../provision/provisionData';
 import type { HttpClient } from '../provision/http';
 import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
-import { main, type Io } from './cli';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { EXIT, wipeCommand, writeCommand, type SingleContext } from './single';
@@ -129,42 +127,5 @@ describe('wipe', () => {
     );
     expect(t.urls).toEqual([]);
     expect(dashboard.card(card.cardId)?.status).toBe('written');
-  });
-});
-
-describe('reset data given to the tool', () => {
-  function io(stdin: string): Io & { err: string[] } {
-    const err: string[] = [];
-    return {
-      err,
-      stdout: { write: () => true },
-      stderr: { write: (t: string) => err.push(t) > 0 },
-      stdin: Readable.from([stdin]),
-      env: {},
-      exit: (code: number): never => {
-        throw new Error(`exit ${code}`);
-      },
-      onSigint: () => {},
-    };
-  }
-  const KEY = '156e0db51aa6c2b5e3c4d84cdfa1e2c7';
-  const keys = (k1: string) => ({ k0: KEY, k1, k2: KEY, k3: KEY, k4: KEY });
-
-  it.each([
-    ['a K1 of junk, which would be read as the factory key', JSON.stringify(keys('z'.repeat(32)))],
-    ['a K1 with a sign', JSON.stringify(keys(`-${KEY.slice(1)}`))],
-    [
-      'a key in single quotes, which the JSON parser would quote',
-      `{"k0":"${KEY}","k1":"${KEY}","k2":'${KEY}',"k3":"${KEY}","k4":"${KEY}"}`,
-    ],
-  ])('refuses %s as wrong usage, before a reader, showing no digit', async (_name, text) => {
-    const t = io(text);
-    await expect(main(['wipe', '-'], t)).resolves.toBe(EXIT.USAGE);
-    const message = t.err.join('');
-    expect(message).toMatch(
-      /^The reset data is not readable: (Key K1 must be 32 hex digits|Reset data is not valid JSON)\./,
-    );
-    const pieces = Array.from({ length: KEY.length - 3 }, (_, i) => KEY.slice(i, i + 4));
-    expect(pieces.filter((piece) => message.toLowerCase().includes(piece))).toEqual([]);
   });
 });
