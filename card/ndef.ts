@@ -12,6 +12,7 @@
  * PICCDataOffset ‖ SDMMACInputOffset ‖ SDMMACOffset (3 bytes each, LSB first).
  */
 import { concat } from '../core/bytes';
+import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
 import { dbgHex, trace } from './apdu';
 
 const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
@@ -30,6 +31,17 @@ const SDM_SETTINGS_FIXED = Uint8Array.of(0x40, 0x00, 0xe0, 0xc1, 0xff, 0x12);
 /** FileOption, AccessRights (all free but Change), SDMOptions ASCII only, no SDM rights. */
 const FACTORY_SETTINGS = Uint8Array.of(0x40, 0xe0, 0xee, 0x01, 0xff, 0xff);
 
+/** One WriteData carries at most 255 data bytes, 7 of them its header. */
+export const MAX_NDEF_FILE = 248;
+/** NLEN, the record's header and the placeholders: what the file holds beside the base. */
+const FILE_OVERHEAD = URL_START + BEFORE_PICC + PICC_TO_MAC + MAC_PLACEHOLDER.length;
+
+export const EMPTY_CARD_LINK = 'The card link is empty.';
+export const CARD_LINK_UNSAFE_CHARACTER = 'The card link holds white space or control characters.';
+export const CARD_LINK_FRAGMENT = 'The card link holds a fragment (#).';
+export const CARD_LINK_NOT_ADDRESS =
+  'The card link must be an lnurlw:// or https:// address with a host.';
+
 export interface SdmOffsets {
   ndefFile: Uint8Array;
   encPiccOffset: number;
@@ -40,6 +52,30 @@ const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 function le24(value: number): Uint8Array {
   return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff);
+}
+
+/**
+ * Why `lnurlwBase` cannot become the card's link, or null when it can: it must be an lnurlw://
+ * or https:// address with a host (core/webAddress's strict form), hold no white space, control
+ * character or fragment (the chip's p= and c= would land in it, where no server sees them), and
+ * fit the NDEF file with its placeholders. The base is taken as it is: blanks around it count.
+ */
+export function cardLinkProblem(lnurlwBase: string): string | null {
+  if (lnurlwBase === '') return EMPTY_CARD_LINK;
+  if (hasUnsafeCharacter(lnurlwBase)) return CARD_LINK_UNSAFE_CHARACTER;
+  if (lnurlwBase.includes('#')) return CARD_LINK_FRAGMENT;
+  const scheme = readWebAddress(lnurlwBase)?.scheme;
+  if (scheme !== 'lnurlw' && scheme !== 'https') return CARD_LINK_NOT_ADDRESS;
+  const length = utf8(lnurlwBase).length;
+  if (length + FILE_OVERHEAD > MAX_NDEF_FILE)
+    return `The card link is too long: ${length} bytes, at most ${MAX_NDEF_FILE - FILE_OVERHEAD} fit on the card.`;
+  return null;
+}
+
+/** Fails with `cardLinkProblem`'s message for a base that cannot be written. */
+export function assertCardLink(lnurlwBase: string): void {
+  const problem = cardLinkProblem(lnurlwBase);
+  if (problem !== null) throw new Error(problem);
 }
 
 /** The URL with its SDM placeholders, as it is stored on the card. */

@@ -32,7 +32,7 @@ import {
   type Originality,
   type TrustedKey,
 } from './originality';
-import { buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
+import { assertCardLink, buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
 import { verifySunLink } from './sun';
 
 export type StepReporter = (label: string, done?: boolean) => void;
@@ -151,6 +151,7 @@ export async function writeCard(
   trustedKeys: readonly TrustedKey[] = NXP_ONLY,
 ): Promise<WriteResult> {
   assertCardKeys(keys);
+  assertCardLink(lnurlwBase);
   const fileLength = 7 + utf8Length(lnurlwBase) + 54;
   if (fileLength > MAX_NDEF_FILE) {
     throw new Error(

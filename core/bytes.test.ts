@@ -1,4 +1,12 @@
-import { bytesToHex, concat, crc32JamLe, hexToBytes, iso7816Pad, xorBytes } from './bytes';
+import {
+  bytesToHex,
+  concat,
+  crc32JamLe,
+  exactHexToBytes,
+  hexToBytes,
+  iso7816Pad,
+  xorBytes,
+} from './bytes';
 
 const h = hexToBytes;
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -21,6 +29,28 @@ describe('hexToBytes', () => {
 
   it('refuses an odd number of characters, naming the length', () => {
     expect(() => hexToBytes('abc')).toThrow('Odd hex length: 3');
+  });
+});
+
+describe('exactHexToBytes', () => {
+  it('reads exactly twice as many hex digits as bytes, in either case', () => {
+    const key = exactHexToBytes('00112233445566778899AaBbCcDdEeFf', 16);
+    expect(bytesToHex(key!)).toBe('00112233445566778899aabbccddeeff');
+    expect(bytesToHex(exactHexToBytes('', 0)!)).toBe('');
+  });
+
+  // each of these hexToBytes reads as some key without a word: junk as 0, a sign or blank skipped
+  it.each([
+    ['junk pairs', 'zz'.repeat(16)],
+    ['a digit then junk', '1g' + '00'.repeat(15)],
+    ['a blank before a digit', ' a' + '00'.repeat(15)],
+    ['a sign before a digit', '-a' + '00'.repeat(15)],
+    ['30 digits', '00'.repeat(15)],
+    ['34 digits', '00'.repeat(17)],
+    ['31 digits', '0'.repeat(31)],
+    ['the empty text', ''],
+  ])('gives null for %s', (_name, text) => {
+    expect(exactHexToBytes(text, 16)).toBeNull();
   });
 });
 

@@ -2,7 +2,8 @@
  * Byte-string helpers shared by the card protocol, the cryptography and the dashboard code.
  *
  * Every function is pure: it never changes its arguments and always returns a new array.
- * - hex text ⇄ bytes (two digits a byte, high nibble first)
+ * - hex text ⇄ bytes (two digits a byte, high nibble first): `hexToBytes` leniently,
+ *   `exactHexToBytes` strictly, for text from outside that must be a key
  * - concatenation and XOR
  * - ISO/IEC 7816-4 padding (ISO/IEC 9797-1 method 2) to 16-byte blocks, as EV2 secure messaging uses it
  * - CRC-32/JAMCRC, least significant byte first, as the NTAG 424 DNA ChangeKey command carries it
@@ -38,6 +39,22 @@ export function hexToBytes(hex: string): Uint8Array {
   if (hex.length % 2 !== 0) throw new Error(`Odd hex length: ${hex.length}`);
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = pairToByte(hex[2 * i], hex[2 * i + 1]);
+  return out;
+}
+
+/**
+ * The bytes of exactly `byteLength` × 2 hex digits (either case), or null for any other text:
+ * another length, a blank, a sign or any character that is not a hex digit.
+ */
+export function exactHexToBytes(hex: string, byteLength: number): Uint8Array | null {
+  if (hex.length !== byteLength * 2) return null;
+  const out = new Uint8Array(byteLength);
+  for (let i = 0; i < byteLength; i++) {
+    const hi = hexDigit(hex[2 * i]);
+    const lo = hexDigit(hex[2 * i + 1]);
+    if (hi < 0 || lo < 0) return null;
+    out[i] = (hi << 4) | lo;
+  }
   return out;
 }
 

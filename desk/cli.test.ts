@@ -23,6 +23,8 @@ function io(stdin = ''): Io & { out: string[]; err: string[] } {
   };
 }
 
+const KEY = '156e0db51aa6c2b5e3c4d84cdfa1e2c7';
+
 describe('eskvar-desk arguments', () => {
   it.each(['readers', 'read', 'write', 'wipe', 'batch'])(
     '%s --help shows its usage and a real example',
@@ -58,6 +60,19 @@ describe('eskvar-desk arguments', () => {
     ],
     ['a list without links', ['batch', '<dir>/empty.txt'], '', /holds no link\./],
     ['reset data that is not JSON', ['wipe', '-'], '{"k0": ', /^The reset data is not readable: /],
+    // the whole message is fixed: it names the key, and shows none of the text's digits
+    [
+      'reset data whose K1 is not hex (it would be read as the factory key)',
+      ['wipe', '-'],
+      JSON.stringify({ k0: KEY, k1: 'z'.repeat(32), k2: KEY, k3: KEY, k4: KEY }),
+      /^The reset data is not readable: Key K1 must be 32 hex digits\.\n$/,
+    ],
+    [
+      'reset data with a key in single quotes, which the JSON parser would quote',
+      ['wipe', '-'],
+      `{"k0":"${KEY}","k1":"${KEY}","k2":'${KEY}',"k3":"${KEY}","k4":"${KEY}"}`,
+      /^The reset data is not readable: Reset data is not valid JSON\.\n$/,
+    ],
   ])(
     'refuses %s as wrong usage (exit 2) before it looks for a reader',
     async (_name, args, stdin, message) => {

@@ -42,11 +42,16 @@ const SETTLE_MS = 450;
 /** The card's scan rings first show after one 1600 ms cycle. */
 export const RINGS_SHOWN_MS = 2300;
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, headless, with the test's own flags after the common ones. */
+export function launchChromium(extraFlags: readonly string[] = []): Promise<Browser> {
   if (!fs.existsSync(CHROMIUM)) {
     throw new Error(`${CHROMIUM} is missing: apt-get update && apt-get install -y chromium`);
   }
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
 }
 
 export function startTestSandbox(): Promise<Sandbox> {

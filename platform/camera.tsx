@@ -6,6 +6,8 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import type { ComponentType } from 'react';
 import { Linking, type StyleProp, type ViewStyle } from 'react-native';
+// On the web: the QR decoder from the app's own build, not from a CDN (qrDecoder.web.ts).
+import './qrDecoder';
 
 export interface QrScannerProps {
   /** Called with the decoded text of each QR code read. */

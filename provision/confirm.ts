@@ -15,7 +15,13 @@
 import { aesCmac } from '../core/aes';
 import { bytesToHex } from '../core/bytes';
 import type { CardKeys } from './provisionData';
-import { defaultHttp, withTimeLimit, type HttpClient, type Timers } from './http';
+import {
+  canAddressDashboard,
+  defaultHttp,
+  withTimeLimit,
+  type HttpClient,
+  type Timers,
+} from './http';
 
 const MAC_LABEL = 'eskvar-app-confirm:v1:';
 const CONFIRM_PATH = '/api/pos/app-confirm/';
@@ -48,8 +54,10 @@ export function asciiBytes(text: string): Uint8Array {
 /**
  * The dashboard's confirmation address. encodeURIComponent keeps exactly A–Z a–z 0–9 and
  * - _ . ! ~ * ' ( ), and writes every other character as its UTF-8 bytes in %XX, upper-case hex.
+ * A base or card id that cannot address the dashboard fails, and nothing is sent.
  */
 function confirmUrl(serverBase: string, cardId: string): string {
+  if (!canAddressDashboard(serverBase, cardId)) throw new Error('No dashboard address');
   return serverBase.replace(/\/+$/, '') + CONFIRM_PATH + encodeURIComponent(cardId);
 }
 

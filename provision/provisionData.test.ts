@@ -9,12 +9,23 @@ import {
 import type { HttpClient } from './http';
 import { hangExpiringTimers, manualTimers } from './testing/timers';
 import {
+  CARD_LINK_FRAGMENT,
+  CARD_LINK_NOT_ADDRESS,
+  CARD_LINK_UNSAFE_CHARACTER,
+  EMPTY_CARD_LINK,
+} from '../card/ndef';
+import {
   BAD_CARD_ID,
   BAD_LNURLW_BASE,
+  INEXACT_CARD_ID,
+  MAX_PROVISION_BYTES,
   NULL_PROVISION,
   NULL_RESET_DATA,
+  PROVISION_LINK_NOT_HTTPS,
+  PROVISION_NOT_JSON,
   PROVISION_TIME_LIMIT_MS,
   PROVISION_TIMEOUT,
+  RESET_DATA_NOT_JSON,
   UNEXPECTED_PROVISION,
   cardIdFromLnurlw,
   fetchProvision,
@@ -26,6 +37,15 @@ import {
 
 const KEY_A = '00112233445566778899aabbccddeeff';
 const KEY_B = 'ffeeddccbbaa99887766554433221100';
+const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
+
+/** The members, with KEY_A for every key that they name in neither letter case. */
+function withKeys(members: Record<string, unknown>): Record<string, unknown> {
+  const all = { ...members };
+  for (const name of KEY_NAMES)
+    if (!(name in members) && !(name.toUpperCase() in members)) all[name] = KEY_A;
+  return all;
+}
 
 const hexKeys = (keys: CardKeys) => ({
   k0: bytesToHex(keys.k0),
@@ -42,15 +62,6 @@ async function waitUntil(done: () => boolean, timeoutMs = 2000): Promise<void> {
     if (Date.now() - start > timeoutMs) throw new Error('Timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-function parserMessage(text: string): string {
-  try {
-    JSON.parse(text);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error(`${text} is valid JSON`);
 }
 
 describe('fetchProvision against the local dashboard', () => {
@@ -91,6 +102,47 @@ describe('fetchProvision against the local dashboard', () => {
     ).resolves.toBeNull();
     await expect(fetchProvision('', loopbackHttp)).resolves.toBeNull();
     expect(dash.log.length).toBe(before);
+  });
+
+  // The answer carries the card's keys: it must not cross a network in the clear.
+  it.each([
+    ['plain http to another machine', 'http://pay.example.com/api/provision/t'],
+    ['plain http in capitals', 'HTTP://PAY.EXAMPLE.COM/api/provision/t'],
+    ['another scheme', 'ftp://pay.example.com/t'],
+    ['a data: address', 'data:application/json,{}'],
+    ['a javascript: address', 'javascript:fetch(1)'],
+    ['an address without a host', 'https:///api/provision/t'],
+    ['loopback as the user part of another host', 'http://127.0.0.1@pay.example.com/t'],
+    ['a backslash, which a URL parser reads as a slash', 'http://pay.example.com\\@127.0.0.1/t'],
+    ['a line break inside, which a URL parser drops', 'http://127.0.0.1\n.pay.example.com/t'],
+    ['not an address at all', 'this is not a link'],
+  ])('refuses a provision link that is %s, sending nothing', async (_name, link) => {
+    const urls: string[] = [];
+    const counting: HttpClient = (url, init) => {
+      urls.push(url);
+      return loopbackHttp(url, init);
+    };
+    await expect(fetchProvision(link, counting)).rejects.toThrow(
+      new Error(PROVISION_LINK_NOT_HTTPS),
+    );
+    expect(urls).toEqual([]);
+  });
+
+  it('refuses an answer longer than 16 KB, and reads an error answer that long as no answer', async () => {
+    const padding = 'x'.repeat(MAX_PROVISION_BYTES);
+    oddAnswer = provision({ padding });
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
+      new Error("The dashboard's answer is too long (over 16 KB)."),
+    );
+    oddAnswer = json(500, { error: 'Link used already', padding });
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
+      new Error('Server error 500'),
+    );
+    // just within the bound, the answer is read
+    oddAnswer = provision({ padding: padding.slice(0, MAX_PROVISION_BYTES - 400) });
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).resolves.toMatchObject({
+      cardId: 'base-id',
+    });
   });
 
   it('fails with the error member of a 404 from the dashboard itself', async () => {
@@ -172,8 +224,14 @@ describe('fetchProvision against the local dashboard', () => {
     status,
     body: JSON.stringify(body),
   });
+  const base = 'lnurlw://pay.example.com:8443/ln/card/base-id?x=1';
+  /** A provision answer with these members, and five keys and a base unless they give them. */
   const provision = (members: Record<string, unknown>) =>
-    json(200, { protocol_name: 'new_bolt_card_response', ...members });
+    json(200, {
+      protocol_name: 'new_bolt_card_response',
+      lnurlw_base: base,
+      ...withKeys(members),
+    });
 
   it.each<[string, DashboardAnswer, string]>([
     ['a 403 with an error text', json(403, { error: 'Link used already' }), 'Link used already'],
@@ -213,17 +271,91 @@ describe('fetchProvision against the local dashboard', () => {
     await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(new Error(message));
   });
 
-  it.each(['<html>not json</html>', '', '{"protocol_name":'])(
-    'a success body %j that is not JSON fails with the parser’s message',
-    async (body) => {
-      oddAnswer = { status: 200, body };
-      await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
-        new Error(parserMessage(body)),
-      );
-    },
-  );
+  // A key that would decode to something else than it says: junk read as zero, a blank or a
+  // sign skipped, another length. The message names the key and shows none of its digits.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['K0 all non-hex', { K0: 'z'.repeat(32) }, 'K0'],
+    ['k1 with one non-hex digit', { k1: 'g' + KEY_A.slice(1) }, 'K1'],
+    ['k2 with a blank and a sign inside', { k2: ' a+b' + KEY_A.slice(4) }, 'K2'],
+    ['k3 of 30 digits', { k3: KEY_A.slice(2) }, 'K3'],
+    ['k4 of 64 digits', { k4: KEY_A + KEY_B }, 'K4'],
+    ['k2 missing', { k2: null }, 'K2'],
+    ['k0 empty: K0 beside it is not read', { k0: '', K0: KEY_A }, 'K0'],
+  ])('%s is refused, naming the key', async (_name, members, key) => {
+    oddAnswer = provision(members);
+    const failure = fetchProvision(oddUrl(), loopbackHttp);
+    await expect(failure).rejects.toThrow(new Error(`Key ${key} must be 32 hex digits.`));
+  });
 
-  const base = 'lnurlw://pay.example.com:8443/ln/card/base-id?x=1';
+  it.each([
+    ['a number beyond 2^53, as the issue wrote it', '12345678901234567890'],
+    ['2^53 itself', '9007199254740992'],
+    ['a number with a fraction', '12.5'],
+    ['a number in exponent form', '1e21'],
+  ])('a card_id that is %s is refused, not rounded', async (_name, number) => {
+    const body = JSON.stringify(withKeys({ protocol_name: 'new_bolt_card_response' })).replace(
+      /\}$/,
+      `,"lnurlw_base":"${base}","card_id":${number}}`,
+    );
+    oddAnswer = { status: 200, body };
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
+      new Error(INEXACT_CARD_ID),
+    );
+  });
+
+  it.each([
+    '<html>not json</html>',
+    '',
+    '{"protocol_name":',
+    // a key in single quotes: the engine's own message would quote the text around it
+    `{"protocol_name":"new_bolt_card_response","k0":'${KEY_B}'}`,
+  ])('a success body %j that is not JSON fails with a fixed message', async (body) => {
+    oddAnswer = { status: 200, body };
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(
+      new Error(PROVISION_NOT_JSON),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['absent', undefined, EMPTY_CARD_LINK],
+    ['null', null, EMPTY_CARD_LINK],
+    ['only blanks', ' \t ', EMPTY_CARD_LINK],
+    ['a line break inside', 'lnurlw://h/ln/card/1\n?x', CARD_LINK_UNSAFE_CHARACTER],
+    ['a tab inside', 'lnurlw://h/ln/\tcard/1', CARD_LINK_UNSAFE_CHARACTER],
+    ['a NUL inside', 'lnurlw://h/ln/card/1\u0000', CARD_LINK_UNSAFE_CHARACTER],
+    ['a space inside', 'lnurlw://h/ln card/1', CARD_LINK_UNSAFE_CHARACTER],
+    ['a zero-width space inside', 'lnurlw://h/ln/card/\u200b1', CARD_LINK_UNSAFE_CHARACTER],
+    ['a fragment', 'lnurlw://h/ln/card/1#x', CARD_LINK_FRAGMENT],
+    ['javascript:', 'javascript:alert(1)', CARD_LINK_NOT_ADDRESS],
+    ['data:', 'data:text/plain,lnurlw://h/card/1', CARD_LINK_NOT_ADDRESS],
+    ['file:', 'file:///sdcard/card/1', CARD_LINK_NOT_ADDRESS],
+    ['intent:', 'intent://h/card/1', CARD_LINK_NOT_ADDRESS],
+    ['plain http', 'http://h/card/1', CARD_LINK_NOT_ADDRESS],
+    ['no host', 'lnurlw:///card/1', CARD_LINK_NOT_ADDRESS],
+    [
+      'a user part before the host',
+      'lnurlw://pay.example.com@evil.example/card/1',
+      CARD_LINK_NOT_ADDRESS,
+    ],
+    [
+      'a backslash in the host',
+      'lnurlw://evil.example\\pay.example.com/card/1',
+      CARD_LINK_NOT_ADDRESS,
+    ],
+    [
+      'too long for the NDEF file',
+      `lnurlw://h/${'a'.repeat(180)}`,
+      'The card link is too long: 191 bytes, at most 187 fit on the card.',
+    ],
+  ])('an lnurlw_base %s is refused at the fetch', async (_name, lnurlwBase, message) => {
+    oddAnswer = json(200, {
+      protocol_name: 'new_bolt_card_response',
+      ...withKeys({}),
+      lnurlw_base: lnurlwBase,
+    });
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(new Error(message));
+  });
+
   it.each<
     [
       string,
@@ -245,17 +377,15 @@ describe('fetchProvision against the local dashboard', () => {
       {},
     ],
     ['upper-case hex digits', { k0: KEY_A.toUpperCase() }, { k0: KEY_A }, {}],
-    ['an empty k0 beside a full K0', { k0: '', K0: KEY_A }, { k0: '' }, {}],
     ['a null k1 beside K1', { k1: null, K1: KEY_B }, { k1: KEY_B }, {}],
-    ['k2 missing, and null k3', { k3: null }, { k2: '', k3: '' }, {}],
-    [
-      'keys of other even lengths',
-      { k0: 'ab', k1: KEY_A + KEY_B },
-      { k0: 'ab', k1: KEY_A + KEY_B },
-      {},
-    ],
     ['card_id empty', { card_id: '', lnurlw_base: base }, {}, { cardId: '', lnurlwBase: base }],
     ['card_id a number', { card_id: 42, lnurlw_base: base }, {}, { cardId: '42' }],
+    [
+      'card_id the largest number JSON carries exactly',
+      { card_id: Number.MAX_SAFE_INTEGER },
+      {},
+      { cardId: '9007199254740991' },
+    ],
     ['card_id null', { card_id: null, lnurlw_base: base }, {}, { cardId: 'base-id' }],
     [
       'card_id absent',
@@ -263,12 +393,15 @@ describe('fetchProvision against the local dashboard', () => {
       {},
       { cardId: 'base-id', serverBase: 'https://pay.example.com:8443' },
     ],
-    ['lnurlw_base absent', { card_id: 'x' }, {}, { lnurlwBase: '', cardId: 'x', serverBase: null }],
+    // "." and ".." are path steps in the confirmation's address: no card can be named by them
+    ['card_id "."', { card_id: '.' }, {}, { cardId: null }],
+    ['card_id ".."', { card_id: '..' }, {}, { cardId: null }],
+    ['a base whose id is ".."', { lnurlw_base: 'lnurlw://h/card/..?x' }, {}, { cardId: null }],
     [
-      'lnurlw_base null',
-      { lnurlw_base: null },
+      'a base with blanks around: trimmed, as the server and card id are',
+      { lnurlw_base: `  ${base} \n` },
       {},
-      { lnurlwBase: '', cardId: null, serverBase: null },
+      { lnurlwBase: base, cardId: 'base-id', serverBase: 'https://pay.example.com:8443' },
     ],
     [
       'a base of another form',
@@ -286,24 +419,20 @@ describe('fetchProvision against the local dashboard', () => {
 
 describe('parseProvisionResponse', () => {
   it('reads the keys of the object alone, without the protocol check', () => {
-    const keys = parseProvisionResponse({ k0: KEY_A, K4: KEY_B, protocol_name: 'other' });
-    expect(hexKeys(keys)).toEqual({ k0: KEY_A, k1: '', k2: '', k3: '', k4: KEY_B });
+    const keys = parseProvisionResponse(withKeys({ k0: KEY_B, K4: KEY_B, protocol_name: 'other' }));
+    expect(hexKeys(keys)).toEqual({ k0: KEY_B, k1: KEY_A, k2: KEY_A, k3: KEY_A, k4: KEY_B });
   });
 
-  it.each([null, 5, 'k0', [KEY_A]])('of %j gives five empty keys', (value) => {
-    expect(hexKeys(parseProvisionResponse(value))).toEqual({
-      k0: '',
-      k1: '',
-      k2: '',
-      k3: '',
-      k4: '',
-    });
+  it.each([null, 5, 'k0', [KEY_A]])('of %j, which has no members, refuses K0', (value) => {
+    expect(() => parseProvisionResponse(value)).toThrow(new Error('Key K0 must be 32 hex digits.'));
   });
 });
 
 describe('parseWipeJson', () => {
-  const empty = { k0: '', k1: '', k2: '', k3: '', k4: '' };
+  const five = { k0: KEY_A, k1: KEY_A, k2: KEY_A, k3: KEY_A, k4: KEY_A };
   const full = `{"protocol_name":"wipe_bolt_card_response","k0":"${KEY_A}","k1":"${KEY_B}","k2":"${KEY_A}","k3":"${KEY_B}","k4":"${KEY_A}","cardId":"card-9","server":"https://dash.example"}`;
+  /** A reset text of these members, with five keys unless they give them. */
+  const text = (members: Record<string, unknown>) => JSON.stringify(withKeys(members));
 
   it.each<[string, string, Record<string, string>, { cardId?: string; server?: string }]>([
     [
@@ -320,31 +449,31 @@ describe('parseWipeJson', () => {
     ],
     [
       'keys in upper-case members',
-      `{"K0":"${KEY_A}","K3":"${KEY_B}"}`,
-      { k0: KEY_A, k3: KEY_B, k1: '' },
+      text({ K0: KEY_B, K3: KEY_B }),
+      { k0: KEY_B, k3: KEY_B, k1: KEY_A },
       {},
     ],
-    ['an empty k0 beside K0', `{"k0":"","K0":"${KEY_A}"}`, { k0: '' }, {}],
     [
       'keys wrapped in wipeKeys, cardId beside it',
-      `{"wipeKeys":{"k1":"${KEY_B}","server":"s"},"cardId":"top","k0":"${KEY_A}"}`,
-      { k0: '', k1: KEY_B },
-      { server: 's' },
+      `{"wipeKeys":${text({ k1: KEY_B, server: 'https://s' })},"cardId":"top","k0":"${KEY_B}"}`,
+      { k0: KEY_A, k1: KEY_B },
+      { server: 'https://s' },
     ],
     [
       'a null wipeKeys',
-      `{"wipeKeys":null,"k0":"${KEY_A}","cardId":"top"}`,
-      { k0: KEY_A },
+      `{"wipeKeys":null,${text({ k0: KEY_B, cardId: 'top' }).slice(1)}`,
+      { k0: KEY_B },
       { cardId: 'top' },
     ],
-    ['cardId a number, server empty', '{"cardId":17,"server":""}', empty, {}],
-    ['cardId empty, server a list', '{"cardId":"","server":["x"]}', empty, {}],
-    ['an empty object', '{}', empty, {}],
-    ['a bare number', '12', empty, {}],
-    ['a bare text', '"k0"', empty, {}],
-    ['a list', `[{"k0":"${KEY_A}"}]`, empty, {}],
-    ['true', 'true', empty, {}],
-    ['wipeKeys that is a number', '{"wipeKeys":3,"cardId":"x"}', empty, {}],
+    ['cardId a number, server empty', text({ cardId: 17, server: '' }), five, {}],
+    ['cardId empty, server a list', text({ cardId: '', server: ['x'] }), five, {}],
+    [
+      'a server on loopback over plain http, with a path',
+      text({ server: 'http://127.0.0.1:8787/dash/' }),
+      five,
+      { server: 'http://127.0.0.1:8787/dash/' },
+    ],
+    ['a card id with full stops in it', text({ cardId: '..a.' }), five, { cardId: '..a.' }],
   ])('%s', (_name, text, keys, fields) => {
     const data = parseWipeJson(text);
     expect(hexKeys(data)).toMatchObject(keys);
@@ -355,24 +484,59 @@ describe('parseWipeJson', () => {
     });
   });
 
+  // An address the confirmation cannot go to, or not over https, is left out: the screen and the
+  // desk tool then say "unavailable" and send nothing.
+  it.each([
+    ['a data: address, which any fetch answers itself', { server: 'data:text/plain,ok' }],
+    ['plain http to another machine', { server: 'http://dash.example' }],
+    ['a query, which would move the path', { server: 'https://dash.example/?to=' }],
+    ['a fragment', { server: 'https://dash.example/#' }],
+    ['a ".." step in the path', { server: 'https://dash.example/a/..' }],
+    ['no host', { server: 'https:///x' }],
+    ['blanks around', { server: ' https://dash.example' }],
+    ['a card id "."', { cardId: '.', server: 'https://dash.example' }],
+    ['a card id ".."', { cardId: '..', server: 'https://dash.example' }],
+  ])('%s is left out', (_name, members) => {
+    const data = parseWipeJson(text({ cardId: 'c', ...members }));
+    const kept = { cardId: data.cardId, server: data.server };
+    if ('cardId' in members) expect(kept).toEqual({ cardId: undefined, server: members.server });
+    else expect(kept).toEqual({ cardId: 'c', server: undefined });
+  });
+
   it.each<[string, string, string]>([
     ['null', 'null', NULL_RESET_DATA],
     ['null among blanks', ' \n null \t', NULL_RESET_DATA],
-    ['an odd key', '{"k0":"","k1":"abc"}', 'Odd hex length: 3'],
-    ['odd k2 and k4: k2 counts', '{"k2":"1","k4":"12345"}', 'Odd hex length: 1'],
-    ['an odd key inside wipeKeys', '{"wipeKeys":{"K4":"123"}}', 'Odd hex length: 3'],
+    ['an odd key', text({ k0: KEY_A, k1: 'abc' }), 'Odd hex length: 3'],
+    ['odd k2 and k4: k2 counts', text({ k2: '1', k4: '12345' }), 'Odd hex length: 1'],
+    ['an odd key inside wipeKeys', `{"wipeKeys":${text({ K4: '123' })}}`, 'Odd hex length: 3'],
     ['a key that is a number', '{"k0":12}', 'Key k0 must be hex text.'],
-    ['an upper-case key that is true', '{"K1":true}', 'Key k1 must be hex text.'],
+    ['an upper-case key that is true', text({ K1: true }), 'Key k1 must be hex text.'],
+    ['an empty k0 beside K0', text({ k0: '', K0: KEY_A }), 'Key K0 must be 32 hex digits.'],
+    ['K1 of non-hex letters', text({ K1: 'zz'.repeat(16) }), 'Key K1 must be 32 hex digits.'],
+    ['k3 of 34 digits', text({ k3: KEY_A + 'ab' }), 'Key K3 must be 32 hex digits.'],
+    ['no k4', text({ k4: null }), 'Key K4 must be 32 hex digits.'],
+    ['an empty object', '{}', 'Key K0 must be 32 hex digits.'],
+    ['a bare number', '12', 'Key K0 must be 32 hex digits.'],
+    ['a list', `[${text({})}]`, 'Key K0 must be 32 hex digits.'],
+    [
+      'wipeKeys that is a number',
+      `{"wipeKeys":3,${text({}).slice(1)}`,
+      'Key K0 must be 32 hex digits.',
+    ],
   ])('%s fails with its message', (_name, text, message) => {
     expect(() => parseWipeJson(text)).toThrow(new Error(message));
   });
 
-  it.each(['', '   ', '{"k0":', "{'k0':'00'}", 'k0=00'])(
-    '%j fails with the parser’s message',
-    (text) => {
-      expect(() => parseWipeJson(text)).toThrow(new Error(parserMessage(text.trim())));
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    '{"k0":',
+    'k0=00',
+    // one key in single quotes: the engine's message would quote nine of its digits
+    `{"k0":"${KEY_A}","k2":'156e0db51aa6c2b5e3c4d84cdfa1e2c7'}`,
+  ])('%j fails with a fixed message that quotes none of it', (text) => {
+    expect(() => parseWipeJson(text)).toThrow(new Error(RESET_DATA_NOT_JSON));
+  });
 });
 
 describe('serverBaseFromLnurlw', () => {

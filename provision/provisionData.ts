@@ -8,11 +8,28 @@
  * LNURL-withdraw base (lnurlw://host[:port]/…/card/{id}).
  *
  * Keys are accepted in lower-case (k0) or upper-case (K0) members, the lower-case one first, and
- * of any even number of hex digits; nothing here compares a key's length with 16 bytes.
+ * must be exactly 32 hex digits each: any other text is refused, naming the key, never its digits.
+ *
+ * Everything read here comes from outside and is checked before it reaches a card or a key: the
+ * provision link must be an https address (plain http only to this machine), its answer is read
+ * within `MAX_PROVISION_BYTES`, the link to be written must be one a card can carry
+ * (`cardLinkProblem`), and the dashboard address and card id that the confirmation is sent to
+ * are kept only when they can address the dashboard (`isDashboardBase`, `isAddressableCardId`).
+ * No message quotes the text it refuses: a JSON parser's own message would.
  */
-import { hexToBytes } from '../core/bytes';
+import { exactHexToBytes, hexToBytes } from '../core/bytes';
 import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
-import { defaultHttp, withTimeLimit, type HttpClient, type Timers } from './http';
+import { cardLinkProblem } from '../card/ndef';
+import {
+  defaultHttp,
+  isAddressableCardId,
+  isAllowedAddress,
+  isDashboardBase,
+  readTextWithin,
+  withTimeLimit,
+  type HttpClient,
+  type Timers,
+} from './http';
 
 const PROVISION_PROTOCOL = 'new_bolt_card_response';
 const LNURLW_HOST = /^lnurlw:\/\/([^/?#]+)/i;
@@ -23,6 +40,15 @@ export const NULL_PROVISION = "The dashboard answered with null instead of the c
 export const NULL_RESET_DATA = "Reset data is null instead of the card's keys.";
 export const BAD_LNURLW_BASE = "The provision's lnurlw_base must be text.";
 export const BAD_CARD_ID = "The provision's card_id must be text or a number.";
+export const INEXACT_CARD_ID =
+  "The provision's card_id is a number that cannot be read exactly; it must be sent as text.";
+export const PROVISION_LINK_NOT_HTTPS = 'The provision link must be an https:// address.';
+export const PROVISION_NOT_JSON = "The dashboard's answer is not valid JSON.";
+export const RESET_DATA_NOT_JSON = 'Reset data is not valid JSON.';
+/** A provision answer is a few hundred bytes; a longer one is not read on. */
+export const MAX_PROVISION_BYTES = 16 * 1024;
+export const PROVISION_TOO_LONG = `The dashboard's answer is too long (over ${MAX_PROVISION_BYTES / 1024} KB).`;
+const KEY_LENGTH = 16;
 
 /** How long the provision exchange, answer body included, may take. */
 export const PROVISION_TIME_LIMIT_MS = 15_000;
@@ -39,9 +65,12 @@ export type { CardKeys };
 
 export interface ProvisionedCard {
   keys: CardKeys;
-  /** The LNURL-withdraw base the card's NDEF link is built from; may be empty. */
+  /** The LNURL-withdraw base the card's NDEF link is built from, trimmed; one a card can carry. */
   lnurlwBase: string;
-  /** The card's id on the dashboard, or null when neither the answer nor the base names one. */
+  /**
+   * The card's id on the dashboard, or null when neither the answer nor the base names one, or
+   * the one named is "." or "..", which cannot address it.
+   */
   cardId: string | null;
   /** The dashboard's base address, taken from `lnurlwBase`, or null. */
   serverBase: string | null;
@@ -49,9 +78,9 @@ export interface ProvisionedCard {
 
 /** Parsed reset data; it serves wherever a `CardKeys` is expected. */
 export interface WipeData extends CardKeys {
-  /** Present only as a text of at least one character. */
+  /** Present only as a text that can name the card in a dashboard address (not "." or ".."). */
   cardId?: string;
-  /** Present only as a text of at least one character. */
+  /** Present only as an address the confirmation can be sent under (`isDashboardBase`). */
   server?: string;
 }
 
@@ -68,7 +97,11 @@ const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
 const isJsonObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The five keys of a provision answer or a reset text: k0 before K0, then hex-decoded in order. */
+/**
+ * The five keys of a provision answer or a reset text: k0 before K0, then decoded in order. A
+ * text of odd length fails with `hexToBytes`'s "Odd hex length: {n}"; any other that is not 32
+ * hex digits (none, another length, a character that is not a digit) names the key alone.
+ */
 function readKeys(source: unknown): CardKeys {
   const keys = {} as CardKeys;
   for (const name of KEY_NAMES) {
@@ -76,9 +109,21 @@ function readKeys(source: unknown): CardKeys {
     const upper = member(source, name.toUpperCase());
     const text = isPresent(lower) ? lower : isPresent(upper) ? upper : '';
     if (typeof text !== 'string') throw new Error(`Key ${name} must be hex text.`);
-    keys[name] = hexToBytes(text);
+    if (text.length % 2 !== 0) hexToBytes(text); // fails with "Odd hex length: {n}"
+    const key = exactHexToBytes(text, KEY_LENGTH);
+    if (!key) throw new Error(`Key ${name.toUpperCase()} must be 32 hex digits.`);
+    keys[name] = key;
   }
   return keys;
+}
+
+/** The JSON value of a text, failing with `message` (not the parser's, which quotes the text). */
+function parseJson(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(message);
+  }
 }
 
 /** The JSON value of an error answer's `error` member as a message, or null to fall back. */
@@ -118,19 +163,33 @@ async function getAnswer(
   if (answer.status < 200 || answer.status > 299) {
     let text = '';
     try {
-      text = await answer.text();
+      text = await readTextWithin(answer, MAX_PROVISION_BYTES, PROVISION_TOO_LONG);
     } catch {
-      // An unreadable error body says no more than an empty one.
+      // An unreadable or overlong error body says no more than an empty one.
     }
     return { status: answer.status, text };
   }
-  return { status: answer.status, text: await answer.text() };
+  return {
+    status: answer.status,
+    text: await readTextWithin(answer, MAX_PROVISION_BYTES, PROVISION_TOO_LONG),
+  };
+}
+
+/** `card_id` as text: a number only when it is a whole number that JSON carried exactly. */
+function cardIdText(rawId: unknown): string {
+  if (typeof rawId === 'string') return rawId;
+  if (typeof rawId !== 'number') throw new Error(BAD_CARD_ID);
+  if (!Number.isSafeInteger(rawId)) throw new Error(INEXACT_CARD_ID);
+  return String(rawId);
 }
 
 /**
  * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
- * sends nothing, when the link is empty after trimming. Fails with a message a person can read,
- * `PROVISION_TIMEOUT` when the dashboard has not answered within `PROVISION_TIME_LIMIT_MS`.
+ * sends nothing, when the link is empty after trimming; fails with `PROVISION_LINK_NOT_HTTPS`,
+ * sending nothing, when it is not an https address (or plain http to this machine). Fails with a
+ * message a person can read, `PROVISION_TIMEOUT` when the dashboard has not answered within
+ * `PROVISION_TIME_LIMIT_MS`, and the card link's problem when the answer's base cannot be
+ * written to a card.
  */
 export async function fetchProvision(
   link: string,
@@ -139,6 +198,7 @@ export async function fetchProvision(
 ): Promise<ProvisionedCard | null> {
   const url = link.trim();
   if (url === '') return null;
+  if (!isAllowedAddress(url)) throw new Error(PROVISION_LINK_NOT_HTTPS);
 
   const answer = await withTimeLimit(
     PROVISION_TIME_LIMIT_MS,
@@ -151,7 +211,7 @@ export async function fetchProvision(
     throw new Error(errorMessage(answer.text) ?? `Server error ${answer.status}`);
   }
 
-  const body: unknown = JSON.parse(answer.text);
+  const body: unknown = parseJson(answer.text, PROVISION_NOT_JSON);
   if (body === null) throw new Error(NULL_PROVISION);
   if (!isJsonObject(body) || body.protocol_name !== PROVISION_PROTOCOL) {
     throw new Error(UNEXPECTED_PROVISION);
@@ -161,21 +221,24 @@ export async function fetchProvision(
 
   const base = body.lnurlw_base;
   if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
-  const lnurlwBase = typeof base === 'string' ? base : '';
+  const lnurlwBase = typeof base === 'string' ? base.trim() : '';
+  const linkProblem = cardLinkProblem(lnurlwBase);
+  if (linkProblem !== null) throw new Error(linkProblem);
 
   const rawId = body.card_id;
-  let cardId: string | null;
-  if (!isPresent(rawId)) cardId = cardIdFromLnurlw(lnurlwBase);
-  else if (typeof rawId === 'string') cardId = rawId;
-  else if (typeof rawId === 'number') cardId = String(rawId);
-  else throw new Error(BAD_CARD_ID);
+  let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
+  if (cardId === '.' || cardId === '..') cardId = null;
 
   return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
 }
 
-/** Parses reset data; fails with the JSON parser's message, "Odd hex length: {n}" or a null text. */
+/**
+ * Parses reset data; fails with `RESET_DATA_NOT_JSON`, "Odd hex length: {n}", a key's own
+ * message or a null text. A `server` that is not a dashboard base, and a `cardId` that cannot
+ * address a card, are left out: the dashboard is then not told, and nothing is sent.
+ */
 export function parseWipeJson(text: string): WipeData {
-  const parsed: unknown = JSON.parse(text.trim());
+  const parsed: unknown = parseJson(text.trim(), RESET_DATA_NOT_JSON);
   if (parsed === null) throw new Error(NULL_RESET_DATA);
   const wrapped = member(parsed, 'wipeKeys');
   const source = isPresent(wrapped) ? wrapped : parsed;
@@ -183,8 +246,8 @@ export function parseWipeJson(text: string): WipeData {
   const data: WipeData = readKeys(source);
   const cardId = member(source, 'cardId');
   const server = member(source, 'server');
-  if (typeof cardId === 'string' && cardId.length > 0) data.cardId = cardId;
-  if (typeof server === 'string' && server.length > 0) data.server = server;
+  if (typeof cardId === 'string' && isAddressableCardId(cardId)) data.cardId = cardId;
+  if (typeof server === 'string' && isDashboardBase(server)) data.server = server;
   return data;
 }
 

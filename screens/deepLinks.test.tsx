@@ -325,3 +325,22 @@ describe('the not-found screen at a cold start', () => {
     expect(screen.getByText('Step 1 · Get the provision link')).toBeTruthy();
   });
 });
+
+describe('a deep link from anywhere', () => {
+  // Any app or web page can send one, and the Write tab fetches it at once.
+  it('with a provision link over plain http to another machine fetches nothing', async () => {
+    const sent: string[] = [];
+    services.fetchProvision = (link) =>
+      fetchProvision(link, (url, init) => {
+        sent.push(url);
+        return loopbackHttp(url, init);
+      });
+    await startApp();
+
+    await openLink(`eskvar://open?u=${enc('http://pay.example.com/api/provision/t')}`);
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(screen.getByText('The provision link must be an https:// address.')).toBeTruthy();
+    expect(screen.queryByText('Ready to write')).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});

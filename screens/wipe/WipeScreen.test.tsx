@@ -142,12 +142,8 @@ describe('WipeScreen input', () => {
   it('shows the parser message under the field with a red border, and one keystroke clears both', async () => {
     const { haptics } = await renderWipe();
     const text = '{"k0": nope}';
-    let parserMessage = '';
-    try {
-      JSON.parse(text);
-    } catch (err) {
-      parserMessage = (err as Error).message;
-    }
+    // a fixed text: the JSON parser's own message would quote the input, keys and all
+    const parserMessage = 'Reset data is not valid JSON.';
     await fireEvent.changeText(field(), text);
     await press('Continue to wipe');
 

@@ -400,16 +400,17 @@ describe('WriteScreen', () => {
       },
     }));
     const chip = blankChipOnPhone();
-    const { hapticCalls } = await renderWrite();
-    await fetchKeys(`${dashboard.url}/api/provision/without-k2`);
+    await renderWrite();
+    await fireEvent.changeText(field(), `${dashboard.url}/api/provision/without-k2`);
+    await press('Fetch Card Keys');
 
-    await press('Write Card Now');
+    // refused at the fetch: "Ready to write" is never shown
     expect(await screen.findByText('Write failed')).toBeTruthy();
-    expect(failureTexts()).toEqual(['Key K2 must be 16 bytes (32 hex digits), got 0.']);
+    expect(failureTexts()).toEqual(['Key K2 must be 32 hex digits.']);
+    expect(screen.queryByText('Ready to write')).toBeNull();
     expect(rows()).toEqual([]);
     expect(chip.exchanges).toBe(0);
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
-    expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
   });
 
   it('"Cancel" while waiting for a card goes back to "ready" quietly; the next run starts afresh', async () => {
