@@ -301,8 +301,8 @@ describe('the sandbox layer', () => {
 
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {
     expect(Object.keys(sandboxServices).sort()).toEqual([
-      'confirmCardAction',
       'fetchProvision',
+      'sendConfirmation',
       'trustedKeys',
     ]);
     expect(nativeSandbox.sandboxServices).toEqual({});

@@ -15,7 +15,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { NXP_ORIGINALITY_KEY } from '../card/originality';
-import { confirmCardAction } from '../provision/confirm';
+import { sendConfirmation } from '../provision/confirm';
 import { defaultHttp } from '../provision/http';
 import { fetchProvision } from '../provision/provisionData';
 import { createLoopbackHttp } from '../sim/dashboardHttp';
@@ -76,8 +76,7 @@ const sandboxHttp = createLoopbackHttp(defaultHttp);
 
 export const sandboxServices: Partial<Services> = {
   fetchProvision: (link, options) => fetchProvision(link, sandboxHttp, options),
-  confirmCardAction: (serverBase, cardId, action, keys) =>
-    confirmCardAction(serverBase, cardId, action, keys, { http: sandboxHttp }),
+  sendConfirmation: (request) => sendConfirmation(request, { http: sandboxHttp }),
   trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],
 };
 

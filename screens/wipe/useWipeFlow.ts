@@ -45,7 +45,7 @@ export interface WipeState {
 export type WipeServices = Pick<
   Services,
   | 'wipeCard'
-  | 'confirmCardAction'
+  | 'outbox'
   | 'pendingLinks'
   | 'nfcSession'
   | 'backPress'

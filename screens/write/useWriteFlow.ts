@@ -55,7 +55,7 @@ export type WriteServices = Pick<
   Services,
   | 'writeCard'
   | 'fetchProvision'
-  | 'confirmCardAction'
+  | 'outbox'
   | 'pendingLinks'
   | 'nfcSession'
   | 'backPress'
