@@ -55,6 +55,8 @@ export interface Outbox {
   watch(request: ConfirmRequest, onState: (state: WatchedState) => void): Watch;
   /** Sends each waiting confirmation once, oldest first; `byUser` clears the refusals' line. */
   resend(options?: { byUser?: boolean }): Promise<void>;
+  /** The user has read the refusals' line. */
+  clearRefused(): void;
   view(): OutboxView;
   subscribe(listener: () => void): () => void;
 }
@@ -232,11 +234,14 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
     };
   }
 
+  function clearRefused() {
+    if (refused.length === 0) return;
+    refused = [];
+    changed();
+  }
+
   function resend({ byUser = false }: { byUser?: boolean } = {}): Promise<void> {
-    if (byUser && refused.length > 0) {
-      refused = [];
-      changed();
-    }
+    if (byUser) clearRefused();
     round ??= (async () => {
       await load();
       for (const entry of [...entries]) {
@@ -255,6 +260,7 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
     },
     watch,
     resend,
+    clearRefused,
     view: () => snapshot,
     subscribe(listener) {
       listeners.add(listener);
