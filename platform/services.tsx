@@ -17,11 +17,7 @@ import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../car
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
 import { fetchProvision, type CardKeys, type ProvisionOptions } from '../provision/provisionData';
-import {
-  sendConfirmation,
-  type ConfirmOutcome,
-  type ConfirmRequest,
-} from '../provision/confirm';
+import { sendConfirmation, type ConfirmOutcome, type ConfirmRequest } from '../provision/confirm';
 import { createOutbox, type Outbox } from '../provision/outbox';
 import {
   clearPendingLink,

@@ -74,9 +74,7 @@ export interface ConfirmRequest {
  * so that it is worth sending again later.
  */
 export type ConfirmOutcome =
-  | { kind: 'delivered' }
-  | { kind: 'refused'; status: number }
-  | { kind: 'undelivered' };
+  { kind: 'delivered' } | { kind: 'refused'; status: number } | { kind: 'undelivered' };
 
 const ACTIONS: readonly ConfirmAction[] = ['written', 'wiped'];
 const MAC_HEX = /^[0-9a-f]{32}$/;

@@ -168,10 +168,7 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
 
   /** Keeps `entry`, in place of any other of its card, as the newest. */
   function keep(entry: Entry) {
-    entries = [
-      ...entries.filter((other) => other.request.cardId !== entry.request.cardId),
-      entry,
-    ];
+    entries = [...entries.filter((other) => other.request.cardId !== entry.request.cardId), entry];
     persist();
     changed();
   }

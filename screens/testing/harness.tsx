@@ -173,8 +173,7 @@ export function loopbackOperations(
 ): Partial<Services> {
   return {
     fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
-    sendConfirmation: (request) =>
-      sendConfirmation(request, { http: loopbackHttp, sleep, timers }),
+    sendConfirmation: (request) => sendConfirmation(request, { http: loopbackHttp, sleep, timers }),
   };
 }
 
