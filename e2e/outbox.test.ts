@@ -4,29 +4,18 @@
  * page (the app starting again) finds it, and "Retry" delivers it once the dashboard answers.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
+import { OUTBOX_KEY } from '../provision/outbox';
 import { appDeepLink } from '../sim/dashboardPage';
-import type { Sandbox } from '../tools/sandboxServer';
-import { launchChromium, openPhone, phase, see, shown, startTestSandbox, tap, tray } from './phone';
+import { openPhone, phase, sandboxAndBrowser, see, shown, tap, tray } from './phone';
 
-const OUTBOX_KEY = 'eskvar.confirmationOutbox';
 const ONE_WAITING = '1 card not yet confirmed on the dashboard';
 
 describe('the outbox of dashboard confirmations', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  before(async () => {
-    sandbox = await startTestSandbox();
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
+  const running = sandboxAndBrowser();
 
   it('keeps a confirmation the dashboard did not take across a reload, and delivers it', async () => {
+    const { sandbox, browser } = running;
     const { page, errors } = await openPhone(browser);
     const card = sandbox.dashboard.createCard();
     const confirmations = () =>

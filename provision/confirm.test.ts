@@ -233,78 +233,74 @@ describe('confirmCardAction against the local dashboard', () => {
       }),
     ).resolves.toBe(false);
   });
-});
 
-describe('confirmRequest and sendConfirmation', () => {
-  let dash: Dashboard;
-  let base: string;
+  describe('its halves, confirmRequest and sendConfirmation', () => {
+    it('works out the address and the MAC once, into a record with no key in it', async () => {
+      const card = dash.createCard({ cardId: 'r/1' });
+      const request = confirmRequest(`${base}//`, card.cardId, 'written', keysOf(card.keys.k4));
+      expect(request).toEqual({
+        url: `${base}/api/pos/app-confirm/r%2F1`,
+        cardId: 'r/1',
+        action: 'written',
+        mac: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      expect(Object.keys(request!)).toEqual(['url', 'cardId', 'action', 'mac']);
+      expect(storableRequest(request)).toEqual(request);
 
-  beforeAll(async () => {
-    dash = await startDashboard();
-    base = `https://127.0.0.1:${dash.port}`;
-  });
-  afterAll(() => dash.close());
-
-  it('works out the address and the MAC once, into a record with no key in it', async () => {
-    const card = dash.createCard({ cardId: 'r/1' });
-    const request = confirmRequest(`${base}//`, card.cardId, 'written', keysOf(card.keys.k4));
-    expect(request).toEqual({
-      url: `${base}/api/pos/app-confirm/r%2F1`,
-      cardId: 'r/1',
-      action: 'written',
-      mac: expect.stringMatching(/^[0-9a-f]{32}$/),
+      // sent later, as it was worked out, and taken by the dashboard
+      const copy = JSON.parse(JSON.stringify(request));
+      await expect(sendConfirmation(copy, { http: loopbackHttp })).resolves.toEqual({
+        kind: 'delivered',
+      });
+      expect(dash.log[dash.log.length - 1]).toMatchObject({ macValid: true, status: 200 });
     });
-    expect(Object.keys(request!)).toEqual(['url', 'cardId', 'action', 'mac']);
-    expect(storableRequest(request)).toEqual(request);
 
-    // sent later, as it was worked out, and taken by the dashboard
-    const copy = JSON.parse(JSON.stringify(request));
-    await expect(sendConfirmation(copy, { http: loopbackHttp })).resolves.toEqual({
-      kind: 'delivered',
+    it.each([
+      ['a k4 of 5 bytes', 'ok', hexToBytes('0102030405')],
+      ['a card id with a lone surrogate', 'a\ud800', hexToBytes('00'.repeat(16))],
+    ])('gives no request for %s', (_name, cardId, k4) => {
+      expect(confirmRequest(base, cardId, 'wiped', { k4 })).toBeNull();
     });
-    expect(dash.log[dash.log.length - 1]).toMatchObject({ macValid: true, status: 200 });
-  });
 
-  it.each([
-    ['a k4 of 5 bytes', 'ok', hexToBytes('0102030405')],
-    ['a card id with a lone surrogate', 'a\ud800', hexToBytes('00'.repeat(16))],
-  ])('gives no request for %s', (_name, cardId, k4) => {
-    expect(confirmRequest(base, cardId, 'wiped', { k4 })).toBeNull();
-  });
+    it.each<[string, InjectedAnswer[], ConfirmOutcome, number[]]>([
+      ['200', [200], { kind: 'delivered' }, []],
+      ['400 at once', [400], { kind: 'refused', status: 400 }, []],
+      ['503, then 403', [503, 403], { kind: 'refused', status: 403 }, [900]],
+      ['a hang-up, then 404', ['hangup', 404], { kind: 'refused', status: 404 }, [900]],
+      ['500, 409, 429', [500, 409, 429], { kind: 'undelivered' }, [900, 1800, 2700]],
+      [
+        'three hang-ups',
+        ['hangup', 'hangup', 'hangup'],
+        { kind: 'undelivered' },
+        [900, 1800, 2700],
+      ],
+    ])('tells %s apart: final or worth another try', async (_name, statuses, outcome, waits) => {
+      const card = dash.createCard();
+      const request = confirmRequest(base, card.cardId, 'wiped', keysOf(card.keys.k4))!;
+      dash.setNextStatuses(statuses);
+      const sleep = recordingSleep();
+      await expect(
+        sendConfirmation(request, { http: loopbackHttp, sleep: sleep.sleep }),
+      ).resolves.toEqual(outcome);
+      expect(sleep.waits).toEqual(waits);
+      dash.setNextStatuses([]);
+    });
 
-  it.each<[string, InjectedAnswer[], ConfirmOutcome, number[]]>([
-    ['200', [200], { kind: 'delivered' }, []],
-    ['400 at once', [400], { kind: 'refused', status: 400 }, []],
-    ['503, then 403', [503, 403], { kind: 'refused', status: 403 }, [900]],
-    ['a hang-up, then 404', ['hangup', 404], { kind: 'refused', status: 404 }, [900]],
-    ['500, 409, 429', [500, 409, 429], { kind: 'undelivered' }, [900, 1800, 2700]],
-    ['three hang-ups', ['hangup', 'hangup', 'hangup'], { kind: 'undelivered' }, [900, 1800, 2700]],
-  ])('tells %s apart: final or worth another try', async (_name, statuses, outcome, waits) => {
-    const card = dash.createCard();
-    const request = confirmRequest(base, card.cardId, 'wiped', keysOf(card.keys.k4))!;
-    dash.setNextStatuses(statuses);
-    const sleep = recordingSleep();
-    await expect(
-      sendConfirmation(request, { http: loopbackHttp, sleep: sleep.sleep }),
-    ).resolves.toEqual(outcome);
-    expect(sleep.waits).toEqual(waits);
-    dash.setNextStatuses([]);
-  });
-
-  it('tells of no answer, never a failure, when the dashboard is gone or the client throws', async () => {
-    const gone = await startDashboard();
-    const goneBase = `https://127.0.0.1:${gone.port}`;
-    await gone.close();
-    const request = confirmRequest(goneBase, 'x', 'written', keysOf('00'.repeat(16)))!;
-    await expect(
-      sendConfirmation(request, { http: loopbackHttp, sleep: async () => {} }),
-    ).resolves.toEqual({ kind: 'undelivered' });
-    const throwing: HttpClient = () => {
-      throw 'not even an Error';
-    };
-    await expect(
-      sendConfirmation(request, { http: throwing, sleep: () => Promise.reject(new Error('x')) }),
-    ).resolves.toEqual({ kind: 'undelivered' });
+    it('tells of no answer, never a failure, when the dashboard is gone or the client throws', async () => {
+      const gone = await startDashboard();
+      const goneBase = `https://127.0.0.1:${gone.port}`;
+      await gone.close();
+      const request = confirmRequest(goneBase, 'x', 'written', keysOf('00'.repeat(16)))!;
+      await expect(
+        sendConfirmation(request, { http: loopbackHttp, sleep: async () => {} }),
+      ).resolves.toEqual({ kind: 'undelivered' });
+      const throwing: HttpClient = () => {
+        throw 'not even an Error';
+      };
+      await expect(
+        sendConfirmation(request, { http: throwing, sleep: () => Promise.reject(new Error('x')) }),
+      ).resolves.toEqual({ kind: 'undelivered' });
+    });
   });
 });
 

@@ -8,14 +8,13 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { hexToBytes } from '../core/bytes';
 import { writeCard } from '../card/sequences';
 import { TEST_TRUST } from '../card/testing/trust';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { memoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { OUTBOX_KEY, parseOutbox } from '../provision/outbox';
 import { createPendingLinkStore } from '../provision/pendingLinks';
-import type { CardKeys } from '../provision/provisionData';
+import { parseWipeJson } from '../provision/provisionData';
 import { manualTimers } from '../provision/testing/timers';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
@@ -47,17 +46,6 @@ afterEach(() => {
   setNfcTagLinkBackend(null);
   dashboard.setNextStatuses([]);
 });
-
-function keysOf(card: DashboardCard): CardKeys {
-  const { k0, k1, k2, k3, k4 } = card.keys;
-  return {
-    k0: hexToBytes(k0),
-    k1: hexToBytes(k1),
-    k2: hexToBytes(k2),
-    k3: hexToBytes(k3),
-    k4: hexToBytes(k4),
-  };
-}
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const kept = (storage: MemoryStorage) =>
@@ -102,7 +90,8 @@ const WIPE: Tab = {
   async run(card) {
     const chip = new SimNtag424();
     setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
-    await writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST);
+    // the card's keys as its reset data carries them
+    await writeCard(parseWipeJson(card.resetData), card.lnurlwBase, () => {}, TEST_TRUST);
     await fireEvent.changeText(
       screen.getByPlaceholderText('{"protocol_name":"wipe_bolt_card_response","k0":"…",…}'),
       card.resetData,
