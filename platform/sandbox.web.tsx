@@ -305,9 +305,9 @@ export function SandboxLayer({
             <Text style={[styles.section, { color: c.mutedForeground }]}>DASHBOARD</Text>
             <Pressable
               testID="sandbox-dashboard"
-              accessibilityRole="switch"
-              accessibilityLabel="Dashboard answers confirmations"
-              accessibilityState={{ checked: sandboxDashboard.reachable() }}
+              role="switch"
+              aria-label="Dashboard answers confirmations"
+              aria-checked={sandboxDashboard.reachable()}
               onPress={() => sandboxDashboard.toggle()}
               style={[styles.row, { borderColor: c.border }]}
             >
