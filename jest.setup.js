@@ -3,3 +3,9 @@
 jest.mock('react-native-nfc-manager/dist/src/NativeNfcManager', () =>
   jest.requireActual('react-native-nfc-manager/src/__mocks__/NativeNfcManager'),
 );
+
+// The storage library's native module does not exist under jest either: the library's own
+// in-memory mock takes its place.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
+import { after, before } from 'node:test';
 import {
   chromium,
   type Browser,
@@ -56,6 +57,20 @@ export function launchChromium(extraFlags: readonly string[] = []): Promise<Brow
 
 export function startTestSandbox(): Promise<Sandbox> {
   return startSandbox({ distDir: path.join(ROOT, 'dist-web') });
+}
+
+/** A sandbox and a browser for the tests of the block it is called in: up before them, closed after. */
+export function sandboxAndBrowser(): { readonly sandbox: Sandbox; readonly browser: Browser } {
+  const held = {} as { sandbox: Sandbox; browser: Browser };
+  before(async () => {
+    held.sandbox = await startTestSandbox();
+    held.browser = await launchChromium();
+  });
+  after(async () => {
+    await held.browser?.close();
+    await held.sandbox?.close();
+  });
+  return held;
 }
 
 export interface Phone {

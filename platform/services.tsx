@@ -2,8 +2,12 @@
  * The services every screen and drawn element reaches through one context.
  *
  * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the app's lifecycle,
- * the share sheet, the screen reader's announcements); a test or the browser sandbox wraps the
- * tree in a `ServicesProvider` with other ones. Controllers never import a native module themselves.
+ * the share sheet, the screen reader's announcements, the app's storage); a test or the browser
+ * sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers never import a
+ * native module themselves.
+ *
+ * The outbox of dashboard confirmations is made from two of them, the storage and the sending:
+ * a provider that is given another of either (and no outbox of its own) makes its own outbox.
  */
 import React, { createContext, useCallback, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
@@ -13,7 +17,8 @@ import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../car
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
 import { fetchProvision, type CardKeys, type ProvisionOptions } from '../provision/provisionData';
-import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
+import { sendConfirmation, type ConfirmOutcome, type ConfirmRequest } from '../provision/confirm';
+import { createOutbox, type Outbox } from '../provision/outbox';
 import {
   clearPendingLink,
   getPendingLink,
@@ -27,6 +32,7 @@ import { announce, type Announce } from './announce';
 import { systemBackPress, type BackPress } from './backPress';
 import { createNfcSession, type NfcSession } from './nfcSession';
 import { TapHapticProvider } from '../ui/tapHaptic';
+import { deviceStorage, type KeyValueStorage } from './storage';
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';
@@ -47,12 +53,8 @@ export interface Operations {
     link: string,
     options?: Pick<ProvisionOptions, 'signal'>,
   ) => ReturnType<typeof fetchProvision>;
-  confirmCardAction: (
-    serverBase: string,
-    cardId: string,
-    action: ConfirmAction,
-    keys: Pick<CardKeys, 'k4'>,
-  ) => Promise<boolean>;
+  /** One sending of a dashboard confirmation, with its attempts; never fails. */
+  sendConfirmation: (request: ConfirmRequest) => Promise<ConfirmOutcome>;
   pendingLinks: Pick<PendingLinkStore, 'get' | 'clear' | 'subscribe'>;
 }
 
@@ -73,6 +75,10 @@ export interface Services extends Operations {
   appVersion: string;
   /** The public keys an originality signature must verify under: NXP's alone on the phone. */
   trustedKeys: readonly TrustedKey[];
+  /** What the app keeps across restarts (no key ever goes there). */
+  storage: KeyValueStorage;
+  /** The confirmations not yet delivered, kept in `storage` and sent with `sendConfirmation`. */
+  outbox: Outbox;
 }
 
 export const defaultServices: Services = {
@@ -80,8 +86,7 @@ export const defaultServices: Services = {
   wipeCard,
   readCard,
   fetchProvision: (link, options) => fetchProvision(link, undefined, options),
-  confirmCardAction: (serverBase, cardId, action, keys) =>
-    confirmCardAction(serverBase, cardId, action, keys),
+  sendConfirmation: (request) => sendConfirmation(request),
   pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
   nfc: NfcTagLink,
   nfcSession: createNfcSession(NfcTagLink),
@@ -95,6 +100,8 @@ export const defaultServices: Services = {
   announce,
   appVersion: Constants.expoConfig?.version ?? '',
   trustedKeys: NXP_ONLY,
+  storage: deviceStorage,
+  outbox: createOutbox({ storage: deviceStorage, send: (request) => sendConfirmation(request) }),
 };
 
 const ServicesContext = createContext<Services>(defaultServices);
@@ -113,7 +120,19 @@ export function ServicesProvider({
   children: React.ReactNode;
 }) {
   const outer = useContext(ServicesContext);
-  const merged = useMemo(() => ({ ...outer, ...value }), [outer, value]);
+  const storage = value?.storage ?? outer.storage;
+  const send = value?.sendConfirmation ?? outer.sendConfirmation;
+  const given = value?.outbox;
+  const { storage: outerStorage, sendConfirmation: outerSend, outbox: outerOutbox } = outer;
+  const outbox = useMemo(
+    () =>
+      given ??
+      (storage === outerStorage && send === outerSend
+        ? outerOutbox
+        : createOutbox({ storage, send })),
+    [given, storage, send, outerStorage, outerSend, outerOutbox],
+  );
+  const merged = useMemo(() => ({ ...outer, ...value, outbox }), [outer, value, outbox]);
   const { haptics } = merged;
   const tapHaptic = useCallback(() => haptics.light(), [haptics]);
   return (

@@ -7,7 +7,15 @@ import {
   type InjectedAnswer,
 } from '../sim/dashboard';
 import type { HttpClient } from './http';
-import { asciiBytes, CONFIRM_ATTEMPT_TIME_LIMIT_MS, confirmCardAction } from './confirm';
+import {
+  asciiBytes,
+  CONFIRM_ATTEMPT_TIME_LIMIT_MS,
+  confirmCardAction,
+  confirmRequest,
+  sendConfirmation,
+  storableRequest,
+  type ConfirmOutcome,
+} from './confirm';
 import { hangExpiringTimers } from './testing/timers';
 
 /** A sleep that returns at once and remembers what it was asked to wait. */
@@ -224,6 +232,75 @@ describe('confirmCardAction against the local dashboard', () => {
         sleep: brokenSleep,
       }),
     ).resolves.toBe(false);
+  });
+
+  describe('its halves, confirmRequest and sendConfirmation', () => {
+    it('works out the address and the MAC once, into a record with no key in it', async () => {
+      const card = dash.createCard({ cardId: 'r/1' });
+      const request = confirmRequest(`${base}//`, card.cardId, 'written', keysOf(card.keys.k4));
+      expect(request).toEqual({
+        url: `${base}/api/pos/app-confirm/r%2F1`,
+        cardId: 'r/1',
+        action: 'written',
+        mac: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      expect(Object.keys(request!)).toEqual(['url', 'cardId', 'action', 'mac']);
+      expect(storableRequest(request)).toEqual(request);
+
+      // sent later, as it was worked out, and taken by the dashboard
+      const copy = JSON.parse(JSON.stringify(request));
+      await expect(sendConfirmation(copy, { http: loopbackHttp })).resolves.toEqual({
+        kind: 'delivered',
+      });
+      expect(dash.log[dash.log.length - 1]).toMatchObject({ macValid: true, status: 200 });
+    });
+
+    it.each([
+      ['a k4 of 5 bytes', 'ok', hexToBytes('0102030405')],
+      ['a card id with a lone surrogate', 'a\ud800', hexToBytes('00'.repeat(16))],
+    ])('gives no request for %s', (_name, cardId, k4) => {
+      expect(confirmRequest(base, cardId, 'wiped', { k4 })).toBeNull();
+    });
+
+    it.each<[string, InjectedAnswer[], ConfirmOutcome, number[]]>([
+      ['200', [200], { kind: 'delivered' }, []],
+      ['400 at once', [400], { kind: 'refused', status: 400 }, []],
+      ['503, then 403', [503, 403], { kind: 'refused', status: 403 }, [900]],
+      ['a hang-up, then 404', ['hangup', 404], { kind: 'refused', status: 404 }, [900]],
+      ['500, 409, 429', [500, 409, 429], { kind: 'undelivered' }, [900, 1800, 2700]],
+      [
+        'three hang-ups',
+        ['hangup', 'hangup', 'hangup'],
+        { kind: 'undelivered' },
+        [900, 1800, 2700],
+      ],
+    ])('tells %s apart: final or worth another try', async (_name, statuses, outcome, waits) => {
+      const card = dash.createCard();
+      const request = confirmRequest(base, card.cardId, 'wiped', keysOf(card.keys.k4))!;
+      dash.setNextStatuses(statuses);
+      const sleep = recordingSleep();
+      await expect(
+        sendConfirmation(request, { http: loopbackHttp, sleep: sleep.sleep }),
+      ).resolves.toEqual(outcome);
+      expect(sleep.waits).toEqual(waits);
+      dash.setNextStatuses([]);
+    });
+
+    it('tells of no answer, never a failure, when the dashboard is gone or the client throws', async () => {
+      const gone = await startDashboard();
+      const goneBase = `https://127.0.0.1:${gone.port}`;
+      await gone.close();
+      const request = confirmRequest(goneBase, 'x', 'written', keysOf('00'.repeat(16)))!;
+      await expect(
+        sendConfirmation(request, { http: loopbackHttp, sleep: async () => {} }),
+      ).resolves.toEqual({ kind: 'undelivered' });
+      const throwing: HttpClient = () => {
+        throw 'not even an Error';
+      };
+      await expect(
+        sendConfirmation(request, { http: throwing, sleep: () => Promise.reject(new Error('x')) }),
+      ).resolves.toEqual({ kind: 'undelivered' });
+    });
   });
 });
 

@@ -10,7 +10,14 @@ import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { createNfcSession, type NfcTab } from '../platform/nfcSession';
 import { ServicesProvider, defaultServices } from '../platform/services';
 import * as nativeSandbox from './sandbox';
-import { SandboxLayer, sandboxNfcBackend, sandboxServices, type LeavablePage } from './sandbox.web';
+import {
+  SandboxLayer,
+  sandboxConfirmHttp,
+  sandboxDashboard,
+  sandboxNfcBackend,
+  sandboxServices,
+  type LeavablePage,
+} from './sandbox.web';
 import {
   chipStatus,
   createSandboxTray,
@@ -294,6 +301,32 @@ describe('the sandbox layer', () => {
     expect(tray.onPhone()).toMatchObject({ sample: 'counterfeit', uid: '047C1B5E930A80' });
   });
 
+  it('puts the dashboard out of reach of the confirmations from its panel, and back', async () => {
+    const fetch = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(''));
+    try {
+      await render(<SandboxLayer tray={createSandboxTray({ random: countingRandom() })} />);
+      await fireEvent.press(screen.getByTestId('sandbox-toggle'));
+      const toggle = () => fireEvent.press(screen.getByTestId('sandbox-dashboard'));
+      expect(screen.getByText('Answers confirmations')).toBeTruthy();
+
+      await toggle();
+      expect(screen.getByText('Out of reach: confirmations wait')).toBeTruthy();
+      await expect(sandboxConfirmHttp('https://127.0.0.1:1/api/pos/app-confirm/x')).rejects.toThrow(
+        'out of reach',
+      );
+      expect(fetch).not.toHaveBeenCalled();
+
+      await toggle();
+      expect(sandboxDashboard.reachable()).toBe(true);
+      await sandboxConfirmHttp('https://127.0.0.1:1/api/pos/app-confirm/x');
+      expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+        'http://127.0.0.1:1/api/pos/app-confirm/x',
+      ]);
+    } finally {
+      fetch.mockRestore();
+    }
+  });
+
   it('trusts the simulation key next to NXP’s in the web build; the phone build trusts NXP’s alone', () => {
     expect(sandboxServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY]);
     expect(defaultServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
@@ -301,8 +334,8 @@ describe('the sandbox layer', () => {
 
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {
     expect(Object.keys(sandboxServices).sort()).toEqual([
-      'confirmCardAction',
       'fetchProvision',
+      'sendConfirmation',
       'trustedKeys',
     ]);
     expect(nativeSandbox.sandboxServices).toEqual({});

@@ -6,6 +6,8 @@
  *   exchange after EXCHANGE_DELAY_MS so that a person can take the card away mid-write.
  * - The dashboard operations go through `createLoopbackHttp`: the local dashboard speaks plain
  *   HTTP on loopback while the app derives https://127.0.0.1:PORT from a loopback lnurlw:// base.
+ *   The panel can put the dashboard out of reach of the confirmations (`sandboxDashboard`), so
+ *   that they fail and wait in the app's outbox (kept in this browser's localStorage).
  * - The virtual chips sign their UIDs with the simulation key, which the sandbox trusts next to
  *   NXP's; the phone build trusts NXP's alone.
  * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
@@ -15,8 +17,8 @@
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { NXP_ORIGINALITY_KEY } from '../card/originality';
-import { confirmCardAction } from '../provision/confirm';
-import { defaultHttp } from '../provision/http';
+import { sendConfirmation } from '../provision/confirm';
+import { defaultHttp, type HttpClient } from '../provision/http';
 import { fetchProvision } from '../provision/provisionData';
 import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { simNfcBackend } from '../sim/backend';
@@ -74,10 +76,32 @@ setNfcTagLinkBackend(sandboxNfcBackend(sandboxTray));
 
 const sandboxHttp = createLoopbackHttp(defaultHttp);
 
+/** Whether the app's confirmations reach the local dashboard; they do until the panel says not. */
+export const sandboxDashboard = (() => {
+  let reachable = true;
+  const listeners = new Set<() => void>();
+  return {
+    reachable: () => reachable,
+    toggle() {
+      reachable = !reachable;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+})();
+
+/** The confirmations' client: the loopback one, or none at all while the dashboard is out of reach. */
+export const sandboxConfirmHttp: HttpClient = (url, init) =>
+  sandboxDashboard.reachable()
+    ? sandboxHttp(url, init)
+    : Promise.reject(new Error('The sandbox dashboard is out of reach'));
+
 export const sandboxServices: Partial<Services> = {
   fetchProvision: (link, options) => fetchProvision(link, sandboxHttp, options),
-  confirmCardAction: (serverBase, cardId, action, keys) =>
-    confirmCardAction(serverBase, cardId, action, keys, { http: sandboxHttp }),
+  sendConfirmation: (request) => sendConfirmation(request, { http: sandboxConfirmHttp }),
   trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],
 };
 
@@ -88,9 +112,9 @@ const GLYPHS: Record<TrayEntry['kind'], GlyphName> = {
   other: 'help-circle-outline',
 };
 
-function useTray(tray: SandboxTray): void {
+function useRedrawOn(source: Pick<SandboxTray, 'subscribe'>): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => tray.subscribe(redraw), [tray]);
+  useEffect(() => source.subscribe(redraw), [source]);
 }
 
 /** What the page guard needs of the browser's window. */
@@ -136,7 +160,8 @@ export function SandboxLayer({
   tray?: SandboxTray;
   page?: LeavablePage | null;
 }) {
-  useTray(tray);
+  useRedrawOn(tray);
+  useRedrawOn(sandboxDashboard);
   usePageLeaveGuard(useServices().nfcSession, page);
   const c = useActiveColors();
   const { width, height } = useWindowDimensions();
@@ -276,6 +301,27 @@ export function SandboxLayer({
 
             <Text style={[styles.section, { color: c.mutedForeground }]}>OTHER TAGS</Text>
             {others.map(entryRow)}
+
+            <Text style={[styles.section, { color: c.mutedForeground }]}>DASHBOARD</Text>
+            <Pressable
+              testID="sandbox-dashboard"
+              role="switch"
+              aria-label="Dashboard answers confirmations"
+              aria-checked={sandboxDashboard.reachable()}
+              onPress={() => sandboxDashboard.toggle()}
+              style={[styles.row, { borderColor: c.border }]}
+            >
+              <Glyph
+                name={sandboxDashboard.reachable() ? 'check-circle' : 'alert'}
+                size={16}
+                color={sandboxDashboard.reachable() ? c.ok : c.destructive}
+              />
+              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
+                {sandboxDashboard.reachable()
+                  ? 'Answers confirmations'
+                  : 'Out of reach: confirmations wait'}
+              </Text>
+            </Pressable>
 
             <Text style={[styles.hint, { color: c.mutedForeground }]}>
               {`Every exchange takes ${EXCHANGE_DELAY_MS} ms: take the card away mid-write to see a torn write. The cards stay in this browser.`}

@@ -98,7 +98,7 @@ async function renderTabs(extra: Partial<Services> = {}) {
   );
   await renderScreen(ui, {
     fetchProvision: async () => PROVISIONED,
-    confirmCardAction: async () => true,
+    sendConfirmation: async () => ({ kind: 'delivered' }),
     pendingLinks: createPendingLinkStore(),
     camera: fakeCamera().camera,
     haptics,

@@ -170,13 +170,7 @@ export function DashboardRow({
   if (state === 'idle') return null;
   const failed = state === 'fail';
   return (
-    <View
-      testID="dashboard-row"
-      style={[
-        styles.row,
-        { backgroundColor: ROW_FILL, borderColor: failed ? `${c.destructive}66` : c.border },
-      ]}
-    >
+    <NoticeRow testID="dashboard-row" failed={failed}>
       {state === 'pending' ? (
         <>
           <ActivityIndicator size="small" color={c.teal} aria-hidden />
@@ -191,18 +185,57 @@ export function DashboardRow({
       ) : null}
       {failed ? (
         <>
-          <Text style={[styles.rowText, styles.rowTextFirst, { color: FIXED.redText }]}>
-            {DASHBOARD_TEXTS.fail}
-          </Text>
+          <NoticeText failed>{DASHBOARD_TEXTS.fail}</NoticeText>
           <TextAction label="Retry" color={c.gold} onPress={onRetry} />
         </>
       ) : null}
-      {state === 'unavailable' ? (
-        <Text style={[styles.rowText, styles.rowTextFirst, { color: ROW_TEXT }]}>
-          {DASHBOARD_TEXTS.unavailable}
-        </Text>
-      ) : null}
+      {state === 'unavailable' ? <NoticeText>{DASHBOARD_TEXTS.unavailable}</NoticeText> : null}
+    </NoticeRow>
+  );
+}
+
+/** The frame of a row about the dashboard; a failure draws its border in the destructive colour. */
+export function NoticeRow({
+  testID,
+  failed = false,
+  children,
+}: {
+  testID?: string;
+  failed?: boolean;
+  children: ReactNode;
+}) {
+  const c = useActiveColors();
+  return (
+    <View
+      testID={testID}
+      style={[
+        styles.row,
+        { backgroundColor: ROW_FILL, borderColor: failed ? `${c.destructive}66` : c.border },
+      ]}
+    >
+      {children}
     </View>
+  );
+}
+
+/** The text that opens a notice row; a failure's in red. */
+export function NoticeText({
+  failed = false,
+  live = false,
+  children,
+}: {
+  failed?: boolean;
+  /** The screen reader says it when it changes. */
+  live?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Text
+      accessibilityLiveRegion={live ? 'polite' : undefined}
+      style={[styles.rowText, styles.rowTextFirst, { color: failed ? FIXED.redText : ROW_TEXT }]}
+    >
+      {children}
+    </Text>
   );
 }
 

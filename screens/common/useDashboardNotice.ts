@@ -2,12 +2,20 @@
  * The dashboard notification under a successful write or wipe: "pending" while the dashboard is
  * told, then "ok" or "fail"; "unavailable" when the card names no card id or dashboard.
  *
- * Each notification carries the generation of the card shown. Once the screen has moved on to
- * another card (`moveOn`), a late answer for the one before leaves the row alone.
+ * The confirmation, its MAC worked out once while the card's keys are at hand, goes to the
+ * app's outbox, which keeps it until the dashboard has it and tells the row how each sending
+ * goes, its own resends included. Once the screen has moved on to another card (`moveOn`), or
+ * is gone, the row no longer hears of it: it waits in the outbox with the others.
  */
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { Services } from '../../platform/services';
-import type { ConfirmAction, ConfirmState } from '../../provision/confirm';
+import {
+  confirmRequest,
+  type ConfirmAction,
+  type ConfirmRequest,
+  type ConfirmState,
+} from '../../provision/confirm';
+import type { Watch, WatchedState } from '../../provision/outbox';
 import type { CardKeys } from '../../provision/provisionData';
 
 export type DashboardEvent = { type: 'dashboard'; state: ConfirmState };
@@ -22,12 +30,12 @@ export interface NoticeTarget {
 export interface DashboardNotice {
   /** Tells the dashboard about the remembered card ("Retry" calls it again). */
   report(): void;
-  /** The screen now shows another card: late answers are for the one before. */
+  /** The screen now shows another card: what the outbox says is for the one before. */
   moveOn(): void;
 }
 
 export interface DashboardNoticeOptions<C> {
-  servicesRef: { readonly current: Pick<Services, 'confirmCardAction'> };
+  servicesRef: { readonly current: Pick<Services, 'outbox'> };
   dispatch: (event: DashboardEvent) => void;
   action: ConfirmAction;
   /** The card the row is about, as the controller remembers it. */
@@ -36,6 +44,13 @@ export interface DashboardNoticeOptions<C> {
   targetOf: (card: C) => NoticeTarget;
 }
 
+const ROW_STATE: Record<WatchedState, ConfirmState> = {
+  pending: 'pending',
+  delivered: 'ok',
+  refused: 'fail',
+  undelivered: 'fail',
+};
+
 export function useDashboardNotice<C>({
   servicesRef,
   dispatch,
@@ -43,30 +58,43 @@ export function useDashboardNotice<C>({
   cardRef,
   targetOf,
 }: DashboardNoticeOptions<C>): DashboardNotice {
-  /** Generation of the card shown; a notification of an earlier one no longer touches the row. */
-  const generation = useRef(0);
+  /** The card the row speaks for, its confirmation and the outbox's watch over it. */
+  const shown = useRef<{ card: C; request: ConfirmRequest | null; watch: Watch | null } | null>(
+    null,
+  );
 
   const moveOn = useCallback(() => {
-    generation.current += 1;
+    shown.current?.watch?.leave();
+    shown.current = null;
   }, []);
 
   const report = useCallback(() => {
     const card = cardRef.current;
     const target = card === null ? null : targetOf(card);
-    if (!target?.cardId || !target.server) {
+    if (card === null || !target?.cardId || !target.server) {
       dispatch({ type: 'dashboard', state: 'unavailable' });
       return;
     }
-    const token = generation.current;
-    dispatch({ type: 'dashboard', state: 'pending' });
-    servicesRef.current
-      .confirmCardAction(target.server, target.cardId, action, target.keys)
-      .catch(() => false)
-      .then((ok) => {
-        if (generation.current === token)
-          dispatch({ type: 'dashboard', state: ok ? 'ok' : 'fail' });
-      });
-  }, [servicesRef, dispatch, action, cardRef, targetOf]);
+    if (shown.current?.card !== card) {
+      moveOn();
+      const request = confirmRequest(target.server, target.cardId, action, target.keys);
+      shown.current = { card, request, watch: null };
+    }
+    const row = shown.current;
+    if (row.request === null) {
+      // No MAC or address could be worked out: nothing to send, now or later.
+      dispatch({ type: 'dashboard', state: 'fail' });
+    } else if (row.watch) {
+      row.watch.retry();
+    } else {
+      row.watch = servicesRef.current.outbox.watch(row.request, (state) =>
+        dispatch({ type: 'dashboard', state: ROW_STATE[state] }),
+      );
+    }
+  }, [servicesRef, dispatch, action, cardRef, targetOf, moveOn]);
+
+  // A screen that goes away leaves its confirmation to the outbox.
+  useEffect(() => moveOn, [moveOn]);
 
   return useMemo(() => ({ report, moveOn }), [report, moveOn]);
 }

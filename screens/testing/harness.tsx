@@ -20,10 +20,11 @@ import type { Haptics } from '../../platform/haptics';
 import { NfcTagLink } from '../../platform/nfc';
 import { createNfcSession } from '../../platform/nfcSession';
 import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
-import { confirmCardAction } from '../../provision/confirm';
+import { sendConfirmation } from '../../provision/confirm';
 import type { Timers } from '../../provision/http';
 import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
+import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { TEST_TRUST } from '../../card/testing/trust';
 
 export type HapticKind = keyof Haptics;
@@ -172,8 +173,7 @@ export function loopbackOperations(
 ): Partial<Services> {
   return {
     fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
-    confirmCardAction: (serverBase, cardId, action, keys) =>
-      confirmCardAction(serverBase, cardId, action, keys, { http: loopbackHttp, sleep, timers }),
+    sendConfirmation: (request) => sendConfirmation(request, { http: loopbackHttp, sleep, timers }),
   };
 }
 
@@ -183,14 +183,16 @@ export const PHONE_METRICS = {
 };
 
 /**
- * The screen in the app's providers; each render has an NFC session of its own, and the simulated
- * chips' signatures are trusted unless `services` says otherwise.
+ * The screen in the app's providers; each render has an NFC session and a storage of its own (and
+ * so an outbox of its own), and the simulated chips' signatures are trusted unless `services`
+ * says otherwise. Hand two renders one storage to see what an app restart finds.
  */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
   const value: Partial<Services> = {
     trustedKeys: TEST_TRUST,
     nfcSession: createNfcSession(NfcTagLink),
     backPress: fakeBackPress().backPress,
+    storage: memoryStorage(),
     ...services,
   };
   return render(

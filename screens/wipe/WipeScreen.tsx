@@ -8,10 +8,12 @@ import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
 import { useActiveColors } from '../../ui/theme';
 import { FailedView } from '../common/FailedView';
+import { OutboxLine } from '../common/OutboxLine';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay } from '../common/ScannerOverlay';
 import { useAnnouncements } from '../common/useAnnouncements';
+import { useOutbox } from '../common/useOutbox';
 import { wipeAnnouncements } from './announcements';
 import { useWipeFlow } from './useWipeFlow';
 import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
@@ -29,6 +31,7 @@ export function WipeTab() {
 export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
   const services = useServices();
   const flow = useWipeFlow(services, { focused });
+  const outbox = useOutbox(services);
   const cardWidth = useCardWidth();
   const colors = useActiveColors();
   const { state } = flow;
@@ -54,6 +57,7 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
       sub="Factory-reset a card. The record cancels on your dashboard."
       mutedGlow
     >
+      <OutboxLine {...outbox} />
       <Reveal key={state.phase}>
         {state.phase === 'input' ? (
           <InputView

@@ -2,7 +2,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
 import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
+import { confirmRequest, type ConfirmOutcome } from '../../provision/confirm';
+import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
+import { memoryStorage } from '../../platform/testing/memoryStorage';
 import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
@@ -74,7 +77,11 @@ async function programmedChip(byte: number, cardId: string) {
   return chip;
 }
 
-type Confirmation = { cardId: string; k4: string; resolve(ok: boolean): void };
+type Confirmation = { cardId: string; mac: string; resolve(ok: boolean): void };
+
+/** The MAC a confirmation of the wiped card carries when it was worked out with this k4. */
+const macWith = (k4: Uint8Array, cardId: string) =>
+  confirmRequest('https://dash', cardId, 'wiped', { k4 })?.mac;
 
 /** Services whose dashboard answers only when the test says so. */
 function services(overrides: Partial<WipeServices> = {}) {
@@ -89,10 +96,17 @@ function services(overrides: Partial<WipeServices> = {}) {
     camera: fakeCamera().camera,
     lifecycle: fakeLifecycle().lifecycle,
     pendingLinks: store,
-    confirmCardAction: (_server, cardId, _action, keys) =>
-      new Promise<boolean>((resolve) =>
-        confirmations.push({ cardId, k4: bytesToHex(keys.k4), resolve }),
-      ),
+    outbox: createOutbox({
+      storage: memoryStorage(),
+      send: ({ cardId, mac }) =>
+        new Promise<ConfirmOutcome>((answer) =>
+          confirmations.push({
+            cardId,
+            mac,
+            resolve: (ok) => answer({ kind: ok ? 'delivered' : 'undelivered' }),
+          }),
+        ),
+    }),
     ...overrides,
   };
   return { value, store, confirmations, haptics: recorded.calls };
@@ -141,8 +155,8 @@ describe('useWipeFlow', () => {
     await act(() => run);
 
     expect(result.current.state.phase).toBe('success');
-    expect(s.confirmations.map((c) => [c.cardId, c.k4])).toEqual([
-      ['wiped-one', bytesToHex(key(0x24))],
+    expect(s.confirmations.map((c) => [c.cardId, c.mac])).toEqual([
+      ['wiped-one', macWith(key(0x24), 'wiped-one')],
     ]);
     await act(async () => s.confirmations[0].resolve(true));
     expect(result.current.state.dashboardState).toBe('ok');

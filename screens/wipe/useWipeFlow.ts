@@ -10,9 +10,9 @@
  *
  * The view state lives in a reducer; the parsed reset data is a ref, so that it changes without a
  * redraw. The card run, the scanner and the dashboard notification are the hooks the Write screen
- * uses too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). Each dashboard notification
- * carries a generation token: once the screen has moved on to another card (new reset data, a new
- * run, "Wipe another card", "Start over") a late answer no longer touches the row.
+ * uses too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). The row hears of its card's
+ * confirmation until the screen moves on to another card (new reset data, a new run, "Wipe
+ * another card", "Start over"); a late answer then no longer touches the row.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { Services } from '../../platform/services';
@@ -45,7 +45,7 @@ export interface WipeState {
 export type WipeServices = Pick<
   Services,
   | 'wipeCard'
-  | 'confirmCardAction'
+  | 'outbox'
   | 'pendingLinks'
   | 'nfcSession'
   | 'backPress'

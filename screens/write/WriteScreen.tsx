@@ -8,10 +8,12 @@ import { router, useIsFocused } from 'expo-router';
 import { useServices } from '../../platform/services';
 import { Reveal } from '../../ui/Reveal';
 import { FailedView } from '../common/FailedView';
+import { OutboxLine } from '../common/OutboxLine';
 import { ScreenFrame, useCardWidth } from '../common/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
 import { useAnnouncements } from '../common/useAnnouncements';
+import { useOutbox } from '../common/useOutbox';
 import { writeAnnouncements } from './announcements';
 import { useWriteFlow, WIPE_TAB_PATH, type WritePhase } from './useWriteFlow';
 import { WriteInput } from './WriteInput';
@@ -48,6 +50,7 @@ export default function WriteScreen({
 }: WriteScreenProps = {}) {
   const services = useServices();
   const flow = useWriteFlow(services, { navigate, focused });
+  const outbox = useOutbox(services);
   const cardWidth = useCardWidth();
   const { state } = flow;
   useAnnouncements(services.announce, writeAnnouncements(state, flow.writtenHostText));
@@ -73,6 +76,7 @@ export default function WriteScreen({
       title="Write Card"
       sub="Program a blank NTAG 424 DNA Bolt Card."
     >
+      <OutboxLine {...outbox} />
       <Reveal key={view}>
         {view === 'input' ? (
           <WriteInput

@@ -5,7 +5,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
+import { confirmRequest } from '../../provision/confirm';
+import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
+import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { createNfcSession } from '../../platform/nfcSession';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
@@ -61,7 +64,7 @@ type Overrides = Partial<WriteServices>;
 async function setup(overrides: Overrides = {}) {
   const fetches = new Map<string, ReturnType<typeof deferred<ProvisionedCard | null>>>();
   const confirms: {
-    args: [string, string, string, Uint8Array];
+    args: [string, string, string, string];
     answer: ReturnType<typeof deferred<boolean>>;
   }[] = [];
   const writes: { keys: ProvisionedCard['keys']; base: string }[] = [];
@@ -76,11 +79,14 @@ async function setup(overrides: Overrides = {}) {
       signals.set(link, options?.signal);
       return answer.promise;
     },
-    confirmCardAction: (serverBase, cardId, action, keys) => {
-      const answer = deferred<boolean>();
-      confirms.push({ args: [serverBase, cardId, action, keys.k4], answer });
-      return answer.promise;
-    },
+    outbox: createOutbox({
+      storage: memoryStorage(),
+      send: async ({ url, cardId, action, mac }) => {
+        const answer = deferred<boolean>();
+        confirms.push({ args: [url, cardId, action, mac], answer });
+        return { kind: (await answer.promise) ? 'delivered' : 'undelivered' };
+      },
+    }),
     writeCard: async (keys, base, onStep) => {
       writes.push({ keys, base });
       onStep('Selecting application…');
@@ -252,14 +258,19 @@ describe('useWriteFlow', () => {
     expect(writes).toHaveLength(1);
     expect(writes[0].base).toBe('lnurlw://host-a/ln/card/a');
     expect(confirms).toHaveLength(1);
-    expect(confirms[0].args).toEqual(['https://host-a', 'a', 'written', cardNamed('a').keys.k4]);
+    expect(confirms[0].args).toEqual([
+      'https://host-a/api/pos/app-confirm/a',
+      'a',
+      'written',
+      confirmRequest('https://host-a', 'a', 'written', cardNamed('a').keys)?.mac,
+    ]);
     expect(flow().writtenHostText).toBe('host-a');
 
     // "Retry" sends for that same card again
     await act(async () => confirms[0].answer.resolve(false));
     expect(flow().state.dashboardState).toBe('fail');
     await act(() => flow().reportWritten());
-    expect(confirms[1].args.slice(0, 2)).toEqual(['https://host-a', 'a']);
+    expect(confirms[1].args.slice(0, 2)).toEqual(['https://host-a/api/pos/app-confirm/a', 'a']);
     expect(flow().state.dashboardState).toBe('pending');
   });
 

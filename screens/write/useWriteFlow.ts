@@ -16,8 +16,8 @@
  * the card it is about:
  * - each fetch has a number; only the newest one sets the phase and `provisioned`;
  * - a run takes its card record at its start; its dashboard notification names that card;
- * - each notification carries the generation of the card shown; once the screen has moved on
- *   (a new fetch, a new run, "Write another card") a late answer leaves the row alone.
+ * - the row hears of its card's confirmation until the screen moves on (a new fetch, a new run,
+ *   "Write another card"); a late answer then leaves the row alone, and the outbox keeps it.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Originality } from '../../card/originality';
@@ -55,7 +55,7 @@ export type WriteServices = Pick<
   Services,
   | 'writeCard'
   | 'fetchProvision'
-  | 'confirmCardAction'
+  | 'outbox'
   | 'pendingLinks'
   | 'nfcSession'
   | 'backPress'

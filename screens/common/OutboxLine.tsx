@@ -1,0 +1,55 @@
+/**
+ * The outbox on the Write and Wipe screens: how many confirmations wait for the dashboard, with
+ * "Retry" (a spinner while they are being sent), and a line for those the dashboard refused,
+ * which were dropped, with "Dismiss". Nothing is drawn while there is nothing to say.
+ */
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { TextAction } from '../../ui/TextAction';
+import { useActiveColors } from '../../ui/theme';
+import { NoticeRow, NoticeText } from './layout';
+import type { OutboxLineState } from './useOutbox';
+
+/** "1 card not yet confirmed on the dashboard", "2 cards …". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'card' : 'cards'} not yet confirmed on the dashboard`;
+}
+
+/** The refusals' line: how many were dropped, and the statuses the dashboard gave. */
+export function refusedText(statuses: readonly number[]): string {
+  const codes = [...new Set(statuses)].sort((a, b) => a - b).join(', ');
+  return statuses.length === 1
+    ? `The dashboard refused 1 confirmation (${codes}); it was dropped`
+    : `The dashboard refused ${statuses.length} confirmations (${codes}); they were dropped`;
+}
+
+export function OutboxLine({ waiting, sending, refused, retry, dismiss }: OutboxLineState) {
+  const c = useActiveColors();
+  if (waiting === 0 && refused.length === 0) return null;
+  return (
+    <View testID="outbox" style={styles.block}>
+      {waiting > 0 ? (
+        <NoticeRow testID="outbox-waiting">
+          <NoticeText live>{waitingText(waiting)}</NoticeText>
+          {sending ? (
+            <ActivityIndicator testID="outbox-sending" size="small" color={c.teal} />
+          ) : (
+            <TextAction label="Retry" color={c.gold} onPress={retry} />
+          )}
+        </NoticeRow>
+      ) : null}
+      {refused.length > 0 ? (
+        <NoticeRow testID="outbox-refused" failed>
+          <NoticeText failed live>
+            {refusedText(refused)}
+          </NoticeText>
+          <TextAction label="Dismiss" color={c.gold} onPress={dismiss} />
+        </NoticeRow>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // the rows keep their own top margin; the block keeps the phase's view clear of them
+  block: { marginTop: -16, marginBottom: 18 },
+});
