@@ -8,7 +8,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['node_modules/', 'dist*/', 'android/', 'ios/', '.expo/', 'e2e/out/', 'coverage/'],
+    ignores: [
+      'node_modules/',
+      'dist*/',
+      'desk/dist/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'e2e/out/',
+      'coverage/',
+    ],
   },
   {
     // Scripts that node runs as they are (the sandbox's servers, the benchmark, the e2e runner,
