@@ -18,8 +18,10 @@ import {
   DeskRun,
   READER_0,
   READER_1,
+  readerEvents,
   readerShows,
   startPcscd,
+  until,
   type Pcscd,
 } from './stack';
 
@@ -487,10 +489,17 @@ describe('batch', { timeout: 90000 }, () => {
     await side.request('hold', { ins: 'C4', nth: 3 });
     await side.lay('k2');
     await side.waitForEvent('held', from);
+    const seen = readerEvents(pcscd.binding, READER_0);
     await run.stop();
     await side.request('release');
     await side.remove();
     await readerShows(pcscd.binding, READER_0, false);
+    // Cleaning up after the killed tool, pcscd resets its card; on a card that is gone the reset
+    // fails and marks the reader empty at once, ahead of pcscd's own watch of the reader, which
+    // then misses a card laid before it has seen this one go.
+    await until('pcscd to see the card go', () =>
+      readerEvents(pcscd.binding, READER_0) > seen ? true : undefined,
+    );
     const killed = journalOf(list);
     assert.equal(
       killed[killed.length - 1].event,
