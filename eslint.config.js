@@ -41,7 +41,15 @@ const LAYERS = [
   },
   {
     folder: 'desk',
-    may: ['core', 'card', 'provision', 'report', 'platform/nfc.ts', 'tools/register.js'],
+    may: [
+      'core',
+      'card',
+      'provision',
+      'report',
+      'platform/nfc.ts',
+      'tools/register.js',
+      'package.json',
+    ],
     says: 'the desk tool imports core/, card/, provision/, report/ and the tag link (platform/nfc): never the screens, ui/ or the simulator',
   },
   {
@@ -80,7 +88,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['node_modules/', 'dist*/', 'android/', 'ios/', '.expo/', 'e2e/out/', 'coverage/'],
+    ignores: [
+      'node_modules/',
+      'dist*/',
+      'desk/dist/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'e2e/out/',
+      'coverage/',
+    ],
   },
   {
     // Scripts that node runs as they are (the sandbox's servers, the benchmark, the e2e runner,

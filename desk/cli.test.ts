@@ -6,6 +6,12 @@ import { main, type Io } from './cli';
 import { Output, progressLine } from './output';
 import { writeHolds, writeLeftUnchanged } from './steps';
 
+const PACKAGE_VERSION = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 function io(stdin = ''): Io & { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
@@ -35,6 +41,19 @@ describe('eskvar-desk arguments', () => {
       expect(text).toMatch(new RegExp(`^Usage: eskvar-desk ${command}`));
       expect(text).toMatch(new RegExp(`Example:\\n {2}(pbpaste \\| )?eskvar-desk ${command}`));
       expect(t.err).toEqual([]);
+    },
+  );
+
+  it.each([[['--version']], [['batch', 'list.txt', '--version']]])(
+    '%j prints the version of package.json alone',
+    async (args) => {
+      const t = io();
+      await expect(main(args, t)).resolves.toBe(0);
+      expect(t.out).toEqual([`eskvar-desk ${PACKAGE_VERSION}\n`]);
+      expect(t.err).toEqual([]);
+      const help = io();
+      await main(['--help'], help);
+      expect(help.out.join('')).toMatch(/^ {6}--version {8}the tool's version$/m);
     },
   );
 

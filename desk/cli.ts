@@ -9,6 +9,7 @@
  */
 import * as fs from 'fs';
 import { parseArgs } from 'util';
+import { version } from '../package.json';
 import { setTraceSink } from '../card/apdu';
 import type { TrustedKey } from '../card/originality';
 import { messageOf } from '../core/errors';
@@ -47,6 +48,7 @@ const COMMON_OPTIONS = `Options:
       --json           the result as JSON on standard output
       --trace          the card layer's debug trace on standard error (never any key)
   -h, --help           this help`;
+const VERSION_OPTION = `      --version        the tool's version`;
 
 const TRUST_TEXT = `Originality: a chip's originality signature is checked against NXP's public key; read
 shows the outcome, write and batch refuse a chip whose signature does not verify (nothing is
@@ -73,6 +75,7 @@ Commands:
 Run "${TOOL} <command> --help" for a command's own help and an example.
 
 ${COMMON_OPTIONS}
+${VERSION_OPTION}
 
 ${TRUST_TEXT}
 
@@ -263,6 +266,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
         json: { type: 'boolean' },
         trace: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -270,6 +274,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
     return EXIT.USAGE;
   }
   const { values, positionals } = parsed;
+  if (values.version) {
+    io.stdout.write(`${TOOL} ${version}\n`);
+    return EXIT.OK;
+  }
   const [command, ...rest] = positionals;
   const out = new Output({
     stdout: io.stdout,

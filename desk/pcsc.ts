@@ -94,6 +94,9 @@ export interface PcscBinding {
 
 export class BindingMissingError extends Error {}
 
+/** Which reader is meant is not clear from the command (wrong usage, not a fault of a card). */
+export class ReaderChoiceError extends Error {}
+
 /** The `smartcard` binding, or BindingMissingError when it is not installed or not built. */
 export function loadPcscBinding(): PcscBinding {
   try {
@@ -174,12 +177,12 @@ function readersOf(ctx: PcscContext): PcscReader[] {
 /**
  * The reader `wanted` names (the one whose name contains it, letter case aside; an exact name
  * wins over a partial one), or the only reader when `wanted` is not given. Null when there is
- * none yet; fails when the choice is not clear.
+ * none yet; fails with ReaderChoiceError when the choice is not clear.
  */
 export function chooseReader<R extends { name: string }>(readers: R[], wanted?: string): R | null {
   if (wanted === undefined || wanted === '') {
     if (readers.length > 1) {
-      throw new Error(
+      throw new ReaderChoiceError(
         `There are ${readers.length} readers; choose one with --reader: ${readers.map((r) => `"${r.name}"`).join(', ')}.`,
       );
     }
@@ -190,7 +193,7 @@ export function chooseReader<R extends { name: string }>(readers: R[], wanted?: 
   const needle = wanted.toLowerCase();
   const matches = readers.filter((r) => r.name.toLowerCase().includes(needle));
   if (matches.length > 1) {
-    throw new Error(
+    throw new ReaderChoiceError(
       `"${wanted}" names ${matches.length} readers: ${matches.map((r) => `"${r.name}"`).join(', ')}.`,
     );
   }

@@ -5,13 +5,27 @@ import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
-import { DESK_BLANK_LINE, EXIT, readCommand, writeCommand, type SingleContext } from './single';
+import { setNfcTagLinkBackend } from '../platform/nfc';
+import { parseWipeJson } from '../provision/provisionData';
+import { WRONG_KEY_TEXT } from '../provision/wipeRefusal';
+import { pcscBackend } from './pcsc';
+import {
+  DESK_BLANK_LINE,
+  EXIT,
+  NOT_GENUINE_BLANK_BADGE,
+  readCommand,
+  wipeCommand,
+  writeCommand,
+  type SingleContext,
+} from './single';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
 import { installDeskTray, type DeskTray } from './testing/deskTray';
+import { fakeBinding } from './testing/fakePcsc';
 
 const NOT_GENUINE_MESSAGE =
   'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';
 const READ_SIG_REFUSED = 'Originality not checked: the chip refused Read_Sig (911C).';
+const READY = 'BLANK · READY TO PROGRAM';
 
 let dashboard: Dashboard;
 let tray: DeskTray;
@@ -55,11 +69,14 @@ function context(trustedKeys: readonly TrustedKey[], json = false) {
 }
 
 describe('read', () => {
-  it.each<[string, () => SimTag, readonly TrustedKey[], string, string[]]>([
+  // A blank chip whose signature does not verify is not called ready to program: write and
+  // batch refuse it.
+  it.each<[string, () => SimTag, readonly TrustedKey[], string, string, string[]]>([
     [
       'a simulated chip, its key trusted',
       blank,
       TEST_TRUST,
+      READY,
       'NXP NTAG 424 DNA · original (simulation key)',
       [DESK_BLANK_LINE],
     ],
@@ -67,6 +84,7 @@ describe('read', () => {
       "AN12196's sample chip, under NXP's key alone",
       sample,
       NXP_ONLY,
+      READY,
       'NXP NTAG 424 DNA · NXP original',
       [DESK_BLANK_LINE],
     ],
@@ -74,6 +92,7 @@ describe('read', () => {
       "a simulated chip under NXP's key alone (the tool as it ships)",
       blank,
       NXP_ONLY,
+      NOT_GENUINE_BLANK_BADGE,
       'NXP NTAG 424 DNA',
       [NOT_GENUINE_NOTE],
     ],
@@ -81,6 +100,7 @@ describe('read', () => {
       'a counterfeit',
       () => counterfeit(nextUid()),
       TEST_TRUST,
+      NOT_GENUINE_BLANK_BADGE,
       'NXP NTAG 424 DNA',
       [NOT_GENUINE_NOTE],
     ],
@@ -88,19 +108,20 @@ describe('read', () => {
       'a chip that refuses Read_Sig',
       () => readSigAnswered(blank(), () => ILLEGAL_COMMAND),
       TEST_TRUST,
+      READY,
       'NXP NTAG 424 DNA',
       [READ_SIG_REFUSED, DESK_BLANK_LINE],
     ],
   ])(
     'of %s shows the originality as the Read tab does',
-    async (_name, make, trust, chip, notes) => {
+    async (_name, make, trust, badge, chip, notes) => {
       const tag = make();
       tray.lay(tag);
       const { ctx, stdout } = context(trust);
       await expect(readCommand(ctx)).resolves.toBe(EXIT.OK);
       expect(stdout()).toBe(
         [
-          'BLANK · READY TO PROGRAM',
+          badge,
           `UID       ${uidOf(tag)}`,
           `CHIP      ${chip}`,
           'KEYS      Factory · v00',
@@ -119,6 +140,7 @@ describe('read', () => {
     await expect(readCommand(ctx)).resolves.toBe(EXIT.OK);
     expect(JSON.parse(stdout())).toMatchObject({
       kind: 'blank',
+      badge: NOT_GENUINE_BLANK_BADGE,
       chip: 'NXP NTAG 424 DNA',
       originality: { outcome: 'notGenuine' },
     });
@@ -185,4 +207,73 @@ describe('write', () => {
       originality,
     });
   });
+});
+
+describe('wipe', () => {
+  it("with another card's reset data says so in the Wipe tab's words, the card's answer beneath", async () => {
+    const card = dashboard.createCard();
+    const other = dashboard.createCard();
+    const tag = blank();
+    tray.lay(tag);
+    await expect(writeCommand(context(TEST_TRUST).ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
+    const before = tag.state();
+
+    for (const json of [false, true]) {
+      tray.lay(tag);
+      const { ctx, stdout } = context(TEST_TRUST, json);
+      await expect(wipeCommand(ctx, parseWipeJson(other.resetData))).resolves.toBe(
+        EXIT.NOTHING_CHANGED,
+      );
+      const reason = 'AuthEV2 step2 failed: 0x91AE - check key is correct';
+      if (json) expect(JSON.parse(stdout())).toMatchObject({ outcome: 'refused', reason });
+      else expect(stdout()).toBe(`Not wiped: ${WRONG_KEY_TEXT}\n${reason}\n`);
+    }
+    expect(tag.state().keyVersions).toEqual(before.keyVersions);
+    expect(tag.state().file2).toEqual(before.file2);
+    expect(dashboard.card(other.cardId)?.status).toBe('new');
+    expect(dashboard.card(card.cardId)?.status).toBe('written');
+  });
+});
+
+describe('a reader the command does not make clear', () => {
+  const READERS = ['Virtual PCD 00 00', 'Virtual PCD 00 01'];
+
+  it.each<[string, string | undefined, string]>([
+    [
+      'two readers and none named',
+      undefined,
+      'There are 2 readers; choose one with --reader: "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
+    [
+      'a name that fits both',
+      'virtual',
+      '"virtual" names 2 readers: "Virtual PCD 00 00", "Virtual PCD 00 01".',
+    ],
+  ])(
+    'with %s: read, write and wipe stop as wrong usage and touch no card',
+    async (_n, wanted, message) => {
+      const fake = fakeBinding(READERS);
+      for (const name of READERS) fake.setCard(name, true);
+      const card = dashboard.createCard();
+      const commands: [string, (ctx: SingleContext) => Promise<number>][] = [
+        ['read', (ctx) => readCommand(ctx)],
+        ['write', (ctx) => writeCommand(ctx, card.provisionUrl)],
+        ['wipe', (ctx) => wipeCommand(ctx, parseWipeJson(card.resetData))],
+      ];
+      for (const [name, command] of commands) {
+        const reader = pcscBackend(fake.binding, { reader: wanted });
+        setNfcTagLinkBackend(reader);
+        const { ctx, stdout, stderr } = context(TEST_TRUST);
+        try {
+          await expect(command(ctx)).resolves.toBe(EXIT.USAGE);
+        } finally {
+          reader.close();
+        }
+        expect([name, stderr().trimEnd().split('\n').pop()]).toEqual([name, message]);
+        expect([name, stdout()]).toEqual([name, '']);
+      }
+      expect(fake.connects).toEqual([]);
+      expect(dashboard.card(card.cardId)?.status).toBe('new');
+    },
+  );
 });

@@ -9,7 +9,8 @@
  * is written; a signature that could not be checked is said, and the write goes on.
  *
  * Exit status: 0 done; 1 failed, the card may be part-way (the message says what it holds);
- * 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C while waiting.
+ * 2 wrong usage (which reader is meant is not clear); 3 refused or not done, nothing was
+ * changed; 130 stopped by Ctrl-C while waiting.
  */
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
@@ -20,11 +21,20 @@ import { NfcTagLink } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
+import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../provision/wipeRefusal';
 import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
-import { BADGE_TEXTS, cardKindOf, PROTECTED_LINE, resultRows, SDM_NOTE } from '../report/readText';
+import {
+  BADGE_TEXTS,
+  cardKindOf,
+  PROTECTED_LINE,
+  resultRows,
+  SDM_NOTE,
+  type CardKind,
+} from '../report/readText';
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
+import { ReaderChoiceError } from './pcsc';
 import {
   isWriteRefusal,
   sentence,
@@ -39,6 +49,11 @@ export const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTE
 
 export const DESK_BLANK_LINE =
   'This card is blank and ready to program (eskvar-desk write or batch).';
+/**
+ * The badge of a blank chip whose originality signature does not verify, in place of "BLANK ·
+ * READY TO PROGRAM": write and batch refuse that chip.
+ */
+export const NOT_GENUINE_BLANK_BADGE = 'BLANK · SIGNATURE DOES NOT VERIFY';
 
 export interface SingleContext {
   out: Output;
@@ -55,6 +70,16 @@ function zeroKeys(keys: CardKeys): void {
 }
 
 class Stopped extends Error {}
+
+/**
+ * For a reader the command did not make clear (several and none named, or a name that fits
+ * several): the message, and the exit status of wrong usage. Null for any other failure.
+ */
+function readerChoiceExit(ctx: SingleContext, err: unknown): number | null {
+  if (!(err instanceof ReaderChoiceError)) return null;
+  ctx.out.message(err.message, 'bad');
+  return EXIT.USAGE;
+}
 
 /** Waits for a card (a Ctrl-C ends the wait), then runs `operation` with a second Ctrl-C as the way out. */
 async function withCard<T>(
@@ -95,16 +120,22 @@ async function uidOfCard(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // read
 
+function badgeOf(report: CardReport, kind: CardKind): string {
+  return kind === 'blank' && report.originality?.outcome === 'notGenuine'
+    ? NOT_GENUINE_BLANK_BADGE
+    : BADGE_TEXTS[kind];
+}
+
 export function reportJson(report: CardReport): Record<string, unknown> {
   const kind = cardKindOf(report)!;
-  return { kind, badge: BADGE_TEXTS[kind], ...report };
+  return { kind, badge: badgeOf(report, kind), ...report };
 }
 
 export function reportText(report: CardReport): string {
   const kind = cardKindOf(report)!;
   const notGenuine = report.originality?.outcome === 'notGenuine';
   const unchecked = unavailableText(report.originality);
-  const lines = [BADGE_TEXTS[kind]];
+  const lines = [badgeOf(report, kind)];
   for (const row of resultRows(report)) lines.push(`${row.label.padEnd(9)} ${row.value}`);
   if (notGenuine) lines.push(NOT_GENUINE_NOTE);
   if (unchecked !== null) lines.push(unchecked);
@@ -127,6 +158,8 @@ export async function readCommand(ctx: SingleContext): Promise<number> {
     return EXIT.OK;
   } catch (err) {
     if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    const usage = readerChoiceExit(ctx, err);
+    if (usage !== null) return usage;
     ctx.out.message(messageOf(err), 'bad');
     return EXIT.NOTHING_CHANGED;
   }
@@ -307,6 +340,8 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
     });
   } catch (err) {
     if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    const usage = readerChoiceExit(ctx, err);
+    if (usage !== null) return usage;
     return finish(
       ctx,
       { outcome: 'failed', uid, reason: messageOf(err) },
@@ -338,10 +373,14 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
       } catch (err) {
         const reason = messageOf(err);
         if (wipeLeftUnchanged(tracker.last)) {
+          // The Wipe tab's words for reset data that does not open the card, the card's own beneath.
+          const text = isWrongKeyRefusal(reason)
+            ? `${WRONG_KEY_TEXT}\n${reason}`
+            : `${sentence(reason)}${reason.includes('Nothing was changed') ? '' : ' Nothing was changed.'}`;
           return finish(
             ctx,
             { outcome: 'refused', uid, step: tracker.last ?? undefined, reason },
-            `Not wiped: ${sentence(reason)}${reason.includes('Nothing was changed') ? '' : ' Nothing was changed.'}`,
+            `Not wiped: ${text}`,
             EXIT.NOTHING_CHANGED,
           );
         }
@@ -377,6 +416,8 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
     });
   } catch (err) {
     if (err instanceof Stopped) return EXIT.INTERRUPTED;
+    const usage = readerChoiceExit(ctx, err);
+    if (usage !== null) return usage;
     return finish(
       ctx,
       { outcome: 'failed', uid, reason: messageOf(err) },

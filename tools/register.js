@@ -8,6 +8,11 @@ const Module = require('module');
 const path = require('path');
 const babel = require('@babel/core');
 
+// Babel's plugins are found from here, not from the working directory (configFile is off, so Babel
+// would look for a plugin named by its package name under process.cwd()).
+const TYPESCRIPT = require.resolve('@babel/plugin-transform-typescript');
+const COMMONJS = require.resolve('@babel/plugin-transform-modules-commonjs');
+
 const ESM_ONLY = [`@noble`, `@stablelib`].map(
   (scope) => `${path.sep}node_modules${path.sep}${scope}${path.sep}`,
 );
@@ -20,10 +25,8 @@ function compile(module, filename) {
     configFile: false,
     sourceMaps: 'inline',
     plugins: [
-      ...(filename.endsWith('.ts')
-        ? [['@babel/plugin-transform-typescript', { allowDeclareFields: true }]]
-        : []),
-      '@babel/plugin-transform-modules-commonjs',
+      ...(filename.endsWith('.ts') ? [[TYPESCRIPT, { allowDeclareFields: true }]] : []),
+      COMMONJS,
     ],
   });
   module._compile(code, filename);

@@ -9,16 +9,18 @@
  * Prints cards per minute over the whole batch (pcscd's noticing each card laid and taken away
  * included), and per card the tool's own time against the time of its exchanges with the card
  * (PC/SC round trips as the tool sees them, and the simulated chip's share of them) and of the
- * dashboard's answers.
+ * dashboard's answers; and the tool's start, from the command to its first line.
  */
+import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { startDashboard } from '../../sim/dashboard';
 import type { BatchSummary } from '../batch';
-import { CardSide, DeskRun, READER_0, startPcscd } from './stack';
+import { CardSide, DeskRun, READER_0, ROOT, startPcscd } from './stack';
 
 const CARDS = 20;
+const STARTS = 10;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,6 +28,30 @@ const median = (xs: number[]) => {
 };
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** Milliseconds from starting `eskvar-desk <args>` to the first byte it writes, on either stream. */
+function firstLineMs(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = process.hrtime.bigint();
+    const child = spawn(process.execPath, [path.join(ROOT, 'desk', 'bin.js'), ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let at: number | null = null;
+    const first = () => (at ??= Number(process.hrtime.bigint() - t0) / 1e6);
+    child.stdout.once('data', first);
+    child.stderr.once('data', first);
+    child.once('error', reject);
+    child.once('close', () =>
+      at === null ? reject(new Error(`eskvar-desk ${args.join(' ')} wrote nothing`)) : resolve(at),
+    );
+  });
+}
+
+async function startMedian(args: string[]): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < STARTS; i++) times.push(await firstLineMs(args));
+  return median(times);
+}
 
 export async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-bench-'));
@@ -91,6 +117,9 @@ export async function main(): Promise<void> {
     );
     console.log(
       `  over the batch: tool ${ms(sum(tool))}, exchanges ${ms(sum(exchanges))}, dashboard ${ms(sum(dash))}`,
+    );
+    console.log(
+      `  start, from the command to its first line (median of ${STARTS}): --version ${ms(await startMedian(['--version']))}, readers ${ms(await startMedian(['readers']))}`,
     );
   } finally {
     await side.stop();

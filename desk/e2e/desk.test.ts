@@ -8,6 +8,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { after, before, describe, it } from 'node:test';
 import { hexToBytes } from '../../core/bytes';
+import { WRONG_KEY_TEXT } from '../../provision/wipeRefusal';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { verifySun } from '../../sim/sun';
 import { parseJournal, type JournalEntry } from '../journal';
@@ -17,13 +18,15 @@ import {
   DeskRun,
   READER_0,
   READER_1,
+  readerEvents,
   readerShows,
   startPcscd,
+  until,
   type Pcscd,
 } from './stack';
 
 const ON_0 = ['--reader', READER_0];
-const EXIT = { OK: 0, FAILED: 1, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
+const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
 /** How the tool names the simulation key, which the stack trusts through the environment. */
 const SIM_KEY = 'extra key 1, 23A4CE04…';
 const NOT_GENUINE_NOTE =
@@ -135,7 +138,7 @@ describe('readers and read', { timeout: 60000 }, () => {
 
     // With two readers the tool will not guess which one is meant.
     const unchosen = await desk(['read']);
-    assert.equal(unchosen.code, EXIT.NOTHING_CHANGED);
+    assert.equal(unchosen.code, EXIT.USAGE);
     assert.match(unchosen.stderr, /There are 2 readers; choose one with --reader/);
 
     await side.remove(1);
@@ -234,7 +237,7 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
     assert.equal(run.code, EXIT.NOTHING_CHANGED, run.stderr);
     assert.equal(
       run.stdout,
-      'Not wiped: AuthEV2 step2 failed: 0x91AE - check key is correct. Nothing was changed.\n',
+      `Not wiped: ${WRONG_KEY_TEXT}\nAuthEV2 step2 failed: 0x91AE - check key is correct\n`,
     );
     await readerShows(pcscd.binding, READER_0, false);
     await assertLive('single', uid, card);
@@ -296,6 +299,7 @@ describe('originality', { timeout: 60000 }, () => {
     assert.match(fake, /^CHIP {6}NXP NTAG 424 DNA$/m);
     assert.ok(fake.includes(`\n${NOT_GENUINE_NOTE}\n`), fake);
     assert.ok(!fake.includes('ready to program (eskvar-desk'), fake);
+    assert.ok(fake.startsWith('BLANK · SIGNATURE DOES NOT VERIFY\n'), fake);
 
     // Without the stack's extra key the tool trusts NXP's alone: a simulated chip is no original.
     await blankCard('sim-read');
@@ -485,10 +489,17 @@ describe('batch', { timeout: 90000 }, () => {
     await side.request('hold', { ins: 'C4', nth: 3 });
     await side.lay('k2');
     await side.waitForEvent('held', from);
+    const seen = readerEvents(pcscd.binding, READER_0);
     await run.stop();
     await side.request('release');
     await side.remove();
     await readerShows(pcscd.binding, READER_0, false);
+    // Cleaning up after the killed tool, pcscd resets its card; on a card that is gone the reset
+    // fails and marks the reader empty at once, ahead of pcscd's own watch of the reader, which
+    // then misses a card laid before it has seen this one go.
+    await until('pcscd to see the card go', () =>
+      readerEvents(pcscd.binding, READER_0) > seen ? true : undefined,
+    );
     const killed = journalOf(list);
     assert.equal(
       killed[killed.length - 1].event,

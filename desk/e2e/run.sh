@@ -22,6 +22,8 @@ if [ "${DESK_E2E_INSIDE:-}" != 1 ]; then
     command -v "$tool" >/dev/null || { echo "desk e2e: $tool is missing (apt-get install pcscd vsmartcard-vpcd iproute2)" >&2; exit 1; }
   done
   [ -e /usr/lib/pcsc/drivers/serial/libifdvpcd.so ] || { echo "desk e2e: vpcd is missing (apt-get install vsmartcard-vpcd)" >&2; exit 1; }
+  # The tool runs from its bundled build (desk/bundle.js): build it from the sources as they are.
+  "${NODE:-node}" desk/bundle.js
   mkdir -p /run/pcscd
   exec unshare --mount --net --fork env DESK_E2E_INSIDE=1 "$0" "$@"
 fi

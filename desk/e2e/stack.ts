@@ -117,6 +117,20 @@ export function readerShows(
   );
 }
 
+/**
+ * How many times pcscd's own watch of the reader has seen a card come or go: the count in the
+ * high 16 bits of the reader's state.
+ */
+export function readerEvents(binding: PcscBinding, readerName: string): number {
+  const ctx = new binding.Context();
+  try {
+    const reader = ctx.listReaders().find((r) => r.name === readerName);
+    return reader ? reader.state >>> 16 : 0;
+  } finally {
+    ctx.close();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The card side
 

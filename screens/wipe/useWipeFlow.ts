@@ -18,6 +18,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
+import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../../provision/wipeRefusal';
 import type { ProgressStep } from '../../ui/StepList';
 import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
@@ -59,19 +60,8 @@ const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE_TEXT =
   'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
-const WRONG_KEY_TEXT =
-  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
 const NO_RESPONSE_WORDS = ['timeout', 'no response'];
-
-/**
- * The card refused the reset data's K0 when the wipe authenticated: AuthenticateEV2First answered
- * 91 AE, AUTHENTICATION_ERROR, "Wrong RndB'" (NT4H2421Gx §10.4.1, Table 30). The wipe
- * authenticates before it changes anything, and stops there.
- */
-function isWrongKeyRefusal(lower: string): boolean {
-  return lower.includes('authev2') && lower.includes('91ae');
-}
 
 /**
  * The text shown for a failed wipe; a message that names no lost card, time-out or refused key
@@ -81,7 +71,7 @@ export function friendlyNfcError(message: string): string {
   const lower = message.toLowerCase();
   if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
   if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
-  if (isWrongKeyRefusal(lower)) return WRONG_KEY_TEXT;
+  if (isWrongKeyRefusal(message)) return WRONG_KEY_TEXT;
   return message;
 }
 
