@@ -2,16 +2,14 @@ import { bytesToHex } from '../core/bytes';
 import { writeBinaryFilePlain } from './commands';
 import { parseNdefUri } from './inspect';
 import { buildFactorySettings, buildNdefFile, buildSdmSettings, computeSdmOffsets } from './ndef';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
+import { captureTrace } from './testing/hooks';
+import { hx, scriptedLink } from './testing/scriptedLink';
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.slice(from, to));
 const PLACEHOLDERS = `p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
 
-let link: ScriptedLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
+const { lines, trace } = captureTrace();
 
 describe('buildNdefFile and computeSdmOffsets, worked examples', () => {
   it.each([
@@ -47,8 +45,8 @@ describe('buildNdefFile and computeSdmOffsets, worked examples', () => {
     expect([encPiccOffset, macOffset]).toEqual([ex.encPiccOffset, ex.macOffset]);
     expect(bytesToHex(buildSdmSettings(encPiccOffset, macOffset))).toBe(hx(ex.settings));
 
-    link = installScriptedLink(['91 00']);
-    await writeBinaryFilePlain(2, ndefFile);
+    const link = scriptedLink(['91 00']);
+    await writeBinaryFilePlain(2, ndefFile, link.ctx);
     expect(link.sent[0].startsWith(hx(ex.writeData))).toBe(true);
     expect(link.sent[0]).toHaveLength((ex.fileLength + 13) * 2);
   });
@@ -117,8 +115,8 @@ describe('SDM and reset settings', () => {
   });
 
   it('traces the offsets and the settings', () => {
-    buildSdmSettings(34, 69);
-    buildFactorySettings();
+    buildSdmSettings(34, 69, { trace });
+    buildFactorySettings({ trace });
     expect(lines).toEqual([
       '[NTAG-DBG] buildSdmSettings encPiccOffset=34 macOffset=69',
       '[NTAG-DBG] sdmSettings(15B): 4000e0c1ff12220000450000450000',
