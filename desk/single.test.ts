@@ -7,7 +7,7 @@ import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { DESK_BLANK_LINE, EXIT, readCommand, writeCommand, type SingleContext } from './single';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
-import { installDeskTray, type DeskTray } from './testing/deskTray';
+import { deskTray, type DeskTray } from './testing/deskTray';
 
 const NOT_GENUINE_MESSAGE =
   'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';
@@ -22,9 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => dashboard.close());
 beforeEach(() => {
-  tray = installDeskTray();
+  tray = deskTray();
 });
-afterEach(() => tray.uninstall());
 
 const nextUid = () => Uint8Array.of(0x04, 0x5a, 0x6b, 0x7c, 0x8d, 0x9e, uidByte++);
 const blank = () => new SimNtag424({ uid: nextUid() });
@@ -50,6 +49,7 @@ function context(trustedKeys: readonly TrustedKey[], json = false) {
     exitNow: () => {
       throw new Error('exitNow');
     },
+    link: tray.reader,
   };
   return { ctx, stdout: () => out.join(''), stderr: () => err.join('') };
 }
