@@ -183,13 +183,14 @@ export const PHONE_METRICS = {
 };
 
 /**
- * The screen in the app's providers; each render has an NFC session of its own, and the simulated
- * chips' signatures are trusted unless `services` says otherwise.
+ * The screen in the app's providers; each render has an NFC session of its own over the tag link
+ * `services.nfc` gives (the phone's when it gives none), and the simulated chips' signatures are
+ * trusted unless `services` says otherwise.
  */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
   const value: Partial<Services> = {
     trustedKeys: TEST_TRUST,
-    nfcSession: createNfcSession(NfcTagLink),
+    nfcSession: createNfcSession(services.nfc ?? NfcTagLink),
     backPress: fakeBackPress().backPress,
     ...services,
   };
