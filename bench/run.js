@@ -9,11 +9,15 @@
  *    cost: each run's total against exchanges × 10 ms, so the app's own share shows.
  * 3. Exchange counts of a write, a wipe and the inspection of a live card.
  * 4. The originality verifier: time per signature (ECDSA secp224r1 over the UID, AN12196 Table 30).
+ *
+ * Every card operation runs over a link of the benchmark's own, which counts the exchanges and
+ * the AES blocks the simulated chip spends answering them; the AES blocks of the whole process
+ * are counted at the block cipher itself (@stablelib/aes, under core/aes), so that the phone's
+ * share is the difference.
  */
 require('../tools/register');
 
-const { aesBlockOpCount, resetAesBlockOpCount } = require('../core/aes');
-const { setNfcTagLinkBackend } = require('../platform/nfc');
+const { AES } = require('@stablelib/aes');
 const { authenticateEV2First } = require('../card/auth');
 const { changeFileSettings, changeKey } = require('../card/commands');
 const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
@@ -32,27 +36,38 @@ const key = (b) => new Uint8Array(16).fill(b);
 const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
 /** The simulated chips sign with the simulation key: trusted here as in the sandbox. */
 const TRUST = [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY];
-const write = () => writeCard(KEYS, BASE, () => {}, TRUST);
 
-function install(chip, delayMs = 0) {
-  // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told.
+/** AES block operations of the whole process so far: each encryptBlock and decryptBlock. */
+let aesBlocks = 0;
+for (const name of ['encryptBlock', 'decryptBlock']) {
+  const original = AES.prototype[name];
+  AES.prototype[name] = function counted(...args) {
+    aesBlocks++;
+    return original.apply(this, args);
+  };
+}
+
+/**
+ * A link to `chip`, after `delayMs` per exchange: `counter` holds its exchanges and the AES
+ * blocks the chip spent (chipBlocks), so that the phone's own share can be told.
+ */
+function linkTo(chip, delayMs = 0) {
   const counter = { exchanges: 0, chipBlocks: 0 };
-  setNfcTagLinkBackend({
-    start: async () => {},
-    requestIsoDep: async () => {},
+  const link = {
     transceive: async (apdu) => {
       counter.exchanges++;
       if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
-      const before = aesBlockOpCount();
+      const before = aesBlocks;
       const answer = chip.transceive(apdu);
-      counter.chipBlocks += aesBlockOpCount() - before;
+      counter.chipBlocks += aesBlocks - before;
       return answer;
     },
     tagId: async () => null,
-    cancelRequest: async () => {},
-  });
-  return counter;
+  };
+  return { counter, over: { link } };
 }
+
+const write = (over) => writeCard(KEYS, BASE, () => {}, TRUST, over);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -67,15 +82,16 @@ async function secureSequence() {
   let blocks = 0;
   let chipBlocks = 0;
   for (let i = 0; i < RUNS; i++) {
-    const counter = install(new SimNtag424());
-    resetAesBlockOpCount();
+    const { counter, over } = linkTo(new SimNtag424());
+    const blocksBefore = aesBlocks;
     const t0 = process.hrtime.bigint();
-    const session = await authenticateEV2First(0, FACTORY_KEY);
-    await changeFileSettings(session, 2, settings);
-    for (const n of [1, 2, 3, 4]) await changeKey(session, 0, n, FACTORY_KEY, KEYS[`k${n}`], 1);
-    await changeKey(session, 0, 0, FACTORY_KEY, KEYS.k0, 1);
+    const session = await authenticateEV2First(0, FACTORY_KEY, over);
+    await changeFileSettings(session, 2, settings, over);
+    for (const n of [1, 2, 3, 4])
+      await changeKey(session, 0, n, FACTORY_KEY, KEYS[`k${n}`], 1, over);
+    await changeKey(session, 0, 0, FACTORY_KEY, KEYS.k0, 1, over);
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    blocks = aesBlockOpCount() - counter.chipBlocks;
+    blocks = aesBlocks - blocksBefore - counter.chipBlocks;
     chipBlocks = counter.chipBlocks;
   }
   console.log(
@@ -90,20 +106,17 @@ async function delayedRuns() {
   const DELAY = 10;
   const RUNS = 5;
   for (const [name, run] of [
-    ['writeCard', async () => write()],
-    ['wipeCard', async (chip) => wipeCard(KEYS, () => {})],
+    ['writeCard', (over) => write(over)],
+    ['wipeCard', (over) => wipeCard(KEYS, () => {}, over)],
   ]) {
     const ratios = [];
     let exchanges = 0;
     for (let i = 0; i < RUNS; i++) {
       const chip = new SimNtag424();
-      if (name === 'wipeCard') {
-        install(chip);
-        await write();
-      }
-      const counter = install(chip, DELAY);
+      if (name === 'wipeCard') await write(linkTo(chip).over);
+      const { counter, over } = linkTo(chip, DELAY);
       const t0 = process.hrtime.bigint();
-      await run(chip);
+      await run(over);
       const total = Number(process.hrtime.bigint() - t0) / 1e6;
       exchanges = counter.exchanges;
       ratios.push(total / (exchanges * DELAY));
@@ -119,16 +132,16 @@ async function delayedRuns() {
 
 async function exchangeCounts() {
   const chip = new SimNtag424();
-  let c = install(chip);
-  await write();
-  const written = c.exchanges;
-  c = install(chip);
-  await readCard(TRUST);
-  const read = c.exchanges;
-  c = install(chip);
-  await wipeCard(KEYS, () => {});
+  let c = linkTo(chip);
+  await write(c.over);
+  const written = c.counter.exchanges;
+  c = linkTo(chip);
+  await readCard(TRUST, c.over);
+  const read = c.counter.exchanges;
+  c = linkTo(chip);
+  await wipeCard(KEYS, () => {}, c.over);
   console.log(
-    `exchanges: write ${written}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`,
+    `exchanges: write ${written}, wipe of a programmed card ${c.counter.exchanges}, inspection of a live card ${read}`,
   );
 }
 
@@ -138,19 +151,19 @@ async function worstRecovery() {
   let worst = { exchanges: 0, at: '' };
   const cases = [
     ['write', 13, async () => {}, write],
-    ['wipe', 11, write, () => wipeCard(RESET, () => {})],
+    ['wipe', 11, write, (over) => wipeCard(RESET, () => {}, over)],
   ];
   for (const [name, count, prepare, run] of cases) {
     for (const mode of ['before', 'after']) {
       for (let n = 1; n <= count; n++) {
         const chip = new SimNtag424();
-        install(chip);
-        await prepare();
+        const { over } = linkTo(chip);
+        await prepare(over);
         chip.tearAt(n, mode);
-        await run().catch(() => {});
+        await run(over).catch(() => {});
         chip.putBack();
-        const counter = install(chip);
-        const ok = await wipeCard(RESET, () => {}).then(
+        const { counter, over: again } = linkTo(chip);
+        const ok = await wipeCard(RESET, () => {}, again).then(
           () => true,
           () => false,
         );
@@ -190,7 +203,6 @@ function verifierTime() {
   await worstRecovery();
   await delayedRuns();
   await exchangeCounts();
-  setNfcTagLinkBackend(null);
 })().catch((err) => {
   console.error(err);
   process.exit(1);
