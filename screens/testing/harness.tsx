@@ -17,7 +17,7 @@ import {
 } from '../../platform/services';
 import type { BackPress } from '../../platform/backPress';
 import type { Haptics } from '../../platform/haptics';
-import { NfcTagLink } from '../../platform/nfc';
+import { NfcTagLink, NO_NFC_BACKEND, type NfcTagLinkBackend } from '../../platform/nfc';
 import { createNfcSession } from '../../platform/nfcSession';
 import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
 import { confirmCardAction } from '../../provision/confirm';
@@ -143,6 +143,30 @@ export function fakeBackPress(): { backPress: BackPress; press(): boolean } {
       },
     },
     press: () => [...handlers].reverse().some((handler) => handler()),
+  };
+}
+
+/**
+ * A test's own tag link, handed to the screens as their `nfc`: it goes to whichever backend the
+ * test puts behind it (a simulated tray, a phone that fails), and answers as a phone without NFC
+ * while there is none. Nothing is installed in the app's own tag link.
+ */
+export function testTagLink(): {
+  link: NfcTagLinkBackend;
+  use(backend: NfcTagLinkBackend | null): void;
+} {
+  let backend: NfcTagLinkBackend = NO_NFC_BACKEND;
+  return {
+    link: {
+      start: () => backend.start(),
+      requestIsoDep: () => backend.requestIsoDep(),
+      transceive: (apdu) => backend.transceive(apdu),
+      tagId: () => backend.tagId(),
+      cancelRequest: () => backend.cancelRequest(),
+    },
+    use(next) {
+      backend = next ?? NO_NFC_BACKEND;
+    },
   };
 }
 
