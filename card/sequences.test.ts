@@ -64,6 +64,11 @@ const WIPE_STEPS = [
   'Clearing NDEF…',
 ];
 
+/** The exchanges of a write of a factory card, by kind. */
+const WRITE_EXCHANGES = ['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f'].concat(
+  Array(5).fill('c4'),
+);
+
 const MODES: TearMode[] = ['before', 'after'];
 
 /** Which step each exchange of a clean run belongs to. */
@@ -124,21 +129,7 @@ describe('writeCard on a factory card', () => {
 
     expect(rec.labels()).toEqual(WRITE_STEPS);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
-    expect(link.kinds()).toEqual([
-      'select',
-      '64',
-      '3c',
-      '8d',
-      'select',
-      'auth1',
-      'auth2',
-      '5f',
-      'c4',
-      'c4',
-      'c4',
-      'c4',
-      'c4',
-    ]);
+    expect(link.kinds()).toEqual(WRITE_EXCHANGES);
     expectProgrammed(chip);
 
     const url = await liveLink();
@@ -642,21 +633,7 @@ describe('two cards on two links at once', () => {
     cards.forEach((card, i) => {
       expect(steps[i].labels()).toEqual(WRITE_STEPS);
       expectProgrammed(chips[i], card.keys);
-      expect(links[i].kinds()).toEqual([
-        'select',
-        '64',
-        '3c',
-        '8d',
-        'select',
-        'auth1',
-        'auth2',
-        '5f',
-        'c4',
-        'c4',
-        'c4',
-        'c4',
-        'c4',
-      ]);
+      expect(links[i].kinds()).toEqual(WRITE_EXCHANGES);
       expect(links[i].lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
       expect(links[i].lines).toContain(`[NTAG-DBG] lnurlwBase: ${card.base}`);
       expect(links[i].lines).not.toContain(`[NTAG-DBG] lnurlwBase: ${cards[1 - i].base}`);

@@ -39,7 +39,7 @@ import {
   type TrustedKey,
 } from './originality';
 import { buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
-import { reportStep, type StepId, type StepReporter } from './steps';
+import { keyStep, reportStep, type StepId, type StepReporter } from './steps';
 import { verifySunLink } from './sun';
 
 export type { StepId, StepReporter };
@@ -87,19 +87,6 @@ function isCardRefusal(err: unknown): boolean {
 function isWrongKey(err: unknown): boolean {
   return cardErrorKind(err) === 'wrong-key';
 }
-
-const WRITE_KEY_STEPS = {
-  1: 'write-key-1',
-  2: 'write-key-2',
-  3: 'write-key-3',
-  4: 'write-key-4',
-} as const satisfies Record<number, StepId>;
-const RESET_KEY_STEPS = {
-  1: 'reset-key-1',
-  2: 'reset-key-2',
-  3: 'reset-key-3',
-  4: 'reset-key-4',
-} as const satisfies Record<number, StepId>;
 
 function le3(n: number): number[] {
   return [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
@@ -246,7 +233,7 @@ export async function writeCard(
       ctx,
     );
     for (const n of [1, 2, 3, 4] as const) {
-      step(WRITE_KEY_STEPS[n]);
+      step(keyStep('write', n));
       await changeKey(session, 0, n, FACTORY_KEY, keys[KEY_NAMES[n]], PROGRAMMED_VERSION, ctx);
     }
     step('write-key-0');
@@ -299,7 +286,7 @@ export async function wipeCard(
     step('sdm-off');
     await changeFileSettings(session, NDEF_FILE, buildFactorySettings(ctx), ctx);
     for (const n of [1, 2, 3, 4] as const) {
-      step(RESET_KEY_STEPS[n]);
+      step(keyStep('reset', n));
       try {
         await changeKey(session, 0, n, wipeData[KEY_NAMES[n]], FACTORY_KEY, FACTORY_VERSION, ctx);
       } catch (err) {
@@ -369,7 +356,7 @@ async function recoverCard(
     // before its settings are touched.
     for (const n of [1, 2, 3, 4] as const) {
       if (versions[n] !== PROGRAMMED_VERSION) continue;
-      step(RESET_KEY_STEPS[n]);
+      step(keyStep('reset', n));
       await changeKey(session, 0, n, wipeData[KEY_NAMES[n]], FACTORY_KEY, FACTORY_VERSION, ctx);
     }
     step('sdm-off');

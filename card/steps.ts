@@ -50,6 +50,11 @@ export function isStepId(value: unknown): value is StepId {
   return typeof value === 'string' && (STEP_IDS as string[]).includes(value);
 }
 
+/** The step that writes (or resets) key `n`: write-key-n, reset-key-n. */
+export function keyStep(change: 'write' | 'reset', n: 0 | 1 | 2 | 3 | 4): StepId {
+  return `${change}-key-${n}`;
+}
+
 /** Reports step `id` to `onStep` in the reporter's form: its label, the done flag for "complete", the id. */
 export function reportStep(onStep: StepReporter, id: StepId): void {
   onStep(STEP_LABELS[id], id === 'complete', id);
