@@ -55,7 +55,6 @@ export const debugLog: TraceSink = (line) => {
 /** The full context of an operation: the given parts, the platform's for the rest. */
 export function cardContext(options: CardOptions = {}): CardContext {
   const { link, trace, random } = options;
-  if (link && trace && random) return { link, trace, random };
   return { link: link ?? NfcTagLink, trace: trace ?? debugLog, random: random ?? installedRandom };
 }
 
