@@ -140,6 +140,19 @@ describe('write', () => {
     expect(dashboard.card(card.cardId)?.status).toBe('new');
   });
 
+  it('traces the write to the sink it is given (--trace)', async () => {
+    const card = dashboard.createCard();
+    tray.lay(blank());
+    const { ctx } = context(TEST_TRUST);
+    const lines: string[] = [];
+    await expect(
+      writeCommand({ ...ctx, trace: (line) => lines.push(line) }, card.provisionUrl),
+    ).resolves.toBe(EXIT.OK);
+    expect(lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
+    expect(lines).toContain('[NTAG-DBG] ========== writeCard COMPLETE ==========');
+    for (const k of Object.values(card.keys)) expect(lines.join('\n')).not.toContain(k);
+  });
+
   it('--json of a refused counterfeit names the step and the reason', async () => {
     const card = dashboard.createCard();
     tray.lay(counterfeit(nextUid()));
