@@ -19,8 +19,8 @@ const LAYERS = [
   },
   {
     folder: 'card',
-    may: ['core', 'platform/nfc.ts'],
-    says: 'the card layer imports core/ and the tag link (platform/nfc) only',
+    may: ['core', 'platform/nfc.ts', 'platform/random.ts'],
+    says: "the card layer imports core/ and, for its defaults, the platform's tag link and random source (platform/nfc, platform/random) only",
   },
   { folder: 'provision', may: ['core', 'card'], says: 'provision/ imports core/ and card/ only' },
   {

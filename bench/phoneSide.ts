@@ -12,7 +12,7 @@
  * ticks by whole milliseconds. Short operations are therefore timed in batches, and the chip's
  * share is the sum of its calls' clock readings, which averages out over many exchanges.
  */
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
+import type { NfcTagLinkBackend } from '../platform/nfc';
 import { wipeCard, writeCard } from '../card/sequences';
 import {
   NXP_ONLY,
@@ -104,12 +104,10 @@ async function writeAndWipe(now: Clock): Promise<{ phoneMs: number; chipMs: numb
   const chip = new SimNtag424(AN12196_SAMPLE_CHIP);
   originalityVerdicts.clear();
   const { link, spent } = timedLink(chip, now);
-  setNfcTagLinkBackend(link);
   const t0 = now();
-  const { originality } = await writeCard(KEYS, BASE, () => {}, NXP_ONLY);
-  await wipeCard(KEYS, () => {});
+  const { originality } = await writeCard(KEYS, BASE, () => {}, NXP_ONLY, { link });
+  await wipeCard(KEYS, () => {}, { link });
   const total = now() - t0;
-  setNfcTagLinkBackend(null);
   if (originality?.outcome !== 'genuine') throw new Error('the sample chip did not verify');
   return { phoneMs: total - spent.chipMs, chipMs: spent.chipMs, n: spent.exchanges };
 }

@@ -15,11 +15,15 @@
  *
  * Every write is of a card the app has not verified before (its kept verdicts cleared), and the
  * phone gives the card's UID, so that the write verifies the signature as it does on a phone.
+ *
+ * Every card operation runs over a link of the benchmark's own, which counts the exchanges and
+ * the AES blocks the simulated chip spends answering them; the AES blocks of the whole process
+ * are counted at the block cipher itself (@stablelib/aes, under core/aes), so that the phone's
+ * share is the difference.
  */
 require('../tools/register');
 
-const { aesBlockOpCount, resetAesBlockOpCount } = require('../core/aes');
-const { setNfcTagLinkBackend } = require('../platform/nfc');
+const { AES } = require('@stablelib/aes');
 const { authenticateEV2First } = require('../card/auth');
 const { changeFileSettings, changeKey } = require('../card/commands');
 const { buildSdmSettings, computeSdmOffsets } = require('../card/ndef');
@@ -48,7 +52,6 @@ const key = (b) => new Uint8Array(16).fill(b);
 const KEYS = { k0: key(0xa0), k1: key(0xa1), k2: key(0xa2), k3: key(0xa3), k4: key(0xa4) };
 /** The simulated chips sign with the simulation key: trusted here as in the sandbox. */
 const TRUST = [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY];
-const write = () => writeCard(KEYS, BASE, () => {}, TRUST);
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -59,28 +62,41 @@ async function pause(ms) {
   while (nowMs() < until) await new Promise((r) => setImmediate(r));
 }
 
-function install(chip, delayMs = 0) {
-  // chipBlocks: AES blocks the simulated chip spent, so that the phone's own share can be told;
-  // exchangeMs: the time from each command to its answer, as the app waits for it.
+/** AES block operations of the whole process so far: each encryptBlock and decryptBlock. */
+let aesBlocks = 0;
+for (const name of ['encryptBlock', 'decryptBlock']) {
+  const original = AES.prototype[name];
+  AES.prototype[name] = function counted(...args) {
+    aesBlocks++;
+    return original.apply(this, args);
+  };
+}
+
+/**
+ * A link to `chip`, after `delayMs` per exchange, that gives the chip's UID as the phone does (so
+ * that a write verifies its signature): `counter` holds its exchanges, the AES blocks the chip
+ * spent (chipBlocks), so that the phone's own share can be told, and the time from each command
+ * to its answer, as the app waits for it (exchangeMs).
+ */
+function linkTo(chip, delayMs = 0) {
   const counter = { exchanges: 0, chipBlocks: 0, exchangeMs: 0 };
-  setNfcTagLinkBackend({
-    start: async () => {},
-    requestIsoDep: async () => {},
+  const link = {
     transceive: async (apdu) => {
       counter.exchanges++;
       const t0 = nowMs();
       if (delayMs) await pause(delayMs);
-      const before = aesBlockOpCount();
+      const before = aesBlocks;
       const answer = await chip.transceive(apdu);
-      counter.chipBlocks += aesBlockOpCount() - before;
+      counter.chipBlocks += aesBlocks - before;
       counter.exchangeMs += nowMs() - t0;
       return answer;
     },
     tagId: async () => bytesToHex(chip.uid),
-    cancelRequest: async () => {},
-  });
-  return counter;
+  };
+  return { counter, over: { link } };
 }
+
+const write = (over) => writeCard(KEYS, BASE, () => {}, TRUST, over);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -95,15 +111,16 @@ async function secureSequence() {
   let blocks = 0;
   let chipBlocks = 0;
   for (let i = 0; i < RUNS; i++) {
-    const counter = install(new SimNtag424());
-    resetAesBlockOpCount();
+    const { counter, over } = linkTo(new SimNtag424());
+    const blocksBefore = aesBlocks;
     const t0 = process.hrtime.bigint();
-    const session = await authenticateEV2First(0, FACTORY_KEY);
-    await changeFileSettings(session, 2, settings);
-    for (const n of [1, 2, 3, 4]) await changeKey(session, 0, n, FACTORY_KEY, KEYS[`k${n}`], 1);
-    await changeKey(session, 0, 0, FACTORY_KEY, KEYS.k0, 1);
+    const session = await authenticateEV2First(0, FACTORY_KEY, over);
+    await changeFileSettings(session, 2, settings, over);
+    for (const n of [1, 2, 3, 4])
+      await changeKey(session, 0, n, FACTORY_KEY, KEYS[`k${n}`], 1, over);
+    await changeKey(session, 0, 0, FACTORY_KEY, KEYS.k0, 1, over);
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    blocks = aesBlockOpCount() - counter.chipBlocks;
+    blocks = aesBlocks - blocksBefore - counter.chipBlocks;
     chipBlocks = counter.chipBlocks;
   }
   console.log(
@@ -125,22 +142,19 @@ async function delayedRuns() {
   const RUNS = 5;
   await prepareOriginalityCheck(TRUST);
   for (const [name, run] of [
-    ['writeCard', async () => write()],
-    ['wipeCard', async () => wipeCard(KEYS, () => {})],
+    ['writeCard', (over) => write(over)],
+    ['wipeCard', (over) => wipeCard(KEYS, () => {}, over)],
   ]) {
     const ratios = [];
     const ownRatios = [];
     let exchanges = 0;
     for (let i = 0; i < RUNS; i++) {
       const chip = new SimNtag424(AN12196_SAMPLE_CHIP);
-      if (name === 'wipeCard') {
-        install(chip);
-        await write();
-      }
+      if (name === 'wipeCard') await write(linkTo(chip).over);
       originalityVerdicts.clear();
-      const counter = install(chip, DELAY);
+      const { counter, over } = linkTo(chip, DELAY);
       const t0 = nowMs();
-      await run();
+      await run(over);
       const total = nowMs() - t0;
       exchanges = counter.exchanges;
       ratios.push(total / (exchanges * DELAY));
@@ -157,16 +171,16 @@ async function delayedRuns() {
 
 async function exchangeCounts() {
   const chip = new SimNtag424();
-  let c = install(chip);
-  await write();
-  const written = c.exchanges;
-  c = install(chip);
-  await readCard(TRUST);
-  const read = c.exchanges;
-  c = install(chip);
-  await wipeCard(KEYS, () => {});
+  let c = linkTo(chip);
+  await write(c.over);
+  const written = c.counter.exchanges;
+  c = linkTo(chip);
+  await readCard(TRUST, c.over);
+  const read = c.counter.exchanges;
+  c = linkTo(chip);
+  await wipeCard(KEYS, () => {}, c.over);
   console.log(
-    `exchanges: write ${written}, wipe of a programmed card ${c.exchanges}, inspection of a live card ${read}`,
+    `exchanges: write ${written}, wipe of a programmed card ${c.counter.exchanges}, inspection of a live card ${read}`,
   );
 }
 
@@ -176,19 +190,19 @@ async function worstRecovery() {
   let worst = { exchanges: 0, at: '' };
   const cases = [
     ['write', 13, async () => {}, write],
-    ['wipe', 11, write, () => wipeCard(RESET, () => {})],
+    ['wipe', 11, write, (over) => wipeCard(RESET, () => {}, over)],
   ];
   for (const [name, count, prepare, run] of cases) {
     for (const mode of ['before', 'after']) {
       for (let n = 1; n <= count; n++) {
         const chip = new SimNtag424();
-        install(chip);
-        await prepare();
+        const { over } = linkTo(chip);
+        await prepare(over);
         chip.tearAt(n, mode);
-        await run().catch(() => {});
+        await run(over).catch(() => {});
         chip.putBack();
-        const counter = install(chip);
-        const ok = await wipeCard(RESET, () => {}).then(
+        const { counter, over: again } = linkTo(chip);
+        const ok = await wipeCard(RESET, () => {}, again).then(
           () => true,
           () => false,
         );
@@ -266,7 +280,6 @@ async function phoneSide() {
   await worstRecovery();
   await delayedRuns();
   await exchangeCounts();
-  setNfcTagLinkBackend(null);
 })().catch((err) => {
   console.error(err);
   process.exit(1);

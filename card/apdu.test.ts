@@ -1,11 +1,10 @@
 import { bytesToHex } from '../core/bytes';
-import { cmd, dbgHex, dbgVal, selectApplication, setTraceSink, toHex, trace } from './apdu';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { bytes, hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
+import { cmd, dbgHex, dbgVal, selectApplication, toHex, trace } from './apdu';
+import { CardError } from './errors';
+import { captureTrace } from './testing/hooks';
+import { bytes, hx, scriptedLink } from './testing/scriptedLink';
 
-let link: ScriptedLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
+const { lines, trace: sink } = captureTrace();
 
 describe('toHex', () => {
   it.each([
@@ -29,15 +28,15 @@ describe('cmd', () => {
       '90 8D 00 00 09 02 00 00 00 02 00 00 00 00 00',
     ],
   ])('wraps %s', async (_name, ins, data, apdu) => {
-    link = installScriptedLink(['91 00']);
-    await cmd(ins, data ? bytes(data) : undefined);
+    const link = scriptedLink(['91 00']);
+    await cmd(ins, data ? bytes(data) : undefined, link.ctx);
     expect(link.sent).toEqual([hx(apdu)]);
   });
 
   it('gives the data before 91 00, and nothing for 91 00 alone', async () => {
-    link = installScriptedLink(['01 02 03 91 00', '91 00']);
-    expect(bytesToHex(await cmd(0x64, bytes('00')))).toBe('010203');
-    expect((await cmd(0x64, bytes('00'))).length).toBe(0);
+    const link = scriptedLink(['01 02 03 91 00', '91 00']);
+    expect(bytesToHex(await cmd(0x64, bytes('00'), link.ctx))).toBe('010203');
+    expect((await cmd(0x64, bytes('00'), link.ctx)).length).toBe(0);
   });
 
   it.each([
@@ -56,29 +55,40 @@ describe('cmd', () => {
     ['a one-byte response', 0x64, '91', 'Short APDU response'],
     ['an empty response', 0x64, '', 'Short APDU response'],
   ])('fails on %s', async (_name, ins, response, message) => {
-    link = installScriptedLink([response]);
-    await expect(cmd(ins, bytes('00'))).rejects.toThrow(new Error(message));
+    const link = scriptedLink([response]);
+    await expect(cmd(ins, bytes('00'), link.ctx)).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['a refusal', '91 9D', { kind: 'refused', status: '919D', ins: 0x5f }],
+    ['a refusal of ISO success', '90 00', { kind: 'refused', status: '9000', ins: 0x5f }],
+    ['a short answer', '91', { kind: 'bad-answer' }],
+  ])('names %s by its kind, the status word and the command', async (_name, response, kind) => {
+    const link = scriptedLink([response]);
+    const failure = await cmd(0x5f, bytes('00'), link.ctx).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(CardError);
+    expect(failure).toMatchObject(kind);
   });
 
   it('passes a failure of the exchange up with its own message', async () => {
-    link = installScriptedLink([new Error('Tag was lost')]);
-    await expect(cmd(0x64, bytes('00'))).rejects.toThrow(new Error('Tag was lost'));
+    const link = scriptedLink([new Error('Tag was lost')]);
+    await expect(cmd(0x64, bytes('00'), link.ctx)).rejects.toThrow(new Error('Tag was lost'));
   });
 
   it('refuses a data field that does not fit the one-byte Lc, sending nothing', async () => {
-    link = installScriptedLink(['91 00']);
-    await expect(cmd(0x8d, new Uint8Array(256))).rejects.toThrow(
+    const link = scriptedLink(['91 00']);
+    await expect(cmd(0x8d, new Uint8Array(256), link.ctx)).rejects.toThrow(
       'APDU data too long: 256 bytes, at most 255',
     );
     expect(link.sent).toEqual([]);
-    await cmd(0x8d, new Uint8Array(255));
+    await cmd(0x8d, new Uint8Array(255), link.ctx);
     expect(link.sent[0].slice(0, 10)).toBe('908d0000ff');
   });
 
   it('traces the APDU and the response as exchanged', async () => {
-    link = installScriptedLink(['07 91 00']);
-    await cmd(0x64, bytes('01'));
-    expect(lines).toEqual([
+    const link = scriptedLink(['07 91 00']);
+    await cmd(0x64, bytes('01'), link.ctx);
+    expect(link.lines).toEqual([
       '[NTAG-DBG] >> APDU INS=0x64(7B): 90640000010100',
       '[NTAG-DBG] << RESP INS=0x64(3B): 079100',
     ]);
@@ -89,10 +99,10 @@ describe('selectApplication', () => {
   const SELECT = '00 A4 04 00 07 D2 76 00 00 85 01 01 00';
 
   it('sends the SELECT by DF name and accepts 90 00, whatever data comes with it', async () => {
-    link = installScriptedLink(['6F 00 90 00']);
-    await selectApplication();
+    const link = scriptedLink(['6F 00 90 00']);
+    await selectApplication(link.ctx);
     expect(link.sent).toEqual([hx(SELECT)]);
-    expect(lines).toEqual([
+    expect(link.lines).toEqual([
       '[NTAG-DBG] >> ISO SELECT(13B): 00a4040007d276000085010100',
       '[NTAG-DBG] << ISO SELECT resp(4B): 6f009000',
       '[NTAG-DBG] ISO SELECT: OK (9000)',
@@ -104,25 +114,26 @@ describe('selectApplication', () => {
     ['91 00', 'ISO Select failed: 0x9100'],
     ['90', 'ISO Select: short response'],
   ])('answered %s fails with "%s"', async (response, message) => {
-    link = installScriptedLink([response]);
-    await expect(selectApplication()).rejects.toThrow(new Error(message));
-    expect(lines).not.toContain('[NTAG-DBG] ISO SELECT: OK (9000)');
+    const link = scriptedLink([response]);
+    await expect(selectApplication(link.ctx)).rejects.toThrow(new Error(message));
+    expect(link.lines).not.toContain('[NTAG-DBG] ISO SELECT: OK (9000)');
   });
 
   it('passes a failure of the exchange up unchanged', async () => {
-    link = installScriptedLink([new Error('transceive fail')]);
-    await expect(selectApplication()).rejects.toThrow(new Error('transceive fail'));
+    const link = scriptedLink([new Error('transceive fail')]);
+    await expect(selectApplication(link.ctx)).rejects.toThrow(new Error('transceive fail'));
   });
 });
 
 describe('trace', () => {
   it('writes the three forms, each behind the prefix', () => {
-    dbgHex('ndefFile', bytes('00 0A FF'));
-    dbgHex('empty', new Uint8Array(0));
-    dbgVal('encPiccOffset', 34);
-    dbgVal('AUTH step1 SW', '91AF');
-    trace('====== AuthEV2First SUCCESS ======');
-    trace('[NTAG-DBG] ISO SELECT: OK (9000)');
+    const to = { trace: sink };
+    dbgHex('ndefFile', bytes('00 0A FF'), to);
+    dbgHex('empty', new Uint8Array(0), to);
+    dbgVal('encPiccOffset', 34, to);
+    dbgVal('AUTH step1 SW', '91AF', to);
+    trace('====== AuthEV2First SUCCESS ======', to);
+    trace('[NTAG-DBG] ISO SELECT: OK (9000)', to);
     expect(lines).toEqual([
       '[NTAG-DBG] ndefFile(3B): 000aff',
       '[NTAG-DBG] empty(0B): ',
@@ -133,11 +144,10 @@ describe('trace', () => {
     ]);
   });
 
-  it('goes to the console in a development build, but not under a test runner', () => {
+  it('goes to the console in a development build, but not under a test runner, when no sink is given', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const worker = process.env.JEST_WORKER_ID;
     try {
-      setTraceSink(null);
       dbgVal('quiet', 1);
       expect(log).not.toHaveBeenCalled();
       delete process.env.JEST_WORKER_ID;

@@ -8,12 +8,15 @@
  * The NDEF application is selected by its DF name D2 76 00 00 85 01 01 (NFC Forum Type 4 Tag,
  * NT4H2421Gx §10.9.1 ISOSelectFile).
  *
- * Everything goes to the card through the one seam `NfcTagLink`. Trace lines begin with
- * "[NTAG-DBG] " and never carry key material; callers only hand them command codes, counters,
- * lengths, offsets, status words, file contents and the bytes exchanged.
+ * Everything goes to the card through the link of the operation's context (./link), and the
+ * trace to its sink. Trace lines begin with "[NTAG-DBG] " and never carry key material; callers
+ * only hand them command codes, counters, lengths, offsets, status words, file contents and the
+ * bytes exchanged. A status other than success fails with a CardError of kind "refused" that
+ * carries the status word and the instruction.
  */
 import { bytesToHex, concat } from '../core/bytes';
-import { NfcTagLink } from '../platform/nfc';
+import { CardError } from './errors';
+import { cardContext, debugLog, type CardOptions } from './link';
 
 const TRACE_PREFIX = '[NTAG-DBG] ';
 const CLA_NATIVE = 0x90;
@@ -21,6 +24,7 @@ const LE = 0x00;
 const MAX_DATA_LENGTH = 255;
 const SW1_NATIVE = 0x91;
 const SW2_OK = 0x00;
+const INS_SELECT = 0xa4;
 
 /** ISO SELECT by DF name of the NDEF Tag Application (NFC Forum T4T, NT4H2421Gx §10.9.1). */
 export const SELECT_NDEF_APPLICATION = Uint8Array.of(
@@ -57,41 +61,22 @@ const STATUS_SUFFIX: Record<string, string> = {
 // ---------------------------------------------------------------------------------------------
 // Trace
 
-export type TraceSink = (line: string) => void;
-
-function isDev(): boolean {
-  return typeof __DEV__ !== 'undefined' && __DEV__;
-}
-
-function underJest(): boolean {
-  return typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID;
-}
-
-/** The app's debug log: the console in development builds, silent in release builds and tests. */
-const defaultSink: TraceSink = (line) => {
-  if (isDev() && !underJest()) console.log(line);
-};
-
-let sink: TraceSink = defaultSink;
-
-/** Routes the trace elsewhere (a test capturing lines); null restores the debug log. */
-export function setTraceSink(next: TraceSink | null): void {
-  sink = next ?? defaultSink;
-}
-
-/** Writes one fixed trace line; the "[NTAG-DBG] " prefix is added unless the line has it. */
-export function trace(line: string): void {
+/**
+ * Writes one fixed trace line to the context's sink (the debug log when none is given); the
+ * "[NTAG-DBG] " prefix is added unless the line has it.
+ */
+export function trace(line: string, { trace: sink = debugLog }: CardOptions = {}): void {
   sink(line.startsWith(TRACE_PREFIX) ? line : TRACE_PREFIX + line);
 }
 
 /** "[NTAG-DBG] {label}({n}B): {hex}" with the bytes in lower-case hex. */
-export function dbgHex(label: string, bytes: Uint8Array): void {
-  trace(`${label}(${bytes.length}B): ${bytesToHex(bytes)}`);
+export function dbgHex(label: string, bytes: Uint8Array, options?: CardOptions): void {
+  trace(`${label}(${bytes.length}B): ${bytesToHex(bytes)}`, options);
 }
 
 /** "[NTAG-DBG] {label}: {value}", numbers in decimal. */
-export function dbgVal(label: string, value: string | number): void {
-  trace(`${label}: ${value}`);
+export function dbgVal(label: string, value: string | number, options?: CardOptions): void {
+  trace(`${label}: ${value}`, options);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -113,12 +98,15 @@ export function statusText(response: Uint8Array): string {
  */
 export function ensureBytes(name: string, value: Uint8Array, length: number): void {
   if (value?.length !== length)
-    throw new Error(`${name} must be ${length} bytes, got ${value?.length ?? 0}`);
+    throw new CardError('bad-input', `${name} must be ${length} bytes, got ${value?.length ?? 0}`);
 }
 
 function ensureDataLength(data: Uint8Array): void {
   if (data.length > MAX_DATA_LENGTH) {
-    throw new Error(`APDU data too long: ${data.length} bytes, at most ${MAX_DATA_LENGTH}`);
+    throw new CardError(
+      'bad-input',
+      `APDU data too long: ${data.length} bytes, at most ${MAX_DATA_LENGTH}`,
+    );
   }
 }
 
@@ -136,26 +124,36 @@ export function nativeApdu(ins: number, data: Uint8Array = new Uint8Array(0)): U
 // Exchanges
 
 /** Sends one native command; completes with the response data on 91 00, fails on any other status. */
-export async function cmd(ins: number, data: Uint8Array = new Uint8Array(0)): Promise<Uint8Array> {
+export async function cmd(
+  ins: number,
+  data: Uint8Array = new Uint8Array(0),
+  options?: CardOptions,
+): Promise<Uint8Array> {
+  const ctx = cardContext(options);
   const apdu = nativeApdu(ins, data);
-  dbgHex(`>> APDU INS=0x${toHex(ins)}`, apdu);
-  const response = await NfcTagLink.transceive(apdu);
-  dbgHex(`<< RESP INS=0x${toHex(ins)}`, response);
-  if (response.length < 2) throw new Error('Short APDU response');
+  dbgHex(`>> APDU INS=0x${toHex(ins)}`, apdu, ctx);
+  const response = await ctx.link.transceive(apdu);
+  dbgHex(`<< RESP INS=0x${toHex(ins)}`, response, ctx);
+  if (response.length < 2) throw new CardError('bad-answer', 'Short APDU response');
   const sw1 = response[response.length - 2];
   const sw2 = response[response.length - 1];
   if (sw1 === SW1_NATIVE && sw2 === SW2_OK) return response.slice(0, response.length - 2);
   const sw = statusText(response);
-  throw new Error(`APDU 0x${sw}${STATUS_SUFFIX[sw] ?? ''} (INS=0x${toHex(ins)})`);
+  throw new CardError('refused', `APDU 0x${sw}${STATUS_SUFFIX[sw] ?? ''} (INS=0x${toHex(ins)})`, {
+    status: sw,
+    ins,
+  });
 }
 
 /** ISO SELECT of the NDEF application (NT4H2421Gx §10.9.1); succeeds on 90 00 only. */
-export async function selectApplication(): Promise<void> {
-  dbgHex('>> ISO SELECT', SELECT_NDEF_APPLICATION);
-  const response = await NfcTagLink.transceive(Uint8Array.from(SELECT_NDEF_APPLICATION));
-  dbgHex('<< ISO SELECT resp', response);
-  if (response.length < 2) throw new Error('ISO Select: short response');
+export async function selectApplication(options?: CardOptions): Promise<void> {
+  const ctx = cardContext(options);
+  dbgHex('>> ISO SELECT', SELECT_NDEF_APPLICATION, ctx);
+  const response = await ctx.link.transceive(Uint8Array.from(SELECT_NDEF_APPLICATION));
+  dbgHex('<< ISO SELECT resp', response, ctx);
+  if (response.length < 2) throw new CardError('bad-answer', 'ISO Select: short response');
   const sw = statusText(response);
-  if (sw !== '9000') throw new Error(`ISO Select failed: 0x${sw}`);
-  trace('[NTAG-DBG] ISO SELECT: OK (9000)');
+  if (sw !== '9000')
+    throw new CardError('refused', `ISO Select failed: 0x${sw}`, { status: sw, ins: INS_SELECT });
+  trace('[NTAG-DBG] ISO SELECT: OK (9000)', ctx);
 }

@@ -1,16 +1,10 @@
 import { aesCbcDecrypt, aesCbcEncrypt } from '../core/aes';
 import { bytesToHex, concat, xorBytes } from '../core/bytes';
-import { setRandomSource } from '../platform/random';
 import { authenticateEV2First } from './auth';
 import { changeKey } from './commands';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import {
-  bytes,
-  hx,
-  installScriptedLink,
-  type Answer,
-  type ScriptedLink,
-} from './testing/scriptedLink';
+import { CardError } from './errors';
+import type { CardOptions, RandomSource } from './link';
+import { bytes, hx, scriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
 const ZERO_IV = new Uint8Array(16);
@@ -44,21 +38,22 @@ function authCard(key: Uint8Array, rndB: Uint8Array, ti: Uint8Array) {
   return { card, respond };
 }
 
-let link: ScriptedLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
-
-afterEach(() => {
-  setRandomSource(null);
+let link: ScriptedLink;
+/** The random source of the test's authentications; the platform's when a test sets none. */
+let random: RandomSource | undefined;
+beforeEach(() => {
+  random = undefined;
 });
+/** What the test's operations run over: its scripted link, its random source. */
+const over = (): CardOptions => ({ ...link.ctx, random });
 
 function useRandom(hex: string): Uint8Array[] {
   const given: Uint8Array[] = [];
-  setRandomSource(async (n) => {
+  random = async (n) => {
     const b = bytes(hex).slice(0, n);
     given.push(b);
     return b;
-  });
+  };
   return given;
 }
 
@@ -93,14 +88,14 @@ describe('authenticateEV2First against AN12196 worked examples', () => {
     const key = new Uint8Array(16);
     const { respond } = authCard(key, bytes(ex.rndB), bytes(ex.ti));
     const answers: string[] = [];
-    link = installScriptedLink(async (apdu, i) => {
+    link = scriptedLink(async (apdu, i) => {
       const a = respond(apdu) as Uint8Array | string;
       answers[i] = typeof a === 'string' ? hx(a) : bytesToHex(a);
       return a;
     });
     const given = useRandom(ex.rndA);
 
-    const session = await authenticateEV2First(ex.keyNo, key);
+    const session = await authenticateEV2First(ex.keyNo, key, over());
 
     expect(link.sent).toEqual([
       SELECT,
@@ -124,10 +119,10 @@ describe('authenticateEV2First against AN12196 worked examples', () => {
       bytes('B9E2FC789B64BF237CCCAA20EC7E6E48'),
       bytes('9D00C4DF'),
     );
-    link = installScriptedLink(table14.respond);
+    link = scriptedLink(table14.respond);
     useRandom('13C5DB8A5930439FC3DEF9A4C675360F');
-    await authenticateEV2First(0, new Uint8Array(16));
-    expect(lines).toEqual([
+    await authenticateEV2First(0, new Uint8Array(16), over());
+    expect(link.lines).toEqual([
       '[NTAG-DBG] ====== AuthEV2First keyNo=0 ======',
       '[NTAG-DBG] >> ISO SELECT(13B): 00a4040007d276000085010100',
       '[NTAG-DBG] << ISO SELECT resp(2B): 9000',
@@ -150,24 +145,24 @@ describe('authenticateEV2First', () => {
 
   it('sends RndB rotated left by one byte, and the first command names the key', async () => {
     const { card, respond } = authCard(KEY, RNDB, bytes('01020304'));
-    link = installScriptedLink(respond);
+    link = scriptedLink(respond);
     useRandom('A0A1A2A3A4A5A6A7A8A9AAABACADAEAF');
-    await authenticateEV2First(2, KEY);
+    await authenticateEV2First(2, KEY, over());
     expect(link.sent[1]).toBe(hx('90 71 00 00 05 02 03 00 00 00 00'));
     expect(bytesToHex(card.rndBRot!)).toBe(hx('01 02 03 04 05 06 07 08 09 0A 0B 0C 0D 0E 0F 00'));
     expect(bytesToHex(card.rndA!)).toBe(hx('A0A1A2A3A4A5A6A7A8A9AAABACADAEAF'));
   });
 
   it('starts every new authentication at cmdCtr 0 with a fresh RndA', async () => {
-    link = installScriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
+    link = scriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
     const draws: number[] = [];
-    setRandomSource(async (n) => {
+    random = async (n) => {
       draws.push(n);
       return new Uint8Array(n).fill(draws.length);
-    });
-    const first = await authenticateEV2First(0, KEY);
+    };
+    const first = await authenticateEV2First(0, KEY, over());
     first.cmdCtr = 3;
-    const second = await authenticateEV2First(0, KEY);
+    const second = await authenticateEV2First(0, KEY, over());
     expect(draws).toEqual([16, 16]);
     expect(second.cmdCtr).toBe(0);
     expect(bytesToHex(second.K_ENC)).not.toBe(bytesToHex(first.K_ENC));
@@ -176,69 +171,108 @@ describe('authenticateEV2First', () => {
 
   it('accepts a second answer of exactly 16 data bytes', async () => {
     const ti = bytes('CAFEBABE');
-    link = installScriptedLink((apdu) => {
+    link = scriptedLink((apdu) => {
       const h = bytesToHex(apdu);
       if (h === SELECT) return '90 00';
       if (h.startsWith('9071')) return concat(aesCbcEncrypt(KEY, ZERO_IV, RNDB), bytes('91 AF'));
       return concat(aesCbcEncrypt(KEY, ZERO_IV, concat(ti, new Uint8Array(12))), bytes('91 00'));
     });
-    const session = await authenticateEV2First(0, KEY);
+    const session = await authenticateEV2First(0, KEY, over());
     expect(bytesToHex(session.TI)).toBe('cafebabe');
   });
 
   const ENC_RNDB = bytesToHex(aesCbcEncrypt(KEY, ZERO_IV, RNDB));
-  it.each<[string, Answer[], string, number]>([
-    ['SELECT refused', ['6A 82'], 'ISO Select failed: 0x6A82', 1],
-    ['step 1 answered 91 AE', ['90 00', '91 AE'], 'AuthEV2 step1 failed: 0x91AE', 2],
-    ['step 1 answered 91 00', ['90 00', ENC_RNDB + '9100'], 'AuthEV2 step1 failed: 0x9100', 2],
-    ['step 1 short', ['90 00', 'AF'], 'AuthEV2 step1: short response', 2],
+  // The kind beside the message: what the card answered (with the status word and the command),
+  // or null for a failure of the link, which passes up as it came.
+  it.each<[string, Answer[], string, number, Partial<CardError> | null]>([
+    [
+      'SELECT refused',
+      ['6A 82'],
+      'ISO Select failed: 0x6A82',
+      1,
+      { kind: 'refused', status: '6A82', ins: 0xa4 },
+    ],
+    [
+      'step 1 answered 91 AE',
+      ['90 00', '91 AE'],
+      'AuthEV2 step1 failed: 0x91AE',
+      2,
+      { kind: 'wrong-key', status: '91AE', ins: 0x71 },
+    ],
+    [
+      'step 1 answered 91 00',
+      ['90 00', ENC_RNDB + '9100'],
+      'AuthEV2 step1 failed: 0x9100',
+      2,
+      { kind: 'refused', status: '9100', ins: 0x71 },
+    ],
+    ['step 1 short', ['90 00', 'AF'], 'AuthEV2 step1: short response', 2, { kind: 'bad-answer' }],
     [
       'step 1 with 8 data bytes',
       ['90 00', '0011223344556677 91AF'],
       'AuthEV2: unexpected encRndB length=8',
       2,
+      { kind: 'bad-answer' },
     ],
-    ['step 1 lost', ['90 00', new Error('Tag was lost.')], 'Tag was lost.', 2],
+    ['step 1 lost', ['90 00', new Error('Tag was lost.')], 'Tag was lost.', 2, null],
     [
       'step 2 answered 91 AE',
       ['90 00', ENC_RNDB + '91AF', '91 AE'],
       'AuthEV2 step2 failed: 0x91AE - check key is correct',
       3,
+      { kind: 'wrong-key', status: '91AE', ins: 0xaf },
     ],
-    ['step 2 short', ['90 00', ENC_RNDB + '91AF', '00'], 'AuthEV2 step2: short response', 3],
+    [
+      'step 2 answered 91 9D',
+      ['90 00', ENC_RNDB + '91AF', '91 9D'],
+      'AuthEV2 step2 failed: 0x919D - check key is correct',
+      3,
+      { kind: 'refused', status: '919D', ins: 0xaf },
+    ],
+    [
+      'step 2 short',
+      ['90 00', ENC_RNDB + '91AF', '00'],
+      'AuthEV2 step2: short response',
+      3,
+      { kind: 'bad-answer' },
+    ],
     [
       'step 2 with 12 data bytes',
       ['90 00', ENC_RNDB + '91AF', '00'.repeat(12) + '9100'],
       'AuthEV2: step2 response too short (12)',
       3,
+      { kind: 'bad-answer' },
     ],
-  ])('fails when %s', async (_name, script, message, count) => {
-    link = installScriptedLink(script);
-    await expect(authenticateEV2First(0, KEY)).rejects.toThrow(new Error(message));
+  ])('fails when %s', async (_name, script, message, count, kind) => {
+    link = scriptedLink(script);
+    const failure = await authenticateEV2First(0, KEY, over()).catch((err: unknown) => err);
+    expect(failure).toEqual(new Error(message));
+    if (kind) expect(failure).toMatchObject({ ...kind, message });
+    else expect(failure).not.toBeInstanceOf(CardError);
     expect(link.sent).toHaveLength(count);
   });
 
   it('fails with the card refusing a wrong key', async () => {
-    link = installScriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
-    await expect(authenticateEV2First(0, new Uint8Array(16))).rejects.toThrow(
+    link = scriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
+    await expect(authenticateEV2First(0, new Uint8Array(16), over())).rejects.toThrow(
       new Error('AuthEV2 step2 failed: 0x91AE - check key is correct'),
     );
   });
 
   it('passes a failure of the random source up before the second command', async () => {
-    link = installScriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
-    setRandomSource(async () => {
+    link = scriptedLink(authCard(KEY, RNDB, bytes('01020304')).respond);
+    random = async () => {
       throw new Error('No secure random source is available');
-    });
-    await expect(authenticateEV2First(0, KEY)).rejects.toThrow(
+    };
+    await expect(authenticateEV2First(0, KEY, over())).rejects.toThrow(
       new Error('No secure random source is available'),
     );
     expect(link.sent).toHaveLength(2);
   });
 
   it('refuses a key that is not 16 bytes before sending anything', async () => {
-    link = installScriptedLink([]);
-    await expect(authenticateEV2First(0, new Uint8Array(15))).rejects.toThrow(
+    link = scriptedLink([]);
+    await expect(authenticateEV2First(0, new Uint8Array(15), over())).rejects.toThrow(
       'key must be 16 bytes, got 15',
     );
     expect(link.sent).toEqual([]);
@@ -254,14 +288,14 @@ describe('trace secrecy', () => {
     const rndB = bytes('9c8b7a6958473625140312f1e0dfcebd');
     const rndA = bytes('3a5c7e9fb1d2e4f60817293b4d5e6f70');
     const { respond } = authCard(k0, rndB, bytes('4e5d6c7b'));
-    link = installScriptedLink(respond);
-    setRandomSource(async () => Uint8Array.from(rndA));
+    link = scriptedLink(respond);
+    random = async () => Uint8Array.from(rndA);
 
-    const session = await authenticateEV2First(0, k0);
+    const session = await authenticateEV2First(0, k0, over());
     const kEnc = Uint8Array.from(session.K_ENC);
     const kMac = Uint8Array.from(session.K_MAC);
-    await changeKey(session, 0, 1, oldK1, newK1, 1);
-    await changeKey(session, 0, 0, k0, newK0, 1);
+    await changeKey(session, 0, 1, oldK1, newK1, 1, over());
+    await changeKey(session, 0, 0, k0, newK0, 1, over());
 
     const sv = (label: string) =>
       concat(
@@ -286,9 +320,9 @@ describe('trace secrecy', () => {
       K_ENC: kEnc,
       K_MAC: kMac,
     };
-    const text = lines.join('\n').toLowerCase();
-    expect(lines.length).toBeGreaterThan(20);
-    expect(lines.every((l) => l.startsWith('[NTAG-DBG] '))).toBe(true);
+    const text = link.lines.join('\n').toLowerCase();
+    expect(link.lines.length).toBeGreaterThan(20);
+    expect(link.lines.every((l) => l.startsWith('[NTAG-DBG] '))).toBe(true);
     for (const [name, secret] of Object.entries(secrets)) {
       // Not even eight consecutive bytes of any secret.
       for (let at = 0; at + 8 <= secret.length; at++) {

@@ -14,8 +14,8 @@
  */
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac } from '../core/aes';
 import { concat } from '../core/bytes';
-import { NfcTagLink } from '../platform/nfc';
-import { secureRandomBytes } from '../platform/random';
+import { CardError } from './errors';
+import { cardContext, randomBytes, type CardOptions } from './link';
 import {
   dbgHex,
   dbgVal,
@@ -32,6 +32,8 @@ const TI_LENGTH = 4;
 const ZERO_IV = new Uint8Array(16);
 const INS_AUTH_EV2_FIRST = 0x71;
 const INS_ADDITIONAL_FRAME = 0xaf;
+/** AUTHENTICATION_ERROR: the key is not the card's (NT4H2421Gx §10.4.1, Table 30). */
+const SW_AUTH_ERROR = '91AE';
 /** LenCap 03 and three zero PCDcap2 bytes. */
 const PCD_CAPABILITIES = Uint8Array.of(0x03, 0x00, 0x00, 0x00);
 const SV1_LABEL = Uint8Array.of(0xa5, 0x5a, 0x00, 0x01, 0x00, 0x80);
@@ -76,24 +78,40 @@ function wipe(...buffers: (Uint8Array | undefined)[]): void {
   for (const b of buffers) b?.fill(0);
 }
 
-/** AuthenticateEV2First (NT4H2421Gx §10.4.1, AN12196 Table 14) with key `keyNo` = `key`. */
-export async function authenticateEV2First(keyNo: number, key: Uint8Array): Promise<Ev2Session> {
+/** A refusal of either part: 91 AE is the key's (AUTHENTICATION_ERROR), any other the card's. */
+function refusal(message: string, status: string, ins: number): CardError {
+  return new CardError(status === SW_AUTH_ERROR ? 'wrong-key' : 'refused', message, {
+    status,
+    ins,
+  });
+}
+
+/**
+ * AuthenticateEV2First (NT4H2421Gx §10.4.1, AN12196 Table 14) with key `keyNo` = `key`, over the
+ * link of `options`; RndA comes from its random source.
+ */
+export async function authenticateEV2First(
+  keyNo: number,
+  key: Uint8Array,
+  options?: CardOptions,
+): Promise<Ev2Session> {
+  const ctx = cardContext(options);
   ensureBytes('key', key, KEY_LENGTH);
-  trace(`[NTAG-DBG] ====== AuthEV2First keyNo=${keyNo} ======`);
-  await selectApplication();
+  trace(`[NTAG-DBG] ====== AuthEV2First keyNo=${keyNo} ======`, ctx);
+  await selectApplication(ctx);
 
   // 90 71 00 00 05 KeyNo 03 00 00 00 00, sent directly: its success status is 91 AF.
   const step1 = nativeApdu(INS_AUTH_EV2_FIRST, concat(Uint8Array.of(keyNo), PCD_CAPABILITIES));
-  dbgHex('>> AUTH step1', step1);
-  const resp1 = await NfcTagLink.transceive(step1);
-  dbgHex('<< AUTH step1 resp', resp1);
-  if (resp1.length < 2) throw new Error('AuthEV2 step1: short response');
+  dbgHex('>> AUTH step1', step1, ctx);
+  const resp1 = await ctx.link.transceive(step1);
+  dbgHex('<< AUTH step1 resp', resp1, ctx);
+  if (resp1.length < 2) throw new CardError('bad-answer', 'AuthEV2 step1: short response');
   const sw1 = statusText(resp1);
-  dbgVal('AUTH step1 SW', sw1);
-  if (sw1 !== '91AF') throw new Error(`AuthEV2 step1 failed: 0x${sw1}`);
+  dbgVal('AUTH step1 SW', sw1, ctx);
+  if (sw1 !== '91AF') throw refusal(`AuthEV2 step1 failed: 0x${sw1}`, sw1, INS_AUTH_EV2_FIRST);
   const encRndB = resp1.subarray(0, resp1.length - 2);
   if (encRndB.length !== RND_LENGTH)
-    throw new Error(`AuthEV2: unexpected encRndB length=${encRndB.length}`);
+    throw new CardError('bad-answer', `AuthEV2: unexpected encRndB length=${encRndB.length}`);
 
   let rndB: Uint8Array | undefined;
   let rndA: Uint8Array | undefined;
@@ -102,29 +120,34 @@ export async function authenticateEV2First(keyNo: number, key: Uint8Array): Prom
   let answer: Uint8Array | undefined;
   try {
     rndB = aesCbcDecrypt(key, ZERO_IV, encRndB);
-    rndA = await secureRandomBytes(RND_LENGTH);
+    rndA = await randomBytes(RND_LENGTH, ctx);
     rndBRot = rotateLeft(rndB);
     challenge = concat(rndA, rndBRot);
     const encChallenge = aesCbcEncrypt(key, ZERO_IV, challenge);
 
     const step2 = nativeApdu(INS_ADDITIONAL_FRAME, encChallenge);
-    dbgHex('>> AUTH step2', step2);
-    const resp2 = await NfcTagLink.transceive(step2);
-    dbgHex('<< AUTH step2 resp', resp2);
-    if (resp2.length < 2) throw new Error('AuthEV2 step2: short response');
+    dbgHex('>> AUTH step2', step2, ctx);
+    const resp2 = await ctx.link.transceive(step2);
+    dbgHex('<< AUTH step2 resp', resp2, ctx);
+    if (resp2.length < 2) throw new CardError('bad-answer', 'AuthEV2 step2: short response');
     const sw2 = statusText(resp2);
-    dbgVal('AUTH step2 SW', sw2);
-    if (sw2 !== '9100') throw new Error(`AuthEV2 step2 failed: 0x${sw2} - check key is correct`);
+    dbgVal('AUTH step2 SW', sw2, ctx);
+    if (sw2 !== '9100')
+      throw refusal(
+        `AuthEV2 step2 failed: 0x${sw2} - check key is correct`,
+        sw2,
+        INS_ADDITIONAL_FRAME,
+      );
     const respData = resp2.subarray(0, resp2.length - 2);
-    dbgVal('step2-respData-len', respData.length);
+    dbgVal('step2-respData-len', respData.length, ctx);
     if (respData.length < 16)
-      throw new Error(`AuthEV2: step2 response too short (${respData.length})`);
+      throw new CardError('bad-answer', `AuthEV2: step2 response too short (${respData.length})`);
 
     // E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2): only TI is taken from the card's answer.
     answer = aesCbcDecrypt(key, ZERO_IV, respData.slice(0, 16));
     const TI = answer.slice(0, TI_LENGTH);
     const { K_ENC, K_MAC } = deriveSessionKeys(key, rndA, rndB);
-    trace('[NTAG-DBG] ====== AuthEV2First SUCCESS ======');
+    trace('[NTAG-DBG] ====== AuthEV2First SUCCESS ======', ctx);
     return { TI, K_ENC, K_MAC, cmdCtr: 0 };
   } finally {
     wipe(rndA, rndB, rndBRot, challenge, answer);

@@ -10,8 +10,7 @@ import {
   truncCmac,
   writeBinaryFilePlain,
 } from './commands';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { bytes, hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
+import { bytes, hx, scriptedLink, type ScriptedLink } from './testing/scriptedLink';
 
 const ZERO_KEY = new Uint8Array(16);
 
@@ -37,9 +36,7 @@ function decryptedPart(sent: string, s: Ev2Session, ctr: number): string {
   return bytesToHex(aesCbcDecrypt(s.K_ENC, ev2IV(s.K_ENC, s.TI, ctr), data));
 }
 
-let link: ScriptedLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
+let link: ScriptedLink;
 
 describe('ctrLE', () => {
   it.each([
@@ -118,9 +115,9 @@ describe('changeKey', () => {
       answer: '9100',
     },
   ])('$name', async (ex) => {
-    link = installScriptedLink([ex.answer]);
+    link = scriptedLink([ex.answer]);
     const s = session(TABLE25, ex.ctr);
-    await changeKey(s, 0, ex.keyNo, ZERO_KEY, bytes(ex.newKey), 1);
+    await changeKey(s, 0, ex.keyNo, ZERO_KEY, bytes(ex.newKey), 1, link.ctx);
     expect(link.sent).toEqual([hx(ex.apdu)]);
     expect(s.cmdCtr).toBe(ex.ctr + 1);
   });
@@ -129,18 +126,18 @@ describe('changeKey', () => {
   const NEW = bytes('F0E1D2C3B4A5968778695A4B3C2D1E0F');
 
   it('for the session key sends NewKey ‖ KeyVer padded to 32 bytes, 0x80 at byte 17', async () => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 4);
-    await changeKey(s, 0, 0, OLD, NEW, 7);
+    await changeKey(s, 0, 0, OLD, NEW, 7, link.ctx);
     expect(link.sent[0]).toHaveLength(47 * 2);
     expect(link.sent[0].slice(0, 12)).toBe(hx('90 C4 00 00 29 00'));
     expect(decryptedPart(link.sent[0], s, 4)).toBe(bytesToHex(NEW) + '07' + '80' + '00'.repeat(14));
   });
 
   it('for another key sends (NewKey ⊕ OldKey) ‖ KeyVer ‖ CRC32(NewKey), 0x80 at byte 21', async () => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 0);
-    await changeKey(s, 0, 3, OLD, NEW);
+    await changeKey(s, 0, 3, OLD, NEW, undefined, link.ctx);
     const xor = bytesToHex(OLD.map((b, i) => b ^ NEW[i]));
     const plain = decryptedPart(link.sent[0], s, 0);
     expect(plain.slice(0, 34)).toBe(xor + '01'); // the version defaults to 1
@@ -149,19 +146,27 @@ describe('changeKey', () => {
   });
 
   it('resetting a key to sixteen 00 carries the old key as XOR part and the CRC AA B4 44 13', async () => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 1);
-    await changeKey(s, 0, 1, OLD, ZERO_KEY, 0);
+    await changeKey(s, 0, 1, OLD, ZERO_KEY, 0, link.ctx);
     expect(decryptedPart(link.sent[0], s, 1)).toBe(
       bytesToHex(OLD) + '00' + 'aab44413' + '80' + '00'.repeat(10),
     );
   });
 
   it('traces the banner, the data field and the success, and nothing in clear', async () => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE25, 2);
-    await changeKey(s, 0, 2, ZERO_KEY, bytes('F3847D627727ED3BC9C4CC050489B966'));
-    expect(lines).toEqual([
+    await changeKey(
+      s,
+      0,
+      2,
+      ZERO_KEY,
+      bytes('F3847D627727ED3BC9C4CC050489B966'),
+      undefined,
+      link.ctx,
+    );
+    expect(link.lines).toEqual([
       '[NTAG-DBG] ====== ChangeKey keyNo=2 authKeyNo=0 cmdCtr=2 ======',
       '[NTAG-DBG] changeKey-apduData(41B): 022cf362b7bf4311ff3be1daa295e8c68de09050560d19b9e16c2393ae9cd1fac75d0ce20bcd1d06e6',
       '[NTAG-DBG] >> APDU INS=0xC4(47B): 90c4000029022cf362b7bf4311ff3be1daa295e8c68de09050560d19b9e16c2393ae9cd1fac75d0ce20bcd1d06e600',
@@ -171,22 +176,24 @@ describe('changeKey', () => {
   });
 
   it('answered 91 1E fails with the integrity message and has used up its counter value', async () => {
-    link = installScriptedLink(['91 1E']);
+    link = scriptedLink(['91 1E']);
     const s = session(TABLE14, 2);
-    await expect(changeKey(s, 0, 1, OLD, NEW)).rejects.toThrow(
+    await expect(changeKey(s, 0, 1, OLD, NEW, undefined, link.ctx)).rejects.toThrow(
       new Error('APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0xC4)'),
     );
     expect(s.cmdCtr).toBe(3);
-    expect(lines).not.toContain('[NTAG-DBG] ChangeKey keyNo=1 SUCCESS');
+    expect(link.lines).not.toContain('[NTAG-DBG] ChangeKey keyNo=1 SUCCESS');
   });
 
   it.each([
     ['a 15-byte new key', 1, new Uint8Array(15), OLD, 'newKey must be 16 bytes, got 15'],
     ['a 17-byte old key', 1, NEW, new Uint8Array(17), 'oldKey must be 16 bytes, got 17'],
   ])('refuses %s before sending or counting', async (_name, keyNo, newKey, oldKey, message) => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 0);
-    await expect(changeKey(s, 0, keyNo, oldKey, newKey)).rejects.toThrow(message);
+    await expect(changeKey(s, 0, keyNo, oldKey, newKey, undefined, link.ctx)).rejects.toThrow(
+      message,
+    );
     expect(link.sent).toEqual([]);
     expect(s.cmdCtr).toBe(0);
   });
@@ -194,14 +201,14 @@ describe('changeKey', () => {
 
 describe('changeFileSettings', () => {
   it('reproduces AN12196 Table 18 (file 2, CmdCtr 1)', async () => {
-    link = installScriptedLink(['57BFF87B1241E93D 9100']);
+    link = scriptedLink(['57BFF87B1241E93D 9100']);
     const s = session(TABLE14, 1);
-    await changeFileSettings(s, 2, bytes('4000E0C1F121200000430000430000'));
+    await changeFileSettings(s, 2, bytes('4000E0C1F121200000430000430000'), link.ctx);
     expect(link.sent).toEqual([
       hx('905F000019 02 61B6D97903566E84C3AE5274467E89EA D799B7C1A0EF7A04 00'),
     ]);
     expect(s.cmdCtr).toBe(2);
-    expect(lines).toEqual([
+    expect(link.lines).toEqual([
       '[NTAG-DBG] ====== ChangeFileSettings fileNo=0x02 cmdCtr=1 ======',
       '[NTAG-DBG] CFS-settings(15B): 4000e0c1f121200000430000430000',
       '[NTAG-DBG] CFS-apduData(25B): 0261b6d97903566e84c3ae5274467e89ead799b7c1a0ef7a04',
@@ -212,18 +219,18 @@ describe('changeFileSettings', () => {
   });
 
   it('pads the 6-byte reset settings to one block: a 31-byte APDU', async () => {
-    link = installScriptedLink(['91 00']);
+    link = scriptedLink(['91 00']);
     const s = session(TABLE25, 0);
-    await changeFileSettings(s, 2, bytes('40 E0 EE 01 FF FF'));
+    await changeFileSettings(s, 2, bytes('40 E0 EE 01 FF FF'), link.ctx);
     expect(link.sent[0]).toHaveLength(31 * 2);
     expect(link.sent[0].slice(0, 12)).toBe(hx('90 5F 00 00 19 02'));
     expect(decryptedPart(link.sent[0], s, 0)).toBe(hx('40 E0 EE 01 FF FF 80') + '00'.repeat(9));
   });
 
   it('a refused command has still used up its counter value', async () => {
-    link = installScriptedLink(['91 9D']);
+    link = scriptedLink(['91 9D']);
     const s = session(TABLE25, 0);
-    await expect(changeFileSettings(s, 2, bytes('40 E0 EE 01 FF FF'))).rejects.toThrow(
+    await expect(changeFileSettings(s, 2, bytes('40 E0 EE 01 FF FF'), link.ctx)).rejects.toThrow(
       new Error('APDU 0x919D (PERMISSION_DENIED) (INS=0x5F)'),
     );
     expect(s.cmdCtr).toBe(1);
@@ -236,35 +243,35 @@ describe('getKeyVersion', () => {
     ['01 91 00', '01 91 00', 1],
     ['two data bytes', 'A5 00 91 00', 0xa5],
   ])('answered %s gives its first data byte or 0', async (_name, answer, version) => {
-    link = installScriptedLink([answer]);
-    expect(await getKeyVersion(1)).toBe(version);
+    link = scriptedLink([answer]);
+    expect(await getKeyVersion(1, link.ctx)).toBe(version);
     expect(link.sent).toEqual([hx('90 64 00 00 01 01 00')]);
-    expect(lines[0]).toBe('[NTAG-DBG] getKeyVersion keyNo: 1');
-    expect(lines[lines.length - 1]).toBe(`[NTAG-DBG] getKeyVersion result: ${version}`);
+    expect(link.lines[0]).toBe('[NTAG-DBG] getKeyVersion keyNo: 1');
+    expect(link.lines[link.lines.length - 1]).toBe(`[NTAG-DBG] getKeyVersion result: ${version}`);
   });
 
   it('fails with the status message of a refusal', async () => {
-    link = installScriptedLink(['91 40']);
-    await expect(getKeyVersion(5)).rejects.toThrow(new Error('APDU 0x9140 (INS=0x64)'));
+    link = scriptedLink(['91 40']);
+    await expect(getKeyVersion(5, link.ctx)).rejects.toThrow(new Error('APDU 0x9140 (INS=0x64)'));
   });
 });
 
 describe('writeBinaryFilePlain', () => {
   it('clears NLEN with exactly 90 8D 00 00 09 02 000000 020000 0000 00', async () => {
-    link = installScriptedLink(['91 00']);
-    await writeBinaryFilePlain(2, bytes('00 00'));
+    link = scriptedLink(['91 00']);
+    await writeBinaryFilePlain(2, bytes('00 00'), link.ctx);
     expect(link.sent).toEqual([hx('90 8D 00 00 09 02 00 00 00 02 00 00 00 00 00')]);
-    expect(lines.slice(0, 2)).toEqual([
+    expect(link.lines.slice(0, 2)).toEqual([
       '[NTAG-DBG] writeBinaryFilePlain fileNo: 2',
       '[NTAG-DBG] writeBinaryFilePlain data(2B): 0000',
     ]);
   });
 
   it('carries up to 248 bytes in its one command, and refuses more without sending', async () => {
-    link = installScriptedLink(['91 00', '91 00']);
-    await writeBinaryFilePlain(2, new Uint8Array(248).fill(0x41));
+    link = scriptedLink(['91 00', '91 00']);
+    await writeBinaryFilePlain(2, new Uint8Array(248).fill(0x41), link.ctx);
     expect(link.sent[0].slice(0, 24)).toBe(hx('90 8D 00 00 FF 02 00 00 00 F8 00 00'));
-    await expect(writeBinaryFilePlain(2, new Uint8Array(249))).rejects.toThrow(
+    await expect(writeBinaryFilePlain(2, new Uint8Array(249), link.ctx)).rejects.toThrow(
       'APDU data too long: 256 bytes, at most 255',
     );
     expect(link.sent).toHaveLength(1);

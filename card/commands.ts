@@ -15,6 +15,7 @@ import { aesCbcEncrypt, aesCmac, aesEcbBlock } from '../core/aes';
 import { concat, crc32JamLe, iso7816Pad, xorBytes } from '../core/bytes';
 import { cmd, dbgHex, dbgVal, ensureBytes, toHex, trace } from './apdu';
 import type { Ev2Session } from './auth';
+import { cardContext, type CardOptions } from './link';
 
 const KEY_LENGTH = 16;
 const TI_LENGTH = 4;
@@ -86,7 +87,9 @@ export async function changeKey(
   oldKey: Uint8Array,
   newKey: Uint8Array,
   keyVersion = 1,
+  options?: CardOptions,
 ): Promise<void> {
+  const ctx = cardContext(options);
   ensureSession(session);
   ensureBytes('newKey', newKey, KEY_LENGTH);
   const ownKey = keyNo === authKeyNo;
@@ -94,6 +97,7 @@ export async function changeKey(
 
   trace(
     `[NTAG-DBG] ====== ChangeKey keyNo=${keyNo} authKeyNo=${authKeyNo} cmdCtr=${session.cmdCtr} ======`,
+    ctx,
   );
   const version = Uint8Array.of(keyVersion);
   let keyData: Uint8Array;
@@ -110,9 +114,9 @@ export async function changeKey(
   } finally {
     keyData.fill(0);
   }
-  dbgHex('changeKey-apduData', data);
-  await cmd(INS_CHANGE_KEY, data);
-  trace(`[NTAG-DBG] ChangeKey keyNo=${keyNo} SUCCESS`);
+  dbgHex('changeKey-apduData', data, ctx);
+  await cmd(INS_CHANGE_KEY, data, ctx);
+  trace(`[NTAG-DBG] ChangeKey keyNo=${keyNo} SUCCESS`, ctx);
 }
 
 /** ChangeFileSettings (NT4H2421Gx §10.7.1; AN12196 Table 18), 90 5F 00 00 19 FileNo ‖ 16 ‖ 8 00. */
@@ -120,24 +124,28 @@ export async function changeFileSettings(
   session: Ev2Session,
   fileNo: number,
   settings: Uint8Array,
+  options?: CardOptions,
 ): Promise<void> {
+  const ctx = cardContext(options);
   ensureSession(session);
   trace(
     `[NTAG-DBG] ====== ChangeFileSettings fileNo=0x${toHex(fileNo)} cmdCtr=${session.cmdCtr} ======`,
+    ctx,
   );
-  dbgHex('CFS-settings', settings);
+  dbgHex('CFS-settings', settings, ctx);
   const data = fullModeData(session, INS_CHANGE_FILE_SETTINGS, Uint8Array.of(fileNo), settings);
-  dbgHex('CFS-apduData', data);
-  await cmd(INS_CHANGE_FILE_SETTINGS, data);
-  trace('[NTAG-DBG] ChangeFileSettings SUCCESS');
+  dbgHex('CFS-apduData', data, ctx);
+  await cmd(INS_CHANGE_FILE_SETTINGS, data, ctx);
+  trace('[NTAG-DBG] ChangeFileSettings SUCCESS', ctx);
 }
 
 /** GetKeyVersion (NT4H2421Gx §10.6.2) in plain: 90 64 00 00 01 KeyNo 00; no data counts as 0. */
-export async function getKeyVersion(keyNo: number): Promise<number> {
-  dbgVal('getKeyVersion keyNo', keyNo);
-  const response = await cmd(INS_GET_KEY_VERSION, Uint8Array.of(keyNo));
+export async function getKeyVersion(keyNo: number, options?: CardOptions): Promise<number> {
+  const ctx = cardContext(options);
+  dbgVal('getKeyVersion keyNo', keyNo, ctx);
+  const response = await cmd(INS_GET_KEY_VERSION, Uint8Array.of(keyNo), ctx);
   const version = response.length > 0 ? response[0] : 0;
-  dbgVal('getKeyVersion result', version);
+  dbgVal('getKeyVersion result', version, ctx);
   return version;
 }
 
@@ -145,9 +153,14 @@ export async function getKeyVersion(keyNo: number): Promise<number> {
  * WriteData (NT4H2421Gx §10.8.2) in plain from offset 0, the whole of `data` in one command:
  * FileNo ‖ Offset 00 00 00 ‖ Length (3 bytes, LSB first) ‖ data.
  */
-export async function writeBinaryFilePlain(fileNo: number, data: Uint8Array): Promise<void> {
-  dbgVal('writeBinaryFilePlain fileNo', fileNo);
-  dbgHex('writeBinaryFilePlain data', data);
+export async function writeBinaryFilePlain(
+  fileNo: number,
+  data: Uint8Array,
+  options?: CardOptions,
+): Promise<void> {
+  const ctx = cardContext(options);
+  dbgVal('writeBinaryFilePlain fileNo', fileNo, ctx);
+  dbgHex('writeBinaryFilePlain data', data, ctx);
   const len = data.length;
   const header = Uint8Array.of(
     fileNo,
@@ -158,5 +171,5 @@ export async function writeBinaryFilePlain(fileNo: number, data: Uint8Array): Pr
     Math.floor(len / 256) % 256,
     0x00,
   );
-  await cmd(INS_WRITE_DATA, concat(header, data));
+  await cmd(INS_WRITE_DATA, concat(header, data), ctx);
 }

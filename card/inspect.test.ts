@@ -9,14 +9,7 @@ import {
   swOf,
 } from './inspect';
 import { buildNdefFile, computeSdmOffsets } from './ndef';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import {
-  bytes,
-  hx,
-  installScriptedLink,
-  type Answer,
-  type ScriptedLink,
-} from './testing/scriptedLink';
+import { bytes, hx, scriptedLink, type Answer, type ScriptedLink } from './testing/scriptedLink';
 
 const SELECT = hx('00 A4 04 00 07 D2 76 00 00 85 01 01 00');
 const GET_VERSION = hx('90 60 00 00 00');
@@ -105,17 +98,15 @@ const uriRecord = (link: string) => {
   return concat(Uint8Array.of(0xd1, 0x01, payload.length, 0x55), payload);
 };
 
-let link: ScriptedLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
+let link: ScriptedLink;
 
 describe('readCard', () => {
   const BASE = 'lnurlw://pay.example/ln/card/7';
 
   it('reads a live Bolt Card in 9 exchanges, finishing the GetVersion chain before Read_Sig', async () => {
     const file = liveFile(BASE);
-    link = installScriptedLink(tag({ file, signature: SAMPLE_SIGNATURE }), SAMPLE_UID);
-    const report = await readCard();
+    link = scriptedLink(tag({ file, signature: SAMPLE_SIGNATURE }), SAMPLE_UID);
+    const report = await readCard(undefined, link.ctx);
     expect(report).toEqual({
       uid: '04:51:8D:FA:A9:61:80',
       url: `${BASE}?p=EF963FF7828658A599F3041510671E88&c=94EED9EE65337086`,
@@ -138,26 +129,26 @@ describe('readCard', () => {
       GET_KEY_VERSION_0,
       GET_FILE_SETTINGS_2,
     ]);
-    expect(lines).toEqual([]); // the inspection writes no trace
+    expect(link.lines).toEqual([]); // the inspection writes no trace
   });
 
   it('names the chip of AN12196 Tables 10 and 12 (hardware subtype 08)', async () => {
-    link = installScriptedLink(
+    link = scriptedLink(
       tag({
         file: fileOf(new Uint8Array(0)),
         version: ['0404083000110591AF', '0404020101110591AF', '04968CAA5C5E80CD65935D4021189100'],
         fileSettings: '004300E0000100C1F1212000004300009100',
       }),
     );
-    const report = await readCard();
+    const report = await readCard(undefined, link.ctx);
     expect(report.chip).toBe('NXP NTAG 4xx (subtype 0x8)');
     expect(report.sdmEnabled).toBe(true);
     expect(report.blank).toBe(true);
   });
 
   it('a blank card: NLEN 00 00, only the two NLEN bytes read', async () => {
-    link = installScriptedLink(tag({ file: bytes('00 00 D1 01 05 55 04 61 2E 69 6F') }));
-    const report = await readCard();
+    link = scriptedLink(tag({ file: bytes('00 00 D1 01 05 55 04 61 2E 69 6F') }));
+    const report = await readCard(undefined, link.ctx);
     expect(report).toMatchObject({
       blank: true,
       protected: false,
@@ -175,8 +166,8 @@ describe('readCard', () => {
     'a stored link with a 32-digit p value is dynamic whatever GetFileSettings says (%s)',
     async (_name, fileSettings) => {
       const stored = `${BASE}?p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
-      link = installScriptedLink(tag({ file: buildNdefFile(BASE), fileSettings }));
-      const report = await readCard();
+      link = scriptedLink(tag({ file: buildNdefFile(BASE), fileSettings }));
+      const report = await readCard(undefined, link.ctx);
       expect(report.url).toBe(stored);
       expect(report.sdmDynamic).toBe(true);
     },
@@ -189,10 +180,10 @@ describe('readCard', () => {
   ])(
     'a link without p value is dynamic through the SDM bit: %s',
     async (_name, fileSettings, sdmEnabled, dynamic) => {
-      link = installScriptedLink(
+      link = scriptedLink(
         tag({ file: fileOf(uriRecord('https://shop.example/item?p=12')), fileSettings }),
       );
-      const report = await readCard();
+      const report = await readCard(undefined, link.ctx);
       expect(report.url).toBe('https://shop.example/item?p=12');
       expect(report.sdmEnabled).toBe(sdmEnabled);
       expect(report.sdmDynamic).toBe(dynamic);
@@ -200,8 +191,8 @@ describe('readCard', () => {
   );
 
   it('an empty link counts as no link, even with SDM on', async () => {
-    link = installScriptedLink(tag({ file: fileOf(bytes('D1 01 01 55 00')) }));
-    const report = await readCard();
+    link = scriptedLink(tag({ file: fileOf(bytes('D1 01 01 55 00')) }));
+    const report = await readCard(undefined, link.ctx);
     expect(report.url).toBe('');
     expect(report.sdmEnabled).toBe(true);
     expect(report.sdmDynamic).toBe(false);
@@ -209,7 +200,7 @@ describe('readCard', () => {
 
   it('a failed native message read fails that way: SELECT, then READ BINARY from offset 0', async () => {
     const file = fileOf(uriRecord('https://a.example/x'));
-    link = installScriptedLink(
+    link = scriptedLink(
       tag({
         file,
         native: (offset, length) =>
@@ -217,7 +208,7 @@ describe('readCard', () => {
         iso: (offset, length) => withStatus(file.slice(offset, offset + length), '90 00'),
       }),
     );
-    const report = await readCard();
+    const report = await readCard(undefined, link.ctx);
     expect(report.url).toBe('https://a.example/x');
     expect(link.sent.slice(0, 6)).toEqual([
       SELECT,
@@ -238,7 +229,7 @@ describe('readCard', () => {
     );
     expect(message.length).toBe(300);
     const file = fileOf(message);
-    link = installScriptedLink(
+    link = scriptedLink(
       tag({
         file,
         native: () => '91 9D',
@@ -246,7 +237,7 @@ describe('readCard', () => {
           form === 3 ? withStatus(file.slice(offset, offset + length), '90 00') : '67 00',
       }),
     );
-    const report = await readCard();
+    const report = await readCard(undefined, link.ctx);
     expect(report.url).toBe('https://a.example/' + 'x'.repeat(200));
     expect(link.sent.slice(0, 9)).toEqual([
       SELECT,
@@ -262,22 +253,20 @@ describe('readCard', () => {
   });
 
   it('a message read that returns no bytes after a non-zero NLEN counts as blank', async () => {
-    link = installScriptedLink(
-      tag({ native: (offset) => (offset === 0 ? '00 20 91 00' : '91 00') }),
-    );
-    expect(await readCard()).toMatchObject({ blank: true, protected: false });
+    link = scriptedLink(tag({ native: (offset) => (offset === 0 ? '00 20 91 00' : '91 00') }));
+    expect(await readCard(undefined, link.ctx)).toMatchObject({ blank: true, protected: false });
   });
 
   it('a single NLEN byte fails that way of reading', async () => {
-    link = installScriptedLink(tag({ native: () => '00 91 00' }));
-    const report = await readCard();
+    link = scriptedLink(tag({ native: () => '00 91 00' }));
+    const report = await readCard(undefined, link.ctx);
     expect(report.protected).toBe(true);
     expect(link.sent.filter((a) => a.startsWith('90ad'))).toEqual([readData(0, 2)]);
   });
 
   it('a tag that refuses everything gets 13 commands and a protected report', async () => {
-    link = installScriptedLink(() => '6A 82', '04:5F:3C');
-    const report = await readCard();
+    link = scriptedLink(() => '6A 82', '04:5F:3C');
+    const report = await readCard(undefined, link.ctx);
     expect(report).toEqual({ uid: '04:5F:3C', blank: false, sdmDynamic: false, protected: true });
     expect(link.sent).toEqual([
       SELECT,
@@ -297,8 +286,8 @@ describe('readCard', () => {
   });
 
   it('a tag that fails every exchange never makes the inspection fail, and is reported lost', async () => {
-    link = installScriptedLink(() => new Error('Tag was lost'), new Error('no tag'));
-    const report = await readCard();
+    link = scriptedLink(() => new Error('Tag was lost'), new Error('no tag'));
+    const report = await readCard(undefined, link.ctx);
     expect(report).toEqual({
       uid: '',
       blank: false,
@@ -318,8 +307,8 @@ describe('readCard', () => {
   it('a tag that leaves in the middle keeps what was learnt', async () => {
     const file = liveFile(BASE);
     const live = tag({ file });
-    link = installScriptedLink((apdu, i) => (i < 4 ? live(apdu) : new Error('Tag was lost')));
-    const report = await readCard();
+    link = scriptedLink((apdu, i) => (i < 4 ? live(apdu) : new Error('Tag was lost')));
+    const report = await readCard(undefined, link.ctx);
     expect(report.url).toContain('p=EF963FF7828658A599F3041510671E88');
     expect(report).toMatchObject({
       chip: 'NXP NTAG 424 DNA',
@@ -334,10 +323,10 @@ describe('readCard', () => {
   it('after a refused first SELECT each query is preceded by a SELECT', async () => {
     let selects = 0;
     const card = tag({ file: liveFile(BASE) });
-    link = installScriptedLink((apdu) =>
+    link = scriptedLink((apdu) =>
       bytesToHex(apdu) === SELECT && selects++ === 0 ? '6A 82' : card(apdu),
     );
-    const report = await readCard();
+    const report = await readCard(undefined, link.ctx);
     expect(report).toMatchObject({ chip: 'NXP NTAG 424 DNA', keyVersion: 1, sdmEnabled: true });
     expect(link.sent.slice(-9)).toEqual([
       SELECT,
@@ -357,8 +346,8 @@ describe('readCard', () => {
     ['none', null, ''],
     ['a failure', new Error('tagId failed'), ''],
   ])('takes the tag identifier given %s', async (_name, id, uid) => {
-    link = installScriptedLink(tag({ file: fileOf(new Uint8Array(0)) }), id);
-    expect((await readCard()).uid).toBe(uid);
+    link = scriptedLink(tag({ file: fileOf(new Uint8Array(0)) }), id);
+    expect((await readCard(undefined, link.ctx)).uid).toBe(uid);
   });
 });
 
@@ -407,8 +396,8 @@ describe('GetVersion and the chip table', () => {
       3,
     ],
   ])('%s', async (_name, version, chip, frames) => {
-    link = installScriptedLink(tag({ file: fileOf(new Uint8Array(0)), version }));
-    const report = await readCard();
+    link = scriptedLink(tag({ file: fileOf(new Uint8Array(0)), version }));
+    const report = await readCard(undefined, link.ctx);
     expect(report.chip).toBe(chip);
     const at = link.sent.indexOf(GET_VERSION);
     expect(link.sent.slice(at, at + frames)).toEqual([
@@ -440,8 +429,8 @@ describe('the inspection commands', () => {
     ['a refusal', '91 40 ', undefined],
     ['a failed exchange', new Error('lost'), undefined],
   ])('keyVersion with %s', async (_name, answer, version) => {
-    link = installScriptedLink([answer]);
-    expect(await keyVersion(0)).toBe(version);
+    link = scriptedLink([answer]);
+    expect(await keyVersion(0, link.ctx)).toBe(version);
     expect(link.sent).toEqual([GET_KEY_VERSION_0]);
   });
 
@@ -451,14 +440,14 @@ describe('the inspection commands', () => {
     ['three bytes', '00 91 00', undefined],
     ['a refusal', '00 40 91 9D', undefined],
   ])('fileSdmEnabled with %s', async (_name, answer, enabled) => {
-    link = installScriptedLink([answer]);
-    expect(await fileSdmEnabled(2)).toBe(enabled);
+    link = scriptedLink([answer]);
+    expect(await fileSdmEnabled(2, link.ctx)).toBe(enabled);
     expect(link.sent).toEqual([GET_FILE_SETTINGS_2]);
   });
 
   it('isoRead tries the forms in order and takes the first 90 00', async () => {
-    link = installScriptedLink(['6A 82', new Error('transceive failed'), 'AB CD 90 00']);
-    expect(bytesToHex((await isoRead(0x0102, 2))!)).toBe('abcd');
+    link = scriptedLink(['6A 82', new Error('transceive failed'), 'AB CD 90 00']);
+    expect(bytesToHex((await isoRead(0x0102, 2, link.ctx))!)).toBe('abcd');
     expect(link.sent).toEqual([
       hx('00 B0 01 02 02'),
       hx('00 B0 01 02 00 00 02'),

@@ -17,10 +17,11 @@
  * Every status word is judged here and no answer raises an error: what cannot be learnt stays
  * at its initial value. An exchange that fails (the card has left the field) also raises none,
  * but it marks the report `lost`: the rest of it then says nothing about the card. The
- * inspection writes no trace.
+ * inspection writes no trace. It runs over the link of its context (./link), the phone's when
+ * none is given, and keeps nothing between inspections.
  */
-import { NfcTagLink } from '../platform/nfc';
 import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
+import { cardContext, type CardLink, type CardOptions } from './link';
 import {
   judgeReadSig,
   NXP_ONLY,
@@ -203,22 +204,18 @@ function dataOf(response: Uint8Array): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Exchanges that never fail
 
-/** Exchanges that failed, over every inspection; one inspection runs at a time. */
-let failedExchanges = 0;
-
-/** One exchange; a failure of the link gives null, and is counted. */
-async function exchange(apdu: Uint8Array): Promise<Uint8Array | null> {
+/** One exchange over the context's link; a failure of the link gives null. */
+async function exchange(apdu: Uint8Array, options?: CardOptions): Promise<Uint8Array | null> {
   try {
-    return await NfcTagLink.transceive(apdu);
+    return await cardContext(options).link.transceive(apdu);
   } catch {
-    failedExchanges++;
     return null;
   }
 }
 
 /** SELECT of the NDEF application; true when the exchange was made, whatever the answer. */
-async function reselect(): Promise<boolean> {
-  return (await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION))) !== null;
+async function reselect(options: CardOptions): Promise<boolean> {
+  return (await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION), options)) !== null;
 }
 
 /** ReadData in CommMode.Plain (NT4H2421Gx §10.8.1): 90 AD 00 00 07 F O0 O1 O2 L0 L1 00 00. */
@@ -226,6 +223,7 @@ export async function nativeRead(
   file: number,
   offset: number,
   length: number,
+  options?: CardOptions,
 ): Promise<Uint8Array | null> {
   const header = Uint8Array.of(
     file,
@@ -236,7 +234,7 @@ export async function nativeRead(
     (length >>> 8) & 0xff,
     0x00,
   );
-  const response = await exchange(nativeApdu(INS_READ_DATA, header));
+  const response = await exchange(nativeApdu(INS_READ_DATA, header), options);
   if (!response || swOf(response) !== SW_NATIVE_OK) return null;
   return dataOf(response);
 }
@@ -245,7 +243,11 @@ export async function nativeRead(
  * ISO READ BINARY of the current file (NT4H2421Gx §10.9.2, ISO/IEC 7816-4), offset in P1-P2:
  * the short form (length ≤ 255), then the length as extended Le behind one 00, then behind two.
  */
-export async function isoRead(offset: number, length: number): Promise<Uint8Array | null> {
+export async function isoRead(
+  offset: number,
+  length: number,
+  options?: CardOptions,
+): Promise<Uint8Array | null> {
   const head = [0x00, INS_READ_BINARY, (offset >>> 8) & 0xff, offset & 0xff];
   const lh = (length >>> 8) & 0xff;
   const ll = length & 0xff;
@@ -254,16 +256,18 @@ export async function isoRead(offset: number, length: number): Promise<Uint8Arra
   forms.push(Uint8Array.of(...head, 0x00, lh, ll));
   forms.push(Uint8Array.of(...head, 0x00, 0x00, lh, ll));
   for (const apdu of forms) {
-    const response = await exchange(apdu);
+    const response = await exchange(apdu, options);
     if (response && swOf(response) === SW_ISO_OK) return dataOf(response);
   }
   return null;
 }
 
 /** The NDEF message of file 2 by one way of reading: NLEN at offset 0, then NLEN bytes at 2. */
-export async function readVia(mode: ReadMode): Promise<Uint8Array | null> {
+export async function readVia(mode: ReadMode, options?: CardOptions): Promise<Uint8Array | null> {
   const read = (offset: number, length: number) =>
-    mode === 'native' ? nativeRead(NDEF_FILE_NO, offset, length) : isoRead(offset, length);
+    mode === 'native'
+      ? nativeRead(NDEF_FILE_NO, offset, length, options)
+      : isoRead(offset, length, options);
   const nlenBytes = await read(0, 2);
   if (!nlenBytes || nlenBytes.length < 2) return null;
   const nlen = nlenBytes[0] * 256 + nlenBytes[1];
@@ -272,15 +276,18 @@ export async function readVia(mode: ReadMode): Promise<Uint8Array | null> {
 }
 
 /** GetKeyVersion (NT4H2421Gx §10.6.2): the version byte on 91 00 with data, else undefined. */
-export async function keyVersion(key: number): Promise<number | undefined> {
-  const response = await exchange(nativeApdu(INS_GET_KEY_VERSION, Uint8Array.of(key)));
+export async function keyVersion(key: number, options?: CardOptions): Promise<number | undefined> {
+  const response = await exchange(nativeApdu(INS_GET_KEY_VERSION, Uint8Array.of(key)), options);
   if (!response || swOf(response) !== SW_NATIVE_OK || response.length < 3) return undefined;
   return response[0];
 }
 
 /** GetFileSettings (NT4H2421Gx §10.7.2): FileOption bit 6 (SDM enabled), or undefined. */
-export async function fileSdmEnabled(file: number): Promise<boolean | undefined> {
-  const response = await exchange(nativeApdu(INS_GET_FILE_SETTINGS, Uint8Array.of(file)));
+export async function fileSdmEnabled(
+  file: number,
+  options?: CardOptions,
+): Promise<boolean | undefined> {
+  const response = await exchange(nativeApdu(INS_GET_FILE_SETTINGS, Uint8Array.of(file)), options);
   if (!response || swOf(response) !== SW_NATIVE_OK || response.length < 4) return undefined;
   return (response[1] & FILE_OPTION_SDM_ENABLED) !== 0;
 }
@@ -315,8 +322,8 @@ function chipName(d: Uint8Array): string | undefined {
  * announces more frames (91 AF) the two 90 AF frames are fetched and dropped, so that no chain is
  * left open for the next command.
  */
-async function chipIdentity(): Promise<ChipIdentity> {
-  const first = await exchange(nativeApdu(INS_GET_VERSION));
+async function chipIdentity(options: CardOptions): Promise<ChipIdentity> {
+  const first = await exchange(nativeApdu(INS_GET_VERSION), options);
   if (!first) return { ntag424: false };
   const sw = swOf(first);
   const chip =
@@ -325,7 +332,7 @@ async function chipIdentity(): Promise<ChipIdentity> {
       : { ntag424: false };
   if (sw === SW_MORE_FRAMES) {
     for (let i = 0; i < GET_VERSION_FOLLOW_UPS; i++) {
-      const next = await exchange(nativeApdu(INS_ADDITIONAL_FRAME));
+      const next = await exchange(nativeApdu(INS_ADDITIONAL_FRAME), options);
       if (!next || swOf(next) !== SW_MORE_FRAMES) break;
     }
   }
@@ -339,33 +346,58 @@ async function chipIdentity(): Promise<ChipIdentity> {
 async function originalityOf(
   uid: Uint8Array | null,
   trustedKeys: readonly TrustedKey[],
+  options: CardOptions,
 ): Promise<Originality> {
-  const response = await exchange(Uint8Array.from(READ_SIG_APDU));
+  const response = await exchange(Uint8Array.from(READ_SIG_APDU), options);
   if (!response) return { outcome: 'unavailable', reason: 'noAnswer' };
   return judgeReadSig(uid, response, trustedKeys);
 }
 
-/** Inspects the tag on the open ISO-DEP connection; never fails. */
-export async function readCard(trustedKeys: readonly TrustedKey[] = NXP_ONLY): Promise<CardReport> {
+/** The link of `options`, and whether one of its exchanges has failed since. */
+function watched(options?: CardOptions): { link: CardLink; failed: () => boolean } {
+  const { link } = cardContext(options);
+  let failed = false;
+  return {
+    link: {
+      transceive: async (apdu) => {
+        try {
+          return await link.transceive(apdu);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      },
+      tagId: () => link.tagId(),
+    },
+    failed: () => failed,
+  };
+}
+
+/** Inspects the tag on the open ISO-DEP connection of the context's link; never fails. */
+export async function readCard(
+  trustedKeys: readonly TrustedKey[] = NXP_ONLY,
+  options?: CardOptions,
+): Promise<CardReport> {
   const report: CardReport = { uid: '', blank: false, sdmDynamic: false, protected: false };
-  const failedBefore = failedExchanges;
+  const watch = watched(options);
+  const over: CardOptions = { link: watch.link };
 
   let id: string | null = null;
   try {
-    id = await NfcTagLink.tagId();
+    id = await watch.link.tagId();
     if (id) report.uid = formatUid(id);
   } catch {
     // no identifier from the platform: uid stays empty
   }
 
-  const first = await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION));
+  const first = await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION), over);
   const selected = first !== null && swOf(first) === SW_ISO_OK;
 
   let message: Uint8Array | null = null;
   for (const mode of ['native', 'iso'] as const) {
-    message = await readVia(mode);
+    message = await readVia(mode, over);
     if (message) break;
-    await reselect();
+    await reselect(over);
   }
   if (!message) report.protected = true;
   else if (message.length === 0) report.blank = true;
@@ -375,25 +407,25 @@ export async function readCard(trustedKeys: readonly TrustedKey[] = NXP_ONLY): P
   }
 
   // Each of the three queries is preceded by a SELECT when the first one was refused.
-  const ready = async () => selected || (await reselect());
+  const ready = async () => selected || (await reselect(over));
 
   if (await ready()) {
-    const chip = await chipIdentity();
+    const chip = await chipIdentity(over);
     if (chip.name !== undefined) report.chip = chip.name;
     // The signature right after the identity, while nothing else is open on the chip.
-    if (chip.ntag424) report.originality = await originalityOf(uidFromTagId(id), trustedKeys);
+    if (chip.ntag424) report.originality = await originalityOf(uidFromTagId(id), trustedKeys, over);
   }
   if (await ready()) {
-    const version = await keyVersion(MASTER_KEY_NO);
+    const version = await keyVersion(MASTER_KEY_NO, over);
     if (version !== undefined) report.keyVersion = version;
   }
   if (await ready()) {
-    const sdm = await fileSdmEnabled(NDEF_FILE_NO);
+    const sdm = await fileSdmEnabled(NDEF_FILE_NO, over);
     if (sdm !== undefined) report.sdmEnabled = sdm;
   }
 
   const url = report.url ?? '';
   report.sdmDynamic = url.length > 0 && (DYNAMIC_LINK.test(url) || report.sdmEnabled === true);
-  if (failedExchanges > failedBefore) report.lost = true;
+  if (watch.failed()) report.lost = true;
   return report;
 }

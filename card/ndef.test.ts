@@ -15,17 +15,15 @@ import {
   MAX_NDEF_FILE,
 } from './ndef';
 import { writeCard } from './sequences';
-import { installChip, type ChipLink } from './testing/chipLink';
-import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { hx, installScriptedLink, type ScriptedLink } from './testing/scriptedLink';
+import { chipLink } from './testing/chipLink';
+import { captureTrace } from './testing/hooks';
+import { hx, scriptedLink } from './testing/scriptedLink';
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.slice(from, to));
 const PLACEHOLDERS = `p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`;
 
-let link: ScriptedLink | ChipLink | undefined;
-uninstallAfterEach(() => link);
-const lines = captureTrace();
+const { lines, trace } = captureTrace();
 
 describe('buildNdefFile and computeSdmOffsets, worked examples', () => {
   it.each([
@@ -61,8 +59,8 @@ describe('buildNdefFile and computeSdmOffsets, worked examples', () => {
     expect([encPiccOffset, macOffset]).toEqual([ex.encPiccOffset, ex.macOffset]);
     expect(bytesToHex(buildSdmSettings(encPiccOffset, macOffset))).toBe(hx(ex.settings));
 
-    link = installScriptedLink(['91 00']);
-    await writeBinaryFilePlain(2, ndefFile);
+    const link = scriptedLink(['91 00']);
+    await writeBinaryFilePlain(2, ndefFile, link.ctx);
     expect(link.sent[0].startsWith(hx(ex.writeData))).toBe(true);
     expect(link.sent[0]).toHaveLength((ex.fileLength + 13) * 2);
   });
@@ -131,8 +129,8 @@ describe('SDM and reset settings', () => {
   });
 
   it('traces the offsets and the settings', () => {
-    buildSdmSettings(34, 69);
-    buildFactorySettings();
+    buildSdmSettings(34, 69, { trace });
+    buildFactorySettings({ trace });
     expect(lines).toEqual([
       '[NTAG-DBG] buildSdmSettings encPiccOffset=34 macOffset=69',
       '[NTAG-DBG] sdmSettings(15B): 4000e0c1ff12220000450000450000',
@@ -198,14 +196,12 @@ describe('cardLinkProblem', () => {
     ['with a fragment', 'lnurlw://h/card/X#f'],
     ['a javascript: link', 'javascript:alert(1)'],
   ])('makes writeCard refuse a base %s before the first exchange', async (_name, base) => {
-    const chip = new SimNtag424();
-    const chipLink = installChip(chip);
-    link = chipLink;
+    const chip = chipLink(new SimNtag424());
     const key = new Uint8Array(16).fill(0xa5);
     const keys = { k0: key, k1: key, k2: key, k3: key, k4: key };
-    await expect(writeCard(keys, base, () => {})).rejects.toThrow(
+    await expect(writeCard(keys, base, () => {}, undefined, { link: chip.link })).rejects.toThrow(
       new Error(cardLinkProblem(base)!),
     );
-    expect(chipLink.sent).toEqual([]);
+    expect(chip.sent).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@
 import { concat } from '../core/bytes';
 import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
 import { dbgHex, trace } from './apdu';
+import type { CardOptions } from './link';
 
 const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
 const URI_RECORD_TYPE = 0x55; // "U"
@@ -100,21 +101,28 @@ export function computeSdmOffsets(lnurlwBase: string): SdmOffsets {
 }
 
 /** The 15 bytes of SDM settings for file 2 (SDMMACInputOffset = SDMMACOffset). */
-export function buildSdmSettings(encPiccOffset: number, macOffset: number): Uint8Array {
-  trace(`[NTAG-DBG] buildSdmSettings encPiccOffset=${encPiccOffset} macOffset=${macOffset}`);
+export function buildSdmSettings(
+  encPiccOffset: number,
+  macOffset: number,
+  options?: CardOptions,
+): Uint8Array {
+  trace(
+    `[NTAG-DBG] buildSdmSettings encPiccOffset=${encPiccOffset} macOffset=${macOffset}`,
+    options,
+  );
   const settings = concat(
     SDM_SETTINGS_FIXED,
     le24(encPiccOffset),
     le24(macOffset),
     le24(macOffset),
   );
-  dbgHex('sdmSettings', settings);
+  dbgHex('sdmSettings', settings, options);
   return settings;
 }
 
 /** The 6 bytes of settings with which a reset turns SDM mirroring off on file 2. */
-export function buildFactorySettings(): Uint8Array {
+export function buildFactorySettings(options?: CardOptions): Uint8Array {
   const settings = Uint8Array.from(FACTORY_SETTINGS);
-  dbgHex('factorySettings', settings);
+  dbgHex('factorySettings', settings, options);
   return settings;
 }

@@ -20,7 +20,7 @@ import {
   type Originality,
 } from './originality';
 import { writeCard } from './sequences';
-import { installChip, type ChipLink } from './testing/chipLink';
+import { chipLink } from './testing/chipLink';
 
 // AN12196 Table 30: the UID (step 7), NXP's public key (steps 8 and 9), r and s (steps 10 and 11)
 // and the R-APDU (step 4), whose last two bytes are a status, not part of the signature.
@@ -226,25 +226,21 @@ describe('one verification per card', () => {
   });
 
   it('verifies a card once for a Read then a Write of it', async () => {
-    let link: ChipLink | null = null;
-    try {
-      originalityVerdicts.clear();
-      const before = originalityVerdicts.verifications;
-      link = installChip(new SimNtag424(AN12196_SAMPLE_CHIP));
-      const report = await readCard(NXP_ONLY);
-      const key = new Uint8Array(16).fill(0x5a);
-      const keys = { k0: key, k1: key, k2: key, k3: key, k4: key };
-      const result = await writeCard(
-        keys,
-        'lnurlw://pay.example.com/ln/card/o-1',
-        () => {},
-        NXP_ONLY,
-      );
-      expect([report.originality, result.originality]).toEqual([GENUINE_NXP, GENUINE_NXP]);
-      expect(originalityVerdicts.verifications - before).toBe(1);
-    } finally {
-      link?.uninstall();
-    }
+    originalityVerdicts.clear();
+    const before = originalityVerdicts.verifications;
+    const { link } = chipLink(new SimNtag424(AN12196_SAMPLE_CHIP));
+    const report = await readCard(NXP_ONLY, { link });
+    const key = new Uint8Array(16).fill(0x5a);
+    const keys = { k0: key, k1: key, k2: key, k3: key, k4: key };
+    const result = await writeCard(
+      keys,
+      'lnurlw://pay.example.com/ln/card/o-1',
+      () => {},
+      NXP_ONLY,
+      { link },
+    );
+    expect([report.originality, result.originality]).toEqual([GENUINE_NXP, GENUINE_NXP]);
+    expect(originalityVerdicts.verifications - before).toBe(1);
   });
 
   it('gives the same verdicts once the tables of the verification are built', async () => {

@@ -1,11 +1,11 @@
 import { bytesToHex } from '../core/bytes';
-import type { CardKeys } from '../provision/provisionData';
+import type { CardKeys } from '../core/cardKeys';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../sim/tags';
 import { readCard, type CardReport } from './inspect';
 import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
 import { wipeCard, writeCard } from './sequences';
-import { installChip, type ChipLink } from './testing/chipLink';
+import { chipLink, type ChipLink } from './testing/chipLink';
 import { TEST_TRUST } from './testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/r-7';
@@ -19,22 +19,21 @@ const KEYS: CardKeys = {
 };
 
 let link: ChipLink | null = null;
-afterEach(() => link?.uninstall());
 
 async function inspect(
   tag: SimTag,
   trust: readonly TrustedKey[] = TEST_TRUST,
 ): Promise<{ report: CardReport; exchanges: number }> {
-  link = installChip(tag);
+  link = chipLink(tag);
   const before = link.sent.length;
-  const report = await readCard(trust);
+  const report = await readCard(trust, { link: link.link });
   return { report, exchanges: link.sent.length - before };
 }
 
 async function live(): Promise<SimNtag424> {
   const chip = new SimNtag424();
-  link = installChip(chip);
-  await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+  link = chipLink(chip);
+  await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { link: link.link });
   return chip;
 }
 
@@ -75,7 +74,7 @@ describe('readCard against the simulated tags', () => {
 
   it('sees a wiped card as blank again, with the factory key version', async () => {
     const chip = await live();
-    await wipeCard(KEYS, () => {});
+    await wipeCard(KEYS, () => {}, { link: link!.link });
     const { report } = await inspect(chip);
     expect(report).toMatchObject({ blank: true, keyVersion: 0, sdmDynamic: false });
     expect(report.url).toBeUndefined();
@@ -191,7 +190,6 @@ describe('readCard against the simulated tags', () => {
     'a card that leaves at exchange %i (%s) yields what was learnt before it, marked lost',
     async (n, _at, expected) => {
       const chip = await live();
-      link!.uninstall();
       chip.tearAt(n, 'before');
       const { report } = await inspect(chip);
       expect(report.uid).toBe(uidText(chip));

@@ -1,7 +1,9 @@
 import { bytesToHex } from '../core/bytes';
-import type { CardKeys, WipeData } from '../provision/provisionData';
+import type { CardKeys } from '../core/cardKeys';
+import type { WipeData } from '../provision/provisionData';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
+import { CardError, cardErrorKind, type CardErrorKind } from './errors';
 import { readCard } from './inspect';
 import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
 import {
@@ -9,9 +11,11 @@ import {
   NOT_GENUINE_MESSAGE,
   wipeCard,
   writeCard,
+  type StepId,
   type StepReporter,
 } from './sequences';
-import { installChip, type ChipLink } from './testing/chipLink';
+import { STEP_LABELS } from './steps';
+import { chipLink, installChip, type InstalledChip } from './testing/chipLink';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { TEST_TRUST } from './testing/trust';
 
@@ -60,6 +64,11 @@ const WIPE_STEPS = [
   'Clearing NDEF…',
 ];
 
+/** The exchanges of a write of a factory card, by kind. */
+const WRITE_EXCHANGES = ['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f'].concat(
+  Array(5).fill('c4'),
+);
+
 const MODES: TearMode[] = ['before', 'after'];
 
 /** Which step each exchange of a clean run belongs to. */
@@ -74,9 +83,9 @@ function recorder() {
   return { reports, onStep, labels: () => reports.filter(([, d]) => !d).map(([l]) => l) };
 }
 
-let link: ChipLink;
+let link: InstalledChip;
 uninstallAfterEach(() => link);
-const lines = captureTrace();
+const { lines, trace } = captureTrace();
 
 function onPhone(chip = new SimNtag424()): SimNtag424 {
   link = installChip(chip);
@@ -120,21 +129,7 @@ describe('writeCard on a factory card', () => {
 
     expect(rec.labels()).toEqual(WRITE_STEPS);
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
-    expect(link.kinds()).toEqual([
-      'select',
-      '64',
-      '3c',
-      '8d',
-      'select',
-      'auth1',
-      'auth2',
-      '5f',
-      'c4',
-      'c4',
-      'c4',
-      'c4',
-      'c4',
-    ]);
+    expect(link.kinds()).toEqual(WRITE_EXCHANGES);
     expectProgrammed(chip);
 
     const url = await liveLink();
@@ -145,7 +140,7 @@ describe('writeCard on a factory card', () => {
 
   it('sends ChangeFileSettings and the key changes with counters 0 to 5, key 0 last', async () => {
     onPhone();
-    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { trace });
     const banners = lines.filter((l) => /====== Change/.test(l));
     expect(banners).toEqual([
       '[NTAG-DBG] ====== ChangeFileSettings fileNo=0x02 cmdCtr=0 ======',
@@ -160,7 +155,7 @@ describe('writeCard on a factory card', () => {
 
   it('never traces a key of the card', async () => {
     onPhone();
-    await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { trace });
     const all = lines.join('\n');
     for (const k of Object.values(KEYS)) expect(all).not.toContain(bytesToHex(k));
   });
@@ -249,7 +244,9 @@ describe('writeCard checks the originality signature before it writes', () => {
     ],
   ])('goes on with %s and tells what it found', async (_name, make, trust, originality) => {
     const chip = onPhone(make());
-    await expect(writeCard(KEYS, BASE, () => {}, trust)).resolves.toEqual({ originality });
+    await expect(writeCard(KEYS, BASE, () => {}, trust, { trace })).resolves.toEqual({
+      originality,
+    });
     expectProgrammed(chip);
     expect(lines).toContain(
       `[NTAG-DBG] originality: ${originality.outcome === 'genuine' ? `genuine (${originality.keyName})` : 'unavailable (randomId 910B)'}`,
@@ -437,5 +434,219 @@ describe('recovery is reported and costs extra only when needed', () => {
       /holds nothing of this reset data/,
     );
     expect(chip.state().file2Settings).toEqual(before.file2Settings);
+  });
+});
+
+describe('each step is reported with its id beside its label', () => {
+  function idRecorder() {
+    const reports: [string, boolean, string | undefined][] = [];
+    const onStep: StepReporter = (label, done = false, id) => {
+      reports.push([label, done, id]);
+    };
+    return { reports, onStep, ids: () => reports.map(([, , id]) => id) };
+  }
+
+  it.each<
+    [string, () => Promise<SimNtag424>, (onStep: StepReporter) => Promise<unknown>, StepId[]]
+  >([
+    [
+      'a write of a factory card',
+      async () => onPhone(),
+      (onStep) => writeCard(KEYS, BASE, onStep, TEST_TRUST),
+      [
+        'select',
+        'check-state',
+        'check-originality',
+        'write-ndef',
+        'auth-factory',
+        'sdm-on',
+        'write-key-1',
+        'write-key-2',
+        'write-key-3',
+        'write-key-4',
+        'write-key-0',
+        'complete',
+      ],
+    ],
+    [
+      'a wipe of a programmed card',
+      () => programmedChip(),
+      (onStep) => wipeCard(RESET, onStep),
+      [
+        'select',
+        'auth',
+        'sdm-off',
+        'reset-key-1',
+        'reset-key-2',
+        'reset-key-3',
+        'reset-key-4',
+        'reset-key-0',
+        'clear-ndef',
+        'complete',
+      ],
+    ],
+    [
+      'the recovery of a write cut after K1',
+      async () => {
+        const chip = onPhone();
+        chip.tearAt(10, 'before');
+        await writeCard(KEYS, BASE, () => {}, TEST_TRUST).catch(() => undefined);
+        chip.putBack();
+        return chip;
+      },
+      (onStep) => wipeCard(RESET, onStep),
+      [
+        'select',
+        'auth',
+        'recover',
+        'auth-factory',
+        'reset-key-1',
+        'sdm-off',
+        'reset-key-0',
+        'clear-ndef',
+        'complete',
+      ],
+    ],
+  ])('%s', async (_name, prepare, run, ids) => {
+    await prepare();
+    const rec = idRecorder();
+    await run(rec.onStep);
+    expect(rec.ids()).toEqual(ids);
+    // The label and the done flag are those of the id, as the screens build their rows from them.
+    for (const [label, done, id] of rec.reports) {
+      expect(label).toBe(STEP_LABELS[id as StepId]);
+      expect(done).toBe(id === 'complete');
+    }
+  });
+});
+
+describe('a refusal carries its kind beside its message', () => {
+  it.each<[string, () => Promise<unknown>, CardErrorKind]>([
+    [
+      'a write on a card programmed with other keys',
+      async () => {
+        await programmedChip(OTHER);
+        return writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+      },
+      'already-programmed',
+    ],
+    [
+      'a write on a counterfeit',
+      async () => {
+        onPhone(new SimNtag424(COUNTERFEIT_CHIP));
+        return writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+      },
+      'not-genuine',
+    ],
+    [
+      'a write with a short key',
+      async () => {
+        onPhone();
+        return writeCard({ ...KEYS, k4: key(1).slice(0, 8) }, BASE, () => {}, TEST_TRUST);
+      },
+      'bad-input',
+    ],
+    [
+      'a wipe of a blank card',
+      async () => {
+        onPhone();
+        return wipeCard(RESET, () => {});
+      },
+      'already-blank',
+    ],
+    [
+      'a wipe of a factory-keyed card that holds another card’s link',
+      async () => {
+        const chip = onPhone();
+        chip.tearAt(8, 'after');
+        await writeCard(KEYS, BASE, () => {}, TEST_TRUST).catch(() => undefined);
+        chip.putBack();
+        return wipeCard({ ...RESET, cardId: 'someone-else' }, () => {});
+      },
+      'not-this-card',
+    ],
+    [
+      'a wipe of a card programmed with other keys',
+      async () => {
+        await programmedChip(OTHER);
+        return wipeCard(RESET, () => {});
+      },
+      'wrong-key',
+    ],
+  ])('%s', async (_name, run, kind) => {
+    const failure = await run().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(CardError);
+    expect(cardErrorKind(failure)).toBe(kind);
+  });
+
+  it('a card that left is no card error: the link’s failure passes up as it came', async () => {
+    const chip = onPhone();
+    chip.tearAt(5, 'before');
+    const failure = await writeCard(KEYS, BASE, () => {}, TEST_TRUST).catch((err: unknown) => err);
+    expect(failure).toEqual(new Error('Tag was lost.'));
+    expect(cardErrorKind(failure)).toBeNull();
+  });
+});
+
+describe('two cards on two links at once', () => {
+  it('writes two simulated chips side by side, each over its own link and trace, then wipes them', async () => {
+    const chips = [new SimNtag424(), new SimNtag424()];
+    const cards = [
+      { keys: KEYS, base: BASE, reset: RESET },
+      { keys: OTHER, base: `${BASE}-b`, reset: { ...OTHER, cardId: 'c-42-b' } },
+    ];
+    // The two links take turns on every exchange, so the runs interleave command by command.
+    let turn = Promise.resolve();
+    const order: number[] = [];
+    const links = chips.map((chip, i) => {
+      const recorded = chipLink(chip);
+      return {
+        ...recorded,
+        lines: [] as string[],
+        link: {
+          ...recorded.link,
+          transceive: (apdu: Uint8Array) => {
+            order.push(i);
+            const answer = turn.then(() => recorded.link.transceive(apdu));
+            turn = answer.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+            return answer;
+          },
+        },
+      };
+    });
+    const steps = chips.map(() => recorder());
+
+    await Promise.all(
+      cards.map((card, i) =>
+        writeCard(card.keys, card.base, steps[i].onStep, TEST_TRUST, {
+          link: links[i].link,
+          trace: (line) => links[i].lines.push(line),
+        }),
+      ),
+    );
+
+    // The second run began before the first one ended.
+    expect(order.indexOf(1)).toBeLessThan(order.lastIndexOf(0));
+    cards.forEach((card, i) => {
+      expect(steps[i].labels()).toEqual(WRITE_STEPS);
+      expectProgrammed(chips[i], card.keys);
+      expect(links[i].kinds()).toEqual(WRITE_EXCHANGES);
+      expect(links[i].lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
+      expect(links[i].lines).toContain(`[NTAG-DBG] lnurlwBase: ${card.base}`);
+      expect(links[i].lines).not.toContain(`[NTAG-DBG] lnurlwBase: ${cards[1 - i].base}`);
+    });
+    const reports = await Promise.all(links.map((l) => readCard(TEST_TRUST, { link: l.link })));
+    reports.forEach((report, i) => {
+      const sun = verifySun(report.url ?? '', cards[i].keys.k1, cards[i].keys.k2);
+      expect(sun && bytesToHex(sun.uid)).toBe(bytesToHex(chips[i].uid));
+    });
+
+    await Promise.all(
+      cards.map((card, i) => wipeCard(card.reset, () => {}, { link: links[i].link })),
+    );
+    chips.forEach(expectFactory);
   });
 });

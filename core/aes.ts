@@ -13,17 +13,6 @@ import { AES } from '@stablelib/aes';
 
 const BLOCK_SIZE = 16;
 
-let blockOps = 0;
-
-/** Number of AES block operations since the last reset; read by the benchmark. */
-export function aesBlockOpCount(): number {
-  return blockOps;
-}
-
-export function resetAesBlockOpCount(): void {
-  blockOps = 0;
-}
-
 /** Runs `run` with the key's schedule (the decryption one too when asked), then wipes it. */
 function withCipher<T>(key: Uint8Array, decrypting: boolean, run: (cipher: AES) => T): T {
   const cipher = new AES(key, !decrypting);
@@ -37,7 +26,6 @@ function withCipher<T>(key: Uint8Array, decrypting: boolean, run: (cipher: AES) 
 function withEncrypt<T>(key: Uint8Array, run: (enc: (block: Uint8Array) => Uint8Array) => T): T {
   return withCipher(key, false, (cipher) =>
     run((block) => {
-      blockOps++;
       const out = new Uint8Array(BLOCK_SIZE);
       cipher.encryptBlock(block, out);
       return out;
@@ -48,7 +36,6 @@ function withEncrypt<T>(key: Uint8Array, run: (enc: (block: Uint8Array) => Uint8
 function withDecrypt<T>(key: Uint8Array, run: (dec: (block: Uint8Array) => Uint8Array) => T): T {
   return withCipher(key, true, (cipher) =>
     run((block) => {
-      blockOps++;
       const out = new Uint8Array(BLOCK_SIZE);
       cipher.decryptBlock(block, out);
       return out;

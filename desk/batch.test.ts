@@ -12,7 +12,7 @@ import { runBatch, type BatchSummary, type CardResult, type ListLink } from './b
 import { Interrupts } from './interrupts';
 import { Journal, type JournalEntry } from './journal';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
-import { installDeskTray, type DeskTray } from './testing/deskTray';
+import { deskTray, type DeskTray } from './testing/deskTray';
 
 const INS_WRITE_DATA = 0x8d;
 const INS_CHANGE_FILE_SETTINGS = 0x5f;
@@ -29,10 +29,9 @@ beforeAll(async () => {
 afterAll(() => dashboard.close());
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-batch-'));
-  tray = installDeskTray();
+  tray = deskTray();
 });
 afterEach(() => {
-  tray.uninstall();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -185,6 +184,7 @@ describe('runBatch', () => {
           'lnurlw://elsewhere.example/ln/card/x',
           () => {},
           TEST_TRUST,
+          { link: tray.reader },
         );
         await tray.reader.cancelRequest();
         tray.remove();
@@ -267,14 +267,14 @@ describe('runBatch', () => {
     await expectLive(inner, cards[0]);
   });
 
-  it.each<[string, number, number, TearMode]>([
-    ['after the NDEF file went over', INS_WRITE_DATA, 1, 'after'],
-    ['as SDM is switched on', INS_CHANGE_FILE_SETTINGS, 1, 'after'],
-    ['before K2 is written', INS_CHANGE_KEY, 2, 'before'],
-    ['after K0, with only the last answer lost', INS_CHANGE_KEY, 5, 'after'],
+  it.each<[string, number, number, TearMode, string]>([
+    ['after the NDEF file went over', INS_WRITE_DATA, 1, 'after', 'write-ndef'],
+    ['as SDM is switched on', INS_CHANGE_FILE_SETTINGS, 1, 'after', 'sdm-on'],
+    ['before K2 is written', INS_CHANGE_KEY, 2, 'before', 'write-key-2'],
+    ['after K0, with only the last answer lost', INS_CHANGE_KEY, 5, 'after', 'write-key-0'],
   ])(
     'a card that leaves %s keeps its link, the next blank card takes the next one, and laid again it is brought back',
-    async (_name, ins, nth, mode) => {
+    async (_name, ins, nth, mode, step) => {
       const cards = [dashboard.createCard(), dashboard.createCard()];
       const torn = blank();
       const next = blank();
@@ -297,8 +297,38 @@ describe('runBatch', () => {
       expect(
         new Set(journal.filter((e) => e.event === 'claimed').map((e) => `${e.link} ${e.uid}`)).size,
       ).toBe(2);
+      // The journal names the step the card stopped at by its id.
+      expect(journal.find((e) => e.event === 'failed')).toMatchObject({ uid: uidOf(torn), step });
     },
   );
+
+  it('a journal of an earlier version, its step named by label, still holds the part-way card to its link', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const links = linksOf(cards);
+    const torn = blank();
+    const uid = uidOf(torn);
+    const at = '2026-12-24T10:00:00.000Z';
+    const link = links[0].link;
+    fs.writeFileSync(
+      path.join(dir, 'list.txt.journal.jsonl'),
+      [
+        { at, event: 'claimed', line: 1, link, uid, cardId: cards[0].cardId },
+        {
+          at,
+          event: 'failed',
+          line: 1,
+          link,
+          uid,
+          step: 'Writing key K2…',
+          reason: 'Tag was lost.',
+        },
+      ]
+        .map((entry) => `${JSON.stringify(entry)}\n`)
+        .join(''),
+    );
+    const { summary } = await batch(links, []);
+    expect(summary.partWay).toEqual([{ line: 1, link, uid, step: 'Writing key K2…' }]);
+  });
 
   it('a card that leaves during the read-back is read back, not rewritten, when laid again', async () => {
     const cards = [dashboard.createCard()];

@@ -27,10 +27,11 @@ import { bytesToHex } from '../core/bytes';
 import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import { formatUid, readCard, type CardReport } from '../card/inspect';
+import type { CardOptions, TraceSink } from '../card/link';
 import type { Originality, TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
 import { verifySunLink } from '../card/sun';
-import { NfcTagLink, type NfcTagLinkBackend } from '../platform/nfc';
+import type { NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
@@ -40,10 +41,12 @@ import {
   isNothingOfThisCard,
   isWriteRefusal,
   sentence,
+  stepLabel,
   StepTracker,
   unchangedText,
   writeHolds,
   writeLeftUnchanged,
+  type StepMark,
 } from './steps';
 
 const NTAG424 = 'NXP NTAG 424 DNA';
@@ -108,7 +111,7 @@ export interface BatchProgress {
 export interface BatchSummary extends BatchProgress {
   refused: number;
   cards: CardResult[];
-  /** Links that wait for their part-way card. */
+  /** Links that wait for their part-way card, with the label of the step it stopped at. */
   partWay: { line: number; link: string; uid: string; step?: string }[];
   /** Cards that are live but whose dashboard has not said yes. */
   unconfirmed: { line: number; link: string; cardId: string | null }[];
@@ -136,8 +139,10 @@ export interface BatchReader extends NfcTagLinkBackend {
 export interface BatchOptions {
   links: ListLink[];
   journal: Journal;
-  /** Installed as the tag link's backend by the caller; used here for the waits. */
+  /** The reader's tag link: the waits for a card and every card operation go over it. */
   reader: BatchReader;
+  /** Where the card layer's trace goes (`--trace`); the debug log when not given. */
+  trace?: TraceSink;
   http: HttpClient;
   /** The keys under which a chip's originality signature is accepted. */
   trustedKeys: readonly TrustedKey[];
@@ -183,6 +188,7 @@ class DashboardUnreachable extends Error {}
 export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const { journal, links, reader, http, reporter, interrupts, trustedKeys } = opts;
   const now = opts.now ?? (() => performance.now());
+  const overReader: CardOptions = { link: reader, ...(opts.trace ? { trace: opts.trace } : {}) };
   const startedAt = now();
   const states = linkStates(journal.entries);
   const stateOf = (link: string): LinkState => states.get(link) ?? { status: 'free' };
@@ -366,6 +372,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   const forceStop = (): never => {
     const c = current;
     const step = c?.tracker?.last ?? undefined;
+    const label = c?.tracker?.lastLabel ?? undefined;
     const { holds, next } = c ? standing(c) : { holds: 'what it held before', next: '' };
     record({
       event: 'stopped',
@@ -374,7 +381,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       reason: `stopped by a second Ctrl-C; the card holds ${holds}`,
     });
     reporter.note(
-      `Stopped during "${step ?? c?.phase ?? 'the inspection'}": card ${c?.uid || '(no UID yet)'}` +
+      `Stopped during "${label ?? c?.phase ?? 'the inspection'}": card ${c?.uid || '(no UID yet)'}` +
         `${c?.line !== undefined ? ` (line ${c.line})` : ''} holds ${holds}.${next}`,
     );
     return opts.exitNow(1);
@@ -387,7 +394,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   ): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
     enter('checking');
     reporter.step('Reading back…');
-    const back = await readCard(trustedKeys);
+    const back = await readCard(trustedKeys, overReader);
     if (!back.url)
       return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
     if (!back.url.startsWith(card.lnurlwBase))
@@ -442,7 +449,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     l: ListLink,
     uid: string,
     base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
-    step: string | null,
+    step: StepMark | null,
     reason: string,
     text: string,
   ): Omit<CardResult, 'ms'> {
@@ -466,6 +473,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         card.lnurlwBase,
         tracker.report,
         trustedKeys,
+        overReader,
       ));
     } catch (err) {
       const reason = messageOf(err);
@@ -474,7 +482,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         linkOfUid.delete(uid);
         return {
           uid,
-          outcome: isWriteRefusal(reason) ? 'refused' : 'failed',
+          outcome: isWriteRefusal(err) ? 'refused' : 'failed',
           reason: unchangedText(reason, '; the link is kept for the next card'),
           ...(base.originality ? { originality: base.originality } : {}),
           dashboardMs: 0,
@@ -486,7 +494,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         base,
         tracker.last,
         reason,
-        `stopped during "${tracker.last ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
+        `stopped during "${tracker.lastLabel ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
       );
     }
     record({ event: 'written', line: l.line, link: l.link, uid, cardId: card.cardId });
@@ -529,18 +537,18 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     const wipeData: WipeData = { ...card.keys, ...(card.cardId ? { cardId: card.cardId } : {}) };
     const tracker = enter('wiping', l.line);
     try {
-      await wipeCard(wipeData, tracker.report);
+      await wipeCard(wipeData, tracker.report, overReader);
       record({ event: 'recovered', line: l.line, link: l.link, uid });
     } catch (err) {
       const reason = messageOf(err);
-      if (!isNothingOfThisCard(reason)) {
+      if (!isNothingOfThisCard(err)) {
         return partWay(
           l,
           uid,
           base,
           tracker.last,
           reason,
-          `bringing it back failed during "${tracker.last ?? 'the start'}": ${reason}; it keeps its link`,
+          `bringing it back failed during "${tracker.lastLabel ?? 'the start'}": ${reason}; it keeps its link`,
         );
       }
     }
@@ -552,7 +560,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   async function handleCard(): Promise<Omit<CardResult, 'ms'>> {
     current = { uid: '', phase: 'inspecting' };
     reporter.step('Inspecting…');
-    const report = await readCard(trustedKeys);
+    const report = await readCard(trustedKeys, overReader);
     const uid = report.uid;
     const { originality } = report;
     current = { uid, phase: 'inspecting' };
@@ -672,8 +680,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       ];
       reporter.note(`Lay ${parts.join(', or ')}.`);
       await wait(async () => {
-        await NfcTagLink.start();
-        await NfcTagLink.requestIsoDep();
+        await reader.start();
+        await reader.requestIsoDep();
       });
 
       const statsBefore = reader.exchangeStats;
@@ -688,7 +696,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         const l = line === undefined ? undefined : links.find((x) => x.line === line);
         if (l) forget(l.link);
         current = null;
-        await NfcTagLink.cancelRequest().catch(() => undefined);
+        await reader.cancelRequest().catch(() => undefined);
       }
       const statsAfter = reader.exchangeStats;
       const full: CardResult = {
@@ -735,7 +743,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         line: l.line,
         link: l.link,
         uid: s.uid,
-        ...('step' in s && s.step ? { step: s.step } : {}),
+        ...('step' in s && s.step ? { step: stepLabel(s.step) } : {}),
       };
     }),
     unconfirmed: links

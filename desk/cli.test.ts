@@ -4,7 +4,7 @@ import * as path from 'path';
 import { Readable } from 'stream';
 import { main, type Io } from './cli';
 import { Output, progressLine } from './output';
-import { writeHolds, writeLeftUnchanged } from './steps';
+import { stepIdOfLabel, writeHolds, writeLeftUnchanged } from './steps';
 
 const PACKAGE_VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as {
@@ -144,32 +144,43 @@ describe('the output', () => {
 });
 
 describe('what a cut-short write leaves', () => {
-  it.each<[string | null, boolean, string]>([
-    [null, true, 'nothing new: it is as it was'],
-    ['Checking card state…', true, 'nothing new: it is as it was'],
-    ['Checking NXP signature…', true, 'nothing new: it is as it was'],
+  // The step as the card layer reports it (its id), and as journals of earlier versions named it.
+  it.each<[string | null, string | null, boolean, string]>([
+    [null, null, true, 'nothing new: it is as it was'],
+    ['check-state', 'Checking card state…', true, 'nothing new: it is as it was'],
+    ['check-originality', 'Checking NXP signature…', true, 'nothing new: it is as it was'],
     [
+      'write-ndef',
       'Writing NDEF URL…',
       false,
       'perhaps its new link (NDEF file); its keys are still the factory keys',
     ],
     [
+      'write-key-1',
       'Writing key K1…',
       false,
       'its new link with SDM on, perhaps the new key K1; K0 is still the factory key',
     ],
     [
+      'write-key-4',
       'Writing key K4…',
       false,
       'its new link with SDM on, the new keys K1–K3 and perhaps K4; K0 is still the factory key',
     ],
     [
+      'write-key-0',
       'Writing master key K0…',
       false,
       'its new link with SDM on and the new keys K1–K4, perhaps K0 too',
     ],
-  ])('after "%s"', (step, unchanged, holds) => {
+  ])('after "%s"', (step, label, unchanged, holds) => {
     expect(writeLeftUnchanged(step)).toBe(unchanged);
     expect(writeHolds(step)).toBe(holds);
+    if (label !== null) expect(stepIdOfLabel(label)).toBe(step);
+  });
+
+  it('takes a step it does not know for one that may have changed the card', () => {
+    expect(writeLeftUnchanged('Polishing the card…')).toBe(false);
+    expect(writeHolds('Polishing the card…')).toBe('whatever "Polishing the card…" had changed');
   });
 });

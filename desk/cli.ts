@@ -10,10 +10,9 @@
 import * as fs from 'fs';
 import { parseArgs } from 'util';
 import { version } from '../package.json';
-import { setTraceSink } from '../card/apdu';
+import type { TraceSink } from '../card/link';
 import type { TrustedKey } from '../card/originality';
 import { messageOf } from '../core/errors';
-import { setNfcTagLinkBackend } from '../platform/nfc';
 import { defaultHttp, type HttpClient } from '../provision/http';
 import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
@@ -323,7 +322,9 @@ export async function main(argv: string[], io: Io): Promise<number> {
       'warn',
     );
 
-  if (values.trace) setTraceSink((line) => out.message(line, 'dim'));
+  const trace: TraceSink | undefined = values.trace
+    ? (line) => out.message(line, 'dim')
+    : undefined;
   const http: HttpClient =
     io.env[LOOPBACK_ENV] === '1' ? createLoopbackHttp(defaultHttp) : defaultHttp;
 
@@ -386,7 +387,6 @@ export async function main(argv: string[], io: Io): Promise<number> {
     reader: values.reader,
     onWaiting: command === 'batch' ? undefined : (name) => out.message(`Lay a card on ${name}…`),
   });
-  setNfcTagLinkBackend(reader);
   io.onSigint(() => {
     const press = interrupts.press();
     if (press.kind === 'finish-card')
@@ -398,6 +398,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
     http,
     trustedKeys,
     interrupts,
+    link: reader,
+    ...(trace ? { trace } : {}),
     // After a second Ctrl-C the process ends without closing the PC/SC context (which would wait
     // for the exchange in flight); node itself ends once that exchange has come back, and no
     // command is sent after it. pcscd lets go of the card when the process is gone.
@@ -447,6 +449,7 @@ async function batchCommand(
       links,
       journal,
       reader,
+      ...(ctx.trace ? { trace: ctx.trace } : {}),
       http: ctx.http,
       trustedKeys: ctx.trustedKeys,
       interrupts: ctx.interrupts,

@@ -30,8 +30,8 @@ describe('linkStates', () => {
     ['released: free again', [e('claimed'), e('released')], { status: 'free' }],
     [
       'failed part-way: still held, with the step',
-      [e('claimed', { cardId: 'c1' }), e('failed', { step: 'Writing key K2…' })],
-      { status: 'claimed', uid: UID, cardId: 'c1', step: 'Writing key K2…' },
+      [e('claimed', { cardId: 'c1' }), e('failed', { step: 'write-key-2' })],
+      { status: 'claimed', uid: UID, cardId: 'c1', step: 'write-key-2' },
     ],
     [
       'written: held, not read back',
@@ -80,19 +80,48 @@ describe('the journal file', () => {
       line: 2,
       link: L,
       uid: UID,
-      step: 'Writing key K1…',
+      step: 'write-key-1',
       reason: 'Tag was lost.',
     });
     journal.close();
 
     expect(fs.readFileSync(file(), 'utf8')).toBe(
       `{"at":"2026-12-24T10:00:00.000Z","event":"claimed","line":2,"link":"${L}","uid":"${UID}","cardId":"c1"}\n` +
-        `{"at":"2026-12-24T10:00:01.000Z","event":"failed","line":2,"link":"${L}","uid":"${UID}","step":"Writing key K1…","reason":"Tag was lost."}\n`,
+        `{"at":"2026-12-24T10:00:01.000Z","event":"failed","line":2,"link":"${L}","uid":"${UID}","step":"write-key-1","reason":"Tag was lost."}\n`,
     );
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     const again = Journal.open(file());
     expect(again.entries.map((x) => x.event)).toEqual(['claimed', 'failed']);
     again.close();
+  });
+
+  it('opens a journal of an earlier version, its steps named by label, with each step read as its id', () => {
+    const lines = [
+      e('claimed', { line: 1 }),
+      e('failed', { step: 'Writing key K2…' }),
+      e('stopped', { step: 'Configuring SDM…', link: undefined }),
+      e('failed', { step: 'write-key-3' }),
+      e('failed', { step: 'Polishing the card…' }),
+    ];
+    const text = `${lines.map((x) => JSON.stringify(x)).join('\n')}\n`;
+    fs.writeFileSync(file(), text);
+    const journal = Journal.open(file());
+    expect(journal.entries.map((x) => x.step)).toEqual([
+      undefined,
+      'write-key-2',
+      'sdm-on',
+      'write-key-3',
+      'Polishing the card…',
+    ]);
+    expect(linkStates(journal.entries.slice(0, 2)).get(L)).toEqual({
+      status: 'claimed',
+      uid: UID,
+      cardId: null,
+      step: 'write-key-2',
+    });
+    journal.close();
+    // The file itself is left as it was.
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
   });
 
   it('leaves out a last line cut short by a crash, and cuts it from the file before appending', () => {

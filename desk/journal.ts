@@ -9,8 +9,9 @@
  *   claimed      the link is given to card `uid`; written before the first command that changes it
  *   released     the card was left unchanged (refused at the version check or the originality
  *                check, or gone before the first write): the link is free again
- *   failed       the write stopped part-way at `step`; the link stays with the card, which is
- *                brought back (wiped with the link's keys, then written) when it is laid again
+ *   failed       the write stopped part-way at `step` (the card layer's step id, "write-key-2");
+ *                the link stays with the card, which is brought back (wiped with the link's
+ *                keys, then written) when it is laid again
  *   recovered    that card was wiped back to blank; the write follows
  *   written      the card holds the link's keys and link
  *   checked      read back: its link carries a SUN that the link's K1 and K2 verify (`counter`)
@@ -26,11 +27,15 @@
  * are fetched again from the dashboard. The list already holds every link, so the journal holds
  * nothing the list does not. It is created readable by its owner only.
  *
+ * Journals of earlier versions named the step by its label ("Writing key K2…"): such a step is
+ * read into its id as the journal is opened (`stepIdOfLabel`), and the file is left as it is.
+ *
  * One run at a time per list: a lock file beside the journal holds the running process's id; a
  * lock left by a process that no longer runs (killed) is taken over.
  */
 import * as fs from 'fs';
 import * as path from 'path';
+import { stepIdOfLabel, type StepMark } from './steps';
 
 export type JournalEvent =
   | 'run'
@@ -61,8 +66,8 @@ export interface JournalEntry {
   /** The card's UID as 7 colon-separated hex bytes. */
   uid?: string;
   confirmation?: Confirmation;
-  /** The step the card was at when the write stopped. */
-  step?: string;
+  /** The id of the step the card was at when the write stopped. */
+  step?: StepMark;
   /** Why (a refusal, a failure); for `run` and `stopped`, how the run stood. */
   reason?: string;
   /** The SDM read counter the read-back found. */
@@ -75,7 +80,7 @@ export type EntryInput = Omit<JournalEntry, 'at'>;
 export type LinkState =
   | { status: 'free' }
   /** On card `uid`, which may hold part of it: only that card may take it. */
-  | { status: 'claimed'; uid: string; cardId: string | null; step?: string }
+  | { status: 'claimed'; uid: string; cardId: string | null; step?: StepMark }
   /** On card `uid` in full; not yet read back. */
   | { status: 'written'; uid: string; cardId: string | null }
   | {
@@ -89,7 +94,10 @@ export function journalPathFor(listPath: string): string {
   return `${listPath}.journal.jsonl`;
 }
 
-/** The journal's entries; a last line cut short by a crash is left out (its step never began). */
+/**
+ * The journal's entries, each step as its id; a last line cut short by a crash is left out (its
+ * step never began).
+ */
 export function parseJournal(
   text: string,
   file = 'journal',
@@ -116,7 +124,12 @@ export function parseJournal(
     ) {
       throw new Error(`${file}, line ${i + 1}, is not a journal entry.`);
     }
-    entries.push(entry as JournalEntry);
+    const { step } = entry as JournalEntry;
+    entries.push(
+      typeof step === 'string'
+        ? { ...(entry as JournalEntry), step: stepIdOfLabel(step) }
+        : (entry as JournalEntry),
+    );
   });
   return { entries, tornTail };
 }

@@ -1,3 +1,4 @@
+import { linkFailureOf, type LinkFailureKind } from '../core/errors';
 import {
   chooseReader,
   listReaders,
@@ -104,41 +105,50 @@ describe('the PC/SC backend', () => {
     expect(gone).toBe(true);
   });
 
-  it.each<[string, () => Promise<Buffer>, string]>([
+  it.each<[string, () => Promise<Buffer>, string, LinkFailureKind | null]>([
     [
       'Transaction failed',
       () => Promise.reject(new PcscFailure('Transaction failed', 0x80100016)),
       TAG_LOST_MESSAGE,
+      'lost',
     ],
     [
       'Card was removed',
       () => Promise.reject(new PcscFailure('Card was removed', 0x80100069)),
       TAG_LOST_MESSAGE,
+      'lost',
     ],
     [
       'a closed card handle',
       () => Promise.reject(new PcscFailure('Card is not connected', 0x80100003)),
       TAG_LOST_MESSAGE,
+      'lost',
     ],
-    ['an empty answer', async () => Buffer.alloc(0), TAG_LOST_MESSAGE],
-    ['a one-byte answer', async () => Buffer.from([0x91]), TAG_LOST_MESSAGE],
+    ['an empty answer', async () => Buffer.alloc(0), TAG_LOST_MESSAGE, 'lost'],
+    ['a one-byte answer', async () => Buffer.from([0x91]), TAG_LOST_MESSAGE, 'lost'],
     [
       'a sharing violation',
       () => Promise.reject(new PcscFailure('Sharing violation', 0x8010000b)),
       'Another program holds the card on this reader (sharing violation). Close it and try again.',
+      null,
     ],
     [
       'another PC/SC failure',
       () => Promise.reject(new PcscFailure('Insufficient buffer', 0x80100008)),
       'PC/SC: Insufficient buffer (0x80100008)',
+      null,
     ],
-  ])('turns %s into its message', async (_name, answer, message) => {
+  ])('turns %s into its message and kind', async (_name, answer, message, kind) => {
     const fake = fakeBinding(['Desk reader']);
     fake.setCard('Desk reader', true);
     const reader = pcscBackend(fake.binding);
     await reader.requestIsoDep();
     fake.onTransmit(answer);
-    await expect(reader.transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))).rejects.toThrow(message);
+    const failure = await reader
+      .transceive(Uint8Array.of(0x90, 0x60, 0, 0, 0))
+      .catch((err: unknown) => err);
+    expect(failure).toEqual(new Error(message));
+    expect(linkFailureOf(failure)).toBe(kind);
   });
 
   it('after a lost card fails every exchange as lost until a card is connected again', async () => {

@@ -9,8 +9,8 @@
  * - `transceive` sends one APDU. A card that left shows up as "Transaction failed"
  *   (SCARD_E_NOT_TRANSACTED), "Card was removed" (SCARD_W_REMOVED_CARD), a closed handle, or an
  *   answer shorter than a status word (vpcd and some readers report a card that left mid-APDU
- *   as success with no bytes); each fails with "Tag was lost.", as the phone's backend does, so
- *   the card layer's recovery works unchanged.
+ *   as success with no bytes); each fails with "Tag was lost." (a LinkError of kind "lost"), as
+ *   the phone's backend does, so the card layer's recovery works unchanged.
  * - `tagId` asks the reader for the card's UID with the pseudo-APDU GET DATA that PC/SC
  *   contactless readers answer themselves: FF CA 00 00 00 → UID ‖ 90 00.
  * - `cancelRequest` ends a wait and lets go of the card. `waitForRemoval` waits until the
@@ -19,7 +19,7 @@
  * The binding is optional (an app developer's `npm ci` must not need libpcsclite-dev); it is
  * loaded when the desk tool first needs it, and its absence is reported in plain words.
  */
-import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
+import { CANCELLED_MESSAGE, LinkError, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 
 export const TAG_LOST_MESSAGE = 'Tag was lost.';
@@ -293,7 +293,7 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
   function lost(): Error {
     dropCard();
-    return new Error(TAG_LOST_MESSAGE);
+    return new LinkError('lost', TAG_LOST_MESSAGE);
   }
 
   const self: DeskReader = {
@@ -334,7 +334,7 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
     },
 
     async transceive(apdu) {
-      if (!card) throw new Error(TAG_LOST_MESSAGE);
+      if (!card) throw new LinkError('lost', TAG_LOST_MESSAGE);
       const t0 = process.hrtime.bigint();
       let answer: Buffer;
       try {

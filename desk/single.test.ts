@@ -5,7 +5,6 @@ import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
-import { setNfcTagLinkBackend } from '../platform/nfc';
 import { parseWipeJson } from '../provision/provisionData';
 import { WRONG_KEY_TEXT } from '../provision/wipeRefusal';
 import { pcscBackend } from './pcsc';
@@ -19,7 +18,7 @@ import {
   type SingleContext,
 } from './single';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
-import { installDeskTray, type DeskTray } from './testing/deskTray';
+import { deskTray, type DeskTray } from './testing/deskTray';
 import { fakeBinding } from './testing/fakePcsc';
 
 const NOT_GENUINE_MESSAGE =
@@ -36,9 +35,8 @@ beforeAll(async () => {
 });
 afterAll(() => dashboard.close());
 beforeEach(() => {
-  tray = installDeskTray();
+  tray = deskTray();
 });
-afterEach(() => tray.uninstall());
 
 const nextUid = () => Uint8Array.of(0x04, 0x5a, 0x6b, 0x7c, 0x8d, 0x9e, uidByte++);
 const blank = () => new SimNtag424({ uid: nextUid() });
@@ -48,7 +46,7 @@ const uidOf = (tag: SimTag) =>
   Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
 
 /** A one-card command's context over the tray, with its standard output and error kept. */
-function context(trustedKeys: readonly TrustedKey[], json = false) {
+function context(trustedKeys: readonly TrustedKey[], json = false, link?: SingleContext['link']) {
   const out: string[] = [];
   const err: string[] = [];
   const ctx: SingleContext = {
@@ -64,6 +62,7 @@ function context(trustedKeys: readonly TrustedKey[], json = false) {
     exitNow: () => {
       throw new Error('exitNow');
     },
+    link: link ?? tray.reader,
   };
   return { ctx, stdout: () => out.join(''), stderr: () => err.join('') };
 }
@@ -160,6 +159,19 @@ describe('write', () => {
     expect(tag.state().keyVersions).toEqual(before.keyVersions);
     expect(tag.state().file2).toEqual(before.file2);
     expect(dashboard.card(card.cardId)?.status).toBe('new');
+  });
+
+  it('traces the write to the sink it is given (--trace)', async () => {
+    const card = dashboard.createCard();
+    tray.lay(blank());
+    const { ctx } = context(TEST_TRUST);
+    const lines: string[] = [];
+    await expect(
+      writeCommand({ ...ctx, trace: (line) => lines.push(line) }, card.provisionUrl),
+    ).resolves.toBe(EXIT.OK);
+    expect(lines[0]).toBe('[NTAG-DBG] ========== writeCard START ==========');
+    expect(lines).toContain('[NTAG-DBG] ========== writeCard COMPLETE ==========');
+    for (const k of Object.values(card.keys)) expect(lines.join('\n')).not.toContain(k);
   });
 
   it('--json of a refused counterfeit names the step and the reason', async () => {
@@ -262,8 +274,7 @@ describe('a reader the command does not make clear', () => {
       ];
       for (const [name, command] of commands) {
         const reader = pcscBackend(fake.binding, { reader: wanted });
-        setNfcTagLinkBackend(reader);
-        const { ctx, stdout, stderr } = context(TEST_TRUST);
+        const { ctx, stdout, stderr } = context(TEST_TRUST, false, reader);
         try {
           await expect(command(ctx)).resolves.toBe(EXIT.USAGE);
         } finally {

@@ -14,10 +14,11 @@
  */
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
+import type { CardOptions, TraceSink } from '../card/link';
 import { wipeCard, writeCard } from '../card/sequences';
 import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
-import { NfcTagLink } from '../platform/nfc';
+import type { NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
@@ -63,6 +64,15 @@ export interface SingleContext {
   interrupts: Interrupts;
   /** Ends the process (after a second Ctrl-C). */
   exitNow: (code: number) => never;
+  /** The reader's tag link, over which the command waits for the card and runs. */
+  link: NfcTagLinkBackend;
+  /** Where the card layer's trace goes (`--trace`); the debug log when not given. */
+  trace?: TraceSink;
+}
+
+/** What the card operations of a command run over: the context's link and trace. */
+export function cardOptionsOf(ctx: Pick<SingleContext, 'link' | 'trace'>): CardOptions {
+  return { link: ctx.link, ...(ctx.trace ? { trace: ctx.trace } : {}) };
 }
 
 function zeroKeys(keys: CardKeys): void {
@@ -87,12 +97,13 @@ async function withCard<T>(
   force: () => never,
   operation: () => Promise<T>,
 ): Promise<T> {
+  const { link } = ctx;
   ctx.interrupts.waiting(() => {
-    void NfcTagLink.cancelRequest();
+    void link.cancelRequest();
   });
   try {
-    await NfcTagLink.start();
-    await NfcTagLink.requestIsoDep();
+    await link.start();
+    await link.requestIsoDep();
   } catch (err) {
     if (ctx.interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) throw new Stopped();
     throw err;
@@ -104,13 +115,13 @@ async function withCard<T>(
     return await operation();
   } finally {
     ctx.interrupts.idle();
-    await NfcTagLink.cancelRequest().catch(() => undefined);
+    await link.cancelRequest().catch(() => undefined);
   }
 }
 
-async function uidOfCard(): Promise<string> {
+async function uidOfCard(link: NfcTagLinkBackend): Promise<string> {
   try {
-    const id = await NfcTagLink.tagId();
+    const id = await link.tagId();
     return id ? formatUid(id) : '';
   } catch {
     return '';
@@ -151,7 +162,7 @@ export async function readCommand(ctx: SingleContext): Promise<number> {
     const report = await withCard(
       ctx,
       () => ctx.exitNow(EXIT.INTERRUPTED),
-      () => readCard(ctx.trustedKeys),
+      () => readCard(ctx.trustedKeys, cardOptionsOf(ctx)),
     );
     if (ctx.out.json) ctx.out.resultJson(reportJson(report));
     else ctx.out.result(reportText(report));
@@ -212,7 +223,7 @@ function finish(ctx: SingleContext, result: OneCardResult, text: string, code: n
 }
 
 function stopMessage(what: 'write' | 'wipe', tracker: StepTracker, uid: string): string {
-  const step = tracker.last ?? 'the start';
+  const step = tracker.lastLabel ?? 'the start';
   const holds =
     what === 'write'
       ? writeHolds(tracker.last)
@@ -261,7 +272,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
       ctx.out.resultJson({
         outcome: 'stopped',
         uid,
-        step: tracker.last,
+        step: tracker.lastLabel,
         holds: writeHolds(tracker.last),
       });
     return ctx.exitNow(writeLeftUnchanged(tracker.last) ? EXIT.NOTHING_CHANGED : EXIT.FAILED);
@@ -269,7 +280,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
 
   try {
     return await withCard(ctx, force, async () => {
-      uid = await uidOfCard();
+      uid = await uidOfCard(ctx.link);
       ctx.out.message(`Card ${uid || '(no UID)'}: writing…`);
       let originality: Originality | undefined;
       try {
@@ -278,6 +289,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           provisioned.lnurlwBase,
           tracker.report,
           ctx.trustedKeys,
+          cardOptionsOf(ctx),
         ));
       } catch (err) {
         const reason = messageOf(err);
@@ -285,9 +297,9 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           return finish(
             ctx,
             {
-              outcome: isWriteRefusal(reason) ? 'refused' : 'failed',
+              outcome: isWriteRefusal(err) ? 'refused' : 'failed',
               uid,
-              step: tracker.last ?? undefined,
+              step: tracker.lastLabel ?? undefined,
               reason,
             },
             `Not written: ${unchangedText(reason)}`,
@@ -297,8 +309,8 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         const holds = writeHolds(tracker.last);
         return finish(
           ctx,
-          { outcome: 'failed', uid, step: tracker.last ?? undefined, reason, holds },
-          `Failed during "${tracker.last}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
+          { outcome: 'failed', uid, step: tracker.lastLabel ?? undefined, reason, holds },
+          `Failed during "${tracker.lastLabel}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
             "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.",
           EXIT.FAILED,
         );
@@ -361,15 +373,15 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
       `${stopMessage('wipe', tracker, uid)}${wipeLeftUnchanged(tracker.last) ? '' : ' Run the same command again with the card on the reader to finish the reset.'}`,
       'bad',
     );
-    if (ctx.out.json) ctx.out.resultJson({ outcome: 'stopped', uid, step: tracker.last });
+    if (ctx.out.json) ctx.out.resultJson({ outcome: 'stopped', uid, step: tracker.lastLabel });
     return ctx.exitNow(wipeLeftUnchanged(tracker.last) ? EXIT.NOTHING_CHANGED : EXIT.FAILED);
   };
   try {
     return await withCard(ctx, force, async () => {
-      uid = await uidOfCard();
+      uid = await uidOfCard(ctx.link);
       ctx.out.message(`Card ${uid || '(no UID)'}: wiping…`);
       try {
-        await wipeCard(wipeData, tracker.report);
+        await wipeCard(wipeData, tracker.report, cardOptionsOf(ctx));
       } catch (err) {
         const reason = messageOf(err);
         if (wipeLeftUnchanged(tracker.last)) {
@@ -379,15 +391,15 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
             : `${sentence(reason)}${reason.includes('Nothing was changed') ? '' : ' Nothing was changed.'}`;
           return finish(
             ctx,
-            { outcome: 'refused', uid, step: tracker.last ?? undefined, reason },
+            { outcome: 'refused', uid, step: tracker.lastLabel ?? undefined, reason },
             `Not wiped: ${text}`,
             EXIT.NOTHING_CHANGED,
           );
         }
         return finish(
           ctx,
-          { outcome: 'failed', uid, step: tracker.last ?? undefined, reason },
-          `Failed during "${tracker.last}": ${reason}\nCard ${uid || '(no UID)'} is part-way reset. Lay it again and run the same command to finish.`,
+          { outcome: 'failed', uid, step: tracker.lastLabel ?? undefined, reason },
+          `Failed during "${tracker.lastLabel}": ${reason}\nCard ${uid || '(no UID)'} is part-way reset. Lay it again and run the same command to finish.`,
           EXIT.FAILED,
         );
       }

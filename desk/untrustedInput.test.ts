@@ -11,7 +11,7 @@ import { SimNtag424 } from '../sim/ntag424';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { EXIT, wipeCommand, writeCommand, type SingleContext } from './single';
-import { installDeskTray, type DeskTray } from './testing/deskTray';
+import { deskTray, type DeskTray } from './testing/deskTray';
 
 let dashboard: Dashboard;
 let tray: DeskTray;
@@ -21,9 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => dashboard.close());
 beforeEach(() => {
-  tray = installDeskTray();
+  tray = deskTray();
 });
-afterEach(() => tray.uninstall());
 
 /** A one-card command's context over the tray, counting the requests it sends. */
 function context() {
@@ -42,6 +41,7 @@ function context() {
       json: false,
     }),
     http,
+    link: tray.reader,
     trustedKeys: TEST_TRUST,
     interrupts: new Interrupts(),
     exitNow: () => {
@@ -82,7 +82,7 @@ describe('write', () => {
     const t = context();
     const link = answerWithBase(card, `  ${card.lnurlwBase} \n`);
     await expect(writeCommand(t.ctx, link)).resolves.toBe(EXIT.OK);
-    const { url } = await readCard();
+    const { url } = await readCard(undefined, { link: tray.reader });
     expect(url?.startsWith(`${card.lnurlwBase}?p=`)).toBe(true);
     expect(dashboard.card(card.cardId)?.status).toBe('written');
   });

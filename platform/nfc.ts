@@ -1,22 +1,22 @@
 /**
- * The one seam between the card layer and the phone's NFC service.
+ * The phone's tag link: the NFC service the app runs over, and the default link of the card layer.
  *
- * The card layer only ever calls `NfcTagLink`; what stands behind it is a backend installed at
- * run time with `setNfcTagLinkBackend`: the phone's NFC manager in the app, a simulated
- * NTAG 424 DNA in tests and in the browser sandbox. Every operation is asynchronous and fails
- * with an Error whose message the screens match by words ("lost", "transceive", "timeout",
- * "cancelled").
+ * `NfcTagLink` goes to the backend installed at start-up with `setNfcTagLinkBackend`: the
+ * phone's NFC manager in the app, a simulated NTAG 424 DNA in the browser sandbox. The screens
+ * hand it (as the services' `nfc`) to the card operations, which run over whatever link they are
+ * given and over `NfcTagLink` when they are given none (card/link.ts); the desk gives them its
+ * reader, tests a link of their own. Every operation is asynchronous and fails with an Error
+ * whose message the screens match by words ("lost", "transceive", "timeout", "cancelled"); an
+ * adapter that can tell a lost tag or a timed-out wait gives a LinkError of that kind.
  */
+import type { CardLink } from '../card/link';
 
-export interface NfcTagLinkBackend {
+/** A tag link with its session: what a backend of `NfcTagLink` and the desk's reader give. */
+export interface NfcTagLinkBackend extends CardLink {
   /** Starts the NFC service (idempotent). */
   start(): Promise<void>;
   /** Waits until an ISO-DEP tag is held to the phone; fails when the request is cancelled. */
   requestIsoDep(): Promise<void>;
-  /** Sends one APDU and gives the response bytes, status word last. */
-  transceive(apdu: Uint8Array): Promise<Uint8Array>;
-  /** The connected tag's identifier as hex text, or null when there is none. */
-  tagId(): Promise<string | null>;
   /** Releases the tag and ends an outstanding request. */
   cancelRequest(): Promise<void>;
 }
@@ -39,7 +39,7 @@ export function setNfcTagLinkBackend(next: NfcTagLinkBackend | null): void {
   backend = next ?? NO_NFC_BACKEND;
 }
 
-export const NfcTagLink = {
+export const NfcTagLink: NfcTagLinkBackend = {
   start: (): Promise<void> => backend.start(),
   requestIsoDep: (): Promise<void> => backend.requestIsoDep(),
   transceive: (apdu: Uint8Array): Promise<Uint8Array> => backend.transceive(apdu),

@@ -1,4 +1,5 @@
 import { NfcError } from 'react-native-nfc-manager';
+import { linkFailureOf, type LinkFailureKind } from '../core/errors';
 import { nfcManagerError, type NfcStage } from './nfcManagerErrors';
 
 describe('nfcManagerError', () => {
@@ -47,4 +48,16 @@ describe('nfcManagerError', () => {
       expect(nfcManagerError(error, 'transceive')).toBe(error);
     },
   );
+
+  it.each<[string, unknown, NfcStage, LinkFailureKind | null]>([
+    ['a tag that left the field', new NfcError.TagConnectionLost(), 'transceive', 'lost'],
+    ['a tag no longer connected', new NfcError.TagNotConnected(), 'tagId', 'lost'],
+    ['a reader session that timed out', new NfcError.Timeout(), 'request', 'timeout'],
+    ['a session the system ended otherwise', new NfcError.SessionInvalidated(), 'request', null],
+    ['a cancelled request', new NfcError.UserCancel(), 'request', null],
+    ['a failure the native side put in words', 'transceive fail', 'transceive', null],
+  ])('%s is told by its kind', (_name, error, stage, kind) => {
+    const failure = nfcManagerError(error, stage);
+    expect(linkFailureOf(failure)).toBe(kind);
+  });
 });

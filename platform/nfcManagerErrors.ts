@@ -5,10 +5,12 @@
  *
  * The library fails with its own classes (iOS, and Android's cancel) whose message is often
  * empty, or with the native side's text ("transceive fail", "no nfc support"), which passes up
- * unchanged.
+ * unchanged. A class that says the tag left the field or the session timed out gives a
+ * `LinkError` of that kind, on which the app's own decisions go (a wait for a card that the
+ * system ended).
  */
 import { NfcError } from 'react-native-nfc-manager';
-import { CANCELLED_MESSAGE } from '../core/errors';
+import { CANCELLED_MESSAGE, LinkError, type LinkFailureKind } from '../core/errors';
 
 /** Which operation of the tag link failed. */
 export type NfcStage = 'start' | 'request' | 'transceive' | 'tagId';
@@ -19,10 +21,10 @@ export const TIMEOUT_MESSAGE = 'NFC timeout: the card did not answer in time';
 type ErrorClass = new (...args: never[]) => Error;
 
 // Texts for the library's classes that arrive without a message of their own.
-const CLASS_MESSAGES: readonly (readonly [ErrorClass, string])[] = [
-  [NfcError.TagConnectionLost, TAG_LOST_MESSAGE],
-  [NfcError.TagNotConnected, TAG_LOST_MESSAGE],
-  [NfcError.Timeout, TIMEOUT_MESSAGE],
+const CLASS_MESSAGES: readonly (readonly [ErrorClass, string, LinkFailureKind?])[] = [
+  [NfcError.TagConnectionLost, TAG_LOST_MESSAGE, 'lost'],
+  [NfcError.TagNotConnected, TAG_LOST_MESSAGE, 'lost'],
+  [NfcError.Timeout, TIMEOUT_MESSAGE, 'timeout'],
   [NfcError.RadioDisabled, 'NFC is turned off'],
   [NfcError.UnsupportedFeature, 'NFC is not available on this device'],
   [NfcError.SessionInvalidated, 'The NFC session has ended'],
@@ -46,10 +48,11 @@ export function nfcManagerError(error: unknown, stage: NfcStage): Error {
     return new Error(CANCELLED_MESSAGE);
   }
 
-  const named = CLASS_MESSAGES.find(([cls]) => error instanceof cls)?.[1];
+  const [, named, kind] = CLASS_MESSAGES.find(([cls]) => error instanceof cls) ?? [];
   const message = raw || named || `NFC ${stage} failed`;
   const sorted = SORTING_WORDS.some((word) => message.toLowerCase().includes(word));
   // Any failure of an exchange counts as a failed exchange for the screens.
-  if (stage === 'transceive' && !sorted) return new Error(`transceive failed: ${message}`);
-  return error instanceof Error && error.message === message ? error : new Error(message);
+  const text = stage === 'transceive' && !sorted ? `transceive failed: ${message}` : message;
+  if (kind) return new LinkError(kind, text);
+  return error instanceof Error && error.message === text ? error : new Error(text);
 }

@@ -20,8 +20,15 @@ export function setRandomSource(next: RandomSource | null): void {
   source = next ?? webCryptoRandom;
 }
 
-export async function secureRandomBytes(length: number): Promise<Uint8Array> {
-  const bytes = await source(length);
+/** The installed source, whichever it is when it is asked. */
+export const installedRandom: RandomSource = (length) => source(length);
+
+/** `length` bytes from `from` (the installed source when not given), refused when it gives another number. */
+export async function secureRandomBytes(
+  length: number,
+  from: RandomSource = source,
+): Promise<Uint8Array> {
+  const bytes = await from(length);
   if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
     throw new Error(`Random source gave ${bytes?.length ?? 0} bytes, expected ${length}`);
   }

@@ -12,7 +12,8 @@
 import React, { createContext, useCallback, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
-import { NfcTagLink } from './nfc';
+import { NfcTagLink, type NfcTagLinkBackend } from './nfc';
+import type { CardOptions } from '../card/link';
 import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
@@ -45,6 +46,7 @@ export interface Operations {
     lnurlwBase: string,
     onStep: StepReporter,
     trustedKeys?: readonly TrustedKey[],
+    options?: CardOptions,
   ) => Promise<WriteResult | void>;
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
@@ -59,7 +61,11 @@ export interface Operations {
 }
 
 export interface Services extends Operations {
-  nfc: typeof NfcTagLink;
+  /**
+   * The tag link the card runs go over: the screens hand it to `writeCard`, `wipeCard` and
+   * `readCard`, and `nfcSession` is made over the same link.
+   */
+  nfc: NfcTagLinkBackend;
   /** The one owner of the NFC request: every card run of every tab claims it first. */
   nfcSession: NfcSession;
   /** The phone's back button. */

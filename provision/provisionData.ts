@@ -18,6 +18,7 @@
  * No message quotes the text it refuses: a JSON parser's own message would.
  */
 import { exactHexToBytes, hexToBytes } from '../core/bytes';
+import { cardIdFromLnurlw } from '../core/cardId';
 import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { cardLinkProblem } from '../card/ndef';
 import {
@@ -31,9 +32,10 @@ import {
   type Timers,
 } from './http';
 
+export { cardIdFromLnurlw };
+
 const PROVISION_PROTOCOL = 'new_bolt_card_response';
 const LNURLW_HOST = /^lnurlw:\/\/([^/?#]+)/i;
-const CARD_ID_IN_PATH = /\/card\/([^/?#]+)/;
 
 export const UNEXPECTED_PROVISION = 'Unexpected response. Is this an eskVAR provision link?';
 export const NULL_PROVISION = "The dashboard answered with null instead of the card's keys.";
@@ -256,11 +258,4 @@ export function serverBaseFromLnurlw(base: string | null | undefined): string | 
   if (!base) return null;
   const match = LNURLW_HOST.exec(base.trim());
   return match ? `https://${match[1]}` : null;
-}
-
-/** The id after the first "/card/" that is followed by one or more characters other than / ? #. */
-export function cardIdFromLnurlw(base: string | null | undefined): string | null {
-  if (!base) return null;
-  const match = CARD_ID_IN_PATH.exec(base.trim());
-  return match ? match[1] : null;
 }

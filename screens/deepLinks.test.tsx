@@ -9,7 +9,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { writeCard } from '../card/sequences';
 import { TEST_TRUST } from '../card/testing/trust';
 import { hexToBytes } from '../core/bytes';
-import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
+import { createNfcSession } from '../platform/nfcSession';
 import { ServicesProvider, type Services } from '../platform/services';
 import { clearPendingLink, getPendingLink } from '../provision/pendingLinks';
 import { fetchProvision } from '../provision/provisionData';
@@ -21,7 +21,7 @@ import {
   type DashboardAnswer,
 } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
-import { fakeCamera } from './testing/harness';
+import { fakeCamera, testTagLink } from './testing/harness';
 import { APP_ROUTES } from './testing/appRoutes';
 
 /** The link the phone's system is handing to the router; set while the app is mounted. */
@@ -81,13 +81,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await dashboard.close();
-  setNfcTagLinkBackend(null);
 });
+
+/** The phone's tag link, which the app is given, with its NFC session. */
+const nfc = testTagLink();
 
 beforeEach(() => {
   fetched = [];
   held = [];
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424())));
+  nfc.use(simNfcBackend(fixedTray(new SimNtag424())));
 });
 
 afterEach(() => clearPendingLink());
@@ -105,6 +107,8 @@ beforeEach(() => {
     },
     camera: camera.camera,
     trustedKeys: TEST_TRUST,
+    nfc: nfc.link,
+    nfcSession: createNfcSession(nfc.link),
   };
 });
 
@@ -245,12 +249,14 @@ describe('a deep link into the running app', () => {
 
   it('a card that is already programmed leads from the Write tab on to the Wipe tab of the same tabs', async () => {
     const chip = new SimNtag424();
-    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
-    await NfcTagLink.start();
-    await NfcTagLink.requestIsoDep();
+    nfc.use(simNfcBackend(fixedTray(chip)));
+    await nfc.link.start();
+    await nfc.link.requestIsoDep();
     const other = dashboard.createCard();
-    await writeCard(keysOf(other.keys), other.lnurlwBase, () => {}, TEST_TRUST);
-    await NfcTagLink.cancelRequest();
+    await writeCard(keysOf(other.keys), other.lnurlwBase, () => {}, TEST_TRUST, {
+      link: nfc.link,
+    });
+    await nfc.link.cancelRequest();
 
     const router = await startApp();
     const card = dashboard.createCard();

@@ -10,9 +10,8 @@ import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { bytesToHex } from '../core/bytes';
 import { writeCard } from '../card/sequences';
-import { installChip } from '../card/testing/chipLink';
+import { chipLink } from '../card/testing/chipLink';
 import { TEST_TRUST } from '../card/testing/trust';
-import { NfcTagLink } from '../platform/nfc';
 import { createNfcSession } from '../platform/nfcSession';
 import type { Services } from '../platform/services';
 import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
@@ -97,6 +96,7 @@ async function renderTabs(extra: Partial<Services> = {}) {
     </>
   );
   await renderScreen(ui, {
+    nfc: phone.link,
     fetchProvision: async () => PROVISIONED,
     sendConfirmation: async () => ({ kind: 'delivered' }),
     pendingLinks: createPendingLinkStore(),
@@ -111,10 +111,7 @@ async function renderTabs(extra: Partial<Services> = {}) {
 /** A chip programmed with KEYS by the app's own write sequence. */
 async function liveChip(): Promise<SimNtag424> {
   const chip = new SimNtag424();
-  const link = installChip(chip);
-  await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
-  link.uninstall();
-  phone.reinstall();
+  await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { link: chipLink(chip).link });
   return chip;
 }
 
@@ -177,7 +174,7 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
     phone = makePhone({ exchangeMs: EXCHANGE_MS });
   });
   afterEach(() => {
-    phone.uninstall();
+    phone.dispose();
     jest.useRealTimers();
   });
 
@@ -311,8 +308,9 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
   );
 
   it('a screen that goes away lets go of its wait for a card, and another tab gets the card', async () => {
-    const session = createNfcSession(NfcTagLink);
+    const session = createNfcSession(phone.link);
     const { unmount } = await renderScreen(<ReadScreen navigate={() => {}} />, {
+      nfc: phone.link,
       nfcSession: session,
       haptics: recordingHaptics().haptics,
     });
@@ -389,7 +387,7 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
 
 describe('on the NFC manager, as each system asks for a card', () => {
   afterEach(() => {
-    phone.uninstall();
+    phone.dispose();
     jest.useRealTimers();
   });
 

@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { setNfcTagLinkBackend } from '../platform/nfc';
+import { createNfcSession } from '../platform/nfcSession';
+import { ServicesProvider, type Services } from '../platform/services';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
 import { APP_ROUTES } from './testing/appRoutes';
@@ -8,9 +10,16 @@ const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const KEY = '00112233445566778899aabbccddeeff';
 
+/** The phone's tag link and its NFC session; the rest of the services are the app's own. */
+let phone: Pick<Services, 'nfc' | 'nfcSession'>;
+
+function PhoneServices({ children }: { children: ReactNode }) {
+  return <ServicesProvider value={phone}>{children}</ServicesProvider>;
+}
+
 /** Opens the app on its first screen and waits for the tab bar. */
 async function openApp() {
-  await renderRouter(APP_ROUTES);
+  await renderRouter(APP_ROUTES, { wrapper: PhoneServices });
   await screen.findByRole('button', { name: 'READ tab' });
 }
 
@@ -20,11 +29,8 @@ const press = (label: string) => fireEvent.press(screen.getByRole('button', { na
 
 beforeEach(() => {
   // the app as built trusts NXP's key alone: the one simulated chip it takes for genuine
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424(AN12196_SAMPLE_CHIP))));
-});
-
-afterEach(() => {
-  setNfcTagLinkBackend(null);
+  const nfc = simNfcBackend(fixedTray(new SimNtag424(AN12196_SAMPLE_CHIP)));
+  phone = { nfc, nfcSession: createNfcSession(nfc) };
 });
 
 describe('the tabs keep their state while other tabs are shown', () => {

@@ -1,4 +1,5 @@
 import { hexToBytes } from '../core/bytes';
+import { linkFailureOf } from '../core/errors';
 import { fixedTray, simNfcBackend } from './backend';
 import { SimNtag424, type SimTag } from './ntag424';
 import { PlainNdefTag } from './tags';
@@ -86,6 +87,23 @@ describe('simNfcBackend', () => {
     await nfc.cancelRequest();
     await nfc.requestIsoDep();
     expect(await nfc.transceive(SELECT_APP)).toEqual(Uint8Array.of(0x90, 0x00));
+  });
+
+  it.each<[string, () => { nfc: ReturnType<typeof simNfcBackend>; before?: () => void }]>([
+    ['an empty tray', () => ({ nfc: simNfcBackend({ current: () => null }) })],
+    [
+      'a chip torn away as it is asked',
+      () => {
+        const chip = new SimNtag424();
+        return { nfc: simNfcBackend(fixedTray(chip)), before: () => chip.tearAt(1, 'before') };
+      },
+    ],
+  ])('tells a tag lost with %s by its kind', async (_name, make) => {
+    const { nfc, before } = make();
+    before?.();
+    const failure = await nfc.transceive(SELECT_APP).catch((err: unknown) => err);
+    expect(failure).toEqual(new Error('Tag was lost.'));
+    expect(linkFailureOf(failure)).toBe('lost');
   });
 
   it('answers after delayMs when given', async () => {

@@ -6,12 +6,13 @@
  *   connects to that tag; `cancelRequest` fails a waiting request with "cancelled" and releases
  *   the connection. As on a phone there is one request at a time: a second one, while one waits
  *   or holds a tag, fails at once, so that a laid card only ever goes to the one request.
- * - `transceive` forwards to the tray's tag, after `delayMs` when given. With no tag, or with
- *   another tag than the connected one, it fails with "Tag was lost." as a phone would.
+ * - `transceive` forwards to the tray's tag, after `delayMs` when given. With no tag, with
+ *   another tag than the connected one, or with a tag that left the field as it answered, it
+ *   fails with "Tag was lost." as a phone would, a LinkError of kind "lost".
  * - `tagId` gives the UID as upper-case hex.
  * The backend is a plain object of functions, so that tests may spread it and replace some.
  */
-import { CANCELLED_MESSAGE } from '../core/errors';
+import { CANCELLED_MESSAGE, LinkError, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 import { TAG_LOST_MESSAGE, type SimTag } from './ntag424';
 
@@ -93,8 +94,15 @@ export function simNfcBackend(
       exchanges++;
       if (opts.delayMs) await new Promise((r) => setTimeout(r, opts.delayMs));
       const tag = tray.current();
-      if (!tag || (connected !== null && tag !== connected)) throw new Error(TAG_LOST_MESSAGE);
-      return tag.transceive(apdu);
+      if (!tag || (connected !== null && tag !== connected))
+        throw new LinkError('lost', TAG_LOST_MESSAGE);
+      try {
+        return await tag.transceive(apdu);
+      } catch (err) {
+        // A simulated tag fails an exchange only when it leaves the field.
+        if (messageOf(err) === TAG_LOST_MESSAGE) throw new LinkError('lost', TAG_LOST_MESSAGE);
+        throw err;
+      }
     },
 
     tagId: async () => {

@@ -6,7 +6,6 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { loadNfcManager, type LoadedLibrary } from './testing/testPhones';
 import {
   ANDROID_NULL_TECH_MESSAGE,
@@ -270,12 +269,7 @@ describe('iOS', () => {
     await nfc.getTag({ readNdef: false });
     expect(sent).toEqual([]);
 
-    setNfcTagLinkBackend(backend);
-    try {
-      await expect(NfcTagLink.tagId()).resolves.toBe('045F3C9A21E680');
-    } finally {
-      setNfcTagLinkBackend(null);
-    }
+    await expect(backend.tagId()).resolves.toBe('045F3C9A21E680');
     expect(sent).toEqual([]);
   });
 

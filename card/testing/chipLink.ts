@@ -1,9 +1,11 @@
 /**
- * Installs a simulated chip as the NfcTagLink backend and records every APDU sent to it, so that
- * tests can count and sort the exchanges of a sequence.
+ * A tag link to a simulated chip that records every APDU sent to it, so that tests can count and
+ * sort the exchanges of a sequence: `chipLink` gives the link to pass to the card operations;
+ * `installChip` installs it as the phone's NfcTagLink backend instead, for the tests of the
+ * operations as they are called without a link.
  */
 import { bytesToHex } from '../../core/bytes';
-import { setNfcTagLinkBackend } from '../../platform/nfc';
+import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
 import type { SimTag } from '../../sim/ntag424';
 
 export interface ChipLink {
@@ -11,6 +13,10 @@ export interface ChipLink {
   sent: string[];
   /** A short name per APDU: 'select', 'auth1', 'auth2', or the native INS in hex ('64', 'c4', …). */
   kinds(): string[];
+  link: NfcTagLinkBackend;
+}
+
+export interface InstalledChip extends ChipLink {
   uninstall(): void;
 }
 
@@ -22,9 +28,9 @@ export function kindOf(apduHex: string): string {
   return apduHex.slice(2, 4);
 }
 
-export function installChip(chip: SimTag): ChipLink {
+export function chipLink(chip: SimTag): ChipLink {
   const sent: string[] = [];
-  setNfcTagLinkBackend({
+  const link: NfcTagLinkBackend = {
     start: async () => {},
     requestIsoDep: async () => {},
     transceive: async (apdu) => {
@@ -33,6 +39,12 @@ export function installChip(chip: SimTag): ChipLink {
     },
     tagId: async () => bytesToHex(chip.uid).toUpperCase(),
     cancelRequest: async () => {},
-  });
-  return { sent, kinds: () => sent.map(kindOf), uninstall: () => setNfcTagLinkBackend(null) };
+  };
+  return { sent, kinds: () => sent.map(kindOf), link };
+}
+
+export function installChip(chip: SimTag): InstalledChip {
+  const recorded = chipLink(chip);
+  setNfcTagLinkBackend(recorded.link);
+  return { ...recorded, uninstall: () => setNfcTagLinkBackend(null) };
 }

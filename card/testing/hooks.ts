@@ -1,23 +1,19 @@
 /**
- * The set-up the card layer's test files share, registered from the top of a test file: the
- * trace lines of each test collected, and the link a test installed taken away after it.
+ * The set-up the card layer's test files share, registered from the top of a test file: a trace
+ * sink whose lines are kept per test, and the link a test installed taken away after it.
  */
-import { setTraceSink } from '../apdu';
+import type { TraceSink } from '../link';
 
 /**
- * Collects the trace lines of the running test in the returned array (emptied before each test)
- * and removes the trace sink after it.
+ * A trace sink for the operations a test runs (`{ trace }`), and the lines it was given in the
+ * running test (emptied before each test).
  */
-export function captureTrace(): string[] {
+export function captureTrace(): { lines: string[]; trace: TraceSink } {
   const lines: string[] = [];
   beforeEach(() => {
     lines.length = 0;
-    setTraceSink((line) => lines.push(line));
   });
-  afterEach(() => {
-    setTraceSink(null);
-  });
-  return lines;
+  return { lines, trace: (line) => lines.push(line) };
 }
 
 /** After each test, uninstalls the link `current` gives, if there is one. */

@@ -1,11 +1,13 @@
 /**
- * A scripted NfcTagLink backend for the card layer's tests: every APDU sent is recorded (as
- * lower-case hex) and answered from a list, one answer per APDU, or by a function of the APDU.
- * An answer is hex text (blanks allowed), bytes, or an Error, with which the exchange fails as a
- * lost tag would. An APDU beyond the end of a list fails the exchange.
+ * A scripted tag link for the card layer's tests: every APDU sent is recorded (as lower-case hex)
+ * and answered from a list, one answer per APDU, or by a function of the APDU. An answer is hex
+ * text (blanks allowed), bytes, or an Error, with which the exchange fails as a lost tag would.
+ * An APDU beyond the end of a list fails the exchange. The trace lines of the operations run
+ * over it are kept too; nothing is installed anywhere.
  */
 import { bytesToHex, hexToBytes } from '../../core/bytes';
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
+import type { CardContext } from '../link';
 
 export type Answer = string | Uint8Array | Error;
 export type Responder = (apdu: Uint8Array, index: number) => Answer | Promise<Answer>;
@@ -13,8 +15,11 @@ export type Responder = (apdu: Uint8Array, index: number) => Answer | Promise<An
 export interface ScriptedLink {
   /** Every APDU sent, in order, as lower-case hex without blanks. */
   sent: string[];
-  /** Removes the backend again. */
-  uninstall(): void;
+  /** The trace lines written over this link's context. */
+  lines: string[];
+  link: NfcTagLinkBackend;
+  /** What a card operation runs over: this link, the trace into `lines`. */
+  ctx: Pick<CardContext, 'link' | 'trace'>;
 }
 
 /** Hex text with blanks taken out, in lower case: hx('90 64 00') is '906400'. */
@@ -32,18 +37,19 @@ function toResponse(answer: Answer): Uint8Array {
   return typeof answer === 'string' ? bytes(answer) : Uint8Array.from(answer);
 }
 
-/** Installs the scripted backend; `tagId` is what NfcTagLink.tagId gives (an Error makes it fail). */
-export function installScriptedLink(
+/** A scripted link; `tagId` is what its tagId gives (an Error makes it fail). */
+export function scriptedLink(
   script: Answer[] | Responder,
   tagId: string | null | Error = null,
 ): ScriptedLink {
   const sent: string[] = [];
+  const lines: string[] = [];
   const respond: Responder = Array.isArray(script)
     ? (apdu, index) =>
         script[index] ??
         new Error(`scripted link: no answer for APDU #${index}: ${bytesToHex(apdu)}`)
     : script;
-  const backend: NfcTagLinkBackend = {
+  const link: NfcTagLinkBackend = {
     start: async () => {},
     requestIsoDep: async () => {},
     transceive: async (apdu) => {
@@ -57,6 +63,5 @@ export function installScriptedLink(
     },
     cancelRequest: async () => {},
   };
-  setNfcTagLinkBackend(backend);
-  return { sent, uninstall: () => setNfcTagLinkBackend(null) };
+  return { sent, lines, link, ctx: { link, trace: (line) => lines.push(line) } };
 }

@@ -580,7 +580,7 @@ describe('batch', { timeout: 90000 }, () => {
     await side.remove();
     const last = journalOf(list).at(-1)!;
     assert.equal(last.event, 'stopped');
-    assert.equal(last.step, 'Writing key K2…');
+    assert.equal(last.step, 'write-key-2');
     await readerShows(pcscd.binding, READER_0, false);
 
     const rerun = new DeskRun(['batch', list, ...ON_0]);

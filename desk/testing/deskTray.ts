@@ -2,9 +2,9 @@
  * A reader for the desk's tests without PC/SC: the simulated tag backend (sim/backend) over a
  * tray that holds one card or none, plus the wait for the card to be taken away. A card can be
  * set to leave the field at the n-th command of a kind, as a card pulled away mid-write would.
+ * The tests hand `reader` to the commands as their link; nothing is installed.
  */
 import { CANCELLED_MESSAGE } from '../../core/errors';
-import { setNfcTagLinkBackend } from '../../platform/nfc';
 import { simNfcBackend } from '../../sim/backend';
 import { SimNtag424, type SimTag, type TearMode } from '../../sim/ntag424';
 import type { BatchReader } from '../batch';
@@ -18,10 +18,9 @@ export interface DeskTray {
   current(): SimTag | null;
   /** The n-th native command INS (0x90 class) from now makes the card leave, before or after it runs. */
   cutAt(ins: number, nth: number, mode: TearMode): void;
-  uninstall(): void;
 }
 
-export function installDeskTray(): DeskTray {
+export function deskTray(): DeskTray {
   let tag: SimTag | null = null;
   let cut: { ins: number; left: number; mode: TearMode } | null = null;
   let cancelled = 0;
@@ -63,8 +62,6 @@ export function installDeskTray(): DeskTray {
       }
     },
   };
-  setNfcTagLinkBackend(reader);
-
   return {
     reader,
     lay(next) {
@@ -81,6 +78,5 @@ export function installDeskTray(): DeskTray {
     cutAt(ins, nth, mode) {
       cut = { ins, left: nth, mode };
     },
-    uninstall: () => setNfcTagLinkBackend(null),
   };
 }

@@ -4,15 +4,32 @@
  * operation, give the success haptic — or sort the failure into a cancellation (quiet) or a real
  * failure (error haptic). The lease releases the card when the run ends.
  */
-import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
+import { cardErrorKind, type CardErrorKind } from '../../card/errors';
+import {
+  CANCELLED_MESSAGE,
+  linkFailureOf,
+  messageOf,
+  type LinkFailureKind,
+} from '../../core/errors';
 import type { Haptics } from '../../platform/haptics';
 import type { NfcLease } from '../../platform/nfcSession';
 
-/** `beforeCard`: the run failed while it was still waiting for a card, so nothing was sent. */
+/** What a failed run's error says it was: a card layer's kind, a link's, or null when neither. */
+export type FailureKind = CardErrorKind | LinkFailureKind;
+
+/**
+ * `beforeCard`: the run failed while it was still waiting for a card, so nothing was sent.
+ * `failure`: the kind of the error, on which the screens' own decisions go.
+ */
 export type CardRunOutcome =
   | { kind: 'done' }
   | { kind: 'cancelled' }
-  | { kind: 'failed'; message: string; beforeCard: boolean };
+  | { kind: 'failed'; message: string; beforeCard: boolean; failure: FailureKind | null };
+
+/** The kind of a run's failure. */
+export function failureKindOf(err: unknown): FailureKind | null {
+  return cardErrorKind(err) ?? linkFailureOf(err);
+}
 
 /**
  * A wait for a card that the system ended on its own (iOS closes its reader session after a
@@ -23,12 +40,10 @@ export const NO_CARD_IN_TIME_TEXT =
 
 /** The text of a failed run: a wait for a card that timed out, or the screen's own rule. */
 export function failureTextOf(
-  outcome: { message: string; beforeCard: boolean },
+  outcome: { message: string; beforeCard: boolean; failure: FailureKind | null },
   friendlyError: (message: string) => string,
 ): string {
-  if (outcome.beforeCard && outcome.message.toLowerCase().includes('timeout')) {
-    return NO_CARD_IN_TIME_TEXT;
-  }
+  if (outcome.beforeCard && outcome.failure === 'timeout') return NO_CARD_IN_TIME_TEXT;
   return friendlyError(outcome.message);
 }
 
@@ -52,7 +67,7 @@ export async function runWithCard(
     const message = messageOf(err);
     if (isCancelled() || message === CANCELLED_MESSAGE) return { kind: 'cancelled' };
     await haptics.error();
-    return { kind: 'failed', message, beforeCard: !connected };
+    return { kind: 'failed', message, beforeCard: !connected, failure: failureKindOf(err) };
   }
 }
 

@@ -16,12 +16,19 @@
  * the tag is released once the run is over.
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import type { CardOptions } from '../../card/link';
 import type { StepReporter } from '../../card/sequences';
 import { messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
 import type { ProgressStep } from '../../ui/StepList';
-import { failureTextOf, runWithCard, unfailingHaptics } from './cardRun';
+import {
+  failureKindOf,
+  failureTextOf,
+  runWithCard,
+  unfailingHaptics,
+  type FailureKind,
+} from './cardRun';
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep } from './steps';
@@ -30,21 +37,35 @@ export type CardRunEvent =
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
-  | { type: 'runFailed'; failureText: string; failureDetail: string }
+  | {
+      type: 'runFailed';
+      failureText: string;
+      failureDetail: string;
+      /** The kind of the error, when the card layer or the link named one. */
+      failure: FailureKind | null;
+    }
   | SessionBusyEvent;
 
 export interface CardRunner {
   /**
    * Runs the operation with a card held to the phone, unless a run is under way already (then
-   * nothing happens). `onStart` is called first, `onDone` after a successful run.
+   * nothing happens): it is given the reporter of its steps and what the card operation runs
+   * over, the services' tag link. `onStart` is called first, `onDone` after a successful run.
    */
-  run(operation: (onStep: StepReporter) => Promise<void>, onDone: () => void): Promise<void>;
+  run(operation: CardOperation, onDone: () => void): Promise<void>;
   /** "Cancel" while waiting for a card. */
   cancelNfc(): Promise<void>;
 }
 
+/** A card operation of a run, over the card it is given (`{ link }`). */
+export type CardOperation = (onStep: StepReporter, card: CardOptions) => Promise<void>;
+
 export interface CardRunOptions {
-  servicesRef: { readonly current: Pick<Services, 'nfcSession' | 'haptics' | 'backPress'> };
+  /** Without `nfc`, the card operations run over the phone's tag link. */
+  servicesRef: {
+    readonly current: Pick<Services, 'nfcSession' | 'haptics' | 'backPress'> &
+      Partial<Pick<Services, 'nfc'>>;
+  };
   /** The tab the runs belong to, named to the other tabs while a run holds the session. */
   tab: NfcTab;
   dispatch: (event: CardRunEvent) => void;
@@ -71,10 +92,11 @@ export function useCardRun({
   const current = useRef<Run | null>(null);
 
   const run = useCallback(
-    async (operation: (onStep: StepReporter) => Promise<void>, onDone: () => void) => {
+    async (operation: CardOperation, onDone: () => void) => {
       const running = current.current;
       if (running && !running.ended && !running.cancelled) return;
-      const { nfcSession, haptics, backPress } = servicesRef.current;
+      const { nfcSession, haptics, backPress, nfc } = servicesRef.current;
+      const card: CardOptions = nfc ? { link: nfc } : {};
       const quietHaptics = unfailingHaptics(haptics);
       let lease: NfcLease;
       try {
@@ -101,7 +123,7 @@ export function useCardRun({
           lease,
           quietHaptics,
           () => self.cancelled,
-          () => operation(onStep),
+          () => operation(onStep, card),
           () => {
             letBackGo = backPress.subscribe(() => true);
           },
@@ -118,6 +140,7 @@ export function useCardRun({
             type: 'runFailed',
             failureText: failureTextOf(outcome, friendlyError),
             failureDetail: outcome.message,
+            failure: outcome.failure,
           });
         }
       } catch (err) {
@@ -129,6 +152,7 @@ export function useCardRun({
           type: 'runFailed',
           failureText: friendlyError(message),
           failureDetail: message,
+          failure: failureKindOf(err),
         });
       } finally {
         self.ended = true;

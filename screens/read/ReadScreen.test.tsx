@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { CardReport } from '../../card/inspect';
 import { writeCard } from '../../card/sequences';
-import { NfcTagLink, setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
 import type { CardKeys } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
@@ -14,6 +14,7 @@ import {
   recordingAnnouncer,
   recordingHaptics,
   renderScreen,
+  testTagLink,
 } from '../testing/harness';
 import ReadScreen from './ReadScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
@@ -26,25 +27,28 @@ function randomKeys(): CardKeys {
   return { k0: key(), k1: key(), k2: key(), k3: key(), k4: key() };
 }
 
+/** The phone's tag link, which the screen is given. */
+const nfc = testTagLink();
+
 /** A chip programmed by the app's own write sequence, as a live Bolt Card. */
 async function programmedChip(): Promise<SimNtag424> {
   const chip = new SimNtag424();
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
-  await NfcTagLink.start();
-  await NfcTagLink.requestIsoDep();
-  await writeCard(randomKeys(), BASE, () => {}, TEST_TRUST);
-  await NfcTagLink.cancelRequest();
+  const link = simNfcBackend(fixedTray(chip));
+  await link.start();
+  await link.requestIsoDep();
+  await writeCard(randomKeys(), BASE, () => {}, TEST_TRUST, { link });
+  await link.cancelRequest();
   return chip;
 }
 
 function holdToPhone(tag: SimTag, overrides: Partial<NfcTagLinkBackend> = {}) {
-  setNfcTagLinkBackend({ ...simNfcBackend(fixedTray(tag)), ...overrides });
+  nfc.use({ ...simNfcBackend(fixedTray(tag)), ...overrides });
 }
 
 /** A phone with no card on it yet; `put` lays one on, so that the wait for it can be seen. */
 function emptyPhone() {
   let held: SimTag | null = null;
-  setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+  nfc.use(simNfcBackend({ current: () => held }));
   return {
     put(tag: SimTag) {
       held = tag;
@@ -57,6 +61,7 @@ async function renderRead(services: Partial<Services> = {}) {
   const shared: string[] = [];
   const navigations: string[] = [];
   await renderScreen(<ReadScreen navigate={(path) => navigations.push(path)} />, {
+    nfc: nfc.link,
     trustedKeys: TEST_TRUST,
     haptics,
     share: async (message) => {
@@ -83,7 +88,7 @@ function isGhost(label: string): boolean {
 }
 
 afterEach(() => {
-  setNfcTagLinkBackend(null);
+  nfc.use(null);
 });
 
 describe('ReadScreen', () => {
@@ -315,6 +320,7 @@ describe('ReadScreen failures and cancelling', () => {
     holdToPhone(new SimNtag424());
     const { haptics, calls } = recordingHaptics();
     await renderScreen(<ReadScreen navigate={() => {}} />, {
+      nfc: nfc.link,
       haptics: { ...haptics, success: () => Promise.reject(new Error('no haptic engine')) },
     });
     await press('Scan Card');
@@ -330,7 +336,7 @@ describe('ReadScreen failures and cancelling', () => {
     // As on a phone, the end of a cancelled request is reported a moment after the cancel, by
     // which time the next scan is already waiting for its card.
     const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
-    setNfcTagLinkBackend({
+    nfc.use({
       ...sim,
       requestIsoDep: () =>
         sim.requestIsoDep().catch(async (err: unknown) => {
@@ -364,6 +370,7 @@ describe('ReadScreen failures and cancelling', () => {
     let finishRead: (report: CardReport) => void = () => {};
     const { haptics, calls } = recordingHaptics();
     await renderScreen(<ReadScreen navigate={() => {}} />, {
+      nfc: nfc.link,
       haptics,
       readCard: () => new Promise<CardReport>((resolve) => (finishRead = resolve)),
     });

@@ -89,9 +89,12 @@ interface Scan {
   ended: boolean;
 }
 
-/** Without `trustedKeys` the inspection trusts what the phone build trusts. */
+/**
+ * Without `trustedKeys` the inspection trusts what the phone build trusts; without `nfc` it runs
+ * over the phone's tag link.
+ */
 export type ReadServices = Pick<Services, 'nfcSession' | 'readCard' | 'haptics' | 'share'> &
-  Partial<Pick<Services, 'trustedKeys'>>;
+  Partial<Pick<Services, 'trustedKeys' | 'nfc'>>;
 
 export interface ReadFlow extends ReadState {
   cardKind: CardKind | null;
@@ -107,7 +110,7 @@ export function useReadFlow(
   services: ReadServices,
   navigate: (path: typeof WRITE_TAB_PATH) => void,
 ): ReadFlow {
-  const { nfcSession, readCard, haptics, share, trustedKeys } = services;
+  const { nfcSession, readCard, haptics, share, trustedKeys, nfc } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
   const currentScan = useRef<Scan | null>(null);
 
@@ -129,7 +132,7 @@ export function useReadFlow(
     dispatch({ type: 'scanStarted' });
     try {
       await lease.connect();
-      const report = await readCard(trustedKeys);
+      const report = await readCard(trustedKeys, nfc ? { link: nfc } : undefined);
       if (scan.cancelRequested) return;
       if (report.lost) throw new Error(CARD_LOST);
       // The success haptic is the last step of the scan: if it fails, the scan fails with it.
@@ -151,7 +154,7 @@ export function useReadFlow(
       scan.ended = true;
       lease.end();
     }
-  }, [nfcSession, readCard, haptics, trustedKeys]);
+  }, [nfcSession, readCard, haptics, trustedKeys, nfc]);
 
   const cancelScan = useCallback(() => {
     const scan = currentScan.current;

@@ -17,7 +17,7 @@ import {
 } from '../../platform/services';
 import type { BackPress } from '../../platform/backPress';
 import type { Haptics } from '../../platform/haptics';
-import { NfcTagLink } from '../../platform/nfc';
+import { NfcTagLink, NO_NFC_BACKEND, type NfcTagLinkBackend } from '../../platform/nfc';
 import { createNfcSession } from '../../platform/nfcSession';
 import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
 import { sendConfirmation } from '../../provision/confirm';
@@ -147,6 +147,30 @@ export function fakeBackPress(): { backPress: BackPress; press(): boolean } {
   };
 }
 
+/**
+ * A test's own tag link, handed to the screens as their `nfc`: it goes to whichever backend the
+ * test puts behind it (a simulated tray, a phone that fails), and answers as a phone without NFC
+ * while there is none. Nothing is installed in the app's own tag link.
+ */
+export function testTagLink(): {
+  link: NfcTagLinkBackend;
+  use(backend: NfcTagLinkBackend | null): void;
+} {
+  let backend: NfcTagLinkBackend = NO_NFC_BACKEND;
+  return {
+    link: {
+      start: () => backend.start(),
+      requestIsoDep: () => backend.requestIsoDep(),
+      transceive: (apdu) => backend.transceive(apdu),
+      tagId: () => backend.tagId(),
+      cancelRequest: () => backend.cancelRequest(),
+    },
+    use(next) {
+      backend = next ?? NO_NFC_BACKEND;
+    },
+  };
+}
+
 /** Waits, with real timers, until "Cancel" is no longer the second tap of the tap before it. */
 export async function pastDoubleTap(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, DOUBLE_TAP_GUARD_MS)));
@@ -183,14 +207,15 @@ export const PHONE_METRICS = {
 };
 
 /**
- * The screen in the app's providers; each render has an NFC session and a storage of its own (and
- * so an outbox of its own), and the simulated chips' signatures are trusted unless `services`
- * says otherwise. Hand two renders one storage to see what an app restart finds.
+ * The screen in the app's providers; each render has an NFC session of its own over the tag link
+ * `services.nfc` gives (the phone's when it gives none), and a storage of its own (and so an
+ * outbox of its own), and the simulated chips' signatures are trusted unless `services` says
+ * otherwise. Hand two renders one storage to see what an app restart finds.
  */
 export function renderScreen(ui: ReactElement, services: Partial<Services> = {}) {
   const value: Partial<Services> = {
     trustedKeys: TEST_TRUST,
-    nfcSession: createNfcSession(NfcTagLink),
+    nfcSession: createNfcSession(services.nfc ?? NfcTagLink),
     backPress: fakeBackPress().backPress,
     storage: memoryStorage(),
     ...services,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
 import { createPendingLinkStore, type PendingLinkStore } from '../../provision/pendingLinks';
 import type { CardKeys } from '../../provision/provisionData';
@@ -19,6 +19,7 @@ import {
   recordingHaptics,
   recordingSleep,
   renderScreen,
+  testTagLink,
 } from '../testing/harness';
 import WipeScreen from './WipeScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
@@ -46,7 +47,10 @@ beforeAll(async () => {
 
 afterAll(() => dashboard.close());
 
-afterEach(() => setNfcTagLinkBackend(null));
+/** The phone's tag link, which the screen is given. */
+const nfc = testTagLink();
+
+afterEach(() => nfc.use(null));
 
 function keysOf(card: DashboardCard): CardKeys {
   const { k0, k1, k2, k3, k4 } = card.keys;
@@ -61,7 +65,7 @@ function keysOf(card: DashboardCard): CardKeys {
 
 /** A fresh chip on the tray. */
 function holdChip(chip: SimTag = new SimNtag424()) {
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  nfc.use(simNfcBackend(fixedTray(chip)));
   return chip;
 }
 
@@ -69,7 +73,7 @@ function holdChip(chip: SimTag = new SimNtag424()) {
 async function programmedChip(card: DashboardCard = dashboard.createCard()) {
   const chip = new SimNtag424();
   holdChip(chip);
-  await writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST);
+  await writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST, { link: nfc.link });
   return { chip, card };
 }
 
@@ -88,6 +92,7 @@ async function renderWipe({
   const recorded = recordingHaptics();
   const camera = fakeCamera(granted);
   await renderScreen(<WipeScreen />, {
+    nfc: nfc.link,
     ...loopbackOperations(recordingSleep().sleep),
     haptics: recorded.haptics,
     camera: camera.camera,
@@ -210,16 +215,22 @@ describe('WipeScreen wiping a card', () => {
     holdChip(chip);
     // after "Configuring SDM…", before the first key was written
     chip.tearAt(8, 'before');
-    await expect(writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST)).rejects.toThrow();
+    await expect(
+      writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST, { link: nfc.link }),
+    ).rejects.toThrow();
     chip.putBack();
 
     const reported: string[] = [];
     await renderWipe({
-      wipeCard: (data, onStep) =>
-        wipeCard(data, (label, done) => {
-          if (!done) reported.push(label);
-          onStep(label, done);
-        }),
+      wipeCard: (data, onStep, over) =>
+        wipeCard(
+          data,
+          (label, done) => {
+            if (!done) reported.push(label);
+            onStep(label, done);
+          },
+          over,
+        ),
     });
     await pasteAndContinue(card.resetData);
     await press('Wipe Card Now');
@@ -319,7 +330,7 @@ describe('WipeScreen failures', () => {
       transceive: async (apdu) =>
         apdu[1] === 0x5f ? Uint8Array.of(0x91, 0x1e) : sim.transceive(apdu),
     };
-    setNfcTagLinkBackend(backend);
+    nfc.use(backend);
     await renderWipe();
     await pasteAndContinue(card.resetData);
     await press('Wipe Card Now');
@@ -457,7 +468,7 @@ describe('WipeScreen waiting for a card', () => {
   it('"Cancel" returns to "confirm" without a haptic, and "Wipe Card Now" then starts a fresh run', async () => {
     const { chip, card } = await programmedChip();
     let held: SimTag | null = null;
-    setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+    nfc.use(simNfcBackend({ current: () => held }));
     const { haptics } = await renderWipe();
     await pasteAndContinue(card.resetData);
 
@@ -492,7 +503,7 @@ describe('WipeScreen for the screen reader', () => {
   it('says a reset text that does not parse, then each phase of the wipe and the dashboard’s answer', async () => {
     const { chip, card } = await programmedChip();
     // exchanges that take a moment, as a card's do, so that the rows show while it runs
-    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip), { delayMs: 1 }));
+    nfc.use(simNfcBackend(fixedTray(chip), { delayMs: 1 }));
     const { announce, said } = recordingAnnouncer();
     await renderWipe({ announce });
     expect(said).toEqual([]);

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { wipeCard, writeCard } from '../../card/sequences';
-import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
+import { NO_NFC_BACKEND, type NfcTagLinkBackend } from '../../platform/nfc';
 import { confirmRequest, type ConfirmOutcome } from '../../provision/confirm';
 import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
@@ -61,10 +61,16 @@ const resetText = (byte: number, cardId: string) =>
   });
 const BASE = (cardId: string) => `lnurlw://dash.example/ln/card/${cardId}`;
 
+/** The test's tag link: the services' `nfc`, over which their NFC session is made too. */
+let phone: NfcTagLinkBackend = NO_NFC_BACKEND;
+beforeEach(() => {
+  phone = NO_NFC_BACKEND;
+});
+
 /** A chip on the tray, programmed with the keys of `resetText(byte, cardId)`. */
 async function programmedChip(byte: number, cardId: string) {
   const chip = new SimNtag424();
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  phone = simNfcBackend(fixedTray(chip));
   const { k0, k1, k2, k3, k4 } = JSON.parse(resetText(byte, cardId)) as Record<string, string>;
   const keys = {
     k0: hexToBytes(k0),
@@ -73,7 +79,7 @@ async function programmedChip(byte: number, cardId: string) {
     k3: hexToBytes(k3),
     k4: hexToBytes(k4),
   };
-  await writeCard(keys, BASE(cardId), () => {}, TEST_TRUST);
+  await writeCard(keys, BASE(cardId), () => {}, TEST_TRUST, { link: phone });
   return chip;
 }
 
@@ -90,7 +96,8 @@ function services(overrides: Partial<WipeServices> = {}) {
   const store = createPendingLinkStore();
   const value: WipeServices = {
     wipeCard,
-    nfcSession: createNfcSession(NfcTagLink),
+    nfc: phone,
+    nfcSession: createNfcSession(phone),
     backPress: fakeBackPress().backPress,
     haptics: recorded.haptics,
     camera: fakeCamera().camera,
@@ -112,16 +119,14 @@ function services(overrides: Partial<WipeServices> = {}) {
   return { value, store, confirmations, haptics: recorded.calls };
 }
 
-afterEach(() => setNfcTagLinkBackend(null));
-
 describe('useWipeFlow', () => {
   it('starts nothing on a second "Wipe Card Now" while a run is under way', async () => {
     await programmedChip(0x10, 'a');
     let runs = 0;
     const s = services({
-      wipeCard: (data: WipeData, onStep) => {
+      wipeCard: (data: WipeData, onStep, over) => {
         runs += 1;
-        return wipeCard(data, onStep);
+        return wipeCard(data, onStep, over);
       },
     });
     const { result } = await renderHook(() => useWipeFlow(s.value));
@@ -140,7 +145,7 @@ describe('useWipeFlow', () => {
     const chip = await programmedChip(0x20, 'wiped-one');
     // the card comes to the phone only after the other reset data, so that it arrives mid-run
     let held: SimNtag424 | null = null;
-    setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+    phone = simNfcBackend({ current: () => held });
     const s = services();
     const { result } = await renderHook(() => useWipeFlow(s.value));
     await act(() => result.current.validateWipeJson(resetText(0x20, 'wiped-one')));

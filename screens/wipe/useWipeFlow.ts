@@ -43,6 +43,7 @@ export interface WipeState {
   notice: string;
 }
 
+/** Without `nfc`, the wipe runs over the phone's tag link. */
 export type WipeServices = Pick<
   Services,
   | 'wipeCard'
@@ -53,7 +54,8 @@ export type WipeServices = Pick<
   | 'haptics'
   | 'camera'
   | 'lifecycle'
->;
+> &
+  Partial<Pick<Services, 'nfc'>>;
 
 export const INVALID_JSON = 'Invalid JSON';
 const MOVED_AWAY_TEXT =
@@ -285,7 +287,7 @@ export function useWipeFlow(
     if (!data) return Promise.resolve();
     const { wipeCard } = servicesRef.current;
     return run(
-      (onStep) => wipeCard(data, onStep),
+      (onStep, over) => wipeCard(data, onStep, over),
       () => {
         dispatch({ type: 'runSucceeded' });
         wipedCard.current = data;

@@ -9,7 +9,6 @@ import { hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
-import { NfcTagLink, setNfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { PROVISION_TIMEOUT, type CardKeys } from '../../provision/provisionData';
@@ -28,6 +27,7 @@ import {
   recordingHaptics,
   recordingSleep,
   renderScreen,
+  testTagLink,
 } from '../testing/harness';
 import WriteScreen from './WriteScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
@@ -50,6 +50,8 @@ const WRITE_STEPS = [
 ];
 
 let dashboard: Dashboard;
+/** The phone's tag link, which the screen is given. */
+const nfc = testTagLink();
 
 beforeAll(async () => {
   dashboard = await startDashboard();
@@ -60,7 +62,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  setNfcTagLinkBackend(null);
+  nfc.use(null);
   dashboard.setNextStatuses([]);
 });
 
@@ -81,7 +83,7 @@ function cardKeys(card: DashboardCard): CardKeys {
 /** A blank chip lying on the phone. */
 function blankChipOnPhone(): SimNtag424 {
   const chip = new SimNtag424();
-  setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+  nfc.use(simNfcBackend(fixedTray(chip)));
   return chip;
 }
 
@@ -91,6 +93,7 @@ async function renderWrite(extra: Partial<Services> = {}, pendingLinks = createP
   const camera = fakeCamera(true);
   const navigations: string[] = [];
   await renderScreen(<WriteScreen navigate={(path) => navigations.push(path)} />, {
+    nfc: nfc.link,
     ...loopbackOperations(sleep),
     haptics,
     pendingLinks,
@@ -194,10 +197,10 @@ describe('WriteScreen', () => {
     });
 
     // The card now answers every read with a SUN that its own K1 and K2 verify.
-    await NfcTagLink.start();
-    await NfcTagLink.requestIsoDep();
-    const report = await readCard();
-    await NfcTagLink.cancelRequest();
+    await nfc.link.start();
+    await nfc.link.requestIsoDep();
+    const report = await readCard(undefined, { link: nfc.link });
+    await nfc.link.cancelRequest();
     const keys = cardKeys(card);
     expect(report.url?.startsWith(`${card.lnurlwBase}?p=`)).toBe(true);
     const sun = verifySun(report.url ?? '', keys.k1, keys.k2);
@@ -343,15 +346,16 @@ describe('WriteScreen', () => {
 
   it('refuses a card that is already programmed, with the message shown once and the way to the Wipe tab', async () => {
     const chip = blankChipOnPhone();
-    await NfcTagLink.start();
-    await NfcTagLink.requestIsoDep();
+    await nfc.link.start();
+    await nfc.link.requestIsoDep();
     await writeCard(
       cardKeys(dashboard.createCard()),
       'lnurlw://elsewhere.example/ln/card/x',
       () => {},
       TEST_TRUST,
+      { link: nfc.link },
     );
-    await NfcTagLink.cancelRequest();
+    await nfc.link.cancelRequest();
     expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
 
     const { navigations } = await renderWrite();
@@ -415,7 +419,7 @@ describe('WriteScreen', () => {
 
   it('"Cancel" while waiting for a card goes back to "ready" quietly; the next run starts afresh', async () => {
     const card = dashboard.createCard();
-    setNfcTagLinkBackend(simNfcBackend({ current: () => null }));
+    nfc.use(simNfcBackend({ current: () => null }));
     const { hapticCalls } = await renderWrite();
     await fetchKeys(card.provisionUrl);
 
@@ -457,7 +461,7 @@ describe('WriteScreen', () => {
     const fetchedMeanwhile = dashboard.createCard();
     const chip = new SimNtag424();
     let held: SimNtag424 | null = null;
-    setNfcTagLinkBackend(simNfcBackend({ current: () => held }));
+    nfc.use(simNfcBackend({ current: () => held }));
     const { pendingLinks } = await renderWrite();
     await fetchKeys(written.provisionUrl);
     await press('Write Card Now');
@@ -674,7 +678,7 @@ describe('WriteScreen', () => {
     it('says each phase of a write as it begins, then what the dashboard answered', async () => {
       const card = dashboard.createCard();
       // exchanges that take a moment, as a card's do, so that the rows show while it runs
-      setNfcTagLinkBackend(simNfcBackend(fixedTray(new SimNtag424()), { delayMs: 1 }));
+      nfc.use(simNfcBackend(fixedTray(new SimNtag424()), { delayMs: 1 }));
       const { announce, said } = recordingAnnouncer();
       await renderWrite({ announce });
       expect(said).toEqual([]);
@@ -694,7 +698,7 @@ describe('WriteScreen', () => {
 
     it('says a failure with its text, and a cancelled wait as the way back to "ready"', async () => {
       const card = dashboard.createCard();
-      setNfcTagLinkBackend(simNfcBackend({ current: () => null }));
+      nfc.use(simNfcBackend({ current: () => null }));
       const { announce, said } = recordingAnnouncer();
       await renderWrite({ announce });
       await fetchKeys(card.provisionUrl);
@@ -769,7 +773,7 @@ describe('WriteScreen and the originality signature', () => {
   const UNCHECKED = /^Originality not checked/;
 
   function chipOnPhone(chip: SimNtag424): SimNtag424 {
-    setNfcTagLinkBackend(simNfcBackend(fixedTray(chip)));
+    nfc.use(simNfcBackend(fixedTray(chip)));
     return chip;
   }
 

@@ -3,6 +3,8 @@
  * results that arrive late, runs that overlap with fetches, and the texts it works out.
  */
 import { act, renderHook } from '@testing-library/react-native';
+import { CardError } from '../../card/errors';
+import { LinkError } from '../../core/errors';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { confirmRequest } from '../../provision/confirm';
@@ -10,6 +12,7 @@ import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { createNfcSession } from '../../platform/nfcSession';
+import { NO_CARD_IN_TIME_TEXT } from '../common/cardRun';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
   friendlyNfcError,
@@ -397,5 +400,75 @@ describe('writeReducer', () => {
       failureDetail: '',
     });
     expect(failed.steps).toEqual(afterWrite.steps);
+  });
+});
+
+describe('a failed write', () => {
+  const MESSAGE = 'Card is already programmed (K1 version = 0x01, expected 0x00). Reset first.';
+
+  it.each<[string, Error, boolean]>([
+    [
+      'the card layer’s refusal of a card that is not blank',
+      new CardError('already-programmed', MESSAGE),
+      true,
+    ],
+    ['an error that only reads like it', new Error(MESSAGE), false],
+    [
+      'another refusal of the card',
+      new CardError('refused', 'APDU 0x919D (PERMISSION_DENIED) (INS=0x5F)'),
+      false,
+    ],
+  ])('offers the Wipe tab for %s, by its kind', async (_name, failure, needsReset) => {
+    const { flow, fetchAs } = await setup({
+      writeCard: async (_keys, _base, onStep) => {
+        onStep('Selecting application…');
+        throw failure;
+      },
+    });
+    await fetchAs('link-a', cardNamed('a'));
+    await act(() => flow().startWrite());
+    expect(flow().state).toMatchObject({ phase: 'error', failureDetail: failure.message });
+    expect(flow().needsReset).toBe(needsReset);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a wait for a card that the link says timed out',
+      new LinkError('timeout', 'NFC timeout: the card did not answer in time'),
+      NO_CARD_IN_TIME_TEXT,
+    ],
+    [
+      'a wait that failed with words like it',
+      new Error('NFC timeout: the card did not answer in time'),
+      'The card stopped responding mid-write. Hold it still against the phone and try again.',
+    ],
+  ])('tells %s by its kind', async (_name, failure, text) => {
+    const { nfc } = readyNfc();
+    const waiting = { ...nfc, requestIsoDep: () => Promise.reject(failure) };
+    const { flow, fetchAs, writes } = await setup({
+      nfc: waiting,
+      nfcSession: createNfcSession(waiting),
+    });
+    await fetchAs('link-a', cardNamed('a'));
+    await act(() => flow().startWrite());
+    expect(flow().state).toMatchObject({ phase: 'error', failureText: text });
+    expect(writes).toEqual([]);
+  });
+
+  it('runs over the services’ tag link', async () => {
+    const { nfc } = readyNfc();
+    const given: unknown[] = [];
+    const { flow, fetchAs } = await setup({
+      nfc,
+      nfcSession: createNfcSession(nfc),
+      writeCard: async (_keys, _base, onStep, _trust, options) => {
+        given.push(options?.link);
+        onStep('Complete', true);
+      },
+    });
+    await fetchAs('link-a', cardNamed('a'));
+    await act(() => flow().startWrite());
+    expect(flow().state.phase).toBe('success');
+    expect(given).toEqual([nfc]);
   });
 });

@@ -26,6 +26,7 @@ import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import type { ProgressStep } from '../../ui/StepList';
+import { type FailureKind } from '../common/cardRun';
 import { useCardRun, type CardRunner } from '../common/useCardRun';
 import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
@@ -39,6 +40,8 @@ export interface WriteState {
   linkText: string;
   failureText: string;
   failureDetail: string;
+  /** The kind of the last failed write's error, when the card layer or the link named one. */
+  failureKind: FailureKind | null;
   steps: ProgressStep[];
   scannerOpen: boolean;
   /** The camera permission is refused for good: the input view shows the way to the settings. */
@@ -50,7 +53,10 @@ export interface WriteState {
   notice: string;
 }
 
-/** Without `trustedKeys` the write trusts what the phone build trusts. */
+/**
+ * Without `trustedKeys` the write trusts what the phone build trusts; without `nfc` it runs over
+ * the phone's tag link.
+ */
 export type WriteServices = Pick<
   Services,
   | 'writeCard'
@@ -63,14 +69,12 @@ export type WriteServices = Pick<
   | 'camera'
   | 'lifecycle'
 > &
-  Partial<Pick<Services, 'trustedKeys'>>;
+  Partial<Pick<Services, 'trustedKeys' | 'nfc'>>;
 
 const LNURLW_PREFIX = 'lnurlw://';
 
 /** The tab that resets a card; a write refused as "already programmed" leads there. */
 export const WIPE_TAB_PATH = '/wipe';
-/** The card layer's refusal of a card that is not blank: only a reset makes it writable. */
-const ALREADY_PROGRAMMED = /already programmed/i;
 
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
@@ -112,6 +116,7 @@ export const initialWriteState: WriteState = {
   linkText: '',
   failureText: '',
   failureDetail: '',
+  failureKind: null,
   steps: [],
   scannerOpen: false,
   cameraBlocked: false,
@@ -133,7 +138,12 @@ export type WriteEvent =
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
   | { type: 'runCancelled' }
-  | { type: 'runFailed'; failureText: string; failureDetail: string }
+  | {
+      type: 'runFailed';
+      failureText: string;
+      failureDetail: string;
+      failure: FailureKind | null;
+    }
   | { type: 'runSucceeded'; originality?: Originality }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'differentLink' }
@@ -152,7 +162,13 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
       return { ...state, phase: 'ready', dashboardState: 'idle' };
     case 'fetchFailed':
       // The raw line of an earlier failed write says nothing about this fetch.
-      return { ...state, phase: 'error', failureText: event.message, failureDetail: '' };
+      return {
+        ...state,
+        phase: 'error',
+        failureText: event.message,
+        failureDetail: '',
+        failureKind: null,
+      };
     case 'fetchVoid':
     case 'fetchCancelled':
       return { ...state, phase: 'input' };
@@ -171,6 +187,7 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
         steps: [],
         failureText: '',
         failureDetail: '',
+        failureKind: null,
         originality: undefined,
       };
     case 'stepsChanged':
@@ -183,6 +200,7 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
         phase: 'error',
         failureText: event.failureText,
         failureDetail: event.failureDetail,
+        failureKind: event.failure,
       };
     case 'runSucceeded':
       return { ...state, phase: 'success', originality: event.originality };
@@ -362,8 +380,8 @@ export function useWriteFlow(
     const { writeCard, trustedKeys } = servicesRef.current;
     let originality: Originality | undefined;
     return run(
-      async (onStep) => {
-        const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys);
+      async (onStep, over) => {
+        const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys, over);
         originality = result ? result.originality : undefined;
       },
       () => {
@@ -393,7 +411,8 @@ export function useWriteFlow(
     [],
   );
 
-  const needsReset = state.phase === 'error' && ALREADY_PROGRAMMED.test(state.failureDetail);
+  // The card layer's refusal of a card that is not blank: only a reset makes it writable.
+  const needsReset = state.phase === 'error' && state.failureKind === 'already-programmed';
   const openWipeTab = useCallback(() => {
     dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null });
     navigate(WIPE_TAB_PATH);

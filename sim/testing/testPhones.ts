@@ -1,6 +1,6 @@
 /**
- * Phones for tests: the tag link behind which the screens and the card layer run, with a field
- * to lay tags on. Two kinds:
+ * Phones for tests: the tag link over which the screens and the card layer run (handed to them
+ * as their `nfc`; nothing is installed), with a field to lay tags on. Two kinds:
  *
  * - `simPhone`: the simulated backend (sim/backend.ts) over a tray that holds one tag or none.
  * - `libraryPhone('android' | 'ios')`: the app's own NFC backend (nfcManagerBackend.native.ts)
@@ -13,23 +13,23 @@
  * Under jest only: it uses jest's module registry.
  */
 import { Platform } from 'react-native';
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
 import { simNfcBackend } from '../backend';
 import { NfcManagerStandIn, type NativeOs } from '../nfcManagerNative';
 import type { SimTag } from '../ntag424';
 
 export interface TestPhone {
   readonly name: string;
+  /** The phone's tag link. */
+  readonly link: NfcTagLinkBackend;
   /** Lays a tag on the phone; a simulated chip powers up afresh. */
   lay(tag: SimTag): void;
   /** Lifts the tag off the phone. */
   takeAway(): void;
   /** The native stand-in under the library, for the phones that have one. */
   readonly native: NfcManagerStandIn | null;
-  /** Puts the phone's backend behind the tag link again (after a test put another there). */
-  reinstall(): void;
-  /** Takes the backend away again and stops the phone's timers. */
-  uninstall(): void;
+  /** Stops the phone's timers, and gives React Native back the system it had. */
+  dispose(): void;
 }
 
 export interface TestPhoneOptions {
@@ -48,11 +48,10 @@ export function simPhone(opts: TestPhoneOptions = {}): TestPhone {
     { current: () => held },
     { delayMs: opts.exchangeMs, pollMs: SIM_POLL_MS },
   );
-  setNfcTagLinkBackend(backend);
   return {
     name: 'simulated backend',
+    link: backend,
     native: null,
-    reinstall: () => setNfcTagLinkBackend(backend),
     lay(tag) {
       (tag as SimTag & { putBack?: () => void }).putBack?.();
       held = tag;
@@ -60,9 +59,7 @@ export function simPhone(opts: TestPhoneOptions = {}): TestPhone {
     takeAway() {
       held = null;
     },
-    uninstall() {
-      setNfcTagLinkBackend(null);
-    },
+    dispose() {},
   };
 }
 
@@ -113,16 +110,14 @@ export function loadNfcManager(native: NfcManagerStandIn, os: NativeOs): LoadedL
 export function libraryPhone(os: NativeOs, opts: TestPhoneOptions = {}): TestPhone {
   const native = new NfcManagerStandIn({ os, exchangeMs: opts.exchangeMs });
   const { backend, restorePlatform } = loadNfcManager(native, os);
-  setNfcTagLinkBackend(backend);
   return {
     name: `NFC manager on ${os === 'android' ? 'Android' : 'iOS'}`,
+    link: backend,
     native,
-    reinstall: () => setNfcTagLinkBackend(backend),
     lay: (tag) => native.lay(tag),
     takeAway: () => native.takeAway(),
-    uninstall() {
+    dispose() {
       native.dispose();
-      setNfcTagLinkBackend(null);
       restorePlatform();
     },
   };

@@ -1,0 +1,52 @@
+/**
+ * The card layer's failures: each carries its message, which every layer passes up unchanged and
+ * the screens sort by words, and beside it a kind, on which the recovery, the desk and the
+ * screens decide.
+ *
+ * - refused: the card answered a command with a status other than its success (`status`, four
+ *   upper-case hex digits such as "919D", and the command's `ins`).
+ * - wrong-key: AuthenticateEV2First refused the key, 91 AE in either part (NT4H2421Gx §10.4.1).
+ * - bad-answer: an answer the card layer cannot use (shorter than a status word, data of the
+ *   wrong length).
+ * - bad-input: what the caller gave would go out wrong (a key or a link of the wrong length), so
+ *   nothing was sent.
+ * - already-programmed: writeCard's blank test, K1 not at version 0: only a reset makes it
+ *   writable.
+ * - not-genuine: writeCard found an originality signature that verifies under no trusted key.
+ * - already-blank, not-this-card: wipeCard found a card with the factory key 0 that holds
+ *   nothing of the reset data (factory keys and no link; or another card's link).
+ *
+ * A failure of the link itself is not a card error: it passes up as the link gave it.
+ */
+export type CardErrorKind =
+  | 'refused'
+  | 'wrong-key'
+  | 'bad-answer'
+  | 'bad-input'
+  | 'already-programmed'
+  | 'not-genuine'
+  | 'already-blank'
+  | 'not-this-card';
+
+export class CardError extends Error {
+  readonly kind: CardErrorKind;
+  /** The status word the card answered, for a refusal or a refused key. */
+  readonly status?: string;
+  /** The instruction the card answered, for a refusal or a refused key. */
+  readonly ins?: number;
+
+  constructor(kind: CardErrorKind, message: string, answer?: { status: string; ins: number }) {
+    super(message);
+    this.name = 'CardError';
+    this.kind = kind;
+    if (answer) {
+      this.status = answer.status;
+      this.ins = answer.ins;
+    }
+  }
+}
+
+/** The kind of a card error, or null for anything else (a failure of the link, of the random source). */
+export function cardErrorKind(err: unknown): CardErrorKind | null {
+  return err instanceof CardError ? err.kind : null;
+}
