@@ -5,7 +5,7 @@
  * and share one NFC session, as the tabs do in the app. Fake timers carry the phones' own delays
  * (the Android release's second, every exchange's time on the air).
  */
-import type { ReactElement } from 'react';
+import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { bytesToHex } from '../core/bytes';
@@ -79,24 +79,51 @@ const shows = (name: Tab, text: string) => tab(name).queryByText(text) !== null;
 const press = (name: Tab, label: string) =>
   fireEvent.press(tab(name).getByRole('button', { name: label }));
 
+/** Which tab is in view: one of them, as in the app, or all three at once (at first). */
+type InView = Tab | 'all';
+const inViewStore = (() => {
+  let inView: InView = 'all';
+  const listeners = new Set<() => void>();
+  return {
+    get: () => inView,
+    set(next: InView) {
+      inView = next;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+})();
+/** The user opens another tab; the tabs left stay mounted, as the navigator keeps them. */
+const goTo = (name: InView) => act(() => inViewStore.set(name));
+
+/** The three tabs side by side, each told whether it is in view. */
+function ThreeTabs() {
+  const inView = useSyncExternalStore(inViewStore.subscribe, inViewStore.get);
+  const focused = (name: Tab) => inView === 'all' || inView === name;
+  return (
+    <>
+      <View testID="tab-Write">
+        <WriteScreen focused={focused('Write')} />
+      </View>
+      <View testID="tab-Read">
+        <ReadScreen navigate={() => {}} focused={focused('Read')} />
+      </View>
+      <View testID="tab-Wipe">
+        <WipeScreen focused={focused('Wipe')} />
+      </View>
+    </>
+  );
+}
+
 /** The three tabs in one tree, over one NFC session; no dashboard behind them. */
 async function renderTabs(extra: Partial<Services> = {}) {
   const { haptics, calls } = recordingHaptics();
   const back = fakeBackPress();
-  const ui: ReactElement = (
-    <>
-      <View testID="tab-Write">
-        <WriteScreen />
-      </View>
-      <View testID="tab-Read">
-        <ReadScreen navigate={() => {}} />
-      </View>
-      <View testID="tab-Wipe">
-        <WipeScreen />
-      </View>
-    </>
-  );
-  await renderScreen(ui, {
+  inViewStore.set('all');
+  await renderScreen(<ThreeTabs />, {
     fetchProvision: async () => PROVISIONED,
     sendConfirmation: async () => ({ kind: 'delivered' }),
     pendingLinks: createPendingLinkStore(),
@@ -328,6 +355,74 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
     await wait(SETTLE_MS);
     await expect(connected).resolves.toBeUndefined();
     lease.end();
+  });
+
+  describe('a card goes to the tab in view', () => {
+    it.each<[Tab, Tab]>([
+      ['Write', 'Read'],
+      ['Wipe', 'Read'],
+      ['Read', 'Write'],
+      ['Write', 'Wipe'],
+    ])(
+      '%s waits for a card and the user opens %s: the card laid then goes there; back, the first is ready again',
+      async (left, opened) => {
+        const live = left === 'Wipe' || opened === 'Wipe';
+        const chip = live ? await liveChip() : new SimNtag424();
+        const keysBefore = chip.state().keys.map(bytesToHex);
+        const { hapticCalls } = await renderTabs();
+        await START[left].prepare();
+        await START[opened].prepare();
+        await goTo(left);
+        await press(left, START[left].button);
+        expect(shows(left, 'Waiting for card…')).toBe(true);
+
+        await goTo(opened);
+        await press(opened, START[opened].button);
+        expect(shows(opened, 'Waiting for card…')).toBe(true);
+        expect(tab(opened).queryByText(/tab is waiting for a card/)).toBeNull();
+        await wait(CARD_COMES_MS);
+        phone.lay(chip);
+        await wait(SETTLE_MS);
+        expect(shows(opened, opened === 'Read' && live ? BOLT_BADGE : DONE[opened])).toBe(true);
+        expect(hapticCalls).not.toContain('error');
+        // the tab left behind sent nothing to the card
+        if (opened === 'Read') expect(chip.state().keys.map(bytesToHex)).toEqual(keysBefore);
+
+        phone.takeAway();
+        await goTo(left);
+        expect(shows(left, AT_REST[left])).toBe(true);
+        expect(shows(left, DONE[left])).toBe(false);
+        await press(left, START[left].button);
+        expect(shows(left, 'Waiting for card…')).toBe(true);
+      },
+    );
+
+    it.each<[Tab, string]>([
+      ['Write', 'The Write tab is writing a card. Let it finish, then try again.'],
+      ['Wipe', 'The Wipe tab is wiping a card. Let it finish, then try again.'],
+    ])(
+      'a %s with a card connected goes on to its end when the tab is left, and Read is refused meanwhile',
+      async (name, busy) => {
+        const chip = name === 'Wipe' ? await liveChip() : new SimNtag424();
+        await renderTabs();
+        await START[name].prepare();
+        await goTo(name);
+        await press(name, START[name].button);
+        phone.lay(chip);
+        await until(() => shows(name, 'Hold card still…'));
+
+        await goTo('Read');
+        await press('Read', 'Scan Card');
+        expect(shows('Read', busy)).toBe(true);
+        expect(shows('Read', 'Tap to inspect')).toBe(true);
+        await wait(SETTLE_MS);
+
+        await goTo(name);
+        expect(shows(name, DONE[name])).toBe(true);
+        if (name === 'Write') expectProgrammed(chip);
+        else expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+      },
+    );
   });
 
   describe('two tabs', () => {

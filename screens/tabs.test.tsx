@@ -1,16 +1,35 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { setNfcTagLinkBackend } from '../platform/nfc';
+import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
+import { createNfcSession, type NfcSession } from '../platform/nfcSession';
+import { ServicesProvider } from '../platform/services';
 import { fixedTray, simNfcBackend } from '../sim/backend';
+import type { SimTag } from '../sim/ntag424';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
+import { RootLayout } from './shell/RootLayout';
 import { APP_ROUTES } from './testing/appRoutes';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const KEY = '00112233445566778899aabbccddeeff';
 
-/** Opens the app on its first screen and waits for the tab bar. */
-async function openApp() {
-  await renderRouter(APP_ROUTES);
+/**
+ * Opens the app on its first screen and waits for the tab bar; with `nfcSession`, the app runs
+ * its card runs over that session instead of its own.
+ */
+async function openApp(nfcSession?: NfcSession) {
+  const session = nfcSession ? { nfcSession } : undefined;
+  await renderRouter(
+    session
+      ? {
+          ...APP_ROUTES,
+          _layout: () => (
+            <ServicesProvider value={session}>
+              <RootLayout />
+            </ServicesProvider>
+          ),
+        }
+      : APP_ROUTES,
+  );
   await screen.findByRole('button', { name: 'READ tab' });
 }
 
@@ -71,5 +90,38 @@ describe('the tabs keep their state while other tabs are shown', () => {
     expect(screen.queryByText('Wipe this card?')).toBeNull();
     await showTab('WIPE');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
+  });
+});
+
+describe('a card goes to the tab in view', () => {
+  it('a tab left while it waits for a card lets the tab opened have it, and is ready again', async () => {
+    let held: SimTag | null = null;
+    setNfcTagLinkBackend(simNfcBackend({ current: () => held }, { pollMs: 10 }));
+    // a session of its own: the app's own may still wait on a release of an earlier test
+    await openApp(createNfcSession(NfcTagLink));
+    await showTab('WIPE');
+    const reset = JSON.stringify({ k0: KEY, k1: KEY, k2: KEY, k3: KEY, k4: KEY });
+    await fireEvent.changeText(screen.getByPlaceholderText(RESET_PLACEHOLDER), reset);
+    await press('Continue to wipe');
+    await press('Wipe Card Now');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+
+    await showTab('READ');
+    await press('Scan Card');
+    expect(screen.queryByText(/tab is waiting for a card/)).toBeNull();
+    held = new SimNtag424(AN12196_SAMPLE_CHIP);
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+
+    // and the other way round: Read waits, the Wipe tab takes the session
+    held = null;
+    await press('Scan another card');
+    await press('Scan Card');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await showTab('WIPE');
+    expect(screen.getByText('Wipe this card?')).toBeTruthy();
+    await press('Wipe Card Now');
+    expect(screen.queryByText(/tab is waiting for a card/)).toBeNull();
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await press('Cancel');
   });
 });

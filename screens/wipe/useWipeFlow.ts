@@ -196,7 +196,10 @@ export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 }
 
 export interface WipeFlowOptions {
-  /** The Wipe tab is the one in view; the scanner closes when it is not. In view when not given. */
+  /**
+   * The Wipe tab is the one in view; out of view, the scanner closes and a wait for a card ends.
+   * In view when not given.
+   */
   focused?: boolean;
 }
 
@@ -225,6 +228,7 @@ export function useWipeFlow(
     dispatch,
     friendlyError: friendlyNfcError,
     onStart: moveOn,
+    focused,
   });
 
   const acceptWipeData = useCallback(

@@ -244,7 +244,10 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 export interface WriteFlowOptions {
   /** Opens a tab of the app; nothing when not given. */
   navigate?: (path: typeof WIPE_TAB_PATH) => void;
-  /** The Write tab is the one in view; the scanner closes when it is not. In view when not given. */
+  /**
+   * The Write tab is the one in view; out of view, the scanner closes and a wait for a card ends.
+   * In view when not given.
+   */
   focused?: boolean;
 }
 
@@ -285,6 +288,7 @@ export function useWriteFlow(
     dispatch,
     friendlyError: friendlyNfcError,
     onStart: moveOn,
+    focused,
   });
   const scanner = useScannerGate({
     servicesRef,
