@@ -18,7 +18,7 @@ import type { Services } from '../platform/services';
 import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
-import { IOS_SESSION_LIMIT_MS } from '../sim/nfcManagerNative';
+import { IOS_SESSION_LIMIT_MS, type NfcManagerStandIn } from '../sim/nfcManagerNative';
 import { SimNtag424 } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
 import { NO_CARD_IN_TIME_TEXT } from './common/cardRun';
@@ -39,6 +39,8 @@ const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const BASE = 'lnurlw://pay.example.com/ln/card/r-9';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+const WRITE_MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
 const BOLT_BADGE = 'eskVAR BOLT CARD · LIVE';
 const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
 /**
@@ -501,6 +503,52 @@ describe('on the NFC manager, as each system asks for a card', () => {
     expect(shows('Read', BLANK_BADGE)).toBe(true);
     expect(phone.native?.readerMode).toBe(false);
     expect(phone.native?.hasTechRequest).toBe(false);
+  });
+
+  it.each<[Tab, string, (native: NfcManagerStandIn) => void, string]>([
+    ['Read', 'a card brushed past', (native) => native.brush(new SimNtag424()), MOVED_AWAY],
+    ['Write', 'a card brushed past', (native) => native.brush(new SimNtag424()), WRITE_MOVED_AWAY],
+    [
+      'Read',
+      'a tag of NFC-A alone',
+      (native) => native.lay(new SimNtag424(), { isoDep: false }),
+      'This tag does not support ISO-DEP (ISO/IEC 14443-4)',
+    ],
+  ])(
+    'Android: the %s tab tells %s by the tag’s details; "Try Again" takes the card laid then',
+    async (name, _what, bring, text) => {
+      jest.useFakeTimers();
+      phone = libraryPhone('android', { exchangeMs: EXCHANGE_MS });
+      await renderTabs();
+      await START[name].prepare();
+      await press(name, START[name].button);
+      await wait(CARD_COMES_MS);
+      bring(phone.native!);
+      await until(() => shows(name, `${name} failed`));
+      expect(shows(name, text)).toBe(true);
+
+      phone.takeAway();
+      await press(name, 'Try Again');
+      if (name === 'Write') await press(name, START[name].button);
+      await wait(CARD_COMES_MS);
+      phone.lay(new SimNtag424());
+      await wait(SETTLE_MS);
+      expect(shows(name, DONE[name])).toBe(true);
+    },
+  );
+
+  it('iOS: a card brushed past leaves the wait as it is, and the card laid next is read', async () => {
+    jest.useFakeTimers();
+    phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+    await renderTabs();
+    await press('Read', 'Scan Card');
+    await wait(CARD_COMES_MS);
+    phone.native!.brush(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', 'Waiting for card…')).toBe(true);
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', BLANK_BADGE)).toBe(true);
   });
 
   it('iOS: a wait that outlives the reader session fails, and the next scan reads the card', async () => {
