@@ -41,6 +41,12 @@ const BASE = 'lnurlw://pay.example.com/ln/card/r-9';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
 const WRITE_MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
+const WRITE_SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.';
+const WIPE_SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
+const WIPE_MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const BOLT_BADGE = 'eskVAR BOLT CARD · LIVE';
 const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
 /**
@@ -589,6 +595,37 @@ describe('on the NFC manager, as each system asks for a card', () => {
           'The card stopped responding mid-write. Hold it still against the phone and try again.',
         ),
       ).toBe(false);
+    },
+  );
+
+  it.each<[Tab, string, string]>([
+    ['Write', WRITE_SESSION_ENDED_TEXT, WRITE_MOVED_AWAY],
+    ['Wipe', WIPE_SESSION_ENDED_TEXT, WIPE_MOVED_AWAY],
+  ])(
+    'iOS: a %s that the reader session’s time limit cuts short says so, and what to do; doing it finishes the card',
+    async (name, text, movedAway) => {
+      jest.useFakeTimers();
+      phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+      const chip = name === 'Wipe' ? await liveChip() : new SimNtag424();
+      await renderTabs();
+      await START[name].prepare();
+      await press(name, START[name].button);
+      // the card comes late: the session's minute ends a few exchanges into the run
+      await wait(IOS_SESSION_LIMIT_MS - 100);
+      phone.lay(chip);
+      await until(() => shows(name, `${name} failed`));
+      expect(shows(name, text)).toBe(true);
+      expect(shows(name, movedAway)).toBe(false);
+      expect(shows(name, 'transceive failed: The NFC session has ended')).toBe(true);
+      expect(tab(name).getAllByTestId('step-dot-done').length).toBeGreaterThan(0);
+      expect(tab(name).getAllByTestId('step-dot-failed')).toHaveLength(1);
+
+      await press(name, 'Try Again');
+      await press(name, START[name].button);
+      await wait(SETTLE_MS);
+      expect(shows(name, DONE[name])).toBe(true);
+      if (name === 'Write') expectProgrammed(chip);
+      else expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
     },
   );
 });

@@ -60,15 +60,23 @@ const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE_TEXT =
   'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+/**
+ * The reader session ended under a wipe that had its card (iOS closes it a minute after the
+ * tap): the card never moved, and the wipe may have got part of the way.
+ */
+export const SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
+const SESSION_ENDED_WORDS = ['session has ended'];
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
 const NO_RESPONSE_WORDS = ['timeout', 'no response'];
 
 /**
- * The text shown for a failed wipe; a message that names no lost card, time-out or refused key
- * is shown as it is.
+ * The text shown for a failed wipe; a message that names no ended session, lost card, time-out
+ * or refused key is shown as it is.
  */
 export function friendlyNfcError(message: string): string {
   const lower = message.toLowerCase();
+  if (SESSION_ENDED_WORDS.some((word) => lower.includes(word))) return SESSION_ENDED_TEXT;
   if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
   if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
   if (isWrongKeyRefusal(message)) return WRONG_KEY_TEXT;
