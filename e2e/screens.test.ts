@@ -320,6 +320,30 @@ describe('the screens, phase by phase', () => {
     await closePhone();
   });
 
+  it('holds the browser’s Back while a card is written, and lets it go after', async () => {
+    const page = await freshPhone();
+    const card = sandbox.dashboard.createCard();
+    await page.goto(sandbox.appUrl);
+    await see(page, 'Step 1 · Get the provision link');
+    // a link into the running app leaves an entry of the page's own history to go back to
+    await openWhileRunning(page, `/open?u=${encodeURIComponent(card.provisionUrl)}`);
+    await see(page, 'Ready to write');
+    const url = page.url();
+    await tray.putBlank(page);
+    await tap(page, 'Write Card Now');
+    await see(page, 'Hold card still…');
+
+    await page.evaluate(() => window.history.back());
+    await see(page, 'Card programmed');
+    assert.equal(page.url(), url);
+    assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'written');
+
+    // the write is over: Back goes back through the page's history again, with no question
+    await page.evaluate(() => window.history.back());
+    await see(page, 'Step 1 · Get the provision link');
+    await closePhone();
+  });
+
   it('has the dark theme’s background before its JavaScript runs, whatever the browser prefers', async () => {
     const page = await freshPhone({ javaScriptEnabled: false, colorScheme: 'light' });
     await page.goto(sandbox.appUrl);

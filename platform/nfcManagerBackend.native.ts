@@ -10,7 +10,7 @@
  * chip's non-volatile memory (ChangeKey, ChangeFileSettings, WriteData; NT4H2421Gx §10).
  */
 import { Platform } from 'react-native';
-import NfcManager, { NfcAdapter, NfcTech } from 'react-native-nfc-manager';
+import NfcManager, { NfcAdapter, NfcError, NfcTech } from 'react-native-nfc-manager';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
 import { nfcManagerError } from './nfcManagerErrors';
 
@@ -29,10 +29,26 @@ const IOS_REQUEST = { alertMessage: 'Hold your card near the top of the phone' }
 
 const NFC_OFF_MESSAGE = 'NFC is turned off. Turn it on in the phone’s settings and try again.';
 const NOT_ISO_DEP_MESSAGE = 'This tag does not support ISO-DEP (ISO/IEC 14443-4)';
+/** How Android's tag details name the ISO-DEP technology. */
+const ANDROID_ISO_DEP = 'android.nfc.tech.IsoDep';
 
 const isAndroid = () => Platform.OS === 'android';
 
 let started: Promise<void> | null = null;
+
+/**
+ * Why Android answered a request with null: its connect to the tag found failed
+ * (TagTechnologyRequest.java, connect). Either the tag offers no ISO-DEP, or it left the field
+ * before IsoDep connected (a card brushed past). The request keeps the tag it tried, and the
+ * technologies found on it tell the two apart: a tag that offers ISO-DEP and did not connect has
+ * gone, which is the library's own failure for a tag that left.
+ */
+async function unconnectedTagError(): Promise<Error> {
+  const tag = await NfcManager.getTag({ readNdef: false }).catch(() => null);
+  return tag?.techTypes?.includes(ANDROID_ISO_DEP)
+    ? new NfcError.TagConnectionLost()
+    : new Error(NOT_ISO_DEP_MESSAGE);
+}
 
 export const nfcManagerBackend: NfcTagLinkBackend = {
   start() {
@@ -50,8 +66,7 @@ export const nfcManagerBackend: NfcTagLinkBackend = {
         NfcTech.IsoDep,
         isAndroid() ? ANDROID_READER_MODE : IOS_REQUEST,
       );
-      // Android answers null for a tag that offers none of the requested technologies.
-      if (tech == null) throw new Error(NOT_ISO_DEP_MESSAGE);
+      if (tech == null) throw await unconnectedTagError();
       if (isAndroid()) await NfcManager.setTimeout(ISO_DEP_TIMEOUT_MS);
     } catch (err) {
       throw nfcManagerError(err, 'request');

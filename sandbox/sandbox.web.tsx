@@ -12,7 +12,8 @@
  *   NXP's; the phone build trusts NXP's alone.
  * - `SandboxLayer` draws the tray over the app: a small bar in the free strip above the screens'
  *   headers, and the panel that drops from it. While a write or a wipe has a card, it also has
- *   the browser ask before the page is left or reloaded, which would end the run part-way.
+ *   the browser ask before the page is left or reloaded, which would end the run part-way, and
+ *   holds the browser's Back and Forward as the phone holds its back button (./historyHold).
  */
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -27,6 +28,13 @@ import { Glyph, type GlyphName } from '../ui/Glyph';
 import { FIXED, FONTS, useActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
 import type { NfcSession } from '../platform/nfcSession';
+import {
+  browserHistoryPage,
+  holdHistory,
+  runHoldsCard,
+  useHistoryHold,
+  type HistoryHold,
+} from './historyHold';
 import {
   createSandboxTray,
   type SandboxTray,
@@ -138,8 +146,7 @@ export function usePageLeaveGuard(session: NfcSession, page: LeavablePage | null
     if (!page) return undefined;
     let guarding = false;
     const update = () => {
-      const holder = session.holder();
-      const run = holder !== null && holder.stage === 'running' && holder.tab !== 'Read';
+      const run = runHoldsCard(session.holder());
       if (run && !guarding) page.addEventListener('beforeunload', askBeforeLeaving);
       if (!run && guarding) page.removeEventListener('beforeunload', askBeforeLeaving);
       guarding = run;
@@ -153,16 +160,29 @@ export function usePageLeaveGuard(session: NfcSession, page: LeavablePage | null
   }, [session, page]);
 }
 
+/**
+ * The hold of the browser's history, made as this module loads: its listener is on the window
+ * before the router's, and so hears a move first.
+ */
+const browserHistoryHold: HistoryHold | null = (() => {
+  const page = browserHistoryPage();
+  return page ? holdHistory(page) : null;
+})();
+
 export function SandboxLayer({
   tray = sandboxTray,
   page = browserPage(),
+  historyHold = browserHistoryHold,
 }: {
   tray?: SandboxTray;
   page?: LeavablePage | null;
+  historyHold?: HistoryHold | null;
 }) {
   useRedrawOn(tray);
   useRedrawOn(sandboxDashboard);
-  usePageLeaveGuard(useServices().nfcSession, page);
+  const { nfcSession } = useServices();
+  usePageLeaveGuard(nfcSession, page);
+  useHistoryHold(nfcSession, historyHold);
   const c = useActiveColors();
   const { width, height } = useWindowDimensions();
   const [open, setOpen] = useState(false);

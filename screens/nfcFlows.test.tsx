@@ -5,7 +5,7 @@
  * and share one NFC session, as the tabs do in the app. Fake timers carry the phones' own delays
  * (the Android release's second, every exchange's time on the air).
  */
-import type { ReactElement } from 'react';
+import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { bytesToHex } from '../core/bytes';
@@ -17,7 +17,7 @@ import type { Services } from '../platform/services';
 import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
-import { IOS_SESSION_LIMIT_MS } from '../sim/nfcManagerNative';
+import { IOS_SESSION_LIMIT_MS, type NfcManagerStandIn } from '../sim/nfcManagerNative';
 import { SimNtag424 } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
 import { NO_CARD_IN_TIME_TEXT } from './common/cardRun';
@@ -38,6 +38,14 @@ const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const BASE = 'lnurlw://pay.example.com/ln/card/r-9';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
+const WRITE_MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
+const WRITE_SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.';
+const WIPE_SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
+const WIPE_MOVED_AWAY =
+  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const BOLT_BADGE = 'eskVAR BOLT CARD · LIVE';
 const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
 /**
@@ -78,24 +86,51 @@ const shows = (name: Tab, text: string) => tab(name).queryByText(text) !== null;
 const press = (name: Tab, label: string) =>
   fireEvent.press(tab(name).getByRole('button', { name: label }));
 
+/** Which tab is in view: one of them, as in the app, or all three at once (at first). */
+type InView = Tab | 'all';
+const inViewStore = (() => {
+  let inView: InView = 'all';
+  const listeners = new Set<() => void>();
+  return {
+    get: () => inView,
+    set(next: InView) {
+      inView = next;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+})();
+/** The user opens another tab; the tabs left stay mounted, as the navigator keeps them. */
+const goTo = (name: InView) => act(() => inViewStore.set(name));
+
+/** The three tabs side by side, each told whether it is in view. */
+function ThreeTabs() {
+  const inView = useSyncExternalStore(inViewStore.subscribe, inViewStore.get);
+  const focused = (name: Tab) => inView === 'all' || inView === name;
+  return (
+    <>
+      <View testID="tab-Write">
+        <WriteScreen focused={focused('Write')} />
+      </View>
+      <View testID="tab-Read">
+        <ReadScreen navigate={() => {}} focused={focused('Read')} />
+      </View>
+      <View testID="tab-Wipe">
+        <WipeScreen focused={focused('Wipe')} />
+      </View>
+    </>
+  );
+}
+
 /** The three tabs in one tree, over one NFC session; no dashboard behind them. */
 async function renderTabs(extra: Partial<Services> = {}) {
   const { haptics, calls } = recordingHaptics();
   const back = fakeBackPress();
-  const ui: ReactElement = (
-    <>
-      <View testID="tab-Write">
-        <WriteScreen />
-      </View>
-      <View testID="tab-Read">
-        <ReadScreen navigate={() => {}} />
-      </View>
-      <View testID="tab-Wipe">
-        <WipeScreen />
-      </View>
-    </>
-  );
-  await renderScreen(ui, {
+  inViewStore.set('all');
+  await renderScreen(<ThreeTabs />, {
     nfc: phone.link,
     fetchProvision: async () => PROVISIONED,
     sendConfirmation: async () => ({ kind: 'delivered' }),
@@ -328,6 +363,74 @@ describe.each(TEST_PHONES)('on the %s', (_name, makePhone) => {
     lease.end();
   });
 
+  describe('a card goes to the tab in view', () => {
+    it.each<[Tab, Tab]>([
+      ['Write', 'Read'],
+      ['Wipe', 'Read'],
+      ['Read', 'Write'],
+      ['Write', 'Wipe'],
+    ])(
+      '%s waits for a card and the user opens %s: the card laid then goes there; back, the first is ready again',
+      async (left, opened) => {
+        const live = left === 'Wipe' || opened === 'Wipe';
+        const chip = live ? await liveChip() : new SimNtag424();
+        const keysBefore = chip.state().keys.map(bytesToHex);
+        const { hapticCalls } = await renderTabs();
+        await START[left].prepare();
+        await START[opened].prepare();
+        await goTo(left);
+        await press(left, START[left].button);
+        expect(shows(left, 'Waiting for card…')).toBe(true);
+
+        await goTo(opened);
+        await press(opened, START[opened].button);
+        expect(shows(opened, 'Waiting for card…')).toBe(true);
+        expect(tab(opened).queryByText(/tab is waiting for a card/)).toBeNull();
+        await wait(CARD_COMES_MS);
+        phone.lay(chip);
+        await wait(SETTLE_MS);
+        expect(shows(opened, opened === 'Read' && live ? BOLT_BADGE : DONE[opened])).toBe(true);
+        expect(hapticCalls).not.toContain('error');
+        // the tab left behind sent nothing to the card
+        if (opened === 'Read') expect(chip.state().keys.map(bytesToHex)).toEqual(keysBefore);
+
+        phone.takeAway();
+        await goTo(left);
+        expect(shows(left, AT_REST[left])).toBe(true);
+        expect(shows(left, DONE[left])).toBe(false);
+        await press(left, START[left].button);
+        expect(shows(left, 'Waiting for card…')).toBe(true);
+      },
+    );
+
+    it.each<[Tab, string]>([
+      ['Write', 'The Write tab is writing a card. Let it finish, then try again.'],
+      ['Wipe', 'The Wipe tab is wiping a card. Let it finish, then try again.'],
+    ])(
+      'a %s with a card connected goes on to its end when the tab is left, and Read is refused meanwhile',
+      async (name, busy) => {
+        const chip = name === 'Wipe' ? await liveChip() : new SimNtag424();
+        await renderTabs();
+        await START[name].prepare();
+        await goTo(name);
+        await press(name, START[name].button);
+        phone.lay(chip);
+        await until(() => shows(name, 'Hold card still…'));
+
+        await goTo('Read');
+        await press('Read', 'Scan Card');
+        expect(shows('Read', busy)).toBe(true);
+        expect(shows('Read', 'Tap to inspect')).toBe(true);
+        await wait(SETTLE_MS);
+
+        await goTo(name);
+        expect(shows(name, DONE[name])).toBe(true);
+        if (name === 'Write') expectProgrammed(chip);
+        else expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+      },
+    );
+  });
+
   describe('two tabs', () => {
     it.each<[Tab, Tab]>([
       ['Write', 'Read'],
@@ -406,6 +509,52 @@ describe('on the NFC manager, as each system asks for a card', () => {
     expect(phone.native?.hasTechRequest).toBe(false);
   });
 
+  it.each<[Tab, string, (native: NfcManagerStandIn) => void, string]>([
+    ['Read', 'a card brushed past', (native) => native.brush(new SimNtag424()), MOVED_AWAY],
+    ['Write', 'a card brushed past', (native) => native.brush(new SimNtag424()), WRITE_MOVED_AWAY],
+    [
+      'Read',
+      'a tag of NFC-A alone',
+      (native) => native.lay(new SimNtag424(), { isoDep: false }),
+      'This tag does not support ISO-DEP (ISO/IEC 14443-4)',
+    ],
+  ])(
+    'Android: the %s tab tells %s by the tag’s details; "Try Again" takes the card laid then',
+    async (name, _what, bring, text) => {
+      jest.useFakeTimers();
+      phone = libraryPhone('android', { exchangeMs: EXCHANGE_MS });
+      await renderTabs();
+      await START[name].prepare();
+      await press(name, START[name].button);
+      await wait(CARD_COMES_MS);
+      bring(phone.native!);
+      await until(() => shows(name, `${name} failed`));
+      expect(shows(name, text)).toBe(true);
+
+      phone.takeAway();
+      await press(name, 'Try Again');
+      if (name === 'Write') await press(name, START[name].button);
+      await wait(CARD_COMES_MS);
+      phone.lay(new SimNtag424());
+      await wait(SETTLE_MS);
+      expect(shows(name, DONE[name])).toBe(true);
+    },
+  );
+
+  it('iOS: a card brushed past leaves the wait as it is, and the card laid next is read', async () => {
+    jest.useFakeTimers();
+    phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+    await renderTabs();
+    await press('Read', 'Scan Card');
+    await wait(CARD_COMES_MS);
+    phone.native!.brush(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', 'Waiting for card…')).toBe(true);
+    phone.lay(new SimNtag424());
+    await wait(SETTLE_MS);
+    expect(shows('Read', BLANK_BADGE)).toBe(true);
+  });
+
   it('iOS: a wait that outlives the reader session fails, and the next scan reads the card', async () => {
     jest.useFakeTimers();
     phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
@@ -444,6 +593,37 @@ describe('on the NFC manager, as each system asks for a card', () => {
           'The card stopped responding mid-write. Hold it still against the phone and try again.',
         ),
       ).toBe(false);
+    },
+  );
+
+  it.each<[Tab, string, string]>([
+    ['Write', WRITE_SESSION_ENDED_TEXT, WRITE_MOVED_AWAY],
+    ['Wipe', WIPE_SESSION_ENDED_TEXT, WIPE_MOVED_AWAY],
+  ])(
+    'iOS: a %s that the reader session’s time limit cuts short says so, and what to do; doing it finishes the card',
+    async (name, text, movedAway) => {
+      jest.useFakeTimers();
+      phone = libraryPhone('ios', { exchangeMs: EXCHANGE_MS });
+      const chip = name === 'Wipe' ? await liveChip() : new SimNtag424();
+      await renderTabs();
+      await START[name].prepare();
+      await press(name, START[name].button);
+      // the card comes late: the session's minute ends a few exchanges into the run
+      await wait(IOS_SESSION_LIMIT_MS - 100);
+      phone.lay(chip);
+      await until(() => shows(name, `${name} failed`));
+      expect(shows(name, text)).toBe(true);
+      expect(shows(name, movedAway)).toBe(false);
+      expect(shows(name, 'transceive failed: The NFC session has ended')).toBe(true);
+      expect(tab(name).getAllByTestId('step-dot-done').length).toBeGreaterThan(0);
+      expect(tab(name).getAllByTestId('step-dot-failed')).toHaveLength(1);
+
+      await press(name, 'Try Again');
+      await press(name, START[name].button);
+      await wait(SETTLE_MS);
+      expect(shows(name, DONE[name])).toBe(true);
+      if (name === 'Write') expectProgrammed(chip);
+      else expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
     },
   );
 });

@@ -3,7 +3,7 @@ import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { createNfcSession } from '../platform/nfcSession';
 import { ServicesProvider, type Services } from '../platform/services';
 import { fixedTray, simNfcBackend } from '../sim/backend';
-import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
+import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { APP_ROUTES } from './testing/appRoutes';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
@@ -77,5 +77,38 @@ describe('the tabs keep their state while other tabs are shown', () => {
     expect(screen.queryByText('Wipe this card?')).toBeNull();
     await showTab('WIPE');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
+  });
+});
+
+describe('a card goes to the tab in view', () => {
+  it('a tab left while it waits for a card lets the tab opened have it, and is ready again', async () => {
+    let held: SimTag | null = null;
+    const nfc = simNfcBackend({ current: () => held }, { pollMs: 10 });
+    phone = { nfc, nfcSession: createNfcSession(nfc) };
+    await openApp();
+    await showTab('WIPE');
+    const reset = JSON.stringify({ k0: KEY, k1: KEY, k2: KEY, k3: KEY, k4: KEY });
+    await fireEvent.changeText(screen.getByPlaceholderText(RESET_PLACEHOLDER), reset);
+    await press('Continue to wipe');
+    await press('Wipe Card Now');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+
+    await showTab('READ');
+    await press('Scan Card');
+    expect(screen.queryByText(/tab is waiting for a card/)).toBeNull();
+    held = new SimNtag424(AN12196_SAMPLE_CHIP);
+    expect(await screen.findByText('BLANK · READY TO PROGRAM')).toBeTruthy();
+
+    // and the other way round: Read waits, the Wipe tab takes the session
+    held = null;
+    await press('Scan another card');
+    await press('Scan Card');
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await showTab('WIPE');
+    expect(screen.getByText('Wipe this card?')).toBeTruthy();
+    await press('Wipe Card Now');
+    expect(screen.queryByText(/tab is waiting for a card/)).toBeNull();
+    expect(await screen.findByText('Waiting for card…')).toBeTruthy();
+    await press('Cancel');
   });
 });

@@ -9,6 +9,7 @@ import { bytesToHex, hexToBytes } from '../core/bytes';
 import { loadNfcManager, type LoadedLibrary } from './testing/testPhones';
 import {
   ANDROID_NULL_TECH_MESSAGE,
+  ANDROID_TECH_LISTS,
   DISCOVERY_MS,
   IOS_SESSION_LIMIT_MS,
   NFC_MANAGER_VERSION,
@@ -52,6 +53,12 @@ async function stateAfter<T>(
 
 /** Long enough for the phone to find a tag in its field. */
 const found = () => jest.advanceTimersByTimeAsync(DISCOVERY_MS);
+
+/** Tags that come to the phone and do not connect as ISO-DEP. */
+const UNCONNECTED: readonly [string, (native: NfcManagerStandIn) => void][] = [
+  ['a card brushed past, gone before IsoDep connected', (n) => n.brush(new SimNtag424())],
+  ['a tag of NFC-A alone', (n) => n.lay(new SimNtag424(), { isoDep: false })],
+];
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -152,6 +159,36 @@ describe('Android', () => {
     await jest.advanceTimersByTimeAsync(0);
     await expect(call()).rejects.toThrow(message);
   });
+
+  it.each([
+    [...UNCONNECTED[0], ANDROID_TECH_LISTS.isoDep, 'Tag was lost'],
+    [...UNCONNECTED[1], ANDROID_TECH_LISTS.nfcAOnly, 'This tag does not support ISO-DEP'],
+  ] as const)(
+    'answers the request for %s with null, and gives the tag found: the app’s backend tells which',
+    async (_name, bring, techTypes, failure) => {
+      const { nfc, native } = load('android');
+      const request = nfc.requestTechnology(lib.NfcTech.IsoDep, READER_MODE);
+      await jest.advanceTimersByTimeAsync(0);
+      bring(native);
+      await found();
+      await expect(request).resolves.toBeNull();
+      await expect(nfc.getTag({ readNdef: false })).resolves.toEqual({
+        id: '045F3C9A21E680',
+        techTypes,
+      });
+      await expect(nfc.isoDepHandler.transceive(SELECT_APP)).rejects.toThrow('transceive fail');
+      const released = nfc.cancelTechnologyRequest({ delayMsAndroid: 0 });
+      await jest.advanceTimersByTimeAsync(10);
+      await released;
+
+      const failed = backend.requestIsoDep();
+      failed.catch(() => undefined);
+      await jest.advanceTimersByTimeAsync(0);
+      bring(native);
+      await found();
+      await expect(failed).rejects.toThrow(failure);
+    },
+  );
 
   it('leaves a request made during a release waiting with reader mode off', async () => {
     const { nfc, native } = load('android');
@@ -272,6 +309,19 @@ describe('iOS', () => {
     await expect(backend.tagId()).resolves.toBe('045F3C9A21E680');
     expect(sent).toEqual([]);
   });
+
+  it.each(UNCONNECTED)(
+    'waits on past %s, and connects the card laid next',
+    async (_name, bring) => {
+      const { nfc, native } = load('ios');
+      const request = nfc.requestTechnology(lib.NfcTech.IsoDep, {});
+      bring(native);
+      expect(await stateAfter(request, 1000)).toBe('pending');
+      native.lay(new SimNtag424());
+      await found();
+      await expect(request).resolves.toBe('IsoDep');
+    },
+  );
 
   it('refuses a second session while one is open, or still closing', async () => {
     const { nfc } = load('ios');

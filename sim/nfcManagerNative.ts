@@ -14,7 +14,15 @@
  * The field: `lay(tag)` puts a tag on the antenna (a chip powers up afresh, as on a phone) and
  * `takeAway()` lifts it; a simulated chip may also leave by itself (`SimNtag424.tearAt`). Each
  * stay of a tag in the field is one tag handle: a connection made to it dies when the tag leaves
- * and does not come back when the tag is laid again.
+ * and does not come back when the tag is laid again. A tag laid `{ isoDep: false }` offers NFC-A
+ * alone, as a Type 2 tag (an NTAG 21x) does. `brush(tag)` passes a tag by the antenna: the
+ * phone finds it, and it has left before the connection to it is made. What the library makes
+ * of these two: on Android, the request's connect fails either way (TTR:336-400: IsoDep.get
+ * gives no technology, or IsoDep.connect throws for a tag that has gone) and the request is
+ * answered with null (NM:803-808), while the request keeps the tag's handle, whose details
+ * getTag still gives (NM:119-142) with the technologies found at discovery; on iOS a tag that is
+ * not ISO 7816 is passed over (DP:37-47), and a failed connect restarts polling (DP:50-57), so
+ * the wait goes on.
  *
  * What the platform does around the library, and the stand-in assumes: on Android, switching
  * reader mode on starts polling afresh, so a tag that already lies on the antenna is discovered
@@ -24,7 +32,7 @@
  * most IOS_SESSION_LIMIT_MS (Core NFC's 60 s) and ends with its time-out error; an invalidation
  * reaches the session's delegate a moment later, not within the call; a command in flight when
  * the session ends fails with "session invalidated". Not modelled: NDEF dispatch through intents,
- * getTag's NDEF read on iOS (readNdef), tags without ISO-DEP, NFC-F/V and MIFARE.
+ * getTag's NDEF read on iOS (readNdef), NFC-F/V, and exchanges with a tag that offers no ISO-DEP.
  */
 import type { SimTag } from './ntag424';
 
@@ -80,6 +88,14 @@ export const IOS_ERRORS = {
 const FLAG_READER_NFC_A = 0x1;
 const INVALID_APDU = 'invalid apdu data';
 const ISO_DEP = 'IsoDep';
+/**
+ * The technologies Android finds on a tag in reader mode with the NDEF check skipped (so no
+ * Ndef), as Tag.getTechList names them: an ISO-DEP tag over NFC-A, and a Type 2 tag.
+ */
+export const ANDROID_TECH_LISTS = {
+  isoDep: ['android.nfc.tech.IsoDep', 'android.nfc.tech.NfcA'],
+  nfcAOnly: ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight'],
+} as const;
 /** Android's default IsoDep transceive time limit (AOSP's NfcService). */
 const ISO_DEP_DEFAULT_TIMEOUT_MS = 618;
 
@@ -98,13 +114,24 @@ export interface NfcManagerStandInOptions {
 /** One stay of a tag in the field: the platform's tag handle. */
 interface Presence {
   tag: SimTag;
+  /** The tag offers ISO-DEP (ISO/IEC 14443-4); false for a tag of NFC-A alone. */
+  isoDep: boolean;
+  /** The tag only passes by: found, and gone before a connection to it is made. */
+  passing: boolean;
+}
+
+export interface LayOptions {
+  /** False for a tag that offers NFC-A alone, without ISO-DEP. ISO-DEP when not given. */
+  isoDep?: boolean;
 }
 
 /** TagTechnologyRequest.java: the wanted technologies, the pending callback, the connection. */
 interface TechRequest {
   techTypes: string[];
   callback: NativeCallback | null;
-  /** mTag and mTech: the tag handle connected to, null until connected (TTR:336-338). */
+  /** mTag: the tag handle a connect was tried with, kept when the connect fails (TTR:336). */
+  tag: Presence | null;
+  /** mTech: the tag handle connected to, null until connected (TTR:336-338). */
   connected: Presence | null;
   timeoutMs: number;
 }
@@ -122,6 +149,16 @@ function hexUpper(bytes: Uint8Array): string {
   let s = '';
   for (const b of bytes) s += b.toString(16).padStart(2, '0').toUpperCase();
   return s;
+}
+
+/**
+ * A tag's details on Android (Util.java:194-208): the id in upper-case hex (:318-329) and the
+ * technologies found at discovery. With the NDEF check skipped no Ndef technology is found, so
+ * no NDEF is read.
+ */
+function tagDetails(handle: Presence): { id: string; techTypes: string[] } {
+  const techTypes = handle.isoDep ? ANDROID_TECH_LISTS.isoDep : ANDROID_TECH_LISTS.nfcAOnly;
+  return { id: hexUpper(handle.tag.uid), techTypes: [...techTypes] };
 }
 
 /**
@@ -197,10 +234,21 @@ export class NfcManagerStandIn {
   }
 
   /** Lays a tag on the antenna; a simulated chip powers up with nothing selected. */
-  lay(tag: SimTag): void {
-    const chip = tag as SimTag & { putBack?: () => void };
-    chip.putBack?.();
-    this.field = { tag };
+  lay(tag: SimTag, { isoDep = true }: LayOptions = {}): void {
+    this.enter({ tag, isoDep, passing: false });
+  }
+
+  /**
+   * Passes a tag by the antenna: the phone finds it and tries to connect, and by then the tag
+   * has left the field.
+   */
+  brush(tag: SimTag): void {
+    this.enter({ tag, isoDep: true, passing: true });
+  }
+
+  private enter(presence: Presence): void {
+    (presence.tag as SimTag & { putBack?: () => void }).putBack?.();
+    this.field = presence;
     this.discover();
   }
 
@@ -275,7 +323,14 @@ export class NfcManagerStandIn {
     if (!this.field) return;
     const { tag } = this.field;
     if (tag.inField !== false) (tag as SimTag & { putBack?: () => void }).putBack?.();
-    this.field = { tag };
+    this.field = { ...this.field };
+  }
+
+  /** A tag that only passes by is gone once the phone has tried to connect to it. */
+  private passedBy(handle: Presence): boolean {
+    if (!handle.passing) return false;
+    if (this.field === handle) this.field = null;
+    return true;
   }
 
   private airTime(): Promise<void> {
@@ -315,14 +370,15 @@ export class NfcManagerStandIn {
     if ((this.readerModeFlags & FLAG_READER_NFC_A) === 0) return;
     this.synchronized(() => {
       if (!this.readerModeOn || !this.present(handle)) return;
-      this.emit('NfcManagerDiscoverTag', {
-        id: hexUpper(handle.tag.uid),
-        techTypes: ['android.nfc.tech.IsoDep'],
-      });
+      this.emit('NfcManagerDiscoverTag', tagDetails(handle));
+      const gone = this.passedBy(handle);
       const request = this.techRequest;
       if (request && request.connected === null) {
-        // TTR:340-400: every tag here offers IsoDep, and connecting succeeds while it is present.
-        const tech = request.techTypes.includes(ISO_DEP) ? ISO_DEP : null;
+        // TTR:336-400: the handle is kept whatever comes of the connect; IsoDep.get gives a
+        // technology for an ISO-DEP tag only, and its connect fails for a tag that has left.
+        request.tag = handle;
+        const connects = handle.isoDep && !gone && request.techTypes.includes(ISO_DEP);
+        const tech = connects ? ISO_DEP : null;
         if (tech) request.connected = handle;
         const callback = request.callback;
         request.callback = null;
@@ -404,6 +460,7 @@ export class NfcManagerStandIn {
           this.techRequest = {
             techTypes: [...techs],
             callback,
+            tag: null,
             connected: null,
             timeoutMs: ISO_DEP_DEFAULT_TIMEOUT_MS,
           };
@@ -416,6 +473,7 @@ export class NfcManagerStandIn {
         this.synchronized(() => {
           const request = this.detachTechnologyRequest();
           if (request) {
+            request.tag = null;
             request.connected = null;
             const pending = request.callback;
             request.callback = null;
@@ -425,20 +483,15 @@ export class NfcManagerStandIn {
         });
       },
 
-      // NM:119-142
+      // NM:119-142: the details of the tag handle the request holds, connected or not
       getTag: (_readNdef: boolean, callback: NativeCallback) => {
         call('getTag');
         this.synchronized(() => {
           const request = this.techRequest;
           if (!request) return callback(ANDROID_ERRORS.noTechRequest);
-          const handle = request.connected;
+          const handle = request.tag;
           if (!handle) return callback(ANDROID_ERRORS.noReference);
-          // Util.java:199-200 and :318-329: the id in upper-case hex; with the NDEF check
-          // skipped the tag offers no Ndef technology, so no NDEF is read
-          callback(null, {
-            id: hexUpper(handle.tag.uid),
-            techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.IsoDep'],
-          });
+          callback(null, tagDetails(handle));
         });
       },
 
@@ -511,8 +564,11 @@ export class NfcManagerStandIn {
       return;
     const types = this.techRequestCallback ? this.techRequestTypes : null; // RN:50-55
     if (!types) return;
-    const matched = types.find((type) => type === ISO_DEP || type === 'Ndef');
+    // DP:37-47: a tag that is not ISO 7816 ("mifare" for a Type 2 tag) matches IsoDep only
+    const matched = types.find((type) => (handle.isoDep && type === ISO_DEP) || type === 'Ndef');
     if (!matched) return;
+    // DP:50-57: a connect that fails restarts polling, and the request waits on
+    if (this.passedBy(handle)) return;
     session.polling = false;
     session.connectedTag = handle;
     const callback = this.techRequestCallback;

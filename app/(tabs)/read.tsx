@@ -1,1 +1,1 @@
-export { default } from '../../screens/read/ReadScreen';
+export { ReadTab as default } from '../../screens/read/ReadScreen';

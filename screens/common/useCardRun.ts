@@ -8,7 +8,8 @@
  * meanwhile waits for it inside its lease. A cancel is only for the wait: once a card is
  * connected the run goes to its end, and "Cancel" within a double tap's time of the start is
  * ignored. While the card is being written, the phone's back button is held, so that leaving
- * cannot cut the run short; it is let go when the run ends.
+ * cannot cut the run short; it is let go when the run ends. Leaving the tab while the run waits
+ * for a card ends the wait as "Cancel" does (./waitInView.ts); a run with a card goes on.
  *
  * A run that succeeds is handed to `onDone`, which dispatches 'runSucceeded' itself: each screen
  * keeps its own order of remembering the card, moving to "success" and notifying the dashboard.
@@ -32,6 +33,7 @@ import {
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep } from './steps';
+import { endWait, useOnLeavingView } from './waitInView';
 
 export type CardRunEvent =
   | { type: 'runStarted' }
@@ -73,6 +75,8 @@ export interface CardRunOptions {
   friendlyError: (message: string) => string;
   /** Called as a run starts, before anything is dispatched. */
   onStart: () => void;
+  /** The tab is the one in view; leaving it ends a wait for a card. In view when not given. */
+  focused?: boolean;
 }
 
 interface Run {
@@ -88,6 +92,7 @@ export function useCardRun({
   dispatch,
   friendlyError,
   onStart,
+  focused = true,
 }: CardRunOptions): CardRunner {
   const current = useRef<Run | null>(null);
 
@@ -165,21 +170,19 @@ export function useCardRun({
 
   const cancelNfc = useCallback(async () => {
     const self = current.current;
-    if (!self || self.ended || self.cancelled) return;
+    if (self && isSecondTap(self.startedAt)) return;
     // Once a card is connected the run goes on to its end: a release now would tear it.
-    if (self.lease.stage !== 'waiting' || isSecondTap(self.startedAt)) return;
-    self.cancelled = true;
-    self.lease.cancel();
-    dispatch({ type: 'runCancelled' });
+    if (endWait(self)) dispatch({ type: 'runCancelled' });
   }, [dispatch]);
+
+  useOnLeavingView(focused, () => {
+    if (endWait(current.current)) dispatch({ type: 'runCancelled' });
+  });
 
   // A screen that goes away stops its wait for a card, which would hold the session for ever.
   useEffect(
     () => () => {
-      const self = current.current;
-      if (!self || self.ended || self.cancelled || self.lease.stage !== 'waiting') return;
-      self.cancelled = true;
-      self.lease.cancel();
+      endWait(current.current);
     },
     [],
   );

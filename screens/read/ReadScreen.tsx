@@ -3,7 +3,7 @@
  * is ever written to the card.
  */
 import { StyleSheet, View } from 'react-native';
-import { router } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { useServices } from '../../platform/services';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
@@ -19,13 +19,23 @@ import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
 export interface ReadScreenProps {
   /** Opens a route of the app; the router's own navigate when not given. */
   navigate?: (path: typeof WRITE_TAB_PATH) => void;
+  /** The Read tab is the one in view; leaving it ends a wait for a card. */
+  focused?: boolean;
 }
 
 const routerNavigate = (path: typeof WRITE_TAB_PATH) => router.navigate(path);
 
-export default function ReadScreen({ navigate = routerNavigate }: ReadScreenProps = {}) {
+/** The Read tab as the router shows it: the screen, told whether its tab is in view. */
+export function ReadTab() {
+  return <ReadScreen focused={useIsFocused()} />;
+}
+
+export default function ReadScreen({
+  navigate = routerNavigate,
+  focused = true,
+}: ReadScreenProps = {}) {
   const services = useServices();
-  const flow = useReadFlow(services, navigate);
+  const flow = useReadFlow(services, navigate, { focused });
   useAnnouncements(services.announce, readAnnouncements(flow, flow.cardKind));
   return (
     <ScreenFrame

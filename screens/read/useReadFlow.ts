@@ -12,6 +12,8 @@
  * waits for that release inside its lease, so it is never cut short by it. While another tab's
  * run holds the session, "Scan Card" starts nothing and the screen shows the session's message.
  * "Cancel" within a double tap's time of "Scan Card" is the second tap of it, and is ignored.
+ * Leaving the tab while a scan waits for a card cancels the scan (../common/waitInView.ts): the
+ * tab is back at "Tap to inspect" when it is shown again. A scan with a card goes on.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
@@ -21,6 +23,7 @@ import type { Services } from '../../platform/services';
 import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import { useOnLeavingView } from '../common/waitInView';
 
 export type ReadPhase = 'idle' | 'scanning' | 'result' | 'error';
 
@@ -106,9 +109,15 @@ export interface ReadFlow extends ReadState {
   writeThisCard(): void;
 }
 
+export interface ReadFlowOptions {
+  /** The Read tab is the one in view; leaving it ends a wait for a card. In view when not given. */
+  focused?: boolean;
+}
+
 export function useReadFlow(
   services: ReadServices,
   navigate: (path: typeof WRITE_TAB_PATH) => void,
+  { focused = true }: ReadFlowOptions = {},
 ): ReadFlow {
   const { nfcSession, readCard, haptics, share, trustedKeys, nfc } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
@@ -164,6 +173,14 @@ export function useReadFlow(
     scan.lease.cancel();
     dispatch({ type: 'cancelled' });
   }, []);
+
+  useOnLeavingView(focused, () => {
+    const scan = currentScan.current;
+    if (!scan || scan.ended || scan.cancelRequested || scan.lease.stage !== 'waiting') return;
+    scan.cancelRequested = true;
+    scan.lease.cancel();
+    dispatch({ type: 'cancelled' });
+  });
 
   // A screen that goes away stops its scan, which would hold the session for ever.
   useEffect(

@@ -19,7 +19,7 @@ import { useWipeFlow } from './useWipeFlow';
 import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
 
 export interface WipeScreenProps {
-  /** The Wipe tab is the one in view; the scanner closes when it is not. */
+  /** The Wipe tab is in view; out of view, the scanner closes and a wait for a card ends. */
   focused?: boolean;
 }
 

@@ -18,6 +18,8 @@ const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE =
   'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+const SESSION_ENDED =
+  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
 const WRONG_KEY =
   'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
 
@@ -30,6 +32,7 @@ describe('friendlyNfcError', () => {
     ['NFC timeout: the card did not answer in time', NO_RESPONSE],
     ['No Response from tag', NO_RESPONSE],
     ['timeout after the tag was lost', MOVED_AWAY],
+    ['transceive failed: The NFC session has ended', SESSION_ENDED],
     [
       'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
       'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',

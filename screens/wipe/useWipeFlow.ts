@@ -62,15 +62,23 @@ const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
 const NO_RESPONSE_TEXT =
   'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
+/**
+ * The reader session ended under a wipe that had its card (iOS closes it a minute after the
+ * tap): the card never moved, and the wipe may have got part of the way.
+ */
+export const SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
+const SESSION_ENDED_WORDS = ['session has ended'];
 const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
 const NO_RESPONSE_WORDS = ['timeout', 'no response'];
 
 /**
- * The text shown for a failed wipe; a message that names no lost card, time-out or refused key
- * is shown as it is.
+ * The text shown for a failed wipe; a message that names no ended session, lost card, time-out
+ * or refused key is shown as it is.
  */
 export function friendlyNfcError(message: string): string {
   const lower = message.toLowerCase();
+  if (SESSION_ENDED_WORDS.some((word) => lower.includes(word))) return SESSION_ENDED_TEXT;
   if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
   if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
   if (isWrongKeyRefusal(message)) return WRONG_KEY_TEXT;
@@ -198,7 +206,10 @@ export interface WipeFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 }
 
 export interface WipeFlowOptions {
-  /** The Wipe tab is the one in view; the scanner closes when it is not. In view when not given. */
+  /**
+   * The Wipe tab is the one in view; out of view, the scanner closes and a wait for a card ends.
+   * In view when not given.
+   */
   focused?: boolean;
 }
 
@@ -227,6 +238,7 @@ export function useWipeFlow(
     dispatch,
     friendlyError: friendlyNfcError,
     onStart: moveOn,
+    focused,
   });
 
   const acceptWipeData = useCallback(

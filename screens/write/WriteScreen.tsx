@@ -33,7 +33,7 @@ const viewOf = (phase: WritePhase): WritePhase => (phase === 'fetching' ? 'input
 export interface WriteScreenProps {
   /** Opens a tab of the app; the router's own navigate when not given. */
   navigate?: (path: typeof WIPE_TAB_PATH) => void;
-  /** The Write tab is the one in view; the scanner closes when it is not. */
+  /** The Write tab is in view; out of view, the scanner closes and a wait for a card ends. */
   focused?: boolean;
 }
 

@@ -165,6 +165,11 @@ describe('friendlyNfcError', () => {
       'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
     ],
     ['APDU 0x91AE (INS=0xC4)', 'APDU 0x91AE (INS=0xC4)'],
+    // an exchange that failed because the reader session ended under it: the card did not move
+    [
+      'transceive failed: The NFC session has ended',
+      'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.',
+    ],
   ])('%s', (message, text) => {
     expect(friendlyNfcError(message)).toBe(text);
   });

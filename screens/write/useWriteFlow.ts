@@ -80,11 +80,18 @@ const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
 const NO_RESPONSE_TEXT =
   'The card stopped responding mid-write. Hold it still against the phone and try again.';
+/**
+ * The reader session ended under a write that had its card (iOS closes it a minute after the
+ * tap): the card never moved, and the write may have got part of the way.
+ */
+export const SESSION_ENDED_TEXT =
+  'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.';
 const INTEGRITY_TEXT =
   'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
 
 /** The first rule whose words the lower-cased message contains gives the text. */
 const FRIENDLY_RULES: readonly { words: readonly string[]; text: string }[] = [
+  { words: ['session has ended'], text: SESSION_ENDED_TEXT },
   { words: ['moved away', 'lost', 'transceive'], text: MOVED_AWAY_TEXT },
   { words: ['timeout', 'no response'], text: NO_RESPONSE_TEXT },
   // "911e" is the status word 91 1E, INTEGRITY_ERROR (NT4H2421Gx §10.3, Table 23)
@@ -262,7 +269,10 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
 export interface WriteFlowOptions {
   /** Opens a tab of the app; nothing when not given. */
   navigate?: (path: typeof WIPE_TAB_PATH) => void;
-  /** The Write tab is the one in view; the scanner closes when it is not. In view when not given. */
+  /**
+   * The Write tab is the one in view; out of view, the scanner closes and a wait for a card ends.
+   * In view when not given.
+   */
   focused?: boolean;
 }
 
@@ -303,6 +313,7 @@ export function useWriteFlow(
     dispatch,
     friendlyError: friendlyNfcError,
     onStart: moveOn,
+    focused,
   });
   const scanner = useScannerGate({
     servicesRef,
