@@ -10,7 +10,7 @@ import { verifySun } from '../sim/sun';
 import { PlainNdefTag } from '../sim/tags';
 import { runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
 import { Interrupts } from './interrupts';
-import { Journal, type JournalEntry } from './journal';
+import { Journal, openListJournal, parseJournal, type JournalEntry } from './journal';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
 import { deskTray, type DeskTray } from './testing/deskTray';
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => dashboard.close());
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-batch-'));
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'desk-batch-')));
   tray = deskTray();
 });
 afterEach(() => {
@@ -41,6 +41,24 @@ function blank(): SimNtag424 {
 
 const counterfeitCard = () =>
   counterfeit(Uint8Array.of(0x04, 0x7c, 0x1b, 0x5e, 0x93, 0x0a, uidByte++));
+
+/** A card programmed live by another issuer: its link carries a fresh tap at every read. */
+async function liveElsewhere(): Promise<SimNtag424> {
+  const other = blank();
+  tray.lay(other);
+  await tray.reader.requestIsoDep();
+  const key = (b: number) => new Uint8Array(16).fill(b);
+  await writeCard(
+    { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) },
+    'lnurlw://elsewhere.example/ln/card/x',
+    () => {},
+    TEST_TRUST,
+    { link: tray.reader },
+  );
+  await tray.reader.cancelRequest();
+  tray.remove();
+  return other;
+}
 
 const uidOf = (tag: SimTag) =>
   Buffer.from(tag.uid).toString('hex').toUpperCase().match(/../g)!.join(':');
@@ -60,8 +78,10 @@ interface Outcome {
 }
 
 /** One batch run over `links`, driven by `acts`; a prompt with no act left presses Ctrl-C. */
-async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
-  const journal = Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
+async function batch(links: ListLink[], acts: Act[], list?: string): Promise<Outcome> {
+  const journal = list
+    ? openListJournal(list)
+    : Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
   const interrupts = new Interrupts();
   const notes: string[] = [];
   const cards: CardResult[] = [];
@@ -174,23 +194,8 @@ describe('runBatch', () => {
   it.each<[string, () => Promise<SimTag>, RegExp, string]>([
     [
       'a live card of another batch',
-      async () => {
-        const other = blank();
-        tray.lay(other);
-        await tray.reader.requestIsoDep();
-        const key = (b: number) => new Uint8Array(16).fill(b);
-        await writeCard(
-          { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) },
-          'lnurlw://elsewhere.example/ln/card/x',
-          () => {},
-          TEST_TRUST,
-          { link: tray.reader },
-        );
-        await tray.reader.cancelRequest();
-        tray.remove();
-        return other;
-      },
-      /^it is programmed already \(key 0 version 0x01\); its link is lnurlw:\/\/elsewhere\.example\/ln\/card\/x\?p=.*; wipe it first\. Nothing was changed\.$/,
+      liveElsewhere,
+      /^it is programmed already \(key 0 version 0x01\); its link is lnurlw:\/\/elsewhere\.example\/…; wipe it first\. Nothing was changed\.$/,
       'refused',
     ],
     [
@@ -441,5 +446,76 @@ describe('runBatch', () => {
     const { summary, journal } = await batch(linksOf(cards), []);
     expect(summary).toMatchObject({ stopped: true, done: 0, left: 1 });
     expect(journal.map((e) => e.event)).toEqual(['run', 'stopped']);
+  });
+  it('journals a live card of another issuer by its UID and the reason, and shows nowhere the tap its link carries', async () => {
+    const cards = [dashboard.createCard()];
+    const other = await liveElsewhere();
+    // The card as a reader sees it: a link with a tap (p= and c=) that its service would take.
+    expect(await readLink(other)).toMatch(
+      /^lnurlw:\/\/elsewhere\.example\/ln\/card\/x\?p=[0-9A-F]{32}&c=[0-9A-F]{16}$/,
+    );
+    const { cards: results, notes } = await batch(linksOf(cards), [other]);
+
+    const journalText = fs.readFileSync(path.join(dir, 'list.txt.journal.jsonl'), 'utf8');
+    const refused = parseJournal(journalText).entries.filter((x) => x.event === 'refused');
+    expect(refused).toEqual([
+      expect.objectContaining({
+        uid: uidOf(other),
+        reason:
+          'it is programmed already (key 0 version 0x01); its link is lnurlw://elsewhere.example/…; wipe it first',
+      }),
+    ]);
+    const TAP = /[?&][pc]=|[0-9A-F]{16}/i;
+    expect(journalText).not.toMatch(TAP);
+    for (const text of [...notes, ...results.map((r) => r.reason ?? '')])
+      expect(text).not.toMatch(TAP);
+  });
+
+  it('gives up, for this run, a link whose dashboard is not reached for three cards, and ends', async () => {
+    const links: ListLink[] = [
+      { line: 1, link: 'http://127.0.0.1:1/api/provision/nobody-listens' },
+    ];
+    const tags = [blank(), blank(), blank(), blank()];
+    const { summary, cards: results, journal, notes } = await batch(links, tags);
+
+    expect(results.map((r) => [r.uid, r.outcome])).toEqual([
+      [uidOf(tags[0]), 'refused'],
+      [uidOf(tags[1]), 'refused'],
+      [uidOf(tags[2]), 'refused'],
+    ]);
+    expect(results[2].reason).toBe('no unused link is left for it. Nothing was changed.');
+    expect(summary).toMatchObject({ stopped: false, done: 0, left: 1 });
+    expect(summary.linkFailures).toEqual([
+      {
+        line: 1,
+        link: links[0].link,
+        reason: expect.stringMatching(/^the dashboard could not be reached 3 times \(.+\)$/),
+      },
+    ]);
+    expect(journal.filter((e) => e.event === 'link-failed')).toHaveLength(1);
+    expect(journal.some((e) => e.event === 'claimed')).toBe(false);
+    // The fourth card was never asked for.
+    expect(notes.filter((n) => n.startsWith('Lay '))).toHaveLength(3);
+    for (const tag of tags) expect(tag.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('claims and confirms a link once, whichever name the list is run by', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const list = path.join(dir, 'list.txt');
+    fs.writeFileSync(list, cards.map((c) => `${c.provisionUrl}\n`).join(''));
+    fs.symlinkSync(list, path.join(dir, 'alias.txt'));
+    const first = blank();
+    const second = blank();
+    await batch(linksOf(cards).slice(0, 1), [first], path.join(dir, 'alias.txt'));
+    tray.remove();
+    const { cards: results, journal } = await batch(linksOf(cards), [second], list);
+
+    expect(results.map((r) => [r.uid, r.line, r.outcome])).toEqual([[uidOf(second), 2, 'live']]);
+    expect(journal.filter((e) => e.event === 'claimed').map((e) => [e.uid, e.line])).toEqual([
+      [uidOf(first), 1],
+      [uidOf(second), 2],
+    ]);
+    for (const card of cards) expect(confirmations(card)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(['alias.txt', 'list.txt', 'list.txt.journal.jsonl']);
   });
 });

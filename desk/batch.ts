@@ -36,6 +36,8 @@ import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
 import type { Interrupts } from './interrupts';
+import type { ListLink } from './list';
+import { shownLink } from './shownLink';
 import { applyEntry, linkStates, type Confirmation, type Journal, type LinkState } from './journal';
 import {
   isNothingOfThisCard,
@@ -51,29 +53,7 @@ import {
 
 const NTAG424 = 'NXP NTAG 424 DNA';
 
-export interface ListLink {
-  /** 1 = the list's first line. */
-  line: number;
-  link: string;
-}
-
-/** The links of a list: one a line, blank lines and lines beginning with # left out. */
-export function parseLinkList(text: string): { links: ListLink[]; duplicates: ListLink[] } {
-  const links: ListLink[] = [];
-  const duplicates: ListLink[] = [];
-  const seen = new Set<string>();
-  text.split(/\r?\n/).forEach((raw, i) => {
-    const link = raw.trim();
-    if (link === '' || link.startsWith('#')) return;
-    const entry = { line: i + 1, link };
-    if (seen.has(link)) duplicates.push(entry);
-    else {
-      seen.add(link);
-      links.push(entry);
-    }
-  });
-  return { links, duplicates };
-}
+export type { ListLink };
 
 export type CardOutcome = 'live' | 'refused' | 'failed' | 'part-way';
 
@@ -162,7 +142,7 @@ export const NOT_GENUINE_REASON =
 
 /** Why a card the journal does not know cannot take a link, or null when it is blank. */
 export function notBlankReason(report: CardReport): string | null {
-  const link = report.url ? `; its link is ${report.url}` : '';
+  const link = report.url ? `; its link is ${shownLink(report.url)}` : '';
   if (!report.chip && report.protected) {
     return 'it could not be read: it left the reader, or it lets nothing be read without keys';
   }
@@ -179,6 +159,9 @@ export function notBlankReason(report: CardReport): string | null {
   if (report.sdmDynamic) return `it carries a dynamic (SDM) link already${link}; wipe it first`;
   return null;
 }
+
+/** For how many cards a link's dashboard may not be reached before the run gives the link up. */
+export const MAX_UNREACHED = 3;
 
 class StopNow extends Error {}
 
@@ -202,6 +185,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
 
   const results: CardResult[] = [];
   const linkFailures = new Map<string, string>();
+  /** How often in this run each link's dashboard could not be reached. */
+  const unreached = new Map<string, number>();
   const fetched = new Map<string, Promise<ProvisionedCard>>();
   let failedThisRun = 0;
   let liveThisRun = 0;
@@ -398,7 +383,11 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     if (!back.url)
       return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
     if (!back.url.startsWith(card.lnurlwBase))
-      return { ok: false, unread: false, reason: `its link is not this link's: ${back.url}` };
+      return {
+        ok: false,
+        unread: false,
+        reason: `its link is not this link's: ${shownLink(back.url)}`,
+      };
     const sun = verifySunLink(back.url, card.keys.k1, card.keys.k2);
     if (!sun)
       return {
@@ -607,13 +596,19 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       try {
         card = await provisionOf(l.link);
       } catch (err) {
-        const reason = messageOf(err);
+        let reason = messageOf(err);
         forget(l.link);
-        // No answer at all says nothing about the link: keep it, and this card, for another try.
-        if (err instanceof DashboardUnreachable)
-          return refuse(
-            `the dashboard could not be reached for its keys (${reason}); lay it again`,
-          );
+        // No answer at all says nothing about the link: keep it, and this card, for another try;
+        // a few times only, so that a run on an address that is never reached comes to an end.
+        if (err instanceof DashboardUnreachable) {
+          const times = (unreached.get(l.link) ?? 0) + 1;
+          unreached.set(l.link, times);
+          if (times < MAX_UNREACHED)
+            return refuse(
+              `the dashboard could not be reached for its keys (${reason}); lay it again`,
+            );
+          reason = `the dashboard could not be reached ${times} times (${reason})`;
+        }
         linkFailures.set(l.link, reason);
         failedThisRun++;
         record({ event: 'link-failed', line: l.line, link: l.link, reason });

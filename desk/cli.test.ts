@@ -1,3 +1,4 @@
+import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -106,6 +107,93 @@ describe('eskvar-desk arguments', () => {
       expect(t.out).toEqual([]);
     },
   );
+});
+
+describe('a list with lines that are not provision links', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-list-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const TAP = `lnurlw://tap.example/ln?p=${'A1'.repeat(16)}&c=${'C3'.repeat(8)}`;
+  const LONG = `https://dash.example/api/provision/${'7'.repeat(10 * 1024 * 1024)}`;
+  const GOOD = 'https://dash.example/api/provision/8f3a1c';
+  const WHY = {
+    notAddress: 'not a web address (scheme://host…), or it holds blanks or control characters',
+    httpElsewhere: 'plain http to another machine; a provision link is an https:// address',
+  };
+
+  it.each<[string, string[], string, string[]]>([
+    [
+      'a line of words',
+      ['# cards', 'this is not a link', GOOD],
+      '1 line is',
+      [`  line 2: ${WHY.notAddress}`],
+    ],
+    [
+      'lines of every wrong kind, one of them 10 MB long',
+      [
+        GOOD,
+        TAP,
+        'http://dash.example/api/provision/t',
+        `{"k0":"${KEY}","k1":"${KEY}"}`,
+        'https://dash.example/api/provision/a b',
+        LONG,
+        'javascript:alert(1)',
+        `https://dash.example/api/provision/x\u0007${KEY}`,
+        TAP,
+      ],
+      '8 lines are',
+      [
+        '  line 2: a lnurlw:// address; a provision link is an https:// address',
+        `  line 3: ${WHY.httpElsewhere}`,
+        `  line 4: ${WHY.notAddress}`,
+        `  line 5: ${WHY.notAddress}`,
+        `  line 6: ${LONG.length} characters, more than a provision link has (at most 2048)`,
+        `  line 7: ${WHY.notAddress}`,
+        `  line 8: ${WHY.notAddress}`,
+        '  line 9: a lnurlw:// address; a provision link is an https:// address',
+      ],
+    ],
+    [
+      'more wrong lines than are named',
+      Array.from({ length: 25 }, (_, i) => `word ${i}`),
+      '25 lines are',
+      [
+        ...Array.from({ length: 10 }, (_, i) => `  line ${i + 1}: ${WHY.notAddress}`),
+        '  and 15 more',
+      ],
+    ],
+  ])(
+    'names %s by number, shows none of their text, and stops as wrong usage (exit 2) before anything else',
+    async (_name, lines, count, details) => {
+      const list = path.join(dir, `list-${count.replace(/\D/g, '')}.txt`);
+      fs.writeFileSync(list, `${lines.join('\n')}\n`);
+      const t = io();
+      await expect(main(['batch', list], t)).resolves.toBe(2);
+      const err = t.err.join('');
+      expect(err).toBe(
+        [
+          `${list}: ${count} not a provision link; mend the list and run the batch again (no card was touched).`,
+          ...details,
+          '',
+        ].join('\n'),
+      );
+      for (const secret of [KEY, 'p=', 'tap.example', 'this is', '7777', 'alert', 'word'])
+        expect(err).not.toContain(secret);
+      expect(t.out).toEqual([]);
+      expect(fs.existsSync(`${list}.journal.jsonl`)).toBe(false);
+    },
+  );
+
+  it('does not wait on a list that is a pipe', async () => {
+    const list = path.join(dir, 'pipe.txt');
+    execFileSync('mkfifo', [list]);
+    const t = io();
+    await expect(main(['batch', list], t)).resolves.toBe(2);
+    expect(t.err.join('')).toBe(`Cannot read the list ${list}: not a regular file\n`);
+  });
 });
 
 describe('the output', () => {

@@ -17,15 +17,10 @@ import { defaultHttp, type HttpClient } from '../provision/http';
 import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { parseWipeJson, type WipeData } from '../provision/provisionData';
 import { unavailableText } from '../report/originalityText';
-import {
-  parseLinkList,
-  runBatch,
-  type BatchSummary,
-  type CardResult,
-  type ListLink,
-} from './batch';
+import { runBatch, type BatchSummary, type CardResult } from './batch';
 import { Interrupts } from './interrupts';
-import { Journal, journalPathFor } from './journal';
+import { openListJournal, type Journal } from './journal';
+import { ListError, readLinkList, type ListLink } from './list';
 import { Output, type Stream } from './output';
 import {
   BindingMissingError,
@@ -344,15 +339,14 @@ export async function main(argv: string[], io: Io): Promise<number> {
       }
     }
     if (command === 'batch') {
-      const { links, duplicates } = parseLinkList(readTextFile(rest[0], 'list'));
+      const { links, duplicates } = readLinkList(rest[0]);
       for (const d of duplicates)
         out.message(`Line ${d.line} repeats an earlier link; it is used once.`, 'warn');
-      if (links.length === 0) throw new UsageError(`${rest[0]} holds no link.`);
       list = links;
     }
   } catch (err) {
     out.message(messageOf(err), 'bad');
-    return err instanceof UsageError ? EXIT.USAGE : EXIT.FAILED;
+    return err instanceof UsageError || err instanceof ListError ? EXIT.USAGE : EXIT.FAILED;
   }
 
   let binding: PcscBinding;
@@ -434,7 +428,7 @@ async function batchCommand(
   const { out } = ctx;
   let journal: Journal;
   try {
-    journal = Journal.open(journalPathFor(listPath));
+    journal = openListJournal(listPath);
   } catch (err) {
     throw new UsageError(messageOf(err));
   }

@@ -1,11 +1,13 @@
+import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { Journal, linkStates, parseJournal, type JournalEntry } from './journal';
+import { Journal, linkStates, openListJournal, parseJournal, type JournalEntry } from './journal';
+import { LockBusy } from './lock';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-journal-'));
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'desk-journal-')));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -157,8 +159,94 @@ describe('the journal file', () => {
     // A process id that no process has (above the kernel's limit): a run that was killed.
     fs.writeFileSync(`${file()}.lock`, '99999999\n');
     const next = Journal.open(file());
-    expect(fs.readFileSync(`${file()}.lock`, 'utf8')).toBe(`${process.pid}\n`);
+    expect(fs.readFileSync(`${file()}.lock`, 'utf8')).toMatch(
+      new RegExp(`^${process.pid} [0-9a-f]{32}\\n$`),
+    );
     next.close();
     expect(fs.existsSync(`${file()}.lock`)).toBe(false);
+  });
+});
+
+describe('a journal that is not a file of its own', () => {
+  const file = () => path.join(dir, 'links.txt.journal.jsonl');
+  // What a link could lead the batch to: a file of the user's whose last line has no line end.
+  const precious = () => path.join(dir, 'precious.txt');
+  const PRECIOUS = 'line one\nline two, no line end';
+
+  it.each<[string, () => void, string]>([
+    [
+      'a symbolic link to a file',
+      () => fs.symlinkSync(precious(), file()),
+      'is a symbolic link, which the batch does not follow: put the journal itself in its place, or move the link away, and run again. Nothing was changed.',
+    ],
+    [
+      'a dangling symbolic link',
+      () => fs.symlinkSync(`${precious()}.new`, file()),
+      'is a symbolic link, which the batch does not follow: put the journal itself in its place, or move the link away, and run again. Nothing was changed.',
+    ],
+    [
+      'a directory',
+      () => fs.mkdirSync(file()),
+      'is not a regular file. Move it away and run again. Nothing was changed.',
+    ],
+    [
+      'a pipe, which would be waited on',
+      () => execFileSync('mkfifo', [file()]),
+      'is not a regular file. Move it away and run again. Nothing was changed.',
+    ],
+  ])('%s is refused, and nothing is changed', (_name, make, message) => {
+    fs.writeFileSync(precious(), PRECIOUS, { mode: 0o644 });
+    fs.chmodSync(precious(), 0o644);
+    make();
+    const before = fs.readdirSync(dir).sort();
+    expect(() => Journal.open(file())).toThrow(`The journal ${file()} ${message}`);
+    expect(fs.readFileSync(precious(), 'utf8')).toBe(PRECIOUS);
+    expect(fs.statSync(precious()).mode & 0o777).toBe(0o644);
+    // No target created, no lock left behind.
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+  });
+});
+
+describe('one list under several names', () => {
+  const list = () => path.join(dir, 'links.txt');
+  beforeEach(() => {
+    fs.writeFileSync(list(), `${L}\n`);
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.symlinkSync(list(), path.join(dir, 'alias.txt'));
+    fs.symlinkSync(dir, path.join(dir, 'sub', 'up'));
+  });
+
+  it.each([
+    ['a symbolic link to the list', () => path.join(dir, 'alias.txt')],
+    ['the list through a linked directory', () => path.join(dir, 'sub', 'up', 'links.txt')],
+    ['"./x" for "x"', () => path.relative(process.cwd(), list()).replace(/^/, './')],
+    ['a path through ".."', () => path.join(dir, 'sub', '..', 'links.txt')],
+  ])("%s has the list's journal and lock", (_name, name) => {
+    const first = openListJournal(list());
+    first.append({ event: 'claimed', line: 1, link: L, uid: UID });
+    expect(first.path).toBe(`${list()}.journal.jsonl`);
+    expect(() => openListJournal(name())).toThrow(LockBusy);
+    first.close();
+
+    const again = openListJournal(name());
+    expect(again.path).toBe(`${list()}.journal.jsonl`);
+    expect(again.entries.map((x) => x.event)).toEqual(['claimed']);
+    again.close();
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'alias.txt',
+      'links.txt',
+      'links.txt.journal.jsonl',
+      'sub',
+    ]);
+  });
+
+  it('stops at a journal beside a link to the list, which an earlier version kept there', () => {
+    const byAlias = path.join(dir, 'alias.txt.journal.jsonl');
+    fs.writeFileSync(byAlias, `${JSON.stringify(e('claimed'))}\n`);
+    expect(() => openListJournal(path.join(dir, 'alias.txt'))).toThrow(
+      `The journal ${byAlias} lies beside a link to the list; the list's journal is ${list()}.journal.jsonl, beside the list itself. Move it there (if none is there yet) and run again. Nothing was changed.`,
+    );
+    expect(fs.existsSync(`${list()}.journal.jsonl`)).toBe(false);
+    expect(fs.existsSync(`${list()}.journal.jsonl.lock`)).toBe(false);
   });
 });

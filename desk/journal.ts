@@ -25,16 +25,23 @@
  *
  * No key is ever written: what a recovery needs is the link itself, from which the card's keys
  * are fetched again from the dashboard. The list already holds every link, so the journal holds
- * nothing the list does not. It is created readable by its owner only.
+ * nothing the list does not. It is created readable by its owner only, and it is opened only as
+ * a regular file of its own: a journal that is a symbolic link is not followed (it could make the
+ * batch cut and append to any file the user may write), and the batch stops, changing nothing.
+ *
+ * A list is known by its real path: a link to it, or another way of writing its name, leads to
+ * the same journal and the same lock, so that no link is claimed twice under two names
+ * (`openListJournal`).
  *
  * Journals of earlier versions named the step by its label ("Writing key K2…"): such a step is
  * read into its id as the journal is opened (`stepIdOfLabel`), and the file is left as it is.
  *
- * One run at a time per list: a lock file beside the journal holds the running process's id; a
- * lock left by a process that no longer runs (killed) is taken over.
+ * One run at a time per list: a lock file beside the journal names the running process; a lock
+ * left by a process that no longer runs (killed) is taken over, by one run only (./lock).
  */
 import * as fs from 'fs';
 import * as path from 'path';
+import { takeLock, type ListLock } from './lock';
 import { stepIdOfLabel, type StepMark } from './steps';
 
 export type JournalEvent =
@@ -172,15 +179,6 @@ export function linkStates(entries: readonly JournalEntry[]): Map<string, LinkSt
   return states;
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function fsyncDirectory(dir: string): void {
   let fd: number | undefined;
   try {
@@ -193,25 +191,51 @@ function fsyncDirectory(dir: string): void {
   }
 }
 
-function takeLock(lockPath: string): void {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = fs.openSync(lockPath, 'wx', 0o600);
-      fs.writeSync(fd, `${process.pid}\n`);
-      fs.closeSync(fd);
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid)) {
-      throw new Error(
-        `Another batch is running on this list (process ${pid}); wait for it or stop it first.`,
-      );
-    }
-    fs.rmSync(lockPath, { force: true });
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+const errno = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+const journalIsLink = (file: string) =>
+  new Error(
+    `The journal ${file} is a symbolic link, which the batch does not follow: put the journal itself in its place, or move the link away, and run again. Nothing was changed.`,
+  );
+const journalIsNotAFile = (file: string) =>
+  new Error(
+    `The journal ${file} is not a regular file. Move it away and run again. Nothing was changed.`,
+  );
+
+/**
+ * Opens the journal for reading and appending, created (0600) when there is none, never through
+ * a symbolic link and only as a regular file; its text is read through the same descriptor.
+ */
+function openJournalFile(file: string): { fd: number; text: string; created: boolean } {
+  let before: fs.Stats | null = null;
+  try {
+    before = fs.lstatSync(file);
+  } catch (err) {
+    if (errno(err) !== 'ENOENT') throw err;
   }
-  throw new Error(`Could not take the lock ${lockPath}.`);
+  if (before?.isSymbolicLink()) throw journalIsLink(file);
+  if (before && !before.isFile()) throw journalIsNotAFile(file);
+  let fd: number;
+  try {
+    fd = fs.openSync(
+      file,
+      fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK,
+      0o600,
+    );
+  } catch (err) {
+    if (errno(err) === 'ELOOP' || errno(err) === 'EMLINK') throw journalIsLink(file);
+    throw err;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw journalIsNotAFile(file);
+    return { fd, text: fs.readFileSync(fd, 'utf8'), created: before === null };
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
 }
 
 export class Journal {
@@ -220,19 +244,19 @@ export class Journal {
   /** Bytes of a last line cut short by a crash, removed on opening. */
   readonly tornTail: number;
   private fd: number | null;
-  private readonly lockPath: string;
+  private readonly lock: ListLock;
   private readonly now: () => Date;
 
   private constructor(
     file: string,
-    lockPath: string,
+    lock: ListLock,
     fd: number,
     entries: JournalEntry[],
     tornTail: number,
     now: () => Date,
   ) {
     this.path = file;
-    this.lockPath = lockPath;
+    this.lock = lock;
     this.fd = fd;
     this.entries = entries;
     this.tornTail = tornTail;
@@ -241,21 +265,22 @@ export class Journal {
 
   /** Opens (or creates) the journal for appending, after taking the list's lock. */
   static open(file: string, opts: { now?: () => Date } = {}): Journal {
-    const lockPath = `${file}.lock`;
-    takeLock(lockPath);
+    const lock = takeLock(`${file}.lock`);
+    let fd: number | undefined;
     try {
-      const existed = fs.existsSync(file);
-      const fd = fs.openSync(file, 'a+', 0o600);
-      if (!existed) fsyncDirectory(path.dirname(path.resolve(file)));
-      const text = fs.readFileSync(file, 'utf8');
+      const opened = openJournalFile(file);
+      fd = opened.fd;
+      if (opened.created) fsyncDirectory(path.dirname(path.resolve(file)));
+      const { text } = opened;
       const { entries, tornTail } = parseJournal(text, file);
       if (tornTail > 0) {
         fs.ftruncateSync(fd, Buffer.byteLength(text.slice(0, text.length - tornTail)));
         fs.fsyncSync(fd);
       }
-      return new Journal(file, lockPath, fd, entries, tornTail, opts.now ?? (() => new Date()));
+      return new Journal(file, lock, fd, entries, tornTail, opts.now ?? (() => new Date()));
     } catch (err) {
-      fs.rmSync(lockPath, { force: true });
+      if (fd !== undefined) fs.closeSync(fd);
+      lock.release();
       throw err;
     }
   }
@@ -274,6 +299,32 @@ export class Journal {
     if (this.fd === null) return;
     fs.closeSync(this.fd);
     this.fd = null;
-    fs.rmSync(this.lockPath, { force: true });
+    this.lock.release();
   }
+}
+
+/**
+ * The journal of the list at `listPath`, opened: the one beside the list's real path, whatever
+ * name the list was given by (a link to it, "./x" for "x"). A journal beside a link to the list,
+ * left by an earlier version that went by the name, stops the batch rather than be passed over.
+ */
+export function openListJournal(listPath: string, opts: { now?: () => Date } = {}): Journal {
+  const real = fs.realpathSync(listPath);
+  const file = journalPathFor(real);
+  const byName = journalPathFor(listPath);
+  let nameJournalExists = true;
+  try {
+    fs.lstatSync(byName);
+  } catch {
+    nameJournalExists = false;
+  }
+  if (
+    nameJournalExists &&
+    path.join(fs.realpathSync(path.dirname(byName)), path.basename(byName)) !== file
+  ) {
+    throw new Error(
+      `The journal ${byName} lies beside a link to the list; the list's journal is ${file}, beside the list itself. Move it there (if none is there yet) and run again. Nothing was changed.`,
+    );
+  }
+  return Journal.open(file, opts);
 }
