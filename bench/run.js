@@ -242,6 +242,8 @@ async function phoneSide() {
     ['writeCard + wipeCard, at the start', (f) => f.atStart.writeWipeMs],
     ['  building G’s window table, once after the start', (f) => f.tables.baseMs],
     ['  building NXP’s key’s window table, once after that', (f) => f.tables.keyMs],
+    ['  slices of the two builds, one per idle turn', (f) => f.tables.slices, String],
+    ['  the longest slice', (f) => f.tables.longestSliceMs],
     ['  heap the two tables hold', (f) => f.tables.heapBytes, (b) => `${(b / 1e6).toFixed(2)} MB`],
     ['one verification, with the tables', (f) => f.withTables.verifyMs],
     ['writeCard + wipeCard, with the tables', (f) => f.withTables.writeWipeMs],
