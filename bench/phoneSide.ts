@@ -5,7 +5,8 @@
  * whose own time (every transceive of the simulated chip) is taken out.
  *
  * Both are measured twice: as the app runs right after its start, and once the verification's
- * window tables are built (which the app does when it is first idle; their cost is measured too).
+ * window tables are built (which the app does in slices when it is idle; what the slices cost,
+ * each and in all, is measured too).
  * Each write is of a card not seen before: the kept verdicts are cleared first.
  *
  * `now` is the engine's clock in milliseconds: Node's is sub-microsecond, Hermes' `Date.now()`
@@ -21,7 +22,7 @@ import {
   originalityVerdicts,
   verifyOriginality,
 } from '../card/originality';
-import { precomputeBasePoint, precomputePublicKey } from '../core/secp224r1';
+import { verifyTableSlices } from '../core/secp224r1';
 import { bytesToHex } from '../core/bytes';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
 
@@ -41,8 +42,18 @@ export interface PhoneSideTimes {
 export interface PhoneSideFigures {
   /** Right after the start: no tables yet. */
   atStart: PhoneSideTimes;
-  /** What building the tables cost: G's, then NXP's key's (ms), and the heap they hold (bytes). */
-  tables: { baseMs: number; keyMs: number; heapBytes: number | null };
+  /**
+   * What building the tables cost: G's, then NXP's key's (ms, all their slices), the slices
+   * (as many as the app's idle turns that run them) and the longest of them, and the heap the
+   * tables hold (bytes).
+   */
+  tables: {
+    baseMs: number;
+    keyMs: number;
+    slices: number;
+    longestSliceMs: number;
+    heapBytes: number | null;
+  };
   /** With the tables. */
   withTables: PhoneSideTimes;
 }
@@ -140,6 +151,22 @@ async function times(now: Clock): Promise<PhoneSideTimes> {
   return { verifyMs: await verificationTime(now), ...(await writeWipeTime(now)) };
 }
 
+/** Runs the slices that build the tables of these keys one at a time, timing each. */
+function sliced(now: Clock, publicKeys: readonly Uint8Array[]) {
+  const slices = verifyTableSlices(publicKeys);
+  let count = 0;
+  let longest = 0;
+  let total = 0;
+  for (let done = false; !done; count++) {
+    const t0 = now();
+    done = slices.next().done === true;
+    const ms = now() - t0;
+    total += ms;
+    longest = Math.max(longest, ms);
+  }
+  return { count, longest, total };
+}
+
 /** `heapBytes`: the engine's live heap after a collection, where it tells (null elsewhere). */
 export async function phoneSideFigures(
   now: Clock,
@@ -149,15 +176,14 @@ export async function phoneSideFigures(
   await writeAndWipe(now);
   const atStart = await times(now);
   const heapBefore = heapBytes();
-  const t0 = now();
-  precomputeBasePoint();
-  const t1 = now();
-  precomputePublicKey(NXP_ORIGINALITY_KEY.publicKey);
-  const t2 = now();
+  const base = sliced(now, []);
+  const nxp = sliced(now, [NXP_ORIGINALITY_KEY.publicKey]);
   const heapAfter = heapBytes();
   const tables = {
-    baseMs: t1 - t0,
-    keyMs: t2 - t1,
+    baseMs: base.total,
+    keyMs: nxp.total,
+    slices: base.count + nxp.count,
+    longestSliceMs: Math.max(base.longest, nxp.longest),
     heapBytes: heapBefore === null || heapAfter === null ? null : heapAfter - heapBefore,
   };
   return { atStart, tables, withTables: await times(now) };

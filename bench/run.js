@@ -11,7 +11,8 @@
  * 4. The originality verifier: time per signature (ECDSA secp224r1 over the UID, AN12196 Table 30).
  * 5. The phone side's own CPU time, in Node and in Hermes (the phone's engine, bench/hermes.js):
  *    one verification, and writeCard + wipeCard with the simulated chip's time taken out, at the
- *    app's start and once the verification's tables are built, with what building them costs.
+ *    app's start and once the verification's tables are built, with what building them costs:
+ *    in all, in how many slices (the app runs one per idle turn) and the longest of them.
  *
  * Every write is of a card the app has not verified before (its kept verdicts cleared), and the
  * phone gives the card's UID, so that the write verifies the signature as it does on a phone.
@@ -256,6 +257,8 @@ async function phoneSide() {
     ['writeCard + wipeCard, at the start', (f) => f.atStart.writeWipeMs],
     ['  building G’s window table, once after the start', (f) => f.tables.baseMs],
     ['  building NXP’s key’s window table, once after that', (f) => f.tables.keyMs],
+    ['  slices of the two builds, one per idle turn', (f) => f.tables.slices, String],
+    ['  the longest slice', (f) => f.tables.longestSliceMs],
     ['  heap the two tables hold', (f) => f.tables.heapBytes, (b) => `${(b / 1e6).toFixed(2)} MB`],
     ['one verification, with the tables', (f) => f.withTables.verifyMs],
     ['writeCard + wipeCard, with the tables', (f) => f.withTables.writeWipeMs],

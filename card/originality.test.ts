@@ -244,11 +244,21 @@ describe('one verification per card', () => {
   });
 
   it('gives the same verdicts once the tables of the verification are built', async () => {
-    const pauses: string[] = [];
+    // Which tables are in use at each pause: G's, then the simulation key's, then NXP's key's
+    // are built, 117 slices each, every slice after a pause of its own.
+    const atPauses: [string, number][] = [];
     await prepareOriginalityCheck(BOTH, async () => {
-      pauses.push('pause');
+      const inUse = BOTH.map((k) => (hasVerifyTables(k.publicKey) ? k.name : '-')).join(' ');
+      const last = atPauses[atPauses.length - 1];
+      if (last?.[0] === inUse) last[1]++;
+      else atPauses.push([inUse, 1]);
     });
-    expect(pauses).toEqual(['pause', 'pause', 'pause']);
+    const [sim, nxp] = BOTH.map((k) => k.name);
+    expect(atPauses).toEqual([
+      ['- -', 2 * 117],
+      [`${sim} -`, 117],
+      [`${sim} ${nxp}`, 1],
+    ]);
     expect(BOTH.map((k) => hasVerifyTables(k.publicKey))).toEqual([true, true]);
     const { verdicts } = counted();
     expect(verifyOriginality(UID, SIGNATURE, BOTH, verdicts)).toEqual(GENUINE_NXP);

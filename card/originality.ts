@@ -18,7 +18,7 @@
  * `prepareOriginalityCheck` builds once the app has started.
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { precomputeBasePoint, precomputePublicKey, verifyRaw } from '../core/secp224r1';
+import { verifyRaw, verifyTableSlices } from '../core/secp224r1';
 import { nativeApdu, toHex } from './apdu';
 
 export interface TrustedKey {
@@ -156,21 +156,19 @@ export function judgeReadSig(
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * Builds the window tables of the verification, G's then each trusted key's, each after a
- * `pause` of its own (the next turn of the event loop unless told), so that the app stays
- * responsive: in the phone's engine one table takes about half a second. Meant for once the
- * app has started; a verification before the tables are there is slower, never wrong.
+ * Builds the window tables of the verification, G's then each trusted key's, a slice of a few
+ * milliseconds at a time, each after a `pause` of its own (the next turn of the event loop
+ * unless told), so that the app stays responsive: in the phone's engine one table is about
+ * half a second of work in 117 slices. Meant for once the app has started; a verification
+ * before the tables are there is slower, never wrong.
  */
 export async function prepareOriginalityCheck(
   trustedKeys: readonly TrustedKey[],
   pause: () => Promise<void> = nextTurn,
 ): Promise<void> {
-  await pause();
-  precomputeBasePoint();
-  for (const key of trustedKeys) {
-    await pause();
-    precomputePublicKey(key.publicKey);
-  }
+  const slices = verifyTableSlices(trustedKeys.map((k) => k.publicKey));
+  do await pause();
+  while (!slices.next().done);
 }
 
 /** One line for the trace and for tests: "genuine (NXP)", "not genuine", "unavailable (randomId 910B)". */

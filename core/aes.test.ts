@@ -60,6 +60,20 @@ describe('ECB and CBC (NIST SP 800-38A F.1.1, F.2.1)', () => {
     expect(bytesToHex(iv2)).toBe(bytesToHex(iv));
   });
 
+  it('answers each call under its own key when keys and directions alternate', () => {
+    const other = h('000102030405060708090a0b0c0d0e0f');
+    const block = M64.slice(0, 16);
+    const fresh = bytesToHex(aesEcbBlock(other, block));
+    expect(bytesToHex(aesCbcDecrypt(other, iv, aesCbcEncrypt(other, iv, plain)))).toBe(
+      bytesToHex(plain),
+    );
+    expect(bytesToHex(aesCmac(KEY, block))).toBe('070a16b46b4d4144f79bdd9dd04a287c');
+    expect(bytesToHex(aesCbcDecrypt(KEY, iv, cipher))).toBe(bytesToHex(plain));
+    expect(bytesToHex(aesEcbBlock(other, block))).toBe(fresh);
+    expect(fresh).not.toBe('3ad77bb40d7a3660a89ecaf32466ef97');
+    expect(bytesToHex(aesEcbBlock(KEY, block))).toBe('3ad77bb40d7a3660a89ecaf32466ef97');
+  });
+
   it('refuses data that is not whole blocks', () => {
     expect(() => aesCbcEncrypt(KEY, iv, new Uint8Array(5))).toThrow(
       'whole number of 16-byte blocks',

@@ -58,6 +58,11 @@ describe('bytesToHex, concat, xorBytes', () => {
   it('writes lower-case pairs without separators', () => {
     expect(bytesToHex(Uint8Array.of(0x0a, 0xff))).toBe('0aff');
     expect(bytesToHex(new Uint8Array(0))).toBe('');
+    // Every byte value, read back by the parser.
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = bytesToHex(all);
+    expect(text).toMatch(/^[0-9a-f]{512}$/);
+    expect(exactHexToBytes(text, 256)).toEqual(all);
   });
 
   it('joins parts in order, empty ones included', () => {

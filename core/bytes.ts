@@ -58,9 +58,15 @@ export function exactHexToBytes(hex: string, byteLength: number): Uint8Array | n
   return out;
 }
 
+/** The two lower-case hex digits of each byte value: a look-up is half the cost of formatting. */
+const HEX_PAIRS: readonly string[] = Array.from(
+  { length: 256 },
+  (_, b) => (b < 16 ? '0' : '') + b.toString(16),
+);
+
 export function bytesToHex(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i++) s += bytes[i].toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) s += HEX_PAIRS[bytes[i]];
   return s;
 }
 

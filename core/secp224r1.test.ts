@@ -1,11 +1,15 @@
+import { normalizeZ, ScalarMultiplier } from '@noble/curves/abstract/curve.js';
 import { hexToBytes } from './bytes';
 import {
   hasVerifyTables,
-  precomputeBasePoint,
-  precomputePublicKey,
   secp224r1,
   signRaw,
+  SLICE_POINTS,
+  TABLE_OPS,
   verifyRaw,
+  verifyTableSlices,
+  windowTablePoints,
+  type TableOps,
 } from './secp224r1';
 import { SIMULATION_PUBLIC_KEY_HEX, SIMULATION_SECRET_KEY_HEX } from '../sim/ntag424';
 
@@ -78,32 +82,122 @@ const CASES: [string, Uint8Array, Uint8Array, Uint8Array, boolean][] = [
 
 const verdicts = () =>
   CASES.map(([, signature, message, key]) => verifyRaw(signature, message, key));
+const expected = CASES.map(([, , , , valid]) => valid);
 
-describe('verifyRaw', () => {
-  it('gives noble’s verdicts, and the same ones once the tables are built', () => {
-    const expected = CASES.map(([, , , , valid]) => valid);
+type P = InstanceType<typeof secp224r1.Point>;
+const { Point } = secp224r1;
+
+/** The operations of `base`, each counted, with `bend` to make a table of other points. */
+function countedOps<Q>(base: TableOps<Q>, bend: (p: Q) => Q = (p) => p) {
+  const count = { operations: 0, normalized: 0, normalizeCalls: 0 };
+  const ops: TableOps<Q> = {
+    add: (a, b) => (count.operations++, base.add(a, b)),
+    double: (a) => (count.operations++, bend(base.double(a))),
+    normalize: (points) => {
+      count.normalizeCalls++;
+      count.normalized += points.length;
+      return base.normalize(points);
+    },
+  };
+  return { ops, count };
+}
+
+/** noble's point operations on the curve of the signatures above. */
+const SIGNER_OPS: TableOps<P> = {
+  add: (a, b) => a.add(b),
+  double: (a) => a.double(),
+  normalize: (points) => normalizeZ(Point, points),
+};
+
+/** Runs the slices one by one, calling `after` after each with how many have run. */
+function runSlices(slices: Iterator<void>, after: (done: number) => void = () => {}) {
+  let n = 0;
+  while (!slices.next().done) after(++n);
+  return n;
+}
+
+// The tables are the module's own, built once: these run in order.
+describe('the window tables of the verification', () => {
+  it('builds the table of noble’s own ScalarMultiplier, a bounded slice at a time', () => {
+    const { ops, count } = countedOps(SIGNER_OPS);
+    const slices = windowTablePoints(Point.BASE, ops);
+    const perSlice: (typeof count)[] = [];
+    let last = { ...count };
+    let step = slices.next();
+    for (; !step.done; step = slices.next()) {
+      perSlice.push({
+        operations: count.operations - last.operations,
+        normalized: count.normalized - last.normalized,
+        normalizeCalls: count.normalizeCalls - last.normalizeCalls,
+      });
+      last = { ...count };
+    }
+    // The last call only hands the table over.
+    expect(count).toEqual(last);
+    expect(perSlice.length).toBe(29 * 4);
+    for (const slice of perSlice) {
+      expect(slice.operations).toBeLessThanOrEqual(SLICE_POINTS);
+      expect(slice).toMatchObject({ normalized: SLICE_POINTS, normalizeCalls: 1 });
+    }
+
+    // What noble builds for a point of window 8 at its first multiplication, put in affine form.
+    const noble = new ScalarMultiplier(Point) as unknown as {
+      buildWnafTable(point: P, W: number, bits: number): { comp: P[] };
+    };
+    const reference = normalizeZ(Point, noble.buildWnafTable(Point.BASE, 8, 224).comp);
+    const xyz = (p: P) => [p.X, p.Y, p.Z];
+    expect(step.value.map(xyz)).toEqual(reference.map(xyz));
+  });
+
+  it('does not use a table that noble’s multiplication by it does not agree with', () => {
+    // A doubling that doubles twice: every window past the first is wrong.
+    const { ops } = countedOps(TABLE_OPS, (p) => p.add(p));
+    const steps = runSlices(verifyTableSlices([NXP_KEY], ops), () => {
+      expect(hasVerifyTables(NXP_KEY)).toBe(false);
+    });
+    // G's table, whose check ends the build: no key table is built on a wrong G.
+    expect(steps).toBe(29 * 4);
+    expect(hasVerifyTables(NXP_KEY)).toBe(false);
+    expect(verdicts()).toEqual(expected);
+  });
+
+  it('gives noble’s verdicts before, while and after the tables are built', () => {
     const noble = CASES.map(([, signature, message, key]) =>
       signature.length === 56 && key.length === 57
         ? secp224r1.verify(signature, message, key, { prehash: false, lowS: false })
         : false,
     );
     expect(noble).toEqual(expected);
-    expect(hasVerifyTables(NXP_KEY)).toBe(false);
     expect(verdicts()).toEqual(expected);
 
-    // A key's table alone is not used: the base point's is needed too.
-    expect(precomputePublicKey(NXP_KEY)).toBe(true);
-    expect(hasVerifyTables(NXP_KEY)).toBe(false);
-    precomputeBasePoint();
-    expect(precomputePublicKey(SIM_KEY)).toBe(true);
+    // G's table (116 slices and its check), then each key's: none is used before it is whole.
+    const PER_TABLE = 29 * 4 + 1;
+    const ready: [number, boolean, boolean][] = [];
+    const { ops, count } = countedOps(TABLE_OPS);
+    let before = 0;
+    const steps = runSlices(verifyTableSlices([NXP_KEY, OFF_CURVE, SIM_KEY], ops), (n) => {
+      expect(count.operations - before).toBeLessThanOrEqual(SLICE_POINTS);
+      before = count.operations;
+      ready.push([n, hasVerifyTables(NXP_KEY), hasVerifyTables(SIM_KEY)]);
+      if (n === PER_TABLE + 60) expect(verdicts()).toEqual(expected);
+    });
+    expect(steps).toBe(3 * PER_TABLE);
+    expect(ready.find(([, nxp]) => nxp)?.[0]).toBe(2 * PER_TABLE);
+    expect(ready.find(([, , sim]) => sim)?.[0]).toBe(3 * PER_TABLE);
     expect([hasVerifyTables(NXP_KEY), hasVerifyTables(SIM_KEY)]).toEqual([true, true]);
     expect(verdicts()).toEqual(expected);
+
+    // Built tables are not built again.
+    expect(runSlices(verifyTableSlices([SIM_KEY, NXP_KEY]))).toBe(0);
   });
 
   it('builds no table for a key that is no point of the curve', () => {
-    expect(precomputePublicKey(OFF_CURVE)).toBe(false);
-    expect(precomputePublicKey(NXP_KEY.subarray(0, 56))).toBe(false);
-    expect(precomputePublicKey(Uint8Array.from([0x04, ...new Uint8Array(56)]))).toBe(false);
-    expect(hasVerifyTables(OFF_CURVE)).toBe(false);
+    const noPoints = [
+      OFF_CURVE,
+      NXP_KEY.subarray(0, 56),
+      Uint8Array.from([0x04, ...new Uint8Array(56)]),
+    ];
+    expect(runSlices(verifyTableSlices(noPoints))).toBe(0);
+    expect(noPoints.map(hasVerifyTables)).toEqual([false, false, false]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Platform backends of the phone: expo-crypto (the system's secure random generator) as the
  * random source, and the NFC manager behind the tag link. Once the app is idle, the tables of
- * the genuine-chip check are built, one per idle turn.
+ * the genuine-chip check are built, a slice of a few milliseconds per idle turn.
  */
 import * as Crypto from 'expo-crypto';
 import { NXP_ONLY, prepareOriginalityCheck } from '../card/originality';
