@@ -214,7 +214,7 @@ describe('WipeScreen wiping a card', () => {
     const chip = new SimNtag424();
     holdChip(chip);
     // after "Configuring SDM…", before the first key was written
-    chip.tearAt(8, 'before');
+    chip.tearAt(8, 'after');
     await expect(
       writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST, { link: nfc.link }),
     ).rejects.toThrow();
@@ -307,8 +307,8 @@ describe('WipeScreen failures', () => {
     // the step it stopped at is drawn failed, not as still running
     expect(screen.getAllByTestId('step-dot-failed')).toHaveLength(1);
     expect(screen.queryByTestId('step-dot-active')).toBeNull();
-    // and nothing was changed, as the text says
-    expect(chip.state()).toEqual(before);
+    // and nothing was changed, as the text says: its read of the card counted as one tap
+    expect(chip.state()).toEqual({ ...before, readCounter: before.readCounter + 1 });
 
     await press('Try Again');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();
