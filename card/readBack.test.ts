@@ -15,13 +15,8 @@ import { TEST_TRUST } from './testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-7';
 const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = {
-  k0: key(0xc0),
-  k1: key(0xc1),
-  k2: key(0xc2),
-  k3: key(0xc3),
-  k4: key(0xc4),
-};
+const [k0, k1, k2, k3, k4] = [0xc0, 0xc1, 0xc2, 0xc3, 0xc4].map(key);
+const KEYS: CardKeys = { k0, k1, k2, k3, k4 };
 const FACTORY = new Uint8Array(16);
 
 /** A live link of a chip whose keys 1 and 2 are `k1` and `k2`, and the chip's UID. */

@@ -267,13 +267,18 @@ describe('write proves the card live', () => {
 });
 
 describe('wipe', () => {
-  it("with another card's reset data says so in the Wipe tab's words, the card's answer beneath", async () => {
+  /** A chip the tool wrote for a new dashboard card, the card's state then, and another card. */
+  async function writtenTag() {
     const card = dashboard.createCard();
     const other = dashboard.createCard();
     const tag = blank();
     tray.lay(tag);
     await expect(writeCommand(context(TEST_TRUST).ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
-    const before = tag.state();
+    return { card, other, tag, before: tag.state() };
+  }
+
+  it("with another card's reset data says so in the Wipe tab's words, the card's answer beneath", async () => {
+    const { card, other, tag, before } = await writtenTag();
 
     for (const json of [false, true]) {
       tray.lay(tag);
@@ -292,12 +297,7 @@ describe('wipe', () => {
   });
 
   it("with this card's K0 and another card's K1–K4 says nothing was changed, and the card stays live", async () => {
-    const card = dashboard.createCard();
-    const other = dashboard.createCard();
-    const tag = blank();
-    tray.lay(tag);
-    await expect(writeCommand(context(TEST_TRUST).ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
-    const before = tag.state();
+    const { card, other, tag, before } = await writtenTag();
 
     tray.lay(tag);
     const mixed = { ...parseWipeJson(other.resetData), k0: parseWipeJson(card.resetData).k0 };

@@ -117,6 +117,12 @@ function rows() {
   return screen.queryAllByTestId(/^step-label-\d+$/).map((label) => label.props.children as string);
 }
 
+/** The texts of the failure panel, in order. */
+const failurePanelTexts = () =>
+  within(screen.getByTestId('failure-panel'))
+    .getAllByText(/./)
+    .map((t) => t.props.children as string);
+
 async function pasteAndContinue(text: string) {
   await fireEvent.changeText(field(), text);
   await press('Continue to wipe');
@@ -299,12 +305,7 @@ describe('WipeScreen failures', () => {
     await press('Wipe Card Now');
 
     await screen.findByText('Wipe failed');
-    const panel = screen.getByTestId('failure-panel');
-    expect(
-      within(panel)
-        .getAllByText(/./)
-        .map((t) => t.props.children),
-    ).toEqual([
+    expect(failurePanelTexts()).toEqual([
       'This card’s link does not verify with this reset data’s keys K1 and K2, so nothing was changed. Check that the reset data belongs to this card.',
     ]);
     expect(rows()).toEqual(['Selecting application…', 'Authenticating…']);
@@ -333,12 +334,7 @@ describe('WipeScreen failures', () => {
     await press('Wipe Card Now');
 
     await screen.findByText('Wipe failed');
-    const panel = screen.getByTestId('failure-panel');
-    expect(
-      within(panel)
-        .getAllByText(/./)
-        .map((t) => t.props.children),
-    ).toEqual([
+    expect(failurePanelTexts()).toEqual([
       'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.',
       'AuthEV2 step2 failed: 0x91AE - check key is correct',
     ]);
