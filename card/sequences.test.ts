@@ -780,7 +780,18 @@ describe('writeCard proves the card live before it reports it written', () => {
 
       const rec = recorder();
       const result = await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
-      expect(link.kinds()).toEqual(['select', '64', 'ad', '64', 'select', 'auth1', 'auth2']);
+      expect(link.kinds()).toEqual([
+        'select',
+        '64',
+        'ad',
+        '64',
+        'select',
+        'auth1',
+        'auth2',
+        'auth1',
+      ]);
+      // left not authenticated: a tap right after reads a live link
+      expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
       expect(rec.labels()).toEqual(WRITE_STEPS.slice(0, 2));
       expect(result).toEqual({ tapCounter: mode === 'before' ? 1 : 2 });
       expectProgrammed(chip);

@@ -112,7 +112,8 @@ function utf8Length(text: string): number {
 /**
  * The tap counter of the card when it already is this card, programmed in full: its link is live
  * on this base with these K1 and K2 for this UID (one read, as the write's own read-back), key 0
- * has version 1 and authenticates with this K0. Null when it is not.
+ * has version 1 and authenticates with this K0 (and the card is then left not authenticated, as
+ * a tap finds it). Null when it is not.
  */
 async function programmedWith(
   keys: CardKeys,
@@ -124,11 +125,12 @@ async function programmedWith(
   if ((await getKeyVersion(0, ctx)) !== PROGRAMMED_VERSION) return null;
   try {
     endSession(await authenticateEV2First(0, keys.k0, ctx));
-    return check.counter;
   } catch (err) {
     if (isWrongKey(err)) return null;
     throw err;
   }
+  await leaveAuthenticated(ctx);
+  return check.counter;
 }
 
 /**
