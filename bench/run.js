@@ -7,7 +7,8 @@
  *    median wall time per sequence and AES block operations per sequence.
  * 2. writeCard and wipeCard with a fixed 10 ms per exchange, as a phone's NFC round trip would
  *    cost: each run's total against exchanges × 10 ms, so the app's own share shows.
- * 3. Exchange counts of a write, a wipe and the inspection of a live card.
+ * 3. Exchange counts of a write (with its read-back), a wipe (with its key check), the
+ *    inspection of a live card, and the refusal of reset data that is another card's.
  * 4. The originality verifier: time per signature (ECDSA secp224r1 over the UID, AN12196 Table 30).
  * 5. The phone side's own CPU time, in Node and in Hermes (the phone's engine, bench/hermes.js):
  *    one verification, and writeCard + wipeCard with the simulated chip's time taken out, at the
@@ -180,8 +181,22 @@ async function exchangeCounts() {
   const read = c.counter.exchanges;
   c = linkTo(chip);
   await wipeCard(KEYS, () => {}, c.over);
+  const wiped = c.counter.exchanges;
+  // The reset data's K1 and K2 checked against the card's SUN before anything changes: what a
+  // wipe with this card's K0 and another card's K1–K4 costs to be refused.
+  const live = new SimNtag424();
+  await write(linkTo(live).over);
+  c = linkTo(live);
+  const other = { ...KEYS, k1: key(0xb1), k2: key(0xb2), k3: key(0xb3), k4: key(0xb4) };
+  const refused = await wipeCard(other, () => {}, c.over).then(
+    () => 'wiped',
+    (err) => err.kind,
+  );
   console.log(
-    `exchanges: write ${written}, wipe of a programmed card ${c.counter.exchanges}, inspection of a live card ${read}`,
+    `exchanges: write ${written} (its read-back 1), wipe of a programmed card ${wiped} (its key check 1), inspection of a live card ${read}`,
+  );
+  console.log(
+    `  a wipe with this card's K0 and another card's K1–K4: ${refused} after ${c.counter.exchanges} exchanges, nothing changed`,
   );
 }
 
@@ -190,8 +205,8 @@ async function worstRecovery() {
   const RESET = { ...KEYS, cardId: 'bench-1' };
   let worst = { exchanges: 0, at: '' };
   const cases = [
-    ['write', 13, async () => {}, write],
-    ['wipe', 11, write, (over) => wipeCard(RESET, () => {}, over)],
+    ['write', 14, async () => {}, write],
+    ['wipe', 12, write, (over) => wipeCard(RESET, () => {}, over)],
   ];
   for (const [name, count, prepare, run] of cases) {
     for (const mode of ['before', 'after']) {

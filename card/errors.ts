@@ -15,6 +15,12 @@
  * - not-genuine: writeCard found an originality signature that verifies under no trusted key.
  * - already-blank, not-this-card: wipeCard found a card with the factory key 0 that holds
  *   nothing of the reset data (factory keys and no link; or another card's link).
+ * - foreign-keys: wipeCard found that the card holds other keys than the reset data's K1 to K4
+ *   (its live link does not verify with the reset data's K1 and K2, nor with the factory keys;
+ *   or the first key it resets is not the reset data's), before it changed anything: the reset
+ *   data is another card's.
+ * - not-live: writeCard programmed the card, but reading it back did not prove it live (its link
+ *   does not carry a SUN that the new K1 and K2 verify for this UID): the card holds the new keys.
  *
  * A failure of the link itself is not a card error: it passes up as the link gave it.
  */
@@ -26,7 +32,9 @@ export type CardErrorKind =
   | 'already-programmed'
   | 'not-genuine'
   | 'already-blank'
-  | 'not-this-card';
+  | 'not-this-card'
+  | 'foreign-keys'
+  | 'not-live';
 
 export class CardError extends Error {
   readonly kind: CardErrorKind;
@@ -49,4 +57,19 @@ export class CardError extends Error {
 /** The kind of a card error, or null for anything else (a failure of the link, of the random source). */
 export function cardErrorKind(err: unknown): CardErrorKind | null {
   return err instanceof CardError ? err.kind : null;
+}
+
+/**
+ * writeCard's failure for a card that took its new link and keys but did not prove live when read
+ * back (kind not-live), with the UID the phone gave for it: a wipe with these keys may trust them
+ * over the card's SUN on that card alone (`WipeKeys.writtenTo`).
+ */
+export class NotLiveError extends CardError {
+  /** The card's UID as the phone gave it (hex digits), or null when it gave none. */
+  readonly uid: string | null;
+
+  constructor(message: string, uid: string | null) {
+    super('not-live', message);
+    this.uid = uid;
+  }
 }

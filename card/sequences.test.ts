@@ -1,14 +1,17 @@
-import { bytesToHex } from '../core/bytes';
+import { bytesToHex, concat, hexToBytes } from '../core/bytes';
 import type { CardKeys } from '../core/cardKeys';
 import type { WipeData } from '../provision/provisionData';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
-import { CardError, cardErrorKind, type CardErrorKind } from './errors';
+import { CardError, cardErrorKind, NotLiveError, type CardErrorKind } from './errors';
 import { readCard } from './inspect';
+import type { CardOptions } from './link';
 import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
+import { FOREIGN_SUN_TEXT, FOREIGN_UID_TEXT, LIVE_REASONS } from './readBack';
 import {
   FACTORY_KEY,
   NOT_GENUINE_MESSAGE,
+  notLiveMessage,
   wipeCard,
   writeCard,
   type StepId,
@@ -51,6 +54,7 @@ const WRITE_STEPS = [
   'Writing key K3…',
   'Writing key K4…',
   'Writing master key K0…',
+  'Reading the card back…',
 ];
 const WIPE_STEPS = [
   'Selecting application…',
@@ -65,15 +69,15 @@ const WIPE_STEPS = [
 ];
 
 /** The exchanges of a write of a factory card, by kind. */
-const WRITE_EXCHANGES = ['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f'].concat(
-  Array(5).fill('c4'),
-);
+const WRITE_EXCHANGES = ['select', '64', '3c', '8d', 'select', 'auth1', 'auth2', '5f']
+  .concat(Array(5).fill('c4'))
+  .concat(['ad']);
 
 const MODES: TearMode[] = ['before', 'after'];
 
 /** Which step each exchange of a clean run belongs to. */
-const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 4, 4, 4, 5, 6, 7, 8, 9, 10];
-const WIPE_STEP_OF_EXCHANGE = [0, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8];
+const WRITE_STEP_OF_EXCHANGE = [0, 1, 2, 3, 4, 4, 4, 5, 6, 7, 8, 9, 10, 11];
+const WIPE_STEP_OF_EXCHANGE = [0, 1, 1, 1, 1, 2, 3, 4, 5, 6, 7, 8];
 
 function recorder() {
   const reports: [string, boolean][] = [];
@@ -122,7 +126,7 @@ function expectProgrammed(chip: SimNtag424, keys: CardKeys = KEYS) {
 }
 
 describe('writeCard on a factory card', () => {
-  it('reports the steps in order, sends the thirteen commands and leaves a live card', async () => {
+  it('reports the steps in order, sends the fourteen commands and leaves a live card', async () => {
     const chip = onPhone();
     const rec = recorder();
     await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
@@ -246,6 +250,7 @@ describe('writeCard checks the originality signature before it writes', () => {
     const chip = onPhone(make());
     await expect(writeCard(KEYS, BASE, () => {}, trust, { trace })).resolves.toEqual({
       originality,
+      tapCounter: 1,
     });
     expectProgrammed(chip);
     expect(lines).toContain(
@@ -287,7 +292,7 @@ describe('writeCard checks the originality signature before it writes', () => {
 });
 
 describe('wipeCard', () => {
-  it('resets a programmed card with exactly its eleven commands', async () => {
+  it('resets a programmed card with exactly its twelve commands', async () => {
     const chip = await programmedChip();
     const rec = recorder();
     await wipeCard(RESET, rec.onStep);
@@ -296,6 +301,7 @@ describe('wipeCard', () => {
     expect(rec.reports[rec.reports.length - 1]).toEqual(['Complete', true]);
     expect(link.kinds()).toEqual([
       'select',
+      'ad',
       'select',
       'auth1',
       'auth2',
@@ -344,7 +350,7 @@ const cases = (count: number) =>
   MODES.flatMap((mode) => Array.from({ length: count }, (_, i) => [i + 1, mode] as const));
 
 describe('a write cut at any exchange can be brought back', () => {
-  it.each(cases(13))('cut at exchange %i (%s)', async (n, mode) => {
+  it.each(cases(14))('cut at exchange %i (%s)', async (n, mode) => {
     const chip = onPhone();
     const rec = recorder();
     chip.tearAt(n, mode);
@@ -379,7 +385,7 @@ describe('a write cut at any exchange can be brought back', () => {
 });
 
 describe('a wipe cut at any exchange can be finished', () => {
-  it.each(cases(11))('cut at exchange %i (%s)', async (n, mode) => {
+  it.each(cases(12))('cut at exchange %i (%s)', async (n, mode) => {
     const chip = await programmedChip();
     const rec = recorder();
     chip.tearAt(n, mode);
@@ -391,7 +397,7 @@ describe('a wipe cut at any exchange can be finished', () => {
       await wipeCard(RESET, () => {});
     } catch (err) {
       // Only a wipe that had finished, its last answer lost, leaves nothing to wipe.
-      expect([n, mode]).toEqual([11, 'after']);
+      expect([n, mode]).toEqual([12, 'after']);
       expect((err as Error).message).toMatch(/already blank: it holds nothing of this reset data/);
     }
     expectFactory(chip);
@@ -465,6 +471,7 @@ describe('each step is reported with its id beside its label', () => {
         'write-key-3',
         'write-key-4',
         'write-key-0',
+        'check-live',
         'complete',
       ],
     ],
@@ -649,4 +656,325 @@ describe('two cards on two links at once', () => {
     );
     chips.forEach(expectFactory);
   });
+});
+
+const INS_READ_DATA = 0xad;
+const ANSWER_OK = Uint8Array.of(0x91, 0x00);
+
+/**
+ * A link to `chip` whose answers to ReadData go through `alter` (given the answer and the
+ * chip): how a chip that the card layer cannot trust would answer a plain read.
+ */
+function alteredReads(
+  chip: SimNtag424,
+  alter: (answer: Uint8Array, chip: SimNtag424) => Uint8Array,
+): CardOptions & { kinds: () => string[] } {
+  const recorded = chipLink(chip);
+  return {
+    kinds: recorded.kinds,
+    link: {
+      ...recorded.link,
+      transceive: async (apdu) => {
+        const answer = await recorded.link.transceive(apdu);
+        return apdu[1] === INS_READ_DATA ? alter(answer, chip) : answer;
+      },
+    },
+  };
+}
+
+/** The stored file in place of the mirrored one: a chip that never fills in its SUN. */
+const unmirrored = (answer: Uint8Array, chip: SimNtag424) =>
+  concat(chip.state().file2.slice(0, answer.length - 2), ANSWER_OK);
+
+/** The last digit of c= changed: a SUN that the card's keys do not verify. */
+function badMac(answer: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(answer);
+  const last = 2 + ((out[0] << 8) | out[1]) - 1;
+  out[last] = out[last] === 0x30 ? 0x31 : 0x30;
+  return out;
+}
+
+const refusedRead = () => Uint8Array.of(0x91, 0x9d);
+
+/** File 2 holding `url` as this app's one URI record. */
+function ndefFileOf(url: string): Uint8Array {
+  const bytes = new TextEncoder().encode(url);
+  const record = concat(Uint8Array.of(0xd1, 0x01, bytes.length + 1, 0x55, 0x00), bytes);
+  return concat(Uint8Array.of(0, record.length), record);
+}
+
+async function failureOf(run: Promise<unknown>): Promise<unknown> {
+  return run.then(
+    () => null,
+    (err: unknown) => err,
+  );
+}
+
+describe('writeCard proves the card live before it reports it written', () => {
+  it('reads the NDEF file once after K0, plain and key-less, and gives the tap counter it verified', async () => {
+    const chip = onPhone();
+    const result = await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { trace });
+    // One ReadData of the whole file image from offset 0, after the last key change.
+    const fileLength = 7 + BASE.length + 54;
+    expect(link.sent[link.sent.length - 1]).toBe(
+      `90ad00000702000000${bytesToHex(Uint8Array.of(fileLength))}000000`,
+    );
+    expect(result.tapCounter).toBe(1);
+    expect(chip.state().readCounter).toBe(1);
+    // The read is a tap: the next one counts on from it.
+    expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)?.counter).toBe(2);
+    // The tap it read is nowhere in the trace.
+    const read = lines.join('\n');
+    expect(read).toContain('[NTAG-DBG] read-back: live, SUN verifies, counter 1');
+    expect(read).not.toMatch(/p=(?!0{32})[0-9A-F]{32}/i);
+  });
+
+  it.each<[string, (answer: Uint8Array, chip: SimNtag424) => Uint8Array, string, boolean]>([
+    ['a chip that never fills in its SUN', unmirrored, LIVE_REASONS.unmirrored, false],
+    ['a chip whose SUN the new keys do not verify', badMac, LIVE_REASONS.badSun, true],
+    ['a chip that refuses the read', refusedRead, LIVE_REASONS.unread, false],
+  ])(
+    'fails the write of %s with its own words; the card, which holds the new keys, can be wiped with them',
+    async (_name, alter, reason, needsWrittenTo) => {
+      const chip = new SimNtag424();
+      const over = alteredReads(chip, alter);
+      const rec = recorder();
+      const failure = await failureOf(writeCard(KEYS, BASE, rec.onStep, TEST_TRUST, over));
+      expect(failure).toBeInstanceOf(NotLiveError);
+      expect(cardErrorKind(failure)).toBe('not-live');
+      expect((failure as Error).message).toBe(notLiveMessage(reason));
+      expect((failure as NotLiveError).uid).toBe(bytesToHex(chip.uid));
+      expect(rec.labels()).toEqual(WRITE_STEPS);
+      expect(rec.reports.some(([, done]) => done)).toBe(false);
+      expectProgrammed(chip);
+
+      // A SUN that does not verify stops a wipe with these keys, unless it is told that they
+      // were written to this very card.
+      if (needsWrittenTo) {
+        await expect(wipeCard(RESET, () => {}, over)).rejects.toThrow(FOREIGN_SUN_TEXT);
+        expectProgrammed(chip);
+      }
+      await wipeCard({ ...RESET, writtenTo: bytesToHex(chip.uid) }, () => {}, over);
+      expectFactory(chip);
+    },
+  );
+
+  it('does not trust the written keys over the SUN on another card', async () => {
+    const chip = new SimNtag424();
+    const over = alteredReads(chip, badMac);
+    await writeCard(KEYS, BASE, () => {}, TEST_TRUST, over).catch(() => undefined);
+    await expect(
+      wipeCard({ ...RESET, writtenTo: '04aaaaaaaaaaaa' }, () => {}, over),
+    ).rejects.toThrow(FOREIGN_SUN_TEXT);
+    expectProgrammed(chip);
+  });
+
+  it.each(MODES)(
+    'completes a write cut at its read-back (%s) with the same one read on the next try',
+    async (mode) => {
+      const chip = onPhone();
+      chip.tearAt(14, mode);
+      await expect(writeCard(KEYS, BASE, () => {}, TEST_TRUST)).rejects.toThrow('Tag was lost.');
+      chip.putBack();
+      link.sent.length = 0;
+
+      const rec = recorder();
+      const result = await writeCard(KEYS, BASE, rec.onStep, TEST_TRUST);
+      expect(link.kinds()).toEqual([
+        'select',
+        '64',
+        'ad',
+        '64',
+        'select',
+        'auth1',
+        'auth2',
+        'auth1',
+      ]);
+      // left not authenticated: a tap right after reads a live link
+      expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
+      expect(rec.labels()).toEqual(WRITE_STEPS.slice(0, 2));
+      expect(result).toEqual({ tapCounter: mode === 'before' ? 1 : 2 });
+      expectProgrammed(chip);
+    },
+  );
+});
+
+describe('wipeCard checks that the reset data fits the card before it changes anything', () => {
+  /** A live card that holds this card's K0 with other keys K1–K4, or with another K2 alone. */
+  const cases: [string, CardKeys][] = [
+    ['another card’s K1–K4', { ...OTHER, k0: KEYS.k0 }],
+    ['another card’s K2 (K1 shared)', { ...KEYS, k2: OTHER.k2 }],
+  ];
+
+  it.each(cases)(
+    'refuses this card’s K0 with %s: no key changes, SDM still on, the card still live',
+    async (_name, held) => {
+      const chip = await programmedChip(held);
+      const before = chip.state();
+      const rec = recorder();
+      const failure = await failureOf(wipeCard(RESET, rec.onStep));
+      expect(cardErrorKind(failure)).toBe('foreign-keys');
+      expect((failure as Error).message).toBe(FOREIGN_SUN_TEXT);
+      expect(rec.labels()).toEqual(WIPE_STEPS.slice(0, 2));
+      // The read, the authentication that shows K0 is this card's (a wrong K0 is refused as
+      // such), and one refused authentication that leaves the card not authenticated.
+      expect(link.kinds()).toEqual(['select', 'ad', 'select', 'auth1', 'auth2', 'auth1']);
+      expect(link.sent[link.sent.length - 1]).toBe('9071000002050000');
+      const after = chip.state();
+      expect(after.keys).toEqual(before.keys);
+      expect(after.keyVersions).toEqual([1, 1, 1, 1, 1]);
+      expect(after.file2Settings).toEqual(before.file2Settings);
+      expect(verifySun(await liveLink(), held.k1, held.k2)).not.toBeNull();
+    },
+  );
+
+  it('refuses a card whose link is a copy of another card’s tap', async () => {
+    await programmedChip();
+    const tap = await liveLink();
+    const copy = onPhone(
+      new SimNtag424({
+        uid: hexToBytes('04112233445566'),
+        keys: Object.values(KEYS),
+        keyVersions: [1, 1, 1, 1, 1],
+        file2: ndefFileOf(tap),
+      }),
+    );
+    const before = copy.state();
+    const failure = await failureOf(wipeCard(RESET, () => {}));
+    expect(cardErrorKind(failure)).toBe('foreign-keys');
+    expect((failure as Error).message).toBe(FOREIGN_UID_TEXT);
+    expect(copy.state()).toEqual(before);
+  });
+
+  it('refuses another card’s K1 on a card whose SUN is off, at the first key change, which changes nothing', async () => {
+    const chip = await programmedChip({ ...OTHER, k0: KEYS.k0 });
+    chip.tearAt(7, 'before'); // SDM off, no key reset yet
+    await wipeCard({ ...OTHER, k0: KEYS.k0 }, () => {}).catch(() => undefined);
+    chip.putBack();
+    const before = chip.state();
+    const failure = await failureOf(wipeCard(RESET, () => {}));
+    expect(cardErrorKind(failure)).toBe('foreign-keys');
+    expect((failure as Error).message).toBe(
+      'This card does not hold this reset data’s key K1, so nothing was changed. Check that the reset data belongs to this card.',
+    );
+    expect(chip.state().keys).toEqual(before.keys);
+    expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('checks with one plain read that costs one exchange of a clean wipe', async () => {
+    await programmedChip();
+    await wipeCard(RESET, () => {});
+    expect(link.kinds().slice(0, 3)).toEqual(['select', 'ad', 'select']);
+    expect(link.sent[1]).toBe('90ad00000702000000f8000000');
+    expect(link.sent).toHaveLength(12);
+  });
+});
+
+/** A chip on the phone as a run cut at exchange `n` (`mode`) left it; `wipe` cuts a wipe of a programmed card. */
+async function cutChip(run: 'write' | 'wipe', n: number, mode: TearMode): Promise<SimNtag424> {
+  const chip = run === 'write' ? onPhone() : await programmedChip();
+  chip.tearAt(n, mode);
+  const cut =
+    run === 'write' ? writeCard(KEYS, BASE, () => {}, TEST_TRUST) : wipeCard(RESET, () => {});
+  await expect(cut).rejects.toThrow('Tag was lost.');
+  chip.putBack();
+  link.sent.length = 0;
+  return chip;
+}
+
+describe('a recovery asks the card only what its state does not tell', () => {
+  const versions = (n: number) => Array(n).fill('64');
+  it.each<[string, 'write' | 'wipe', number, TearMode, string[]]>([
+    [
+      'a write cut after its NDEF file (factory keys, SDM off): no session at all',
+      'write',
+      4,
+      'after',
+      ['select', 'ad', ...versions(5), '8d'],
+    ],
+    [
+      'a write cut after SDM on: the SUN shows K1 and K2 factory',
+      'write',
+      8,
+      'after',
+      ['select', 'ad', ...versions(3), 'select', 'auth1', 'auth2', '5f', 'c4', '8d'],
+    ],
+    [
+      'a write cut just before its K0 change: K0 refused, then only K3 and K4 asked',
+      'write',
+      13,
+      'before',
+      ['select', 'ad', 'select', 'auth1', 'auth2', ...versions(2)].concat([
+        'select',
+        'auth1',
+        'auth2',
+        'c4',
+        'c4',
+        'c4',
+        'c4',
+        '5f',
+        'c4',
+        '8d',
+      ]),
+    ],
+    [
+      'a wipe cut just before its K2 change: SDM already off, K1 already reset',
+      'wipe',
+      8,
+      'before',
+      ['select', 'ad', ...versions(5), 'select', 'auth1', 'auth2', 'c4', 'c4', 'c4', 'c4', '8d'],
+    ],
+    [
+      'a wipe cut after its K0 change: the NDEF file cleared in plain',
+      'wipe',
+      11,
+      'after',
+      ['select', 'ad', ...versions(5), '8d'],
+    ],
+  ])('%s', async (_name, run, n, mode, kinds) => {
+    const chip = await cutChip(run, n, mode);
+    await wipeCard(RESET, () => {});
+    expect(link.kinds()).toEqual(kinds);
+    expectFactory(chip);
+  });
+});
+
+describe('a recovery cut at any exchange can be finished too', () => {
+  const firstCuts = [
+    ...cases(14).map(([n, mode]) => ['write', n, mode] as const),
+    ...cases(12).map(([n, mode]) => ['wipe', n, mode] as const),
+  ];
+
+  it.each(firstCuts)(
+    '%s cut at exchange %i (%s), then its recovery cut anywhere',
+    async (run, n, mode) => {
+      // The recovery's own length, uncut.
+      await cutChip(run, n, mode);
+      const done = await wipeCard(RESET, () => {}).then(
+        () => true,
+        () => false,
+      );
+      if (!done) return; // nothing of the card to recover
+      const length = link.sent.length;
+
+      for (let m = 1; m <= length; m++) {
+        for (const second of MODES) {
+          const chip = await cutChip(run, n, mode);
+          chip.tearAt(m, second);
+          await expect(wipeCard(RESET, () => {})).rejects.toThrow('Tag was lost.');
+          chip.putBack();
+          try {
+            await wipeCard(RESET, () => {});
+            expectFactory(chip);
+          } catch (err) {
+            // Only a recovery that had finished, its last answer lost, leaves nothing to wipe.
+            expect([m, second]).toEqual([length, 'after']);
+            expect((err as Error).message).toMatch(/already blank: it holds nothing/);
+          }
+          await writeCard(KEYS, BASE, () => {}, TEST_TRUST);
+          expect(verifySun(await liveLink(), KEYS.k1, KEYS.k2)).not.toBeNull();
+        }
+      }
+    },
+  );
 });

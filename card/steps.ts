@@ -10,9 +10,13 @@
  * Ids, in the order of the sequences:
  *   writeCard  select, check-state, check-originality (read only), write-ndef (the NDEF file),
  *              auth-factory, sdm-on (file 2's SDM settings), write-key-1 … write-key-4,
- *              write-key-0 (the master key, last);
- *   wipeCard   select, auth (read only), sdm-off, reset-key-1 … reset-key-4, reset-key-0,
- *              clear-ndef; a recovery adds recover and auth-factory before its key resets;
+ *              write-key-0 (the master key, last), check-live (read only: the card read back,
+ *              its SUN verified);
+ *   wipeCard   select, auth (read only: the plain read of the NDEF file that checks the reset
+ *              data's K1 and K2 against the card's SUN, then the authentication), sdm-off,
+ *              reset-key-1 … reset-key-4, reset-key-0, clear-ndef; a recovery adds recover and
+ *              auth (or auth-factory) before its key resets, and leaves out what the card's state
+ *              shows is done already;
  *   both end with complete.
  */
 
@@ -28,6 +32,7 @@ export const STEP_LABELS = {
   'write-key-3': 'Writing key K3…',
   'write-key-4': 'Writing key K4…',
   'write-key-0': 'Writing master key K0…',
+  'check-live': 'Reading the card back…',
   auth: 'Authenticating…',
   recover: 'Recovering an interrupted write or wipe…',
   'sdm-off': 'Disabling SDM…',

@@ -7,6 +7,9 @@
  * - KSesSDMFileReadMAC = CMAC(K2, 3C C3 00 01 00 80 ‖ UID ‖ SDMReadCtr)
  * - c = the odd bytes of CMAC(KSes, zero-length input), since the MAC input offset equals the
  *   MAC offset in the settings this app writes.
+ *
+ * Which key made a SUN can also be asked among several (`sunKeysOf`): a card that a write or a
+ * wipe left part-way mirrors with whatever keys 1 and 2 hold, the card's or the factory key.
  */
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex, concat, hexToBytes } from '../core/bytes';
@@ -16,10 +19,18 @@ const PICC_DATA_TAG_UID_CTR = 0xc7;
 const SV2_PREFIX = Uint8Array.of(0x3c, 0xc3, 0x00, 0x01, 0x00, 0x80);
 const ZERO_IV = new Uint8Array(16);
 const SUN_PATTERN = /[?&]p=([0-9A-Fa-f]{32})&c=([0-9A-Fa-f]{16})$/;
+/** What the file holds where the chip mirrors, as this app writes it (card/ndef). */
+const PLACEHOLDERS = /[?&]p=0{32}&c=0{16}$/;
 
 export interface SunData {
   uid: Uint8Array;
   counter: number;
+}
+
+/** p= and c= of a link that ends in them, as hex text. */
+export interface SunParams {
+  p: string;
+  c: string;
 }
 
 export function sdmMac(k2: Uint8Array, uid: Uint8Array, counterLe: Uint8Array): Uint8Array {
@@ -29,6 +40,21 @@ export function sdmMac(k2: Uint8Array, uid: Uint8Array, counterLe: Uint8Array): 
   return mac;
 }
 
+/** UID and counter (LSB first) of p decrypted with `k1`, or null when its tag is not C7. */
+function piccDataOf(pHex: string, k1: Uint8Array): { uid: Uint8Array; ctr: Uint8Array } | null {
+  const picc = aesCbcDecrypt(k1, ZERO_IV, hexToBytes(pHex));
+  try {
+    if (picc[0] !== PICC_DATA_TAG_UID_CTR) return null;
+    return { uid: picc.slice(1, 8), ctr: picc.slice(8, 11) };
+  } finally {
+    picc.fill(0);
+  }
+}
+
+function counterOf(ctr: Uint8Array): number {
+  return ctr[0] | (ctr[1] << 8) | (ctr[2] << 16);
+}
+
 /** Decrypts p and checks c; null when the link is not a dynamic link made with these keys. */
 export function verifySunParams(
   pHex: string,
@@ -36,16 +62,44 @@ export function verifySunParams(
   k1: Uint8Array,
   k2: Uint8Array,
 ): SunData | null {
-  const picc = aesCbcDecrypt(k1, ZERO_IV, hexToBytes(pHex));
-  if (picc[0] !== PICC_DATA_TAG_UID_CTR) return null;
-  const uid = picc.slice(1, 8);
-  const ctr = picc.slice(8, 11);
-  if (bytesToHex(sdmMac(k2, uid, ctr)) !== cHex.toLowerCase()) return null;
-  return { uid, counter: ctr[0] | (ctr[1] << 8) | (ctr[2] << 16) };
+  const found = sunKeysOf({ p: pHex, c: cHex }, [k1], [k2]);
+  return found && { uid: found.uid, counter: found.counter };
+}
+
+/** p= and c= of a link that ends in them, or null. */
+export function sunParamsOf(url: string): SunParams | null {
+  const m = SUN_PATTERN.exec(url);
+  return m ? { p: m[1], c: m[2] } : null;
+}
+
+/** The link ends in the placeholders as written: nothing was mirrored into it. */
+export function isUnmirrored(url: string): boolean {
+  return PLACEHOLDERS.test(url);
 }
 
 /** The SUN of a link that ends in p=…&c=…, or null. */
 export function verifySunLink(url: string, k1: Uint8Array, k2: Uint8Array): SunData | null {
-  const m = SUN_PATTERN.exec(url);
-  return m ? verifySunParams(m[1], m[2], k1, k2) : null;
+  const params = sunParamsOf(url);
+  return params ? verifySunParams(params.p, params.c, k1, k2) : null;
+}
+
+/**
+ * Which of the candidate keys made this SUN: the index of the K1 among `k1s` whose decryption of
+ * p carries the tag C7, and of the K2 among `k2s` whose MAC over that UID and counter is c; null
+ * when no pair does. Every pair is tried, so that a decryption that shows C7 by chance under a
+ * wrong key cannot hide the right one.
+ */
+export function sunKeysOf(
+  { p, c }: SunParams,
+  k1s: readonly Uint8Array[],
+  k2s: readonly Uint8Array[],
+): (SunData & { k1: number; k2: number }) | null {
+  const mac = c.toLowerCase();
+  for (let i = 0; i < k1s.length; i++) {
+    const picc = piccDataOf(p, k1s[i]);
+    if (!picc) continue;
+    const j = k2s.findIndex((k2) => bytesToHex(sdmMac(k2, picc.uid, picc.ctr)) === mac);
+    if (j !== -1) return { uid: picc.uid, counter: counterOf(picc.ctr), k1: i, k2: j };
+  }
+  return null;
 }

@@ -338,10 +338,10 @@ describe('runBatch', () => {
   it('a card that leaves during the read-back is read back, not rewritten, when laid again', async () => {
     const cards = [dashboard.createCard()];
     const tag = blank();
-    // ReadData (INS AD): the inspection of a blank card sends one, writeCard none, and the
-    // read-back's first is the second.
+    // ReadData (INS AD): the inspection of a blank card sends one, writeCard one (its own
+    // read-back), and the batch's read-back's first is the third.
     const { cards: results, journal } = await batch(linksOf(cards), [
-      { tag, cut: [0xad, 2, 'before'] },
+      { tag, cut: [0xad, 3, 'before'] },
       tag,
     ]);
 

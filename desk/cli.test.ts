@@ -261,6 +261,12 @@ describe('what a cut-short write leaves', () => {
       false,
       'its new link with SDM on and the new keys K1–K4, perhaps K0 too',
     ],
+    [
+      'check-live',
+      'Reading the card back…',
+      false,
+      'its new link and all five new keys, not proven live',
+    ],
   ])('after "%s"', (step, label, unchanged, holds) => {
     expect(writeLeftUnchanged(step)).toBe(unchanged);
     expect(writeHolds(step)).toBe(holds);

@@ -3,6 +3,7 @@ import { TEST_TRUST } from '../card/testing/trust';
 import { NOT_GENUINE_NOTE } from '../report/originalityText';
 import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
+import { verifySun } from '../sim/sun';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { parseWipeJson } from '../provision/provisionData';
@@ -217,18 +218,67 @@ describe('write', () => {
       cardId: again.cardId,
       confirmation: 'ok',
       originality,
+      tapCounter: 1,
     });
   });
 });
 
+describe('write proves the card live', () => {
+  it('says the tap counter it read back', async () => {
+    const card = dashboard.createCard();
+    tray.lay(blank());
+    const { ctx, stderr } = context(TEST_TRUST);
+    await expect(writeCommand(ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
+    expect(stderr()).toContain(
+      '  Reading the card back…\nCard programmed.\nChecked on the card: its link verifies with the new keys · tap counter 1\n',
+    );
+  });
+
+  it('fails a card whose read-back does not verify, says what it holds, and tells the dashboard nothing', async () => {
+    const card = dashboard.createCard();
+    const chip = blank();
+    // The last digit of c= in every ReadData answer changed: a SUN the new keys do not verify.
+    const tag: SimTag = {
+      get uid() {
+        return chip.uid;
+      },
+      get inField() {
+        return chip.inField;
+      },
+      async transceive(apdu) {
+        const answer = await chip.transceive(apdu);
+        if (apdu[1] !== 0xad || answer.length < 4) return answer;
+        const last = 2 + ((answer[0] << 8) | answer[1]) - 1;
+        answer[last] = answer[last] === 0x30 ? 0x31 : 0x30;
+        return answer;
+      },
+    };
+    tray.lay(tag);
+    const { ctx, stdout } = context(TEST_TRUST);
+    await expect(writeCommand(ctx, card.provisionUrl)).resolves.toBe(EXIT.FAILED);
+    expect(stdout()).toBe(
+      'Failed during "Reading the card back…": The card did not prove live: its link does not verify with the new K1 and K2.\n' +
+        `Card ${uidOf(tag)} holds its new link and all five new keys, not proven live.\n` +
+        "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.\n",
+    );
+    expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
+  });
+});
+
 describe('wipe', () => {
-  it("with another card's reset data says so in the Wipe tab's words, the card's answer beneath", async () => {
+  /** A chip the tool wrote for a new dashboard card, the card's state then, and another card. */
+  async function writtenTag() {
     const card = dashboard.createCard();
     const other = dashboard.createCard();
     const tag = blank();
     tray.lay(tag);
     await expect(writeCommand(context(TEST_TRUST).ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
-    const before = tag.state();
+    return { card, other, tag, before: tag.state() };
+  }
+
+  it("with another card's reset data says so in the Wipe tab's words, the card's answer beneath", async () => {
+    const { card, other, tag, before } = await writtenTag();
 
     for (const json of [false, true]) {
       tray.lay(tag);
@@ -244,6 +294,28 @@ describe('wipe', () => {
     expect(tag.state().file2).toEqual(before.file2);
     expect(dashboard.card(other.cardId)?.status).toBe('new');
     expect(dashboard.card(card.cardId)?.status).toBe('written');
+  });
+
+  it("with this card's K0 and another card's K1–K4 says nothing was changed, and the card stays live", async () => {
+    const { card, other, tag, before } = await writtenTag();
+
+    tray.lay(tag);
+    const mixed = { ...parseWipeJson(other.resetData), k0: parseWipeJson(card.resetData).k0 };
+    const { ctx, stdout } = context(TEST_TRUST);
+    await expect(wipeCommand(ctx, mixed)).resolves.toBe(EXIT.NOTHING_CHANGED);
+    expect(stdout()).toBe(
+      'Not wiped: This card’s link does not verify with this reset data’s keys K1 and K2, so nothing was changed. Check that the reset data belongs to this card.\n',
+    );
+    expect(tag.state().keys).toEqual(before.keys);
+    expect(tag.state().file2Settings).toEqual(before.file2Settings);
+    expect(dashboard.card(other.cardId)?.status).toBe('new');
+
+    // and a tap still reads its live link
+    tray.lay(tag);
+    const read = context(TEST_TRUST, true);
+    await expect(readCommand(read.ctx)).resolves.toBe(EXIT.OK);
+    const { k1, k2 } = parseWipeJson(card.resetData);
+    expect(verifySun((JSON.parse(read.stdout()) as { url: string }).url, k1, k2)).not.toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The one-card commands of the desk tool: `read` (the Read tab's inspection), `write` (the Write
- * tab: fetch the keys, program a blank card, tell the dashboard) and `wipe` (the Wipe tab: reset
- * a card with its reset data, tell the dashboard). Each waits for a card on the reader, runs the
+ * tab: fetch the keys, program a blank card, which is read back once and reported written only
+ * when its SUN verifies, tell the dashboard) and `wipe` (the Wipe tab: reset a card with its reset
+ * data, checked against the card's SUN first, tell the dashboard). Each waits for a card on the reader, runs the
  * card layer's operation through the tag link, and lets go of the card whatever the outcome.
  *
  * `read` and `write` judge the chip's originality signature under the context's trusted keys: a
@@ -15,6 +16,7 @@
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
 import type { CardOptions, TraceSink } from '../card/link';
+import { cardErrorKind } from '../card/errors';
 import { wipeCard, writeCard } from '../card/sequences';
 import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
@@ -23,6 +25,7 @@ import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
 import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../provision/wipeRefusal';
+import { liveCheckedText } from '../report/liveText';
 import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
 import {
   BADGE_TEXTS,
@@ -191,6 +194,8 @@ interface OneCardResult {
   holds?: string;
   /** For a write: what the check of the chip's originality signature found. */
   originality?: Originality;
+  /** For a write: the tap counter of the SUN with which the card, read back, proved live. */
+  tapCounter?: number;
 }
 
 async function tell(
@@ -283,8 +288,9 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
       uid = await uidOfCard(ctx.link);
       ctx.out.message(`Card ${uid || '(no UID)'}: writing…`);
       let originality: Originality | undefined;
+      let tapCounter: number;
       try {
-        ({ originality } = await writeCard(
+        ({ originality, tapCounter } = await writeCard(
           provisioned.keys,
           provisioned.lnurlwBase,
           tracker.report,
@@ -316,6 +322,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         );
       }
       ctx.out.message('Card programmed.', 'ok');
+      ctx.out.message(liveCheckedText(tapCounter), 'ok');
       const unchecked = unavailableText(originality);
       if (unchecked !== null) ctx.out.message(unchecked, 'warn');
       const confirmation = await tell(
@@ -331,6 +338,7 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
         cardId: provisioned.cardId,
         confirmation,
         ...(originality ? { originality } : {}),
+        tapCounter,
       };
       const checkLine = unchecked !== null ? `\n${unchecked}` : '';
       if (confirmation === 'fail') {
@@ -384,11 +392,12 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
         await wipeCard(wipeData, tracker.report, cardOptionsOf(ctx));
       } catch (err) {
         const reason = messageOf(err);
-        if (wipeLeftUnchanged(tracker.last)) {
+        // A key of another card refused at its first change leaves the card as it was too.
+        if (wipeLeftUnchanged(tracker.last) || cardErrorKind(err) === 'foreign-keys') {
           // The Wipe tab's words for reset data that does not open the card, the card's own beneath.
           const text = isWrongKeyRefusal(reason)
             ? `${WRONG_KEY_TEXT}\n${reason}`
-            : `${sentence(reason)}${reason.includes('Nothing was changed') ? '' : ' Nothing was changed.'}`;
+            : `${sentence(reason)}${/nothing was changed/i.test(reason) ? '' : ' Nothing was changed.'}`;
           return finish(
             ctx,
             { outcome: 'refused', uid, step: tracker.lastLabel ?? undefined, reason },

@@ -102,6 +102,8 @@ export function writeHolds(lastStep: StepMark | null): string {
       return 'its new link, perhaps with SDM on; its keys are still the factory keys';
     case 'write-key-0':
       return 'its new link with SDM on and the new keys K1–K4, perhaps K0 too';
+    case 'check-live':
+      return 'its new link and all five new keys, not proven live';
     case 'complete':
       return 'its new link and all five new keys';
   }

@@ -101,7 +101,9 @@ describe('a card from the dashboard to the phone and back', () => {
     await see(page, 'Card programmed');
     await see(page, `Dashboard updated · this card is live on ${dashboardHost}`);
     await see(page, 'Writing master key K0…');
-    assert.equal(await page.getByTestId('step-dot-done').filter({ visible: true }).count(), 11);
+    await see(page, 'Reading the card back…');
+    await see(page, 'Checked on the card: its link verifies with the new keys · tap counter 1');
+    assert.equal(await page.getByTestId('step-dot-done').filter({ visible: true }).count(), 12);
     await phase(page, 'write-06-success');
     // Scrolled up, the view passes beneath the sandbox's strip, not between its pills.
     await page.mouse.move(195, 500);

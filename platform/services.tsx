@@ -23,6 +23,7 @@ import { createOutbox, type Outbox } from '../provision/outbox';
 import {
   clearPendingLink,
   getPendingLink,
+  setPendingLink,
   subscribePendingLink,
   type PendingLinkStore,
 } from '../provision/pendingLinks';
@@ -57,7 +58,9 @@ export interface Operations {
   ) => ReturnType<typeof fetchProvision>;
   /** One sending of a dashboard confirmation, with its attempts; never fails. */
   sendConfirmation: (request: ConfirmRequest) => Promise<ConfirmOutcome>;
-  pendingLinks: Pick<PendingLinkStore, 'get' | 'clear' | 'subscribe'>;
+  /** With `set`, the Write screen can hand the Wipe screen a card's keys. */
+  pendingLinks: Pick<PendingLinkStore, 'get' | 'clear' | 'subscribe'> &
+    Partial<Pick<PendingLinkStore, 'set'>>;
 }
 
 export interface Services extends Operations {
@@ -93,7 +96,12 @@ export const defaultServices: Services = {
   readCard,
   fetchProvision: (link, options) => fetchProvision(link, undefined, options),
   sendConfirmation: (request) => sendConfirmation(request),
-  pendingLinks: { get: getPendingLink, clear: clearPendingLink, subscribe: subscribePendingLink },
+  pendingLinks: {
+    get: getPendingLink,
+    clear: clearPendingLink,
+    subscribe: subscribePendingLink,
+    set: setPendingLink,
+  },
   nfc: NfcTagLink,
   nfcSession: createNfcSession(NfcTagLink),
   backPress: systemBackPress,

@@ -1,12 +1,18 @@
 /**
- * The one-slot store through which a deep link reaches the Write or Wipe screen.
+ * The one-slot store through which a deep link reaches the Write or Wipe screen, and the Write
+ * screen hands the Wipe screen the keys of a card it wrote that did not prove live.
  *
- * The open route puts the link in; every subscriber is then called at once, in the order it
- * subscribed, and the screen whose kind it is takes the link out. The store lives as long as the
- * app and keeps nothing on the phone's storage.
+ * The open route (or the Write screen) puts the link in; every subscriber is then called at
+ * once, in the order it subscribed, and the screen whose kind it is takes the link out. The store
+ * lives as long as the app and keeps nothing on the phone's storage.
  */
+import type { WipeKeys } from '../card/sequences';
 
-export type PendingLink = { kind: 'provision'; url: string } | { kind: 'wipe'; data: string };
+export type PendingLink =
+  | { kind: 'provision'; url: string }
+  | { kind: 'wipe'; data: string }
+  /** Reset data already parsed, never shown as text: the keys stay out of every field. */
+  | { kind: 'reset-keys'; data: WipeKeys };
 
 export type PendingLinkListener = () => void;
 

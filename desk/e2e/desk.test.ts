@@ -204,6 +204,7 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
       'Writing key K3…',
       'Writing key K4…',
       'Writing master key K0…',
+      'Reading the card back…',
     ]);
     assert.match(run.stderr, /Dashboard: told\./);
     assert.equal(confirmationsOf(card), 1);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { bytesToHex, hexToBytes } from '../../core/bytes';
+import { readCard } from '../../card/inspect';
 import { wipeCard, writeCard } from '../../card/sequences';
 import type { NfcTagLinkBackend } from '../../platform/nfc';
 import type { Services } from '../../platform/services';
@@ -9,6 +10,7 @@ import type { CardKeys } from '../../provision/provisionData';
 import { simNfcBackend, fixedTray } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
+import { verifySun } from '../../sim/sun';
 import { activeColors } from '../../ui/theme';
 import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
 import {
@@ -115,6 +117,12 @@ function rows() {
   return screen.queryAllByTestId(/^step-label-\d+$/).map((label) => label.props.children as string);
 }
 
+/** The texts of the failure panel, in order. */
+const failurePanelTexts = () =>
+  within(screen.getByTestId('failure-panel'))
+    .getAllByText(/./)
+    .map((t) => t.props.children as string);
+
 async function pasteAndContinue(text: string) {
   await fireEvent.changeText(field(), text);
   await press('Continue to wipe');
@@ -214,7 +222,7 @@ describe('WipeScreen wiping a card', () => {
     const chip = new SimNtag424();
     holdChip(chip);
     // after "Configuring SDM…", before the first key was written
-    chip.tearAt(8, 'before');
+    chip.tearAt(8, 'after');
     await expect(
       writeCard(keysOf(card), card.lnurlwBase, () => {}, TEST_TRUST, { link: nfc.link }),
     ).rejects.toThrow();
@@ -284,6 +292,39 @@ describe('WipeScreen wiping a card', () => {
 });
 
 describe('WipeScreen failures', () => {
+  it('says that reset data with this card’s K0 but another card’s K1–K4 changed nothing, and the card stays live', async () => {
+    const card = dashboard.createCard();
+    const other = dashboard.createCard();
+    // Issuers who use one K0 for many cards: the other card's reset data, with this card's K0.
+    const mixed = { ...other.keys, k0: card.keys.k0 };
+    const { chip } = await programmedChip(card);
+    const before = chip.state();
+    await renderWipe();
+    const resetData = JSON.parse(other.resetData) as Record<string, unknown>;
+    await pasteAndContinue(JSON.stringify({ ...resetData, ...mixed }));
+    await press('Wipe Card Now');
+
+    await screen.findByText('Wipe failed');
+    expect(failurePanelTexts()).toEqual([
+      'This card’s link does not verify with this reset data’s keys K1 and K2, so nothing was changed. Check that the reset data belongs to this card.',
+    ]);
+    expect(rows()).toEqual(['Selecting application…', 'Authenticating…']);
+    expect(screen.getAllByTestId('step-dot-failed')).toHaveLength(1);
+    const after = chip.state();
+    expect(after.keys).toEqual(before.keys);
+    expect(after.keyVersions).toEqual([1, 1, 1, 1, 1]);
+    expect(after.file2Settings).toEqual(before.file2Settings);
+    expect(dashboard.card(other.cardId)?.status).toBe('new');
+
+    // A tap still reads a SUN that the card's own keys verify.
+    await nfc.link.start();
+    await nfc.link.requestIsoDep();
+    const report = await readCard(undefined, { link: nfc.link });
+    await nfc.link.cancelRequest();
+    const { k1, k2 } = keysOf(card);
+    expect(verifySun(report.url ?? '', k1, k2)).not.toBeNull();
+  });
+
   it('says that a card with other keys does not hold this reset data\'s key, and "Try Again" keeps the data', async () => {
     const { card, chip } = await programmedChip();
     const before = chip.state();
@@ -293,12 +334,7 @@ describe('WipeScreen failures', () => {
     await press('Wipe Card Now');
 
     await screen.findByText('Wipe failed');
-    const panel = screen.getByTestId('failure-panel');
-    expect(
-      within(panel)
-        .getAllByText(/./)
-        .map((t) => t.props.children),
-    ).toEqual([
+    expect(failurePanelTexts()).toEqual([
       'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.',
       'AuthEV2 step2 failed: 0x91AE - check key is correct',
     ]);
@@ -307,8 +343,8 @@ describe('WipeScreen failures', () => {
     // the step it stopped at is drawn failed, not as still running
     expect(screen.getAllByTestId('step-dot-failed')).toHaveLength(1);
     expect(screen.queryByTestId('step-dot-active')).toBeNull();
-    // and nothing was changed, as the text says
-    expect(chip.state()).toEqual(before);
+    // and nothing was changed, as the text says: its read of the card counted as one tap
+    expect(chip.state()).toEqual({ ...before, readCounter: before.readCounter + 1 });
 
     await press('Try Again');
     expect(screen.getByText('Wipe this card?')).toBeTruthy();

@@ -1,6 +1,7 @@
 /**
- * The Wipe tab's controller: reset data in (typed, scanned or handed over by a deep link), a
- * confirmation, then `wipeCard` with the card held to the phone and the dashboard told that the
+ * The Wipe tab's controller: reset data in (typed, scanned or handed over by a deep link; or the
+ * keys of a card the Write tab wrote that did not prove live, handed over parsed and never shown),
+ * a confirmation, then `wipeCard` with the card held to the phone and the dashboard told that the
  * card record is cancelled.
  *
  *   input ──Continue──▶ confirm ──Wipe Card Now──▶ wiping ──▶ success | error
@@ -15,6 +16,7 @@
  * another card", "Start over"); a late answer then no longer touches the row.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { WipeKeys } from '../../card/sequences';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
@@ -108,6 +110,7 @@ export type WipeEvent =
   | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'linkParsed'; text: string }
   | { type: 'linkFailed'; text: string; message: string }
+  | { type: 'keysHandedOver' }
   | { type: 'keptCard' }
   | { type: 'runStarted' }
   | { type: 'stepsChanged'; steps: ProgressStep[] }
@@ -140,6 +143,9 @@ function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent
       return { ...state, resetText: event.text, inlineError: '', phase: 'confirm' };
     case 'linkFailed':
       return { ...state, resetText: event.text, inlineError: event.message, phase: 'input' };
+    case 'keysHandedOver':
+      // The keys come parsed: the field stays empty, and they are never shown.
+      return { ...state, resetText: '', inlineError: '', phase: 'confirm' };
     case 'keptCard':
       return { ...state, phase: 'input' };
     case 'runStarted':
@@ -175,8 +181,14 @@ function parseFailureText(err: unknown): string {
   return err instanceof Error ? err.message : INVALID_JSON;
 }
 
+/**
+ * What a wipe runs with: reset data parsed from its text, or the keys the Write tab handed over
+ * for a card it wrote that did not prove live (bound to that card, no dashboard address).
+ */
+type WipeTarget = WipeData & Pick<WipeKeys, 'writtenTo'>;
+
 /** The dashboard is told about a wiped card at the server its reset data names, with that data. */
-function noticeTargetOf(data: WipeData): NoticeTarget {
+function noticeTargetOf(data: WipeTarget): NoticeTarget {
   return { server: data.server, cardId: data.cardId, keys: data };
 }
 
@@ -221,9 +233,9 @@ export function useWipeFlow(
 
   const servicesRef = useLatest(services);
 
-  const wipeData = useRef<WipeData | null>(null);
+  const wipeData = useRef<WipeTarget | null>(null);
   /** The reset data of the last successful wipe: the card the dashboard row is about. */
-  const wipedCard = useRef<WipeData | null>(null);
+  const wipedCard = useRef<WipeTarget | null>(null);
 
   const { report: reportWiped, moveOn } = useDashboardNotice({
     servicesRef,
@@ -242,7 +254,7 @@ export function useWipeFlow(
   });
 
   const acceptWipeData = useCallback(
-    (data: WipeData) => {
+    (data: WipeTarget) => {
       wipeData.current = data;
       moveOn();
     },
@@ -277,7 +289,14 @@ export function useWipeFlow(
   const consumePendingLink = useCallback(() => {
     const { pendingLinks } = servicesRef.current;
     const link = pendingLinks.get();
-    if (!link || link.kind !== 'wipe') return;
+    if (!link) return;
+    if (link.kind === 'reset-keys') {
+      pendingLinks.clear();
+      acceptWipeData(link.data);
+      dispatch({ type: 'keysHandedOver' });
+      return;
+    }
+    if (link.kind !== 'wipe') return;
     pendingLinks.clear();
     try {
       acceptWipeData(parseWipeJson(link.data.trim()));

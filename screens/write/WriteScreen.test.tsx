@@ -5,7 +5,7 @@
  */
 import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { hexToBytes } from '../../core/bytes';
+import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
@@ -29,6 +29,7 @@ import {
   renderScreen,
   testTagLink,
 } from '../testing/harness';
+import WipeScreen from '../wipe/WipeScreen';
 import WriteScreen from './WriteScreen';
 import { TEST_TRUST } from '../../card/testing/trust';
 
@@ -47,6 +48,7 @@ const WRITE_STEPS = [
   'Writing key K3…',
   'Writing key K4…',
   'Writing master key K0…',
+  'Reading the card back…',
 ];
 
 let dashboard: Dashboard;
@@ -180,6 +182,10 @@ describe('WriteScreen', () => {
     expect(await screen.findByText('Card programmed')).toBeTruthy();
     expect(screen.getByText('Card ready')).toBeTruthy();
     expect(rows()).toEqual(WRITE_STEPS.map((label) => ({ label, done: true, active: false })));
+    // read back before "Card programmed": the tap it verified is said
+    expect(
+      screen.getByText('Checked on the card: its link verifies with the new keys · tap counter 1'),
+    ).toBeTruthy();
     expect(await screen.findByText(liveText())).toBeTruthy();
     // drawn so that a wrap never leaves the host alone on the row's last line
     expect(String(screen.getByText(liveText()).props.children)).toMatch(
@@ -380,6 +386,66 @@ describe('WriteScreen', () => {
     expect(within(screen.getByTestId('host-pill')).getByText(host())).toBeTruthy();
   });
 
+  it('fails a card whose read-back does not prove it live with its own words, and takes its keys to the Wipe tab', async () => {
+    const card = dashboard.createCard();
+    const chip = new SimNtag424();
+    // A chip whose SUN the keys it was just given do not verify: the last digit of c= is off.
+    const phone = simNfcBackend(fixedTray(chip));
+    nfc.use({
+      ...phone,
+      transceive: async (apdu) => {
+        const answer = await phone.transceive(apdu);
+        if (apdu[1] !== 0xad || answer.length < 4) return answer;
+        const out = Uint8Array.from(answer);
+        const last = 2 + ((out[0] << 8) | out[1]) - 1;
+        out[last] = out[last] === 0x30 ? 0x31 : 0x30;
+        return out;
+      },
+    });
+    const pendingLinks = createPendingLinkStore();
+    const { navigations, hapticCalls } = await renderWrite({}, pendingLinks);
+    await fetchKeys(card.provisionUrl);
+    await press('Write Card Now');
+
+    expect(await screen.findByText('Write failed')).toBeTruthy();
+    expect(failureTexts()).toEqual([
+      'The card took its new keys, but reading it back did not prove it live. Reset it on the Wipe tab with these keys, then write it again.',
+      'The card did not prove live: its link does not verify with the new K1 and K2.',
+    ]);
+    expect(rows()[rows().length - 1]).toEqual({
+      label: 'Reading the card back…',
+      done: false,
+      active: false,
+      failed: true,
+    });
+    expect(hapticCalls[hapticCalls.length - 1]).toBe('error');
+    expect(screen.queryByText('Card programmed')).toBeNull();
+    expect(requestsTo('POST', `/api/pos/app-confirm/${card.cardId}`)).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(chip.state().keyVersions).toEqual([1, 1, 1, 1, 1]);
+
+    await press('Reset it on the Wipe tab');
+    expect(navigations).toEqual(['/wipe']);
+    expect(screen.getByText('Ready to write')).toBeTruthy();
+    // the keys go to the Wipe tab as they are, bound to this card, with no dashboard to tell
+    expect(pendingLinks.get()).toEqual({
+      kind: 'reset-keys',
+      data: { ...cardKeys(card), cardId: card.cardId, writtenTo: bytesToHex(chip.uid) },
+    });
+
+    await renderScreen(<WipeScreen />, { nfc: nfc.link, ...loopbackOperations(), pendingLinks });
+    expect(screen.getByText('Wipe this card?')).toBeTruthy();
+    expect(pendingLinks.get()).toBeNull();
+    // nothing of the keys is drawn
+    const drawn = JSON.stringify(screen.toJSON()).toLowerCase();
+    for (const k of Object.values(card.keys)) expect(drawn).not.toContain(k.toLowerCase());
+    await fireEvent.press(screen.getByRole('button', { name: 'Wipe Card Now' }));
+    expect(await screen.findByText('Card wiped')).toBeTruthy();
+    expect(screen.getByText('Dashboard update is unavailable for this link')).toBeTruthy();
+    expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
+  });
+
   it('offers "Try Again", not the Wipe tab, for a failure that another try may mend', async () => {
     const card = dashboard.createCard();
     blankChipOnPhone().tearAt(4, 'before');
@@ -475,7 +541,7 @@ describe('WriteScreen', () => {
     held = chip;
     expect(await screen.findByText('Card programmed')).toBeTruthy();
     expect(await screen.findByText(liveText())).toBeTruthy();
-    expect(chip.exchanges).toBe(13);
+    expect(chip.exchanges).toBe(14);
     expect(dashboard.card(written.cardId)?.status).toBe('written');
     expect(dashboard.card(fetchedMeanwhile.cardId)?.status).toBe('new');
     const { k0, k1, k2, k3, k4 } = cardKeys(written);

@@ -115,6 +115,7 @@ export default function WriteScreen({
             steps={state.steps}
             dashboardState={state.dashboardState}
             originality={state.originality}
+            tapCounter={state.tapCounter}
             onRetry={flow.reportWritten}
             onWriteAnother={flow.writeAnother}
           />

@@ -2,6 +2,7 @@
 import { View } from 'react-native';
 import type { Originality } from '../../card/originality';
 import type { ConfirmState } from '../../provision/confirm';
+import { liveCheckedText } from '../../report/liveText';
 import { unavailableText } from '../../report/originalityText';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
@@ -32,6 +33,8 @@ export interface WriteSuccessProps {
   dashboardState: ConfirmState;
   /** What the write found of the card's originality signature; a check not made is said. */
   originality?: Originality;
+  /** The tap counter of the SUN the write read back and verified; unsaid when not known. */
+  tapCounter?: number;
   onRetry(): void;
   onWriteAnother(): void;
 }
@@ -42,6 +45,7 @@ export function WriteSuccess({
   steps,
   dashboardState,
   originality,
+  tapCounter,
   onRetry,
   onWriteAnother,
 }: WriteSuccessProps) {
@@ -52,6 +56,9 @@ export function WriteSuccess({
       <BoltCard state="success" width={cardWidth} style={viewStyles.card} />
       <LargeLabel>Card programmed</LargeLabel>
       <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
+      {tapCounter !== undefined ? (
+        <InfoLine style={viewStyles.next}>{liveCheckedText(tapCounter)}</InfoLine>
+      ) : null}
       {unchecked !== null ? <InfoLine style={viewStyles.next}>{unchecked}</InfoLine> : null}
       <DashboardRow state={dashboardState} okText={dashboardRowText(hostText)} onRetry={onRetry} />
       {steps.length > 0 ? (

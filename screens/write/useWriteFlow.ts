@@ -20,7 +20,9 @@
  *   "Write another card"); a late answer then leaves the row alone, and the outbox keeps it.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { NotLiveError } from '../../card/errors';
 import type { Originality } from '../../card/originality';
+import type { WipeKeys } from '../../card/sequences';
 import { messageOf } from '../../core/errors';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
@@ -49,6 +51,8 @@ export interface WriteState {
   dashboardState: ConfirmState;
   /** What the last successful write found of the card's originality signature. */
   originality?: Originality;
+  /** The tap counter of the SUN with which the last successful write proved the card live. */
+  tapCounter?: number;
   /** Why "Write Card Now" did not start: another tab's run holds the NFC session. */
   notice: string;
 }
@@ -75,6 +79,13 @@ const LNURLW_PREFIX = 'lnurlw://';
 
 /** The tab that resets a card; a write refused as "already programmed" leads there. */
 export const WIPE_TAB_PATH = '/wipe';
+
+/**
+ * The text of a write whose read-back did not prove the card live; the Wipe tab is given the
+ * keys it was written with.
+ */
+export const NOT_LIVE_TEXT =
+  'The card took its new keys, but reading it back did not prove it live. Reset it on the Wipe tab with these keys, then write it again.';
 
 const MOVED_AWAY_TEXT =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
@@ -151,7 +162,7 @@ export type WriteEvent =
       failureDetail: string;
       failure: FailureKind | null;
     }
-  | { type: 'runSucceeded'; originality?: Originality }
+  | { type: 'runSucceeded'; originality?: Originality; tapCounter?: number }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
@@ -196,6 +207,7 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
         failureDetail: '',
         failureKind: null,
         originality: undefined,
+        tapCounter: undefined,
       };
     case 'stepsChanged':
       return { ...state, steps: event.steps };
@@ -205,12 +217,17 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
       return {
         ...state,
         phase: 'error',
-        failureText: event.failureText,
+        failureText: event.failure === 'not-live' ? NOT_LIVE_TEXT : event.failureText,
         failureDetail: event.failureDetail,
         failureKind: event.failure,
       };
     case 'runSucceeded':
-      return { ...state, phase: 'success', originality: event.originality };
+      return {
+        ...state,
+        phase: 'success',
+        originality: event.originality,
+        tapCounter: event.tapCounter,
+      };
     case 'dashboard':
       return { ...state, dashboardState: event.state };
     case 'differentLink':
@@ -226,6 +243,25 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
 
 export const writeReducer = withSessionNotice<WriteState, WriteEvent>(reduceWrite);
 
+/**
+ * The reset data of a card written with `card`'s keys that did not prove live: its keys (copies)
+ * and card id, bound to the UID the phone gave, and no dashboard address — the dashboard was
+ * never told the card was written, so its wipe is not reported either.
+ */
+function unprovenKeys(card: ProvisionedCard, uid: string | null): WipeKeys {
+  const { k0, k1, k2, k3, k4 } = card.keys;
+  const copy = (key: Uint8Array) => Uint8Array.from(key);
+  return {
+    k0: copy(k0),
+    k1: copy(k1),
+    k2: copy(k2),
+    k3: copy(k3),
+    k4: copy(k4),
+    ...(card.cardId ? { cardId: card.cardId } : {}),
+    ...(uid ? { writtenTo: uid } : {}),
+  };
+}
+
 /** The dashboard is told about a written card at its base, with its keys. */
 function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
   return { server: card.serverBase, cardId: card.cardId, keys: card.keys };
@@ -238,9 +274,15 @@ function noticeTargetOf(card: ProvisionedCard): NoticeTarget {
  */
 export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   state: WriteState;
-  /** The write failed on a card that is not blank: trying again cannot help, a reset can. */
+  /**
+   * The write failed on a card that is not blank, or that took its keys but did not prove live:
+   * trying again cannot help, a reset can.
+   */
   needsReset: boolean;
-  /** The error view's way to the Wipe tab; coming back, the same card is ready to write. */
+  /**
+   * The error view's way to the Wipe tab, with the keys of a card that did not prove live;
+   * coming back, the same card is ready to write.
+   */
   openWipeTab(): void;
   /** The host part of the held card's LNURL-withdraw base; '' while no card is held. */
   hostText: string;
@@ -287,10 +329,13 @@ export function useWriteFlow(
   const servicesRef = useLatest(services);
 
   const provisioned = useRef<ProvisionedCard | null>(null);
+  /** The keys of the card the last run wrote without proving it live, for the Wipe tab. */
+  const unproven = useRef<WipeKeys | null>(null);
   /** The hosts of `provisioned` and of `writtenCard`, for the views. */
   const [hosts, setHosts] = useState({ current: '', written: '' });
   const holdCard = useCallback((card: ProvisionedCard | null) => {
     provisioned.current = card;
+    unproven.current = null;
     setHosts((was) => ({ ...was, current: hostText(card?.lnurlwBase) }));
   }, []);
   /** The card record the last successful run wrote: the one the dashboard row is about. */
@@ -390,15 +435,24 @@ export function useWriteFlow(
     const { keys, lnurlwBase } = card;
     const { writeCard, trustedKeys } = servicesRef.current;
     let originality: Originality | undefined;
+    let tapCounter: number | undefined;
+    unproven.current = null;
     return run(
       async (onStep, over) => {
-        const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys, over);
-        originality = result ? result.originality : undefined;
+        try {
+          const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys, over);
+          originality = result ? result.originality : undefined;
+          tapCounter = result ? result.tapCounter : undefined;
+        } catch (err) {
+          // The card holds these keys now: the Wipe tab is given them, bound to this card.
+          if (err instanceof NotLiveError) unproven.current = unprovenKeys(card, err.uid);
+          throw err;
+        }
       },
       () => {
         writtenCard.current = card;
         setHosts((was) => ({ ...was, written: hostText(card.lnurlwBase) }));
-        dispatch({ type: 'runSucceeded', originality });
+        dispatch({ type: 'runSucceeded', originality, tapCounter });
         reportWritten();
       },
     );
@@ -422,12 +476,22 @@ export function useWriteFlow(
     [],
   );
 
-  // The card layer's refusal of a card that is not blank: only a reset makes it writable.
-  const needsReset = state.phase === 'error' && state.failureKind === 'already-programmed';
+  // A card that is not blank, or that holds the new keys without proving live: only a reset
+  // makes it writable.
+  const needsReset =
+    state.phase === 'error' &&
+    (state.failureKind === 'already-programmed' || state.failureKind === 'not-live');
+  const handOver = state.failureKind === 'not-live';
   const openWipeTab = useCallback(() => {
+    const keys = unproven.current;
+    const { pendingLinks } = servicesRef.current;
+    if (handOver && keys && pendingLinks.set) {
+      unproven.current = null;
+      pendingLinks.set({ kind: 'reset-keys', data: keys });
+    }
     dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null });
     navigate(WIPE_TAB_PATH);
-  }, [navigate]);
+  }, [handOver, navigate, servicesRef]);
 
   const startOver = useCallback(() => {
     holdCard(null);
