@@ -16,7 +16,7 @@
  */
 import { bytesToHex, concat } from '../core/bytes';
 import { CardError } from './errors';
-import { cardContext, debugLog, type CardOptions } from './link';
+import { cardContext, debugLog, silentTrace, type CardOptions, type TraceSink } from './link';
 
 const TRACE_PREFIX = '[NTAG-DBG] ';
 const CLA_NATIVE = 0x90;
@@ -65,17 +65,24 @@ const STATUS_SUFFIX: Record<string, string> = {
  * Writes one fixed trace line to the context's sink (the debug log when none is given); the
  * "[NTAG-DBG] " prefix is added unless the line has it.
  */
-export function trace(line: string, { trace: sink = debugLog }: CardOptions = {}): void {
-  sink(line.startsWith(TRACE_PREFIX) ? line : TRACE_PREFIX + line);
+export function trace(line: string, options?: CardOptions): void {
+  const sink = sinkOf(options);
+  if (sink !== silentTrace) sink(line.startsWith(TRACE_PREFIX) ? line : TRACE_PREFIX + line);
+}
+
+function sinkOf(options?: CardOptions): TraceSink {
+  return options?.trace ?? debugLog();
 }
 
 /** "[NTAG-DBG] {label}({n}B): {hex}" with the bytes in lower-case hex. */
 export function dbgHex(label: string, bytes: Uint8Array, options?: CardOptions): void {
+  if (sinkOf(options) === silentTrace) return;
   trace(`${label}(${bytes.length}B): ${bytesToHex(bytes)}`, options);
 }
 
 /** "[NTAG-DBG] {label}: {value}", numbers in decimal. */
 export function dbgVal(label: string, value: string | number, options?: CardOptions): void {
+  if (sinkOf(options) === silentTrace) return;
   trace(`${label}: ${value}`, options);
 }
 

@@ -47,15 +47,28 @@ function underJest(): boolean {
   return typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID;
 }
 
-/** The app's debug log: the console in development builds, silent in release builds and tests. */
-export const debugLog: TraceSink = (line) => {
-  if (isDev() && !underJest()) console.log(line);
-};
+/** A sink that drops every line; a line for it is not even formatted. */
+export const silentTrace: TraceSink = () => {};
+
+const consoleTrace: TraceSink = (line) => console.log(line);
+
+/**
+ * The app's debug log: the console in development builds, silent in release builds and tests.
+ * Release builds thus spend nothing on the trace: its lines (hex of every exchange) are formatted
+ * only for a sink that takes them.
+ */
+export function debugLog(): TraceSink {
+  return isDev() && !underJest() ? consoleTrace : silentTrace;
+}
 
 /** The full context of an operation: the given parts, the platform's for the rest. */
 export function cardContext(options: CardOptions = {}): CardContext {
   const { link, trace, random } = options;
-  return { link: link ?? NfcTagLink, trace: trace ?? debugLog, random: random ?? installedRandom };
+  return {
+    link: link ?? NfcTagLink,
+    trace: trace ?? debugLog(),
+    random: random ?? installedRandom,
+  };
 }
 
 /** `length` bytes from the context's random source, refused when it gives another number. */
