@@ -187,6 +187,7 @@ describe('write, read of a live card, and wipe', { timeout: 60000 }, () => {
       cardId: 'desk-one',
       confirmation: 'ok',
       originality: { outcome: 'genuine', keyName: SIM_KEY },
+      tapCounter: 1,
     });
     const steps = run.stderr
       .split('\n')
