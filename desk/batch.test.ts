@@ -70,7 +70,7 @@ async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
     const summary = await runBatch({
       links,
       journal,
-      reader: tray.reader,
+      readers: [tray.reader],
       http: loopbackHttp,
       trustedKeys: TEST_TRUST,
       interrupts,

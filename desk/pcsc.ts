@@ -4,6 +4,10 @@
  *
  * - `start` opens the PC/SC context and chooses the reader: the one whose name contains the
  *   given text (letter case aside), or the only one there is.
+ * - A batch on several readers (`pcscBackends`) has one backend, and one PC/SC context, per
+ *   reader: pcsc-lite carries the calls of one context one after another (one socket to pcscd,
+ *   served by one thread), so over a shared context a card slow to answer on one reader would
+ *   hold up every exchange on the others. No two backends of a batch take the same reader.
  * - `requestIsoDep` waits until a card lies on that reader, then connects to it exclusively (no
  *   other program can slip a command into our secure messaging session) with T=0 or T=1.
  * - `transceive` sends one APDU. A card that left shows up as "Transaction failed"
@@ -216,6 +220,48 @@ export interface PcscBackendOptions {
   reader?: string;
   /** Called once while no card lies on the reader (to say "Lay a card on …"). */
   onWaiting?: (readerName: string) => void;
+  /** The backends of one batch: none takes a reader that another one has. */
+  group?: ReaderGroup;
+}
+
+/** The readers the backends of one batch have taken, so that no reader is taken twice. */
+export class ReaderGroup {
+  private readonly taken = new Map<string, { owner: object; wanted: string }>();
+
+  /** Takes the reader `name` for `owner` (asked for as `wanted`); fails when another has it. */
+  take(name: string, owner: object, wanted: string): void {
+    const other = this.taken.get(name);
+    if (other && other.owner !== owner) {
+      throw new ReaderChoiceError(
+        `--reader "${other.wanted}" and --reader "${wanted}" name the same reader, "${name}".`,
+      );
+    }
+    this.taken.set(name, { owner, wanted });
+  }
+}
+
+/** No reader for --all-readers to take. */
+export const NO_READER_MESSAGE = 'No reader is connected: connect one and try again.';
+
+/**
+ * The backends of a batch on several readers: one for each text in `wanted` (each chosen as
+ * `--reader` chooses one), or with `wanted` "all" one for each reader PC/SC lists now.
+ */
+export function pcscBackends(
+  binding: PcscBinding,
+  wanted: readonly string[] | 'all',
+  opts: Omit<PcscBackendOptions, 'reader' | 'group'> = {},
+): DeskReader[] {
+  const names = wanted === 'all' ? listReaders(binding).map((r) => r.name) : [...wanted];
+  if (names.length === 0) throw new ReaderChoiceError(NO_READER_MESSAGE);
+  const seen = new Set<string>();
+  for (const name of names) {
+    const key = name.toLowerCase();
+    if (seen.has(key)) throw new ReaderChoiceError(`--reader "${name}" is given twice.`);
+    seen.add(key);
+  }
+  const group = new ReaderGroup();
+  return names.map((reader) => pcscBackend(binding, { ...opts, reader, group }));
 }
 
 export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {}): DeskReader {
@@ -243,6 +289,7 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
     for (;;) {
       const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
       if (found) {
+        opts.group?.take(found.name, self, opts.reader ?? found.name);
         readerName = found.name;
         return found;
       }
