@@ -198,7 +198,6 @@ export function notBlankReason(report: CardReport): string | null {
   return null;
 }
 
-
 /** The state a force stop and the progress see of a reader's card under way. */
 interface CardAtHand {
   state: CardState;
@@ -320,8 +319,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       const step = c.tracker?.last ?? undefined;
       const label = c.tracker?.lastLabel ?? undefined;
       const { holds, next } = standing(c.state.at, step ?? null);
-      const line =
-        'card' in c.state && 'link' in c.state.card ? c.state.card.link.line : undefined;
+      const line = 'card' in c.state && 'link' in c.state.card ? c.state.card.link.line : undefined;
       ledger.record({
         event: 'stopped',
         ...(c.uid ? { uid: c.uid } : {}),
@@ -375,7 +373,10 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
       }
       case 'wipe': {
         const { keys } = (state as Extract<CardState, { at: 'wiping' }>).card;
-        const wipeData: WipeData = { ...keys.keys, ...(keys.cardId ? { cardId: keys.cardId } : {}) };
+        const wipeData: WipeData = {
+          ...keys.keys,
+          ...(keys.cardId ? { cardId: keys.cardId } : {}),
+        };
         const tracker = tracked();
         try {
           await wipeCard(wipeData, tracker.report, run.over);

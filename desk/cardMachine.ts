@@ -81,8 +81,7 @@ export interface HeldLink {
 
 /** What the read-back found. `unread`: the card did not answer (it left). */
 export type ReadBackCheck =
-  | { ok: true; counter: number }
-  | { ok: false; reason: string; unread: boolean };
+  { ok: true; counter: number } | { ok: false; reason: string; unread: boolean };
 
 export type CardEvent =
   | { on: 'inspected'; report: CardReport; notBlank: string | null; held: HeldLink | null }
@@ -105,14 +104,7 @@ export interface Transition {
 
 /** What the loop does in a state. */
 export type CardAction =
-  | 'inspect'
-  | 'reserve'
-  | 'fetch-keys'
-  | 'wipe'
-  | 'write'
-  | 'read-back'
-  | 'tell'
-  | null;
+  'inspect' | 'reserve' | 'fetch-keys' | 'wipe' | 'write' | 'read-back' | 'tell' | null;
 
 export function actionOf(state: CardState): CardAction {
   switch (state.at) {
@@ -240,7 +232,8 @@ function onInspected(event: Extract<CardEvent, { on: 'inspected' }>): Transition
         `it has had a link of this batch already (${which}${state.cardId ? `, card id ${state.cardId}` : ''})`,
       );
     }
-    if (!link) return refuse(card, 'it was left part-way with a link that is no longer in the list');
+    if (!link)
+      return refuse(card, 'it was left part-way with a link that is no longer in the list');
     return at({
       at: 'fetching',
       card: { ...card, cardId: state.cardId },
@@ -293,10 +286,7 @@ function onReadBack(
     };
     const { line, link } = card.link;
     if (cardId && serverBase)
-      return at({ at: 'confirming', card }, [
-        checked,
-        { event: 'confirming', line, link, cardId },
-      ]);
+      return at({ at: 'confirming', card }, [checked, { event: 'confirming', line, link, cardId }]);
     return done(
       { ...baseOf(card, card.link), outcome: 'live', confirmation: 'unavailable', dashboardMs: 0 },
       [checked, { event: 'confirmed', line, link, cardId, confirmation: 'unavailable' }],
@@ -323,8 +313,18 @@ export function advance(state: CardState, event: CardEvent): Transition {
       const { keys } = event;
       return at(
         { at: 'writing', card: { ...card, cardId: keys.cardId, link, keys }, releasable: true },
-        [{ event: 'claimed', line: link.line, link: link.link, uid: card.uid, cardId: keys.cardId }],
-        [`Card ${card.uid} takes line ${link.line}${keys.cardId ? ` (card id ${keys.cardId})` : ''}.`],
+        [
+          {
+            event: 'claimed',
+            line: link.line,
+            link: link.link,
+            uid: card.uid,
+            cardId: keys.cardId,
+          },
+        ],
+        [
+          `Card ${card.uid} takes line ${link.line}${keys.cardId ? ` (card id ${keys.cardId})` : ''}.`,
+        ],
       );
     }
     if (link && event.on === 'keys-failed') {
@@ -395,7 +395,8 @@ export function advance(state: CardState, event: CardEvent): Transition {
     }
     if (event.on === 'write-failed') return onWriteFailed(state, event);
   }
-  if (state.at === 'reading-back' && event.on === 'read-back') return onReadBack(state, event.check);
+  if (state.at === 'reading-back' && event.on === 'read-back')
+    return onReadBack(state, event.check);
   if (state.at === 'confirming' && event.on === 'told') {
     const { card } = state;
     const { line, link } = card.link;

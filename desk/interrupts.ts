@@ -10,7 +10,8 @@
  * `handlingCard` and `idle`.
  */
 
-export type Press = { kind: 'stop-now' } | { kind: 'finish-card'; cards: number } | { kind: 'force' };
+export type Press =
+  { kind: 'stop-now' } | { kind: 'finish-card'; cards: number } | { kind: 'force' };
 
 /** One reader's waits and card, as Ctrl-C sees them. */
 export class InterruptSlot {

@@ -131,7 +131,9 @@ export class BatchLedger {
   awaited(): ListLink[] {
     return this.links.filter((l) => {
       const s = this.stateOf(l.link);
-      return isWaiting(s) && !this.linkFailures.has(l.link) && !this.busy.has((s as { uid: string }).uid);
+      return (
+        isWaiting(s) && !this.linkFailures.has(l.link) && !this.busy.has((s as { uid: string }).uid)
+      );
     });
   }
 
@@ -273,7 +275,9 @@ export class BatchLedger {
           `Line ${l.line}: dashboard ${confirmation === 'ok' ? 'told' : confirmation === 'fail' ? 'not told (will try again next run)' : 'unavailable'}.`,
         );
       } catch (err) {
-        note(`Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`);
+        note(
+          `Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`,
+        );
       } finally {
         this.forget(l.link);
       }

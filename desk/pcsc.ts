@@ -253,7 +253,7 @@ export function pcscBackends(
   opts: Omit<PcscBackendOptions, 'reader' | 'group'> = {},
 ): DeskReader[] {
   const names = wanted === 'all' ? listReaders(binding).map((r) => r.name) : [...wanted];
-  if (names.length === 0) throw new ReaderChoiceError(NO_READER_MESSAGE);
+  if (names.length === 0) throw new Error(NO_READER_MESSAGE);
   const seen = new Set<string>();
   for (const name of names) {
     const key = name.toLowerCase();
@@ -284,15 +284,21 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  /** The chosen reader as PC/SC lists it now, or null when it is not there. */
+  function lookForReader(): PcscReader | null {
+    const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
+    if (found) {
+      opts.group?.take(found.name, self, opts.reader ?? found.name);
+      readerName = found.name;
+    }
+    return found;
+  }
+
   /** The chosen reader as PC/SC lists it now, waiting for it to be plugged in. */
   async function currentReader(generation: number): Promise<PcscReader> {
     for (;;) {
-      const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
-      if (found) {
-        opts.group?.take(found.name, self, opts.reader ?? found.name);
-        readerName = found.name;
-        return found;
-      }
+      const found = lookForReader();
+      if (found) return found;
       await sleep(NO_READER_POLL_MS);
       if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
     }
@@ -352,13 +358,8 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
     },
 
     async start() {
-      await currentReader(cancelled).then(
-        () => undefined,
-        (err: unknown) => {
-          // No reader yet is not a failure of the start: requestIsoDep waits for one.
-          if (messageOf(err) !== CANCELLED_MESSAGE) throw err;
-        },
-      );
+      // No reader yet is not a failure of the start: requestIsoDep waits for one.
+      lookForReader();
     },
 
     async requestIsoDep() {
