@@ -480,7 +480,9 @@ async function batchCommand(
   } catch (err) {
     if (!(err instanceof ReaderChoiceError)) throw err;
     throw new UsageError(
-      `${err.message} For a batch on several readers, repeat --reader (once for each) or give --all-readers.`,
+      several
+        ? err.message
+        : `${err.message} For a batch on several readers, repeat --reader (once for each) or give --all-readers.`,
     );
   }
   const on = (reader: string | undefined, text: string) =>
