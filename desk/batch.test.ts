@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { hexToBytes } from '../core/bytes';
 import { writeCard } from '../card/sequences';
+import { originalityVerdicts } from '../card/originality';
 import { TEST_TRUST } from '../card/testing/trust';
 import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
@@ -175,6 +176,16 @@ describe('runBatch', () => {
       uid: uidOf(tags[0]),
       cardId: cards[0].cardId,
     });
+  });
+
+  it('verifies each chip’s signature once, under the key that verified the chip before it first', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard(), dashboard.createCard()];
+    const before = originalityVerdicts.verifications;
+    const { summary } = await batch(linksOf(cards), [blank(), blank(), blank()]);
+    expect(summary.done).toBe(3);
+    // The first chip under NXP's key (which fails) and the simulation key, the others under the
+    // simulation key alone; the write reuses the inspection's verdict.
+    expect(originalityVerdicts.verifications - before).toBe(4);
   });
 
   it.each<[string, () => Promise<SimTag>, RegExp, string]>([

@@ -100,6 +100,8 @@ export interface CardResult {
   exchanges?: number;
   exchangeMs?: number;
   dashboardMs: number;
+  /** Of that time: writing the journal's lines, each on the disk before its step began. */
+  journalMs?: number;
   /** The reader the card lay on. */
   reader?: string;
 }
@@ -204,6 +206,7 @@ interface CardAtHand {
   uid: string;
   /** The steps of the write or the wipe under way. */
   tracker: StepTracker | null;
+  journalMs: number;
 }
 
 /** One reader of the batch and its card. */
@@ -275,6 +278,17 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
 
   // The window tables of the signature check, built while the readers wait for their first cards.
   void prepareOriginalityCheck(trustedKeys);
+  /**
+   * The trusted keys, the one the last genuine chip verified under first: a batch's chips come
+   * from one maker, so that each is verified once (a signature verifies under one key only, so
+   * the order changes no verdict).
+   */
+  let trustOrder = trustedKeys;
+  const preferKeyOf = (originality: Originality | undefined) => {
+    if (originality?.outcome !== 'genuine' || trustOrder[0]?.name === originality.keyName) return;
+    const key = trustOrder.find((k) => k.name === originality.keyName);
+    if (key) trustOrder = [key, ...trustOrder.filter((k) => k !== key)];
+  };
 
   const progress = (): BatchProgress => {
     const minutes = (now() - ledger.startedAt) / 60000;
@@ -344,8 +358,9 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     switch (actionOf(state)) {
       case 'inspect': {
         step('Inspecting…');
-        const report = await readCard(trustedKeys, run.over);
+        const report = await readCard(trustOrder, run.over);
         c.uid = report.uid;
+        preferKeyOf(report.originality);
         // One reader at a time: a card moved here from another reader waits until that one has
         // journalled what it holds.
         if (report.uid) letGo.fn = await ledger.take(report.uid);
@@ -398,7 +413,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
             keys.keys,
             keys.lnurlwBase,
             tracker.report,
-            trustedKeys,
+            trustOrder,
             run.over,
           );
           return { on: 'written', ...(originality ? { originality } : {}) } satisfies CardEvent;
@@ -430,8 +445,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   }
 
   /** One card on `run`'s reader, from its inspection to its result. */
-  async function handleCard(run: ReaderRun): Promise<HandledCard> {
-    const c: CardAtHand = { state: { at: 'inspecting' }, uid: '', tracker: null };
+  async function handleCard(run: ReaderRun): Promise<HandledCard & { journalMs: number }> {
+    const c: CardAtHand = { state: { at: 'inspecting' }, uid: '', tracker: null, journalMs: 0 };
     run.card = c;
     const letGo: { fn?: () => void } = {};
     try {
@@ -439,12 +454,14 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
         doing(run, doingOf(c.state));
         const event: CardEvent = await perform(run, c, letGo);
         const next = advance(c.state, event);
-        // Each entry is on the disk before the next state begins.
-        for (const entry of next.journal) ledger.record({ ...entry, reader: run.name });
+        // The entries are on the disk before the next state begins.
+        const t0 = now();
+        ledger.recordAll(next.journal.map((entry) => ({ ...entry, reader: run.name })));
+        c.journalMs += now() - t0;
         for (const text of next.notes) reporter.note(text, run.name);
         c.state = next.state;
         c.tracker = null;
-        if (c.state.at === 'done') return c.state.result;
+        if (c.state.at === 'done') return { ...c.state.result, journalMs: c.journalMs };
       }
     } finally {
       ledger.unreserve(run.name);

@@ -282,6 +282,20 @@ export class Journal {
     return entry;
   }
 
+  /**
+   * Writes lines, in this order, with one flush: the entries of one step, all on the disk before
+   * it begins.
+   */
+  appendAll(inputs: readonly EntryInput[]): JournalEntry[] {
+    if (this.fd === null) throw new Error('The journal is closed.');
+    const at = this.now().toISOString();
+    const entries = inputs.map((input): JournalEntry => ({ at, ...input }));
+    fs.writeSync(this.fd, entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
+    fs.fsyncSync(this.fd);
+    this.entries.push(...entries);
+    return entries;
+  }
+
   close(): void {
     if (this.fd === null) return;
     fs.closeSync(this.fd);

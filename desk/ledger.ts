@@ -88,8 +88,19 @@ export class BatchLedger {
   /** Journals an entry (on the disk before this returns) and applies it. */
   record(input: EntryInput): JournalEntry {
     const entry = this.journal.append(input);
+    this.apply(entry);
+    return entry;
+  }
+
+  /** Journals the entries of one step, with one flush, and applies them. */
+  recordAll(inputs: readonly EntryInput[]): void {
+    if (inputs.length === 0) return;
+    for (const entry of this.journal.appendAll(inputs)) this.apply(entry);
+  }
+
+  private apply(entry: JournalEntry): void {
     const link = entry.link;
-    if (link === undefined) return entry;
+    if (link === undefined) return;
     const before = this.stateOf(link);
     applyEntry(this.states, entry);
     const after = this.stateOf(link);
@@ -101,7 +112,6 @@ export class BatchLedger {
       this.linkFailures.set(link, entry.reason ?? '');
       this.failed++;
     }
-    return entry;
   }
 
   /** The link a card of the journal holds, or null for a card it does not name. */
