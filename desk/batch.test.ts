@@ -64,20 +64,31 @@ interface Outcome {
   cards: CardResult[];
   notes: string[];
   journal: JournalEntry[];
+  progress: BatchProgress[];
 }
 
-/** One batch run over `links`, driven by `acts`; a prompt with no act left presses Ctrl-C. */
-async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
+/**
+ * One batch run over `links` on `trays`, each driven by its own acts, one act a "Lay …" prompt;
+ * a prompt with no act left on any tray presses Ctrl-C. With several trays each note is kept as
+ * "{reader}: {text}".
+ */
+async function runOn(
+  links: ListLink[],
+  trays: DeskTray[],
+  acts: Act[][],
+  interrupts = new Interrupts(),
+): Promise<Outcome> {
   const journal = Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
-  const interrupts = new Interrupts();
   const notes: string[] = [];
   const cards: CardResult[] = [];
-  const queue = [...acts];
+  const progress: BatchProgress[] = [];
+  const queues = acts.map((a) => [...a]);
+  const names = trays.map((t) => t.reader.readerName);
   try {
     const summary = await runBatch({
       links,
       journal,
-      readers: [tray.reader],
+      readers: trays.map((t) => t.reader),
       http: loopbackHttp,
       trustedKeys: TEST_TRUST,
       interrupts,
@@ -85,14 +96,18 @@ async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
         throw new Error('exitNow');
       },
       reporter: {
-        note: (text) => {
-          notes.push(text);
+        note: (text, reader) => {
+          notes.push(trays.length > 1 ? `${reader}: ${text}` : text);
+          const at = Math.max(0, names.indexOf(reader));
+          const tray = trays[at];
           if (text === 'Take the card away.') setTimeout(() => tray.remove(), 1);
           if (!text.startsWith('Lay ')) return;
+          const act = queues[at].shift();
+          const noneLeft = queues.every((q) => q.length === 0);
           setTimeout(() => {
-            const act = queue.shift();
-            if (act === undefined) interrupts.press();
-            else if (typeof act === 'function') act();
+            if (act === undefined) {
+              if (noneLeft) interrupts.press();
+            } else if (typeof act === 'function') act();
             else if ('cut' in act) {
               tray.lay(act.tag);
               tray.cutAt(...act.cut);
@@ -101,14 +116,17 @@ async function batch(links: ListLink[], acts: Act[]): Promise<Outcome> {
         },
         step: () => {},
         card: (r) => cards.push(r),
-        progress: () => {},
+        progress: (p) => progress.push(p),
       },
     });
-    return { summary, cards, notes, journal: [...journal.entries] };
+    return { summary, cards, notes, journal: [...journal.entries], progress };
   } finally {
     journal.close();
   }
 }
+
+/** One batch run over `links` on the tray, driven by `acts`. */
+const batch = (links: ListLink[], acts: Act[]) => runOn(links, [tray], [acts]);
 
 /** The card holds a dynamic link whose SUN the dashboard card's K1 and K2 verify, for its UID. */
 async function expectLive(tag: SimNtag424, card: DashboardCard): Promise<void> {
@@ -467,67 +485,8 @@ describe('runBatch on two readers', () => {
     trays = [deskTray({ name: 'Tray A' }), deskTray({ name: 'Tray B' })];
   });
 
-  /** What a reader does at its "Lay …" prompts, one act a prompt. */
-  type ReaderActs = Act[];
-
-  /**
-   * One batch run over `links` on both trays, each driven by its own acts; a prompt with no act
-   * left on either tray presses Ctrl-C.
-   */
-  async function batchOn(
-    links: ListLink[],
-    acts: [ReaderActs, ReaderActs],
-    interrupts = new Interrupts(),
-    onStep: (label: string, reader: string) => void = () => {},
-  ): Promise<Outcome & { progress: BatchProgress[]; run: Promise<BatchSummary> }> {
-    const journal = Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
-    const notes: string[] = [];
-    const cards: CardResult[] = [];
-    const progress: BatchProgress[] = [];
-    const queues = acts.map((a) => [...a]);
-    const trayOf = (reader?: string) => trays[reader === 'Tray B' ? 1 : 0];
-    const run = runBatch({
-      links,
-      journal,
-      readers: trays.map((t) => t.reader),
-      http: loopbackHttp,
-      trustedKeys: TEST_TRUST,
-      interrupts,
-      exitNow: () => {
-        throw new Error('exitNow');
-      },
-      reporter: {
-        note: (text, reader) => {
-          notes.push(`${reader ?? '-'}: ${text}`);
-          const tray = trayOf(reader);
-          if (text === 'Take the card away.') setTimeout(() => tray.remove(), 1);
-          if (!text.startsWith('Lay ')) return;
-          const act = queues[trays.indexOf(tray)].shift();
-          const noneLeft = queues.every((q) => q.length === 0);
-          setTimeout(() => {
-            if (act === undefined) {
-              if (noneLeft) interrupts.press();
-              return;
-            }
-            if (typeof act === 'function') act();
-            else if ('cut' in act) {
-              tray.lay(act.tag);
-              tray.cutAt(...act.cut);
-            } else tray.lay(act);
-          }, 1);
-        },
-        step: (label, reader) => onStep(label, reader ?? ''),
-        card: (r) => cards.push(r),
-        progress: (p) => progress.push(p),
-      },
-    });
-    try {
-      const summary = await run;
-      return { summary, cards, notes, journal: [...journal.entries], progress, run };
-    } finally {
-      journal.close();
-    }
-  }
+  const batchOn = (links: ListLink[], acts: [Act[], Act[]], interrupts?: Interrupts) =>
+    runOn(links, trays, acts, interrupts);
 
   /** The tag with its n-th command INS held back, before it runs, until `release`. */
   function heldAt(tag: SimNtag424, ins: number, nth = 1) {

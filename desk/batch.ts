@@ -222,6 +222,15 @@ interface ReaderRun {
   failed: number;
 }
 
+/** A write or a wipe that failed, at the last step it reported. */
+function stoppedAt(
+  on: 'write-failed' | 'wipe-failed',
+  tracker: StepTracker,
+  error: unknown,
+): CardEvent {
+  return { on, error, step: tracker.last, label: tracker.lastLabel };
+}
+
 /** How the word of a forced stop names a card's state. */
 const PHASE_WORD: Record<CardStage, string> = {
   inspecting: 'inspecting',
@@ -397,12 +406,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
           await wipeCard(wipeData, tracker.report, run.over);
           return { on: 'wiped' } satisfies CardEvent;
         } catch (error) {
-          return {
-            on: 'wipe-failed',
-            error,
-            step: tracker.last,
-            label: tracker.lastLabel,
-          } satisfies CardEvent;
+          return stoppedAt('wipe-failed', tracker, error);
         }
       }
       case 'write': {
@@ -418,12 +422,7 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
           );
           return { on: 'written', ...(originality ? { originality } : {}) } satisfies CardEvent;
         } catch (error) {
-          return {
-            on: 'write-failed',
-            error,
-            step: tracker.last,
-            label: tracker.lastLabel,
-          } satisfies CardEvent;
+          return stoppedAt('write-failed', tracker, error);
         }
       }
       case 'read-back': {

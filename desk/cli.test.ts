@@ -139,7 +139,8 @@ describe('the output', () => {
     expect([out.color, out.bar]).toEqual([color, bar]);
   });
 
-  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+  /** The output on a terminal, and what it wrote on standard error. */
+  const terminal = () => {
     const written: string[] = [];
     const out = new Output({
       stdout: stream(false),
@@ -147,6 +148,11 @@ describe('the output', () => {
       env: {},
       json: false,
     });
+    return { out, written };
+  };
+
+  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+    const { out, written } = terminal();
     out.progress({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
     out.message('Take the card away.');
     out.endProgress();
@@ -155,13 +161,7 @@ describe('the output', () => {
   });
 
   it('with several readers draws a line per reader below the bar, and clears them all', () => {
-    const written: string[] = [];
-    const out = new Output({
-      stdout: stream(false),
-      stderr: { isTTY: true, write: (t) => written.push(t) > 0 },
-      env: {},
-      json: false,
-    });
+    const { out, written } = terminal();
     const reader = (name: string, doing: string) => ({
       reader: name,
       done: 1,

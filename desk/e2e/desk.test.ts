@@ -22,6 +22,7 @@ import {
   readerShows,
   startPcscd,
   until,
+  type LineCursor,
   type Pcscd,
 } from './stack';
 
@@ -600,6 +601,23 @@ describe('batch on two readers', { timeout: 120000 }, () => {
   const onReader = (reader: string, text: string) =>
     new RegExp(`^${reader}: ${text.replace(/[.()]/g, '\\$&')}`);
 
+  /** The batch on both readers, once each has asked for a card; a line cursor for each. */
+  async function batchOnBoth(list: string, readers: string[]) {
+    const run = new DeskRun(['batch', list, ...readers]);
+    const on: [LineCursor, LineCursor] = [{ at: 0 }, { at: 0 }];
+    await run.waitForLine(onReader(READER_0, 'Lay a blank card.'), 20000, on[0]);
+    await run.waitForLine(onReader(READER_1, 'Lay a blank card.'), 20000, on[1]);
+    return { run, on };
+  }
+
+  /** Lays a card on each reader, the n-th ChangeKey of each held back once the chip has it. */
+  async function layHeld(names: [string, string], nth: number): Promise<void> {
+    const from = side.events.length;
+    for (const reader of [0, 1]) await side.request('hold', { reader, ins: 'C4', nth });
+    for (const reader of [0, 1]) await side.lay(names[reader], reader);
+    for (const reader of [0, 1]) await side.waitForEvent('held', from, 15000, reader);
+  }
+
   /** The card on `reader` is taken away and pcscd has seen it go. */
   async function takeAway(reader: number): Promise<void> {
     await side.remove(reader);
@@ -640,11 +658,10 @@ describe('batch on two readers', { timeout: 120000 }, () => {
       await blankCard('t-writing'),
       await blankCard('t-third'),
     ];
-    const run = new DeskRun(['batch', list, '--all-readers']);
-    const on0 = { at: 0 };
-    const on1 = { at: 0 };
-    await run.waitForLine(onReader(READER_0, 'Lay a blank card.'), 20000, on0);
-    await run.waitForLine(onReader(READER_1, 'Lay a blank card.'), 20000, on1);
+    const {
+      run,
+      on: [on0, on1],
+    } = await batchOnBoth(list, ['--all-readers']);
 
     // Reader 1's write is held at its first ChangeKey while reader 0's card is torn after K2.
     const from = side.events.length;
@@ -740,19 +757,9 @@ describe('batch on two readers', { timeout: 120000 }, () => {
       await blankCard('kb3'),
       await blankCard('kb4'),
     ];
-    const run = new DeskRun(['batch', list, ...BOTH]);
-    const on0 = { at: 0 };
-    const on1 = { at: 0 };
-    await run.waitForLine(onReader(READER_0, 'Lay a blank card.'), 20000, on0);
-    await run.waitForLine(onReader(READER_1, 'Lay a blank card.'), 20000, on1);
+    const { run } = await batchOnBoth(list, BOTH);
     // Each chip carries out its third ChangeKey (K3), whose answer is held back; then the kill.
-    const from = side.events.length;
-    await side.request('hold', { reader: 0, ins: 'C4', nth: 3 });
-    await side.request('hold', { reader: 1, ins: 'C4', nth: 3 });
-    await side.lay('kb1', 0);
-    await side.lay('kb2', 1);
-    await side.waitForEvent('held', from, 15000, 0);
-    await side.waitForEvent('held', from, 15000, 1);
+    await layHeld(['kb1', 'kb2'], 3);
     const seen = [readerEvents(pcscd.binding, READER_0), readerEvents(pcscd.binding, READER_1)];
     await run.stop();
     for (const reader of [0, 1]) {
@@ -839,18 +846,8 @@ describe('batch on two readers', { timeout: 120000 }, () => {
     const cards = [0, 1, 2].map((i) => dashboard.createCard({ cardId: `int-${i + 1}` }));
     const list = listFile('int.txt', cards);
     const uids = [await blankCard('i1'), await blankCard('i2')];
-    const run = new DeskRun(['batch', list, ...BOTH]);
-    const on0 = { at: 0 };
-    const on1 = { at: 0 };
-    await run.waitForLine(onReader(READER_0, 'Lay a blank card.'), 20000, on0);
-    await run.waitForLine(onReader(READER_1, 'Lay a blank card.'), 20000, on1);
-    const from = side.events.length;
-    await side.request('hold', { reader: 0, ins: 'C4', nth: 1 });
-    await side.request('hold', { reader: 1, ins: 'C4', nth: 1 });
-    await side.lay('i1', 0);
-    await side.lay('i2', 1);
-    await side.waitForEvent('held', from, 15000, 0);
-    await side.waitForEvent('held', from, 15000, 1);
+    const { run } = await batchOnBoth(list, BOTH);
+    await layHeld(['i1', 'i2'], 1);
     run.signal('SIGINT');
     await run.waitForLine(/^Finishing the 2 cards under way; Ctrl-C again to stop now\.$/);
     await side.request('release', { reader: 0 });
