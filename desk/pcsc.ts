@@ -3,7 +3,8 @@
  * the system's smart card service elsewhere), over the `smartcard` N-API binding.
  *
  * - `start` opens the PC/SC context and chooses the reader: the one whose name contains the
- *   given text (letter case aside), or the only one there is.
+ *   given text (letter case aside), or the only one there is. It looks once: a choice that is
+ *   not clear fails at once, and a reader not plugged in yet is waited for by `requestIsoDep`.
  * - A batch on several readers (`pcscBackends`) has one backend, and one PC/SC context, per
  *   reader: pcsc-lite carries the calls of one context one after another (one socket to pcscd,
  *   served by one thread), so over a shared context a card slow to answer on one reader would
