@@ -3,12 +3,19 @@ import * as os from 'os';
 import * as path from 'path';
 import { hexToBytes } from '../core/bytes';
 import { writeCard } from '../card/sequences';
+import { originalityVerdicts } from '../card/originality';
 import { TEST_TRUST } from '../card/testing/trust';
 import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
 import { PlainNdefTag } from '../sim/tags';
-import { runBatch, type BatchSummary, type CardResult, type ListLink } from './batch';
+import {
+  runBatch,
+  type BatchProgress,
+  type BatchSummary,
+  type CardResult,
+  type ListLink,
+} from './batch';
 import { Interrupts } from './interrupts';
 import { Journal, openListJournal, parseJournal, type JournalEntry } from './journal';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
@@ -75,22 +82,34 @@ interface Outcome {
   cards: CardResult[];
   notes: string[];
   journal: JournalEntry[];
+  progress: BatchProgress[];
 }
 
-/** One batch run over `links`, driven by `acts`; a prompt with no act left presses Ctrl-C. */
-async function batch(links: ListLink[], acts: Act[], list?: string): Promise<Outcome> {
+/**
+ * One batch run over `links` on `trays`, each driven by its own acts, one act a "Lay …" prompt;
+ * a prompt with no act left on any tray presses Ctrl-C. With several trays each note is kept as
+ * "{reader}: {text}". The journal is the one beside `list` when given.
+ */
+async function runOn(
+  links: ListLink[],
+  trays: DeskTray[],
+  acts: Act[][],
+  interrupts = new Interrupts(),
+  list?: string,
+): Promise<Outcome> {
   const journal = list
     ? openListJournal(list)
     : Journal.open(path.join(dir, 'list.txt.journal.jsonl'));
-  const interrupts = new Interrupts();
   const notes: string[] = [];
   const cards: CardResult[] = [];
-  const queue = [...acts];
+  const progress: BatchProgress[] = [];
+  const queues = acts.map((a) => [...a]);
+  const names = trays.map((t) => t.reader.readerName);
   try {
     const summary = await runBatch({
       links,
       journal,
-      reader: tray.reader,
+      readers: trays.map((t) => t.reader),
       http: loopbackHttp,
       trustedKeys: TEST_TRUST,
       interrupts,
@@ -98,14 +117,18 @@ async function batch(links: ListLink[], acts: Act[], list?: string): Promise<Out
         throw new Error('exitNow');
       },
       reporter: {
-        note: (text) => {
-          notes.push(text);
+        note: (text, reader) => {
+          notes.push(trays.length > 1 ? `${reader}: ${text}` : text);
+          const at = Math.max(0, names.indexOf(reader));
+          const tray = trays[at];
           if (text === 'Take the card away.') setTimeout(() => tray.remove(), 1);
           if (!text.startsWith('Lay ')) return;
+          const act = queues[at].shift();
+          const noneLeft = queues.every((q) => q.length === 0);
           setTimeout(() => {
-            const act = queue.shift();
-            if (act === undefined) interrupts.press();
-            else if (typeof act === 'function') act();
+            if (act === undefined) {
+              if (noneLeft) interrupts.press();
+            } else if (typeof act === 'function') act();
             else if ('cut' in act) {
               tray.lay(act.tag);
               tray.cutAt(...act.cut);
@@ -114,14 +137,18 @@ async function batch(links: ListLink[], acts: Act[], list?: string): Promise<Out
         },
         step: () => {},
         card: (r) => cards.push(r),
-        progress: () => {},
+        progress: (p) => progress.push(p),
       },
     });
-    return { summary, cards, notes, journal: [...journal.entries] };
+    return { summary, cards, notes, journal: [...journal.entries], progress };
   } finally {
     journal.close();
   }
 }
+
+/** One batch run over `links` on the tray, driven by `acts`. */
+const batch = (links: ListLink[], acts: Act[], list?: string) =>
+  runOn(links, [tray], [acts], undefined, list);
 
 /** The card holds a dynamic link whose SUN the dashboard card's K1 and K2 verify, for its UID. */
 async function expectLive(tag: SimNtag424, card: DashboardCard): Promise<void> {
@@ -189,6 +216,16 @@ describe('runBatch', () => {
       uid: uidOf(tags[0]),
       cardId: cards[0].cardId,
     });
+  });
+
+  it('verifies each chip’s signature once, under the key that verified the chip before it first', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard(), dashboard.createCard()];
+    const before = originalityVerdicts.verifications;
+    const { summary } = await batch(linksOf(cards), [blank(), blank(), blank()]);
+    expect(summary.done).toBe(3);
+    // The first chip under NXP's key (which fails) and the simulation key, the others under the
+    // simulation key alone; the write reuses the inspection's verdict.
+    expect(originalityVerdicts.verifications - before).toBe(4);
   });
 
   it.each<[string, () => Promise<SimTag>, RegExp, string]>([
@@ -517,5 +554,167 @@ describe('runBatch', () => {
     ]);
     for (const card of cards) expect(confirmations(card)).toBe(1);
     expect(fs.readdirSync(dir).sort()).toEqual(['alias.txt', 'list.txt', 'list.txt.journal.jsonl']);
+  });
+});
+
+describe('runBatch on two readers', () => {
+  let trays: DeskTray[];
+  beforeEach(() => {
+    trays = [deskTray({ name: 'Tray A' }), deskTray({ name: 'Tray B' })];
+  });
+
+  const batchOn = (links: ListLink[], acts: [Act[], Act[]], interrupts?: Interrupts) =>
+    runOn(links, trays, acts, interrupts);
+
+  /** The tag with its n-th command INS held back, before it runs, until `release`. */
+  function heldAt(tag: SimNtag424, ins: number, nth = 1) {
+    let left = nth;
+    let reached!: () => void;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: SimTag = {
+      get uid() {
+        return tag.uid;
+      },
+      get inField() {
+        return tag.inField;
+      },
+      async transceive(apdu) {
+        if (apdu[0] === 0x90 && apdu[1] === ins && --left === 0) {
+          reached();
+          await gate;
+        }
+        return tag.transceive(apdu);
+      },
+    };
+    return { tag: held, reached: new Promise<void>((resolve) => (reached = resolve)), release };
+  }
+
+  const claimsOf = (entries: JournalEntry[]) =>
+    entries.filter((e) => e.event === 'claimed').map((e) => [e.line, e.uid, e.reader]);
+
+  it('cards laid on both readers at once each get a link of their own, and the journal names the reader', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const tags = [blank(), blank()];
+    const { summary, journal, progress } = await batchOn(linksOf(cards), [[tags[0]], [tags[1]]]);
+
+    expect(summary).toMatchObject({ done: 2, left: 0, failed: 0, stopped: false });
+    const claims = claimsOf(journal);
+    expect(claims.map(([line]) => line).sort()).toEqual([1, 2]);
+    expect(claims.map(([, uid, reader]) => `${uid} ${reader}`).sort()).toEqual(
+      [`${uidOf(tags[0])} Tray A`, `${uidOf(tags[1])} Tray B`].sort(),
+    );
+    for (const e of journal.filter((x) => x.uid !== undefined))
+      expect(['Tray A', 'Tray B']).toContain(e.reader);
+    expect(journal[0]).toMatchObject({ event: 'run', readers: ['Tray A', 'Tray B'] });
+    for (const [i, card] of cards.entries()) {
+      const line = claims.find(([, uid]) => uid === uidOf(tags[i]))![0] as number;
+      await expectLive(tags[i], cards[line - 1]);
+      expect(confirmations(card)).toBe(1);
+    }
+    expect(progress.at(-1)?.readers).toEqual([
+      expect.objectContaining({ reader: 'Tray A', done: 1, failed: 0 }),
+      expect.objectContaining({ reader: 'Tray B', done: 1, failed: 0 }),
+    ]);
+  });
+
+  it('a card torn on one reader is known by its UID on the other and brought back there', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const torn = blank();
+    const other = blank();
+    // Tray B lays its card once tray A has let go of the torn one, then the torn one itself.
+    const once = (empty: () => boolean, then: () => void) => {
+      const look = () => (empty() ? then() : setTimeout(look, 2));
+      look();
+    };
+    const {
+      summary,
+      cards: results,
+      journal,
+    } = await batchOn(linksOf(cards), [
+      [{ tag: torn, cut: [INS_CHANGE_KEY, 2, 'before'] }],
+      [
+        () =>
+          once(
+            () => trays[0].current() === null,
+            () => trays[1].lay(other),
+          ),
+        () =>
+          once(
+            () => trays[0].current() === null,
+            () => trays[1].lay(torn),
+          ),
+      ],
+    ]);
+
+    expect(results.map((r) => [r.uid, r.reader, r.outcome, r.recovered])).toEqual([
+      [uidOf(torn), 'Tray A', 'part-way', undefined],
+      [uidOf(other), 'Tray B', 'live', undefined],
+      [uidOf(torn), 'Tray B', 'live', true],
+    ]);
+    expect(summary).toMatchObject({ done: 2, left: 0, partWay: [] });
+    const tornEntries = journal.filter((e) => e.uid === uidOf(torn));
+    expect(tornEntries.map((e) => `${e.event} ${e.reader}`)).toEqual([
+      'claimed Tray A',
+      'failed Tray A',
+      'recovering Tray B',
+      'recovered Tray B',
+      'written Tray B',
+      'checked Tray B',
+    ]);
+    await expectLive(torn, cards[tornEntries[0].line! - 1]);
+    for (const card of cards) expect(confirmations(card)).toBe(1);
+  });
+
+  it('Ctrl-C lets the cards under way on both readers finish, then stops', async () => {
+    const cards = [0, 1, 2].map(() => dashboard.createCard());
+    const held = [heldAt(blank(), INS_CHANGE_KEY), heldAt(blank(), INS_CHANGE_KEY)];
+    const interrupts = new Interrupts();
+    void Promise.all(held.map((h) => h.reached)).then(() => {
+      expect(interrupts.press()).toEqual({ kind: 'finish-card', cards: 2 });
+      for (const h of held) h.release();
+    });
+    const {
+      summary,
+      cards: results,
+      notes,
+    } = await batchOn(linksOf(cards), [[held[0].tag], [held[1].tag]], interrupts);
+
+    expect(results.map((r) => r.outcome)).toEqual(['live', 'live']);
+    expect(summary).toMatchObject({ stopped: true, done: 2, left: 1 });
+    expect(notes.filter((n) => n.includes(': Lay '))).toHaveLength(2);
+  });
+
+  it('a second Ctrl-C journals and says what the card on each reader holds, then ends', async () => {
+    const cards = [dashboard.createCard(), dashboard.createCard()];
+    const tags = [blank(), blank()];
+    const held = tags.map((t) => heldAt(t, INS_CHANGE_KEY));
+    const interrupts = new Interrupts();
+    const journalFile = path.join(dir, 'list.txt.journal.jsonl');
+    const forced = Promise.all(held.map((h) => h.reached)).then(() => {
+      interrupts.press();
+      expect(() => interrupts.press()).toThrow('exitNow');
+      const lines = fs.readFileSync(journalFile, 'utf8').trim().split('\n');
+      for (const h of held) h.release();
+      return lines.map((l) => JSON.parse(l) as JournalEntry);
+    });
+    const { notes } = await batchOn(linksOf(cards), [[held[0].tag], [held[1].tag]], interrupts);
+
+    const stops = (await forced).filter((e) => e.event === 'stopped');
+    expect(stops.map((e) => [e.uid, e.step, e.reader])).toEqual([
+      [uidOf(tags[0]), 'write-key-1', 'Tray A'],
+      [uidOf(tags[1]), 'write-key-1', 'Tray B'],
+    ]);
+    const holds =
+      'holds its new link with SDM on, perhaps the new key K1; K0 is still the factory key. It keeps its link: run the batch again and lay it to bring it back.';
+    expect(notes.filter((n) => n.includes('Stopped during'))).toEqual(
+      tags.map((t, i) =>
+        expect.stringMatching(
+          new RegExp(
+            `^Tray ${'AB'[i]}: Stopped during "Writing key K1…": card ${uidOf(t)} \\(line [12]\\) ${holds.replace(/[.()]/g, '\\$&')}$`,
+          ),
+        ),
+      ),
+    );
   });
 });

@@ -1,55 +1,58 @@
 /**
- * Issuing a batch of cards at the desk: one provision link per line of a list, one card after
- * another on the reader.
+ * Issuing a batch of cards at the desk: one provision link per line of a list, a card for each,
+ * on one reader or on several at once.
  *
- * For each card laid on the reader:
+ * For each card laid on a reader (./cardMachine has the card's states and what is journalled
+ * between them):
  * 1. Inspect it (readCard): its UID, and whether it is blank.
  * 2. A card the journal names is this batch's own: one that holds its link already is refused;
  *    one left part-way is brought back — wiped with its link's keys, fetched again from the
- *    dashboard, then written — and one written but not yet read back is read back.
+ *    dashboard, then written — and one written but not yet read back is read back. It is known
+ *    by its UID on whichever reader it is laid.
  * 3. Any other card must be a blank NTAG 424 DNA whose originality signature does not fail under
  *    the trusted keys, or it is refused with the reason and the link is kept for the next card.
- *    A blank card gets the next unused link: the link's keys are fetched (ahead, while the tool
- *    waits for the card), the link is journalled as the card's, and writeCard programs it (it
- *    checks the signature again before it writes). A signature that could not be checked is
- *    said in the card's result, and the card is programmed.
- * 4. Read back: the card's link must carry a SUN that the link's K1 and K2 verify, for this UID.
+ *    A blank card gets the next unused link, reserved for it alone before anything is awaited:
+ *    the link's keys are fetched (ahead, while the readers wait for cards), the link is
+ *    journalled as the card's, and writeCard programs it (the inspection's verdict on the
+ *    signature is reused, not worked out again). A signature that could not be checked is said
+ *    in the card's result, and the card is programmed.
+ * 4. Read back (./readBack): one plain read of its NDEF file, whose SUN the link's K1 and K2
+ *    must verify, for this UID.
  * 5. The dashboard is told (confirmCardAction "written"); a refusal or no answer is retried on
  *    the next run.
- * Then the tool waits for the card to be taken away before it takes the next one.
+ * Then the reader waits for the card to be taken away before it takes the next one.
  *
- * Every step is journalled before it begins (./journal), so a run started again after a crash,
- * a Ctrl-C or a torn write goes on where this one stopped: links done are never used again, and
- * a part-way card keeps its link until it is laid again. Keys stay in memory only for the card
- * being handled (and the next link's, fetched ahead), and are overwritten with zeros after it.
+ * Each reader has a loop of its own; what they share — the list, the journal, the keys and the
+ * dashboard — is behind one object (./ledger). Every step is journalled before it begins
+ * (./journal), so a run started again after a crash, a Ctrl-C or a torn write goes on where this
+ * one stopped: links done are never used again, and a part-way card keeps its link until it is
+ * laid again. Keys stay in memory only for the cards being handled (and the next links', fetched
+ * ahead), and are overwritten with zeros after them.
  */
-import { bytesToHex } from '../core/bytes';
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
-import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
-import { formatUid, readCard, type CardReport } from '../card/inspect';
+import { readCard, type CardReport } from '../card/inspect';
 import type { CardOptions, TraceSink } from '../card/link';
-import type { Originality, TrustedKey } from '../card/originality';
+import { prepareOriginalityCheck, type Originality, type TrustedKey } from '../card/originality';
 import { wipeCard, writeCard } from '../card/sequences';
-import { verifySunLink } from '../card/sun';
+import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
-import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
-import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
-import type { Interrupts } from './interrupts';
-import type { ListLink } from './list';
-import { shownLink } from './shownLink';
-import { applyEntry, linkStates, type Confirmation, type Journal, type LinkState } from './journal';
+import type { WipeData } from '../provision/provisionData';
 import {
-  isNothingOfThisCard,
-  isWriteRefusal,
-  sentence,
-  stepLabel,
-  StepTracker,
-  unchangedText,
-  writeHolds,
-  writeLeftUnchanged,
-  type StepMark,
-} from './steps';
+  actionOf,
+  advance,
+  standing,
+  type CardEvent,
+  type CardStage,
+  type CardState,
+  type HandledCard,
+} from './cardMachine';
+import type { InterruptSlot, Interrupts } from './interrupts';
+import type { Confirmation, Journal } from './journal';
+import { BatchLedger, DashboardUnreachable } from './ledger';
+import type { ListLink } from './list';
+import { checkReadBack } from './readBack';
+import { shownLink } from './shownLink';
+import { StepTracker } from './steps';
 
 const NTAG424 = 'NXP NTAG 424 DNA';
 
@@ -77,6 +80,10 @@ export interface CardResult {
   exchanges?: number;
   exchangeMs?: number;
   dashboardMs: number;
+  /** Of that time: writing the journal's lines, each on the disk before its step began. */
+  journalMs?: number;
+  /** The reader the card lay on. */
+  reader?: string;
 }
 
 export interface BatchProgress {
@@ -86,6 +93,18 @@ export interface BatchProgress {
   total: number;
   /** Cards made live in this run, per minute. */
   perMinute: number;
+  /** With several readers, each reader's share and what it is doing. */
+  readers?: ReaderProgress[];
+}
+
+export interface ReaderProgress {
+  reader: string;
+  /** Cards it made live in this run, and cards that failed or were left part-way on it. */
+  done: number;
+  failed: number;
+  perMinute: number;
+  /** What it is doing now: "waiting for a card", "writing line 4"… */
+  doing: string;
 }
 
 export interface BatchSummary extends BatchProgress {
@@ -102,11 +121,11 @@ export interface BatchSummary extends BatchProgress {
 }
 
 export interface BatchReporter {
-  /** A message about the run (waiting, resuming, stopping). */
-  note(text: string): void;
-  /** A step of the card at hand. */
-  step(label: string): void;
-  /** One card's outcome. */
+  /** A message about the run (waiting, resuming, stopping); `reader` names the reader it is about. */
+  note(text: string, reader?: string): void;
+  /** A step of the card at hand on `reader`. */
+  step(label: string, reader?: string): void;
+  /** One card's outcome (its `reader` says where it lay). */
   card(result: CardResult): void;
   progress(progress: BatchProgress): void;
 }
@@ -114,13 +133,18 @@ export interface BatchReporter {
 export interface BatchReader extends NfcTagLinkBackend {
   waitForRemoval(): Promise<void>;
   readonly exchangeStats?: { count: number; ms: number };
+  /** The reader's name, once known. */
+  readonly readerName?: string | null;
 }
 
 export interface BatchOptions {
   links: ListLink[];
   journal: Journal;
-  /** The reader's tag link: the waits for a card and every card operation go over it. */
-  reader: BatchReader;
+  /**
+   * The readers' tag links, one or more: the waits for a card and every card operation on a
+   * reader go over its link.
+   */
+  readers: BatchReader[];
   /** Where the card layer's trace goes (`--trace`); the debug log when not given. */
   trace?: TraceSink;
   http: HttpClient;
@@ -133,9 +157,8 @@ export interface BatchOptions {
   now?: () => number;
 }
 
-function zeroKeys(keys: CardKeys): void {
-  for (const name of KEY_NAMES) keys[name].fill(0);
-}
+/** For how many cards a link's dashboard may not be reached before the run gives the link up. */
+export const MAX_UNREACHED = 3;
 
 export const NOT_GENUINE_REASON =
   'its originality signature does not verify: it may not be a genuine NXP chip';
@@ -160,571 +183,416 @@ export function notBlankReason(report: CardReport): string | null {
   return null;
 }
 
-/** For how many cards a link's dashboard may not be reached before the run gives the link up. */
-export const MAX_UNREACHED = 3;
+/** The state a force stop and the progress see of a reader's card under way. */
+interface CardAtHand {
+  state: CardState;
+  uid: string;
+  /** The steps of the write or the wipe under way. */
+  tracker: StepTracker | null;
+  journalMs: number;
+}
 
-class StopNow extends Error {}
+/** One reader of the batch and its card. */
+interface ReaderRun {
+  reader: BatchReader;
+  name: string;
+  slot: InterruptSlot;
+  over: CardOptions;
+  card: CardAtHand | null;
+  waiting: boolean;
+  doing: string;
+  live: number;
+  failed: number;
+}
 
-/** The dashboard did not answer at all (as against refusing a link). */
-class DashboardUnreachable extends Error {}
+/** A write or a wipe that failed, at the last step it reported. */
+function stoppedAt(
+  on: 'write-failed' | 'wipe-failed',
+  tracker: StepTracker,
+  error: unknown,
+): CardEvent {
+  return { on, error, step: tracker.last, label: tracker.lastLabel };
+}
+
+/** How the word of a forced stop names a card's state. */
+const PHASE_WORD: Record<CardStage, string> = {
+  inspecting: 'inspecting',
+  claiming: 'inspecting',
+  fetching: 'inspecting',
+  wiping: 'wiping',
+  writing: 'writing',
+  'reading-back': 'checking',
+  confirming: 'telling',
+  done: 'telling',
+};
+
+function doingOf(state: CardState): string {
+  const line = 'card' in state && 'link' in state.card ? ` line ${state.card.link.line}` : '';
+  switch (state.at) {
+    case 'inspecting':
+      return 'inspecting';
+    case 'claiming':
+    case 'fetching':
+      return 'fetching keys';
+    case 'wiping':
+      return `bringing back${line}`;
+    case 'writing':
+      return `writing${line}`;
+    case 'reading-back':
+      return `reading back${line}`;
+    default:
+      return 'telling the dashboard';
+  }
+}
 
 export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
-  const { journal, links, reader, http, reporter, interrupts, trustedKeys } = opts;
+  const { journal, links, http, reporter, interrupts, trustedKeys } = opts;
   const now = opts.now ?? (() => performance.now());
-  const overReader: CardOptions = { link: reader, ...(opts.trace ? { trace: opts.trace } : {}) };
-  const startedAt = now();
-  const states = linkStates(journal.entries);
-  const stateOf = (link: string): LinkState => states.get(link) ?? { status: 'free' };
-  const lineOf = new Map(links.map((l) => [l.link, l.line]));
-  const inList = (link: string) => lineOf.has(link);
-
-  /** The link each card of the journal holds (claimed, written or live). */
-  const linkOfUid = new Map<string, string>();
-  for (const [link, state] of states)
-    if ('uid' in state && state.uid) linkOfUid.set(state.uid, link);
-
+  const ledger = new BatchLedger({ links, journal, http, now });
+  const several = opts.readers.length > 1;
+  const runs: ReaderRun[] = opts.readers.map((reader, i) => ({
+    reader,
+    get name() {
+      return reader.readerName || `reader ${i + 1}`;
+    },
+    slot: interrupts.slot(),
+    over: { link: reader, ...(opts.trace ? { trace: opts.trace } : {}) },
+    card: null,
+    waiting: false,
+    doing: 'starting',
+    live: 0,
+    failed: 0,
+  }));
   const results: CardResult[] = [];
-  const linkFailures = new Map<string, string>();
-  /** How often in this run each link's dashboard could not be reached. */
-  const unreached = new Map<string, number>();
-  const fetched = new Map<string, Promise<ProvisionedCard>>();
-  let failedThisRun = 0;
-  let liveThisRun = 0;
+  /** The batch ends for all readers: its links are done, or a reader failed (`failure`). */
+  const end: { halted: boolean; failure?: unknown } = { halted: false };
+  let stopped = false;
 
-  /** Journals an entry (on the disk before this returns) and applies it. */
-  const record = (input: Parameters<Journal['append']>[0]) => {
-    const entry = journal.append(input);
-    applyEntry(states, entry);
-    return entry;
+  // The window tables of the signature check, built while the readers wait for their first cards.
+  void prepareOriginalityCheck(trustedKeys);
+  /**
+   * The trusted keys, the one the last genuine chip verified under first: a batch's chips come
+   * from one maker, so that each is verified once (a signature verifies under one key only, so
+   * the order changes no verdict).
+   */
+  let trustOrder = trustedKeys;
+  const preferKeyOf = (originality: Originality | undefined) => {
+    if (originality?.outcome !== 'genuine' || trustOrder[0]?.name === originality.keyName) return;
+    const key = trustOrder.find((k) => k.name === originality.keyName);
+    if (key) trustOrder = [key, ...trustOrder.filter((k) => k !== key)];
   };
 
   const progress = (): BatchProgress => {
-    const done = links.filter((l) => stateOf(l.link).status === 'live').length;
-    const minutes = (now() - startedAt) / 60000;
+    const minutes = (now() - ledger.startedAt) / 60000;
+    const rate = (n: number) => (minutes > 0 ? n / minutes : 0);
     return {
-      done,
-      failed: failedThisRun,
-      left: links.length - done,
+      done: ledger.done,
+      failed: ledger.failed,
+      left: links.length - ledger.done,
       total: links.length,
-      perMinute: minutes > 0 ? liveThisRun / minutes : 0,
+      perMinute: rate(ledger.live),
+      ...(several
+        ? {
+            readers: runs.map((r) => ({
+              reader: r.name,
+              done: r.live,
+              failed: r.failed,
+              perMinute: rate(r.live),
+              doing: r.doing,
+            })),
+          }
+        : {}),
     };
   };
-
-  /** The next link no card holds and whose keys did not fail to come in this run. */
-  const nextFreeLink = (): ListLink | undefined =>
-    links.find((l) => stateOf(l.link).status === 'free' && !linkFailures.has(l.link));
-
-  /** Links that wait for a card of this batch to be laid again. */
-  const waitingLinks = () =>
-    links.filter((l) => {
-      const s = stateOf(l.link);
-      return s.status === 'claimed' || s.status === 'written';
-    });
-
-  const provisionHttp: HttpClient = (url, init) =>
-    http(url, init).catch((err: unknown) => {
-      throw new DashboardUnreachable(messageOf(err));
-    });
-
-  /** Fetches a link's card keys once; the promise is kept until the card is done with it. */
-  const provisionOf = (link: string): Promise<ProvisionedCard> => {
-    let pending = fetched.get(link);
-    if (!pending) {
-      pending = fetchProvision(link, provisionHttp).then((card) => {
-        if (!card) throw new Error('The link is empty.');
-        return card;
-      });
-      pending.catch(() => undefined);
-      fetched.set(link, pending);
-    }
-    return pending;
-  };
-  const forget = (link: string) => {
-    const pending = fetched.get(link);
-    fetched.delete(link);
-    pending?.then(
-      (card) => zeroKeys(card.keys),
-      () => undefined,
-    );
+  const doing = (run: ReaderRun, what: string) => {
+    run.doing = what;
+    if (several) reporter.progress(progress());
   };
 
-  // ------------------------------------------------------------------------------------------
-  // The dashboard
-
-  async function tellDashboard(
-    l: ListLink,
-    card: ProvisionedCard,
-  ): Promise<{ confirmation: Confirmation; ms: number }> {
-    const t0 = now();
-    const { cardId, serverBase } = card;
-    if (!cardId || !serverBase) {
-      record({
-        event: 'confirmed',
-        line: l.line,
-        link: l.link,
-        cardId,
-        confirmation: 'unavailable',
-      });
-      return { confirmation: 'unavailable', ms: 0 };
-    }
-    record({ event: 'confirming', line: l.line, link: l.link, cardId });
-    const ok = await confirmCardAction(serverBase, cardId, 'written', card.keys, { http });
-    const confirmation: Confirmation = ok ? 'ok' : 'fail';
-    record({ event: 'confirmed', line: l.line, link: l.link, cardId, confirmation });
-    return { confirmation, ms: now() - t0 };
-  }
-
-  /** Cards made live by an earlier run whose dashboard has not said yes yet. */
-  async function confirmEarlierCards(): Promise<void> {
-    const open = links.filter((l) => {
-      const s = stateOf(l.link);
-      return (
-        s.status === 'live' &&
-        (s.confirmation === 'none' || s.confirmation === 'pending' || s.confirmation === 'fail')
-      );
-    });
-    if (open.length === 0) return;
-    reporter.note(
-      `Telling the dashboard about ${open.length} card${open.length === 1 ? '' : 's'} written earlier…`,
-    );
-    for (const l of open) {
-      try {
-        const card = await provisionOf(l.link);
-        const { confirmation } = await tellDashboard(l, card);
-        reporter.note(
-          `Line ${l.line}: dashboard ${confirmation === 'ok' ? 'told' : confirmation === 'fail' ? 'not told (will try again next run)' : 'unavailable'}.`,
-        );
-      } catch (err) {
-        reporter.note(
-          `Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`,
-        );
-      } finally {
-        forget(l.link);
-      }
-    }
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // One card
-
-  type Phase = 'inspecting' | 'wiping' | 'writing' | 'checking' | 'telling';
-  interface CurrentCard {
-    uid: string;
-    phase: Phase;
-    line?: number;
-    /** The steps of the wipe or the write under way. */
-    tracker?: StepTracker;
-  }
-  let current: CurrentCard | null = null;
-  const enter = (phase: Phase, line?: number): StepTracker => {
-    const tracker = new StepTracker((label) => reporter.step(label));
-    current = { uid: current?.uid ?? '', phase, line: line ?? current?.line, tracker };
-    return tracker;
+  /** Ends the batch for every reader: waits are cancelled, cards under way finish. */
+  const haltAll = (failure?: unknown) => {
+    if (!end.halted && failure !== undefined) end.failure = failure;
+    end.halted = true;
+    for (const r of runs) if (r.waiting) void r.reader.cancelRequest();
+    ledger.changed();
   };
 
-  /** What the card at hand holds, and what to do about it, in the words of a forced stop. */
-  function standing(c: CurrentCard): { holds: string; next: string } {
-    const step = c.tracker?.last ?? null;
-    switch (c.phase) {
-      case 'inspecting':
-        return { holds: 'what it held before', next: '' };
-      case 'wiping':
-        return {
-          holds: 'part of what it held: the wipe that brings it back was cut short',
-          next: ' It keeps its link: run the batch again and lay it to bring it back.',
-        };
-      case 'writing':
-        return {
-          holds: writeHolds(step),
-          next: writeLeftUnchanged(step)
-            ? ''
-            : ' It keeps its link: run the batch again and lay it to bring it back.',
-        };
-      case 'checking':
-        return {
-          holds: 'its new link and all five new keys; it was not read back',
-          next: ' Run the batch again and lay it: it is read back and the dashboard told.',
-        };
-      case 'telling':
-        return {
-          holds: 'its new link and all five new keys, checked',
-          next: ' The dashboard may not have been told: run the batch again, it tells it.',
-        };
-    }
-  }
-
-  /** The second Ctrl-C during a card: journal and say what the card holds, then end. */
+  /** The second Ctrl-C: journal and say what each card under way holds, then end. */
   const forceStop = (): never => {
-    const c = current;
-    const step = c?.tracker?.last ?? undefined;
-    const label = c?.tracker?.lastLabel ?? undefined;
-    const { holds, next } = c ? standing(c) : { holds: 'what it held before', next: '' };
-    record({
-      event: 'stopped',
-      ...(c?.uid ? { uid: c.uid } : {}),
-      ...(step ? { step } : {}),
-      reason: `stopped by a second Ctrl-C; the card holds ${holds}`,
-    });
-    reporter.note(
-      `Stopped during "${label ?? c?.phase ?? 'the inspection'}": card ${c?.uid || '(no UID yet)'}` +
-        `${c?.line !== undefined ? ` (line ${c.line})` : ''} holds ${holds}.${next}`,
-    );
+    for (const run of runs) {
+      const c = run.card;
+      if (!c) continue;
+      const step = c.tracker?.last ?? undefined;
+      const label = c.tracker?.lastLabel ?? undefined;
+      const { holds, next } = standing(c.state.at, step ?? null);
+      const line = 'card' in c.state && 'link' in c.state.card ? c.state.card.link.line : undefined;
+      ledger.record({
+        event: 'stopped',
+        ...(c.uid ? { uid: c.uid } : {}),
+        ...(step ? { step } : {}),
+        reason: `stopped by a second Ctrl-C; the card holds ${holds}`,
+        reader: run.name,
+      });
+      reporter.note(
+        `Stopped during "${label ?? PHASE_WORD[c.state.at]}": card ${c.uid || '(no UID yet)'}` +
+          `${line !== undefined ? ` (line ${line})` : ''} holds ${holds}.${next}`,
+        run.name,
+      );
+    }
     return opts.exitNow(1);
   };
 
-  /** Reads the card back and checks its SUN against the link's K1 and K2. */
-  async function checkCard(
-    uid: string,
-    card: ProvisionedCard,
-  ): Promise<{ ok: true; counter: number } | { ok: false; reason: string; unread: boolean }> {
-    enter('checking');
-    reporter.step('Reading back…');
-    const back = await readCard(trustedKeys, overReader);
-    if (!back.url)
-      return { ok: false, unread: true, reason: 'the card could not be read back (did it leave?)' };
-    if (!back.url.startsWith(card.lnurlwBase))
-      return {
-        ok: false,
-        unread: false,
-        reason: `its link is not this link's: ${shownLink(back.url)}`,
-      };
-    const sun = verifySunLink(back.url, card.keys.k1, card.keys.k2);
-    if (!sun)
-      return {
-        ok: false,
-        unread: false,
-        reason: "its link's SUN does not verify with the link's K1 and K2",
-      };
-    const sunUid = formatUid(bytesToHex(sun.uid));
-    if (sunUid !== uid)
-      return { ok: false, unread: false, reason: `its SUN names another UID (${sunUid})` };
-    return { ok: true, counter: sun.counter };
-  }
-
-  /** From written: read back, journal, tell the dashboard. */
-  async function finishWritten(
-    l: ListLink,
-    uid: string,
-    card: ProvisionedCard,
-    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
-  ): Promise<Omit<CardResult, 'ms'>> {
-    const check = await checkCard(uid, card);
-    if (!check.ok) {
-      if (!check.unread)
-        record({ event: 'check-failed', line: l.line, link: l.link, uid, reason: check.reason });
-      return {
-        ...base,
-        outcome: 'part-way',
-        reason: `${check.reason}; it keeps its link — lay it again`,
-        dashboardMs: 0,
-      };
-    }
-    record({
-      event: 'checked',
-      line: l.line,
-      link: l.link,
-      uid,
-      cardId: card.cardId,
-      counter: check.counter,
-    });
-    enter('telling');
-    reporter.step('Telling the dashboard…');
-    const { confirmation, ms } = await tellDashboard(l, card);
-    return { ...base, outcome: 'live', confirmation, dashboardMs: ms };
-  }
-
-  /** A card left part-way at `step`: journalled as failed, its link kept for when it comes back. */
-  function partWay(
-    l: ListLink,
-    uid: string,
-    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
-    step: StepMark | null,
-    reason: string,
-    text: string,
-  ): Omit<CardResult, 'ms'> {
-    record({ event: 'failed', line: l.line, link: l.link, uid, ...(step ? { step } : {}), reason });
-    return { ...base, outcome: 'part-way', reason: text, dashboardMs: 0 };
-  }
-
-  /** writeCard on a card that holds link `l` (claimed in the journal already). */
-  async function writeClaimed(
-    l: ListLink,
-    uid: string,
-    card: ProvisionedCard,
-    base: Omit<CardResult, 'outcome' | 'ms' | 'dashboardMs'>,
-    releasable: boolean,
-  ): Promise<Omit<CardResult, 'ms'>> {
-    const tracker = enter('writing', l.line);
-    let written: CardResult['originality'];
-    try {
-      ({ originality: written } = await writeCard(
-        card.keys,
-        card.lnurlwBase,
-        tracker.report,
-        trustedKeys,
-        overReader,
-      ));
-    } catch (err) {
-      const reason = messageOf(err);
-      if (releasable && writeLeftUnchanged(tracker.last)) {
-        record({ event: 'released', line: l.line, link: l.link, uid, reason });
-        linkOfUid.delete(uid);
+  /** Runs what the card's state asks for, and gives what came of it. */
+  async function perform(run: ReaderRun, c: CardAtHand, letGo: { fn?: () => void }) {
+    const { state } = c;
+    const step = (label: string) => reporter.step(label, run.name);
+    const tracked = () => (c.tracker = new StepTracker(step));
+    switch (actionOf(state)) {
+      case 'inspect': {
+        step('Inspecting…');
+        const report = await readCard(trustOrder, run.over);
+        c.uid = report.uid;
+        preferKeyOf(report.originality);
+        // One reader at a time: a card moved here from another reader waits until that one has
+        // journalled what it holds.
+        if (report.uid) letGo.fn = await ledger.take(report.uid);
         return {
-          uid,
-          outcome: isWriteRefusal(err) ? 'refused' : 'failed',
-          reason: unchangedText(reason, '; the link is kept for the next card'),
-          ...(base.originality ? { originality: base.originality } : {}),
-          dashboardMs: 0,
-        };
+          on: 'inspected',
+          report,
+          notBlank: notBlankReason(report),
+          held: report.uid ? ledger.heldBy(report.uid) : null,
+        } satisfies CardEvent;
       }
-      return partWay(
-        l,
-        uid,
-        base,
-        tracker.last,
-        reason,
-        `stopped during "${tracker.lastLabel ?? 'the start'}": ${sentence(reason)} It holds ${writeHolds(tracker.last)}. It keeps its link — lay it again to bring it back.`,
-      );
-    }
-    record({ event: 'written', line: l.line, link: l.link, uid, cardId: card.cardId });
-    const originality = written ?? base.originality;
-    return finishWritten(l, uid, card, { ...base, ...(originality ? { originality } : {}) });
-  }
-
-  /** A card of this batch laid again: read back, or wipe with its keys and write. */
-  async function bringBack(
-    l: ListLink,
-    uid: string,
-    state: LinkState,
-    originality: Originality | undefined,
-  ): Promise<Omit<CardResult, 'ms'>> {
-    const base = {
-      uid,
-      line: l.line,
-      link: l.link,
-      cardId: 'cardId' in state ? state.cardId : null,
-      ...(originality ? { originality } : {}),
-    };
-    let card: ProvisionedCard;
-    try {
-      card = await provisionOf(l.link);
-    } catch (err) {
-      forget(l.link);
-      return {
-        ...base,
-        outcome: 'part-way',
-        reason: `its keys could not be fetched again: ${messageOf(err)}; it keeps its link`,
-        dashboardMs: 0,
-      };
-    }
-    if (state.status === 'written') {
-      reporter.note(`Card ${uid} holds line ${l.line}; reading it back.`);
-      const result = await finishWritten(l, uid, card, base);
-      if (result.outcome === 'live' || !stateIsClaimed(l.link)) return result;
-    }
-    reporter.note(`Card ${uid} was left part-way with line ${l.line}; bringing it back.`);
-    const wipeData: WipeData = { ...card.keys, ...(card.cardId ? { cardId: card.cardId } : {}) };
-    const tracker = enter('wiping', l.line);
-    try {
-      await wipeCard(wipeData, tracker.report, overReader);
-      record({ event: 'recovered', line: l.line, link: l.link, uid });
-    } catch (err) {
-      const reason = messageOf(err);
-      if (!isNothingOfThisCard(err)) {
-        return partWay(
-          l,
-          uid,
-          base,
-          tracker.last,
-          reason,
-          `bringing it back failed during "${tracker.lastLabel ?? 'the start'}": ${reason}; it keeps its link`,
-        );
-      }
-    }
-    const result = await writeClaimed(l, uid, card, base, false);
-    return { ...result, recovered: true };
-  }
-  const stateIsClaimed = (link: string) => stateOf(link).status === 'claimed';
-
-  async function handleCard(): Promise<Omit<CardResult, 'ms'>> {
-    current = { uid: '', phase: 'inspecting' };
-    reporter.step('Inspecting…');
-    const report = await readCard(trustedKeys, overReader);
-    const uid = report.uid;
-    const { originality } = report;
-    current = { uid, phase: 'inspecting' };
-    const refuse = (reason: string): Omit<CardResult, 'ms'> => {
-      record({ event: 'refused', ...(uid ? { uid } : {}), reason });
-      return {
-        uid,
-        outcome: 'refused',
-        reason: `${reason}. Nothing was changed.`,
-        ...(originality ? { originality } : {}),
-        dashboardMs: 0,
-      };
-    };
-    if (!uid)
-      return refuse(
-        report.protected && !report.chip
-          ? 'it could not be read (did it leave the reader?)'
-          : 'the reader gave no UID for this card',
-      );
-
-    const held = linkOfUid.get(uid);
-    if (held !== undefined) {
-      const state = stateOf(held);
-      const line = lineOf.get(held);
-      if (state.status === 'live') {
-        const which = line !== undefined ? `line ${line}` : 'a link no longer in the list';
-        return refuse(
-          `it has had a link of this batch already (${which}${state.cardId ? `, card id ${state.cardId}` : ''})`,
-        );
-      }
-      if (state.status !== 'free' && line !== undefined)
-        return bringBack({ line, link: held }, uid, state, originality);
-      if (state.status !== 'free')
-        return refuse('it was left part-way with a link that is no longer in the list');
-    }
-
-    const notBlank = notBlankReason(report);
-    if (notBlank) return refuse(notBlank);
-
-    for (;;) {
-      const l = nextFreeLink();
-      if (!l) return refuse('no unused link is left for it');
-      let card: ProvisionedCard;
-      try {
-        card = await provisionOf(l.link);
-      } catch (err) {
-        let reason = messageOf(err);
-        forget(l.link);
-        // No answer at all says nothing about the link: keep it, and this card, for another try;
-        // a few times only, so that a run on an address that is never reached comes to an end.
-        if (err instanceof DashboardUnreachable) {
-          const times = (unreached.get(l.link) ?? 0) + 1;
-          unreached.set(l.link, times);
-          if (times < MAX_UNREACHED)
-            return refuse(
-              `the dashboard could not be reached for its keys (${reason}); lay it again`,
-            );
-          reason = `the dashboard could not be reached ${times} times (${reason})`;
+      case 'reserve':
+        return { on: 'reserved', link: ledger.reserve(run.name) } satisfies CardEvent;
+      case 'fetch-keys': {
+        const link = (state as Extract<CardState, { at: 'claiming' | 'fetching' }>).link!;
+        try {
+          return { on: 'keys', keys: await ledger.keysOf(link.link) } satisfies CardEvent;
+        } catch (err) {
+          ledger.forget(link.link);
+          const reason = messageOf(err);
+          if (!(err instanceof DashboardUnreachable))
+            return { on: 'keys-failed', reason, unreachable: false } satisfies CardEvent;
+          // No answer says nothing about the link, so it is kept for another card; a few times
+          // only, so that a run on an address that is never reached comes to an end.
+          const times = ledger.noteUnreached(link.link);
+          return times < MAX_UNREACHED
+            ? ({ on: 'keys-failed', reason, unreachable: true } satisfies CardEvent)
+            : ({
+                on: 'keys-failed',
+                reason: `the dashboard could not be reached ${times} times (${reason})`,
+                unreachable: false,
+              } satisfies CardEvent);
         }
-        linkFailures.set(l.link, reason);
-        failedThisRun++;
-        record({ event: 'link-failed', line: l.line, link: l.link, reason });
-        reporter.note(
-          `Line ${l.line}: the dashboard did not hand out its keys: ${reason}. Trying the next link.`,
-        );
-        continue;
       }
-      record({ event: 'claimed', line: l.line, link: l.link, uid, cardId: card.cardId });
-      linkOfUid.set(uid, l.link);
-      reporter.note(
-        `Card ${uid} takes line ${l.line}${card.cardId ? ` (card id ${card.cardId})` : ''}.`,
-      );
-      return writeClaimed(
-        l,
-        uid,
-        card,
-        {
-          uid,
-          line: l.line,
-          link: l.link,
-          cardId: card.cardId,
-          ...(originality ? { originality } : {}),
-        },
-        true,
-      );
+      case 'wipe': {
+        const { keys } = (state as Extract<CardState, { at: 'wiping' }>).card;
+        const wipeData: WipeData = {
+          ...keys.keys,
+          ...(keys.cardId ? { cardId: keys.cardId } : {}),
+        };
+        const tracker = tracked();
+        try {
+          await wipeCard(wipeData, tracker.report, run.over);
+          return { on: 'wiped' } satisfies CardEvent;
+        } catch (error) {
+          return stoppedAt('wipe-failed', tracker, error);
+        }
+      }
+      case 'write': {
+        const { keys } = (state as Extract<CardState, { at: 'writing' }>).card;
+        const tracker = tracked();
+        try {
+          const { originality } = await writeCard(
+            keys.keys,
+            keys.lnurlwBase,
+            tracker.report,
+            trustOrder,
+            run.over,
+          );
+          return { on: 'written', ...(originality ? { originality } : {}) } satisfies CardEvent;
+        } catch (error) {
+          return stoppedAt('write-failed', tracker, error);
+        }
+      }
+      case 'read-back': {
+        step('Reading back…');
+        const { card } = state as Extract<CardState, { at: 'reading-back' }>;
+        return {
+          on: 'read-back',
+          check: await checkReadBack(card.uid, card.keys, run.over),
+        } satisfies CardEvent;
+      }
+      case 'tell': {
+        step('Telling the dashboard…');
+        const { card } = state as Extract<CardState, { at: 'confirming' }>;
+        return { on: 'told', ...(await ledger.tell(card.keys)) } satisfies CardEvent;
+      }
+      default:
+        throw new Error(`Nothing to do for a card ${state.at}.`);
     }
   }
 
-  // ------------------------------------------------------------------------------------------
-  // The run
+  /** One card on `run`'s reader, from its inspection to its result. */
+  async function handleCard(run: ReaderRun): Promise<HandledCard & { journalMs: number }> {
+    const c: CardAtHand = { state: { at: 'inspecting' }, uid: '', tracker: null, journalMs: 0 };
+    run.card = c;
+    const letGo: { fn?: () => void } = {};
+    try {
+      for (;;) {
+        doing(run, doingOf(c.state));
+        const event: CardEvent = await perform(run, c, letGo);
+        const next = advance(c.state, event);
+        // The entries are on the disk before the next state begins.
+        const t0 = now();
+        ledger.recordAll(next.journal.map((entry) => ({ ...entry, reader: run.name })));
+        c.journalMs += now() - t0;
+        for (const text of next.notes) reporter.note(text, run.name);
+        c.state = next.state;
+        c.tracker = null;
+        if (c.state.at === 'done') return { ...c.state.result, journalMs: c.journalMs };
+      }
+    } finally {
+      ledger.unreserve(run.name);
+      const { state } = c;
+      if ('link' in state && state.link) ledger.forget(state.link.link);
+      if ('card' in state && 'link' in state.card) ledger.forget(state.card.link.link);
+      letGo.fn?.();
+    }
+  }
 
-  const wait = async (what: () => Promise<void>): Promise<void> => {
-    interrupts.waiting(() => {
-      void reader.cancelRequest();
+  /** Waits on the reader; false when the wait ended because the batch or this run stops. */
+  async function wait(run: ReaderRun, what: () => Promise<void>): Promise<boolean> {
+    run.waiting = true;
+    run.slot.waiting(() => {
+      void run.reader.cancelRequest();
     });
     try {
+      if (end.halted) return false;
       await what();
+      return !end.halted;
     } catch (err) {
-      if (interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) throw new StopNow();
+      if (end.halted) return false;
+      if (interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) {
+        stopped = true;
+        return false;
+      }
       throw err;
     } finally {
-      interrupts.idle();
+      run.waiting = false;
+      run.slot.idle();
     }
-  };
+  }
 
-  record({ event: 'run', reason: `${links.length} links, ${progress().done} done before` });
-  let stopped = false;
-  try {
-    await confirmEarlierCards();
-    reporter.progress(progress());
+  /** No card is left to lay on any reader, and none is under way. */
+  const finished = () => !ledger.hasWork() && ledger.underWay === 0;
+
+  async function readerLoop(run: ReaderRun): Promise<void> {
+    const { reader } = run;
     for (;;) {
-      if (interrupts.stopRequested) throw new StopNow();
-      const next = nextFreeLink();
-      const awaited = waitingLinks().filter((l) => !linkFailures.has(l.link));
-      if (!next && awaited.length === 0) break;
-      if (next) void provisionOf(next.link);
+      if (interrupts.stopRequested) {
+        stopped = true;
+        return;
+      }
+      if (end.halted) return;
+      if (!ledger.hasWork()) {
+        if (finished()) return haltAll();
+        // What a card under way elsewhere leaves (a link given back, a part-way card) may be
+        // this reader's next.
+        doing(run, 'waiting for the other readers');
+        await ledger.nextChange();
+        continue;
+      }
+      ledger.prefetch(runs.length);
+      const next = ledger.nextFree();
       const parts = [
-        ...(next ? [`a blank card for line ${next.line}`] : []),
-        ...awaited.map((l) => {
-          const s = stateOf(l.link);
+        ...(next ? [several ? 'a blank card' : `a blank card for line ${next.line}`] : []),
+        ...ledger.awaited().map((l) => {
+          const s = ledger.stateOf(l.link);
           return `card ${'uid' in s ? s.uid : '?'} again (line ${l.line}, part-way)`;
         }),
       ];
-      reporter.note(`Lay ${parts.join(', or ')}.`);
-      await wait(async () => {
+      reporter.note(`Lay ${parts.join(', or ')}.`, run.name);
+      doing(run, 'waiting for a card');
+      const laid = await wait(run, async () => {
         await reader.start();
+        // A stop that came while the reader started finds no wait to cancel yet.
+        if (end.halted || interrupts.stopRequested) throw new Error(CANCELLED_MESSAGE);
         await reader.requestIsoDep();
       });
+      if (!laid) return;
 
       const statsBefore = reader.exchangeStats;
       const t0 = now();
-      interrupts.handlingCard(forceStop);
-      let result: Omit<CardResult, 'ms'>;
+      run.slot.handlingCard(forceStop);
+      let full: CardResult;
       try {
-        result = await handleCard();
+        const result = await handleCard(run);
+        const statsAfter = reader.exchangeStats;
+        full = {
+          ...result,
+          ms: now() - t0,
+          ...(statsBefore && statsAfter
+            ? {
+                exchanges: statsAfter.count - statsBefore.count,
+                exchangeMs: statsAfter.ms - statsBefore.ms,
+              }
+            : {}),
+          reader: run.name,
+        };
       } finally {
-        interrupts.idle();
-        const line = (current as CurrentCard | null)?.line;
-        const l = line === undefined ? undefined : links.find((x) => x.line === line);
-        if (l) forget(l.link);
-        current = null;
+        run.slot.idle();
+        run.card = null;
         await reader.cancelRequest().catch(() => undefined);
       }
-      const statsAfter = reader.exchangeStats;
-      const full: CardResult = {
-        ...result,
-        ms: now() - t0,
-        ...(statsBefore && statsAfter
-          ? {
-              exchanges: statsAfter.count - statsBefore.count,
-              exchangeMs: statsAfter.ms - statsBefore.ms,
-            }
-          : {}),
-      };
-      if (full.outcome === 'live') liveThisRun++;
-      if (full.outcome === 'failed' || full.outcome === 'part-way') failedThisRun++;
+      if (full.outcome === 'live') {
+        ledger.live++;
+        run.live++;
+      }
+      if (full.outcome === 'failed' || full.outcome === 'part-way') {
+        ledger.failed++;
+        run.failed++;
+      }
       results.push(full);
       reporter.card(full);
       reporter.progress(progress());
+      ledger.changed();
 
-      if (interrupts.stopRequested) throw new StopNow();
-      const more = nextFreeLink() || waitingLinks().some((l) => !linkFailures.has(l.link));
-      if (!more) break;
-      reporter.note('Take the card away.');
-      await wait(() => reader.waitForRemoval());
+      if (interrupts.stopRequested) {
+        stopped = true;
+        return;
+      }
+      if (finished()) return haltAll();
+      reporter.note('Take the card away.', run.name);
+      doing(run, 'waiting for the card to be taken away');
+      if (!(await wait(run, () => reader.waitForRemoval()))) return;
     }
-  } catch (err) {
-    if (!(err instanceof StopNow)) throw err;
-    stopped = true;
-  } finally {
-    for (const link of [...fetched.keys()]) forget(link);
   }
 
+  ledger.record({
+    event: 'run',
+    reason: `${links.length} links, ${ledger.done} done before`,
+    ...(several ? { readers: runs.map((r) => r.name) } : {}),
+  });
+  try {
+    await ledger.confirmEarlierCards((text) => reporter.note(text));
+    reporter.progress(progress());
+    await Promise.all(
+      runs.map((run) =>
+        readerLoop(run).catch((err: unknown) => {
+          // A reader that fails ends the batch on every reader; the cards under way finish.
+          haltAll(err);
+        }),
+      ),
+    );
+  } finally {
+    ledger.forgetAll();
+  }
+  if (end.failure !== undefined) throw end.failure;
+
   const p = progress();
-  record({
+  ledger.record({
     event: 'stopped',
     reason: stopped ? 'stopped by Ctrl-C between cards' : `${p.done} of ${p.total} links done`,
   });
@@ -732,29 +600,8 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
     ...p,
     refused: results.filter((r) => r.outcome === 'refused').length,
     cards: results,
-    partWay: waitingLinks().map((l) => {
-      const s = stateOf(l.link) as Extract<LinkState, { uid: string }>;
-      return {
-        line: l.line,
-        link: l.link,
-        uid: s.uid,
-        ...('step' in s && s.step ? { step: stepLabel(s.step) } : {}),
-      };
-    }),
-    unconfirmed: links
-      .filter((l) => {
-        const s = stateOf(l.link);
-        return s.status === 'live' && s.confirmation !== 'ok' && s.confirmation !== 'unavailable';
-      })
-      .map((l) => ({
-        line: l.line,
-        link: l.link,
-        cardId: (stateOf(l.link) as { cardId: string | null }).cardId,
-      })),
-    linkFailures: [...linkFailures]
-      .filter(([link]) => inList(link))
-      .map(([link, reason]) => ({ line: lineOf.get(link)!, link, reason })),
+    ...ledger.standings(),
     stopped,
-    elapsedMs: now() - startedAt,
+    elapsedMs: now() - ledger.startedAt,
   };
 }

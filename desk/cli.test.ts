@@ -79,6 +79,24 @@ describe('eskvar-desk arguments', () => {
       /^Cannot read the list \/nonexistent\/links\.txt: ENOENT/,
     ],
     ['a list without links', ['batch', '<dir>/empty.txt'], '', /holds no link\./],
+    [
+      '--all-readers for a one-card command',
+      ['read', '--all-readers'],
+      '',
+      /^--all-readers is for batch only\./,
+    ],
+    [
+      'several readers for a one-card command',
+      ['write', 'https://dash.example/p/1', '--reader', 'a', '-r', 'b'],
+      '',
+      /^write uses one reader: give --reader once\./,
+    ],
+    [
+      '--all-readers beside --reader',
+      ['batch', 'list.txt', '--all-readers', '--reader', 'a'],
+      '',
+      /^--all-readers and --reader do not go together\./,
+    ],
     ['reset data that is not JSON', ['wipe', '-'], '{"k0": ', /^The reset data is not readable: /],
     // the whole message is fixed: it names the key, and shows none of the text's digits
     [
@@ -209,7 +227,8 @@ describe('the output', () => {
     expect([out.color, out.bar]).toEqual([color, bar]);
   });
 
-  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+  /** The output on a terminal, and what it wrote on standard error. */
+  const terminal = () => {
     const written: string[] = [];
     const out = new Output({
       stdout: stream(false),
@@ -217,11 +236,43 @@ describe('the output', () => {
       env: {},
       json: false,
     });
+    return { out, written };
+  };
+
+  it('on a terminal keeps the bar below the messages, and takes it away at the end', () => {
+    const { out, written } = terminal();
     out.progress({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
     out.message('Take the card away.');
     out.endProgress();
     const bar = progressLine({ done: 1, failed: 0, left: 1, total: 2, perMinute: 30 });
     expect(written).toEqual([bar, '\r\x1b[2K', 'Take the card away.\n', bar, '\r\x1b[2K']);
+  });
+
+  it('with several readers draws a line per reader below the bar, and clears them all', () => {
+    const { out, written } = terminal();
+    const reader = (name: string, doing: string) => ({
+      reader: name,
+      done: 1,
+      failed: 0,
+      perMinute: 40,
+      doing,
+    });
+    const p = {
+      done: 2,
+      failed: 0,
+      left: 2,
+      total: 4,
+      perMinute: 80,
+      readers: [reader('Reader A', 'writing line 3'), reader('Reader B', 'waiting for a card')],
+    };
+    out.progress(p);
+    out.message('Reader B: Lay a blank card.');
+    expect(written).toEqual([
+      `${progressLine(p)}\n  Reader A: 1 done · 0 failed · 40.0 cards/min · writing line 3\n  Reader B: 1 done · 0 failed · 40.0 cards/min · waiting for a card`,
+      '\r\x1b[2K\x1b[1A\x1b[2K\x1b[1A\x1b[2K',
+      'Reader B: Lay a blank card.\n',
+      written[0],
+    ]);
   });
 
   it('draws done, failed, left and the rate', () => {

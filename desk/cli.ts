@@ -27,6 +27,8 @@ import {
   listReaders,
   loadPcscBinding,
   pcscBackend,
+  pcscBackends,
+  ReaderChoiceError,
   type DeskReader,
   type PcscBinding,
 } from './pcsc';
@@ -137,15 +139,19 @@ ${COMMON_OPTIONS}
 
 ${EXIT_TEXT}`,
 
-  batch: `Usage: ${TOOL} batch <list> [--reader <name>] [--json]
+  batch: `Usage: ${TOOL} batch <list> [--reader <name>]… [--all-readers] [--json]
 
 Programs one card for each provision link in <list> (one link a line; blank lines and lines
 beginning with # are skipped). Lay blank cards on the reader one after another, taking each
-away when told. Each new blank card gets the next unused link, is programmed, read back and its
+away when told. On several readers at once — repeat --reader, once for each, or give
+--all-readers for every reader connected at the start — each reader takes its own cards from
+the same list, and each link goes to one card only; its messages begin with the reader's name,
+and a card left part-way on one reader is brought back on whichever it is laid. Each new blank card gets the next unused link, is programmed, read back and its
 SUN checked with its own K1 and K2, then the dashboard is told. A card that is not blank, or
 whose originality signature does not verify, is refused with the reason, and the link is kept
 for the next card; a signature that could not be checked is said in the card's line. A bar
-shows done / failed / left and the rate; a summary closes the run.
+shows done / failed / left and the rate, with a line per reader when there are several; a
+summary closes the run.
 
 The journal <list>.journal.jsonl, beside the list, records every step before it begins (JSON
 lines, flushed to the disk). Run the same command again after a crash, a Ctrl-C or a card that
@@ -156,11 +162,13 @@ recovery needs are fetched again from the card's link.
 
 Example:
   ${TOOL} batch event-cards.txt --reader "ACR122U"
+  ${TOOL} batch event-cards.txt --reader "ACR122U 00 00" --reader "ACR122U 01 00"
 
 ${COMMON_OPTIONS}
+      --all-readers    every reader connected at the start (batch only)
 
-Ctrl-C between cards stops at once; during a card it lets that card finish first, and a second
-Ctrl-C stops at once, saying (and journalling) what the card holds.
+Ctrl-C between cards stops at once; during a card it lets that card finish first (on every
+reader), and a second Ctrl-C stops at once, saying (and journalling) what each card holds.
 
 ${TRUST_TEXT}
 
@@ -256,7 +264,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
       allowPositionals: true,
       strict: true,
       options: {
-        reader: { type: 'string', short: 'r' },
+        reader: { type: 'string', short: 'r', multiple: true },
+        'all-readers': { type: 'boolean' },
         json: { type: 'boolean' },
         trace: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -293,6 +302,20 @@ export async function main(argv: string[], io: Io): Promise<number> {
   if (values.help) {
     io.stdout.write(`${HELP[command]}\n`);
     return EXIT.OK;
+  }
+  const wanted = values.reader ?? [];
+  const allReaders = values['all-readers'] === true;
+  const readerProblem =
+    command !== 'batch' && allReaders
+      ? '--all-readers is for batch only.'
+      : command !== 'batch' && wanted.length > 1
+        ? `${command} uses one reader: give --reader once.`
+        : allReaders && wanted.length > 0
+          ? '--all-readers and --reader do not go together.'
+          : null;
+  if (readerProblem) {
+    io.stderr.write(`${readerProblem}\n\n${HELP[command]}\n`);
+    return EXIT.USAGE;
   }
   const wantArgs = command === 'readers' || command === 'read' ? 0 : 1;
   if (rest.length !== wantArgs) {
@@ -377,14 +400,32 @@ export async function main(argv: string[], io: Io): Promise<number> {
   }
 
   const interrupts = new Interrupts();
-  const reader = pcscBackend(binding, {
-    reader: values.reader,
-    onWaiting: command === 'batch' ? undefined : (name) => out.message(`Lay a card on ${name}…`),
-  });
+  let readers: DeskReader[];
+  try {
+    readers =
+      allReaders || wanted.length > 1
+        ? pcscBackends(binding, allReaders ? 'all' : wanted)
+        : [
+            pcscBackend(binding, {
+              reader: wanted[0],
+              onWaiting:
+                command === 'batch' ? undefined : (name) => out.message(`Lay a card on ${name}…`),
+            }),
+          ];
+  } catch (err) {
+    out.message(messageOf(err), 'bad');
+    return err instanceof ReaderChoiceError ? EXIT.USAGE : EXIT.NOTHING_CHANGED;
+  }
+  const reader = readers[0];
   io.onSigint(() => {
     const press = interrupts.press();
     if (press.kind === 'finish-card')
-      out.message('Finishing this card; Ctrl-C again to stop now.', 'warn');
+      out.message(
+        press.cards > 1
+          ? `Finishing the ${press.cards} cards under way; Ctrl-C again to stop now.`
+          : 'Finishing this card; Ctrl-C again to stop now.',
+        'warn',
+      );
     else if (press.kind === 'stop-now') out.message('Stopping.', 'warn');
   });
   const ctx: SingleContext = {
@@ -409,13 +450,13 @@ export async function main(argv: string[], io: Io): Promise<number> {
       case 'wipe':
         return await wipeCommand(ctx, wipeData!);
       default:
-        return await batchCommand(ctx, rest[0], list, reader);
+        return await batchCommand(ctx, rest[0], list, readers);
     }
   } catch (err) {
     out.message(messageOf(err), 'bad');
     return err instanceof UsageError ? EXIT.USAGE : EXIT.FAILED;
   } finally {
-    reader.close();
+    for (const r of readers) r.close();
   }
 }
 
@@ -423,9 +464,23 @@ async function batchCommand(
   ctx: SingleContext,
   listPath: string,
   links: ListLink[],
-  reader: DeskReader,
+  readers: DeskReader[],
 ): Promise<number> {
   const { out } = ctx;
+  const several = readers.length > 1;
+  // Which readers are meant is settled before the journal is opened.
+  try {
+    await Promise.all(readers.map((r) => r.start()));
+  } catch (err) {
+    if (!(err instanceof ReaderChoiceError)) throw err;
+    throw new UsageError(
+      several
+        ? err.message
+        : `${err.message} For a batch on several readers, repeat --reader (once for each) or give --all-readers.`,
+    );
+  }
+  const on = (reader: string | undefined, text: string) =>
+    several && reader ? `${reader}: ${text}` : text;
   let journal: Journal;
   try {
     journal = openListJournal(listPath);
@@ -442,7 +497,7 @@ async function batchCommand(
     const summary = await runBatch({
       links,
       journal,
-      reader,
+      readers,
       ...(ctx.trace ? { trace: ctx.trace } : {}),
       http: ctx.http,
       trustedKeys: ctx.trustedKeys,
@@ -453,11 +508,11 @@ async function batchCommand(
         return ctx.exitNow(code);
       },
       reporter: {
-        note: (text) => out.message(text),
-        step: (label) => out.step(label),
+        note: (text, reader) => out.message(on(reader, text)),
+        step: (label, reader) => out.step(on(reader, label)),
         card: (r) => {
           const { text, tone } = cardLine(r);
-          out.message(text, tone);
+          out.message(on(r.reader, text), tone);
         },
         progress: (p) => out.progress(p),
       },

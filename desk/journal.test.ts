@@ -36,6 +36,15 @@ describe('linkStates', () => {
       { status: 'claimed', uid: UID, cardId: 'c1', step: 'write-key-2' },
     ],
     [
+      'recovering, on another reader: still held by the card, its step the wipe’s from now on',
+      [
+        e('claimed', { cardId: 'c1', reader: 'Reader A' }),
+        e('failed', { step: 'write-key-2', reader: 'Reader A' }),
+        e('recovering', { reader: 'Reader B' }),
+      ],
+      { status: 'claimed', uid: UID, cardId: 'c1' },
+    ],
+    [
       'written: held, not read back',
       [e('claimed', { cardId: 'c1' }), e('written')],
       { status: 'written', uid: UID, cardId: 'c1' },
@@ -94,6 +103,28 @@ describe('the journal file', () => {
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     const again = Journal.open(file());
     expect(again.entries.map((x) => x.event)).toEqual(['claimed', 'failed']);
+    again.close();
+  });
+
+  it('writes the entries of one step together, in order, readable by the next run', () => {
+    const journal = Journal.open(file(), { now: () => new Date('2026-12-24T10:00:02.000Z') });
+    journal.appendAll([
+      { event: 'checked', line: 2, link: L, uid: UID, counter: 1, reader: 'Reader B' },
+      { event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
+    ]);
+    journal.close();
+    const again = Journal.open(file());
+    const at = '2026-12-24T10:00:02.000Z';
+    expect(again.entries).toEqual([
+      { at, event: 'checked', line: 2, link: L, uid: UID, counter: 1, reader: 'Reader B' },
+      { at, event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
+    ]);
+    expect(linkStates(again.entries).get(L)).toEqual({
+      status: 'live',
+      uid: UID,
+      cardId: 'c1',
+      confirmation: 'pending',
+    });
     again.close();
   });
 

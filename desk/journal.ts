@@ -12,6 +12,7 @@
  *   failed       the write stopped part-way at `step` (the card layer's step id, "write-key-2");
  *                the link stays with the card, which is brought back (wiped with the link's
  *                keys, then written) when it is laid again
+ *   recovering   that card, laid again, is about to be wiped back with the link's keys
  *   recovered    that card was wiped back to blank; the write follows
  *   written      the card holds the link's keys and link
  *   checked      read back: its link carries a SUN that the link's K1 and K2 verify (`counter`)
@@ -21,7 +22,12 @@
  *   refused      a card that was not blank, or whose originality signature does not verify,
  *                with the `reason`; no link was used
  *   link-failed  the dashboard did not hand out the link's keys (`reason`); tried again on a rerun
- *   run, stopped the start and the end of a run
+ *   run, stopped the start and the end of a run (`readers`: the readers of the run); a
+ *                `stopped` with a `uid` is a card that a second Ctrl-C stopped at `step`
+ *
+ * An entry about a card names the reader it lay on (`reader`, the reader's name), so that a
+ * batch on several readers can be followed card by card; journals of earlier versions have no
+ * `reader`, and one is not needed to read them.
  *
  * No key is ever written: what a recovery needs is the link itself, from which the card's keys
  * are fetched again from the dashboard. The list already holds every link, so the journal holds
@@ -49,6 +55,7 @@ export type JournalEvent =
   | 'claimed'
   | 'released'
   | 'failed'
+  | 'recovering'
   | 'recovered'
   | 'written'
   | 'checked'
@@ -79,6 +86,10 @@ export interface JournalEntry {
   reason?: string;
   /** The SDM read counter the read-back found. */
   counter?: number;
+  /** The name of the reader the card lay on. */
+  reader?: string;
+  /** For `run`: the names of the readers of the run. */
+  readers?: string[];
 }
 
 export type EntryInput = Omit<JournalEntry, 'at'>;
@@ -148,6 +159,7 @@ function nextState(state: LinkState, e: JournalEntry): LinkState {
   switch (e.event) {
     case 'claimed':
     case 'failed':
+    case 'recovering':
     case 'recovered':
     case 'check-failed':
       return { status: 'claimed', uid, cardId, ...(e.step ? { step: e.step } : {}) };
@@ -293,6 +305,20 @@ export class Journal {
     fs.fsyncSync(this.fd);
     this.entries.push(entry);
     return entry;
+  }
+
+  /**
+   * Writes lines, in this order, with one flush: the entries of one step, all on the disk before
+   * it begins.
+   */
+  appendAll(inputs: readonly EntryInput[]): JournalEntry[] {
+    if (this.fd === null) throw new Error('The journal is closed.');
+    const at = this.now().toISOString();
+    const entries = inputs.map((input): JournalEntry => ({ at, ...input }));
+    fs.writeSync(this.fd, entries.map((e) => `${JSON.stringify(e)}\n`).join(''));
+    fs.fsyncSync(this.fd);
+    this.entries.push(...entries);
+    return entries;
   }
 
   close(): void {

@@ -2,9 +2,10 @@
  * Where the desk tool writes: results on standard output (text, or JSON with --json), so that
  * `eskvar-desk read --json | jq .uid` works; progress and messages on standard error. Colour and
  * the progress bar only when standard error is a terminal and NO_COLOR is not set (the bar also
- * stays off for TERM=dumb); otherwise every message is one plain line.
+ * stays off for TERM=dumb); otherwise every message is one plain line. With several readers the
+ * bar has a line per reader below the batch's.
  */
-import type { BatchProgress } from './batch';
+import type { BatchProgress, ReaderProgress } from './batch';
 
 export interface Stream {
   write(text: string): boolean;
@@ -32,6 +33,11 @@ export function progressLine(p: BatchProgress, width = BAR_WIDTH): string {
   const filled = p.total > 0 ? Math.round((p.done / p.total) * width) : 0;
   const bar = '█'.repeat(filled) + '░'.repeat(width - filled);
   return `[${bar}] ${p.done} done · ${p.failed} failed · ${p.left} left · ${p.perMinute.toFixed(1)} cards/min`;
+}
+
+/** One reader's line below the bar. */
+export function readerLine(r: ReaderProgress): string {
+  return `  ${r.reader}: ${r.done} done · ${r.failed} failed · ${r.perMinute.toFixed(1)} cards/min · ${r.doing}`;
 }
 
 export class Output {
@@ -72,7 +78,7 @@ export class Output {
   progress(p: BatchProgress): void {
     if (!this.bar) return;
     this.clearBar();
-    this.barText = progressLine(p);
+    this.barText = [progressLine(p), ...(p.readers ?? []).map(readerLine)].join('\n');
     this.drawBar();
   }
 
@@ -92,8 +98,11 @@ export class Output {
     this.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
   }
 
+  /** Clears the bar's lines, the cursor left at the start of its first. */
   private clearBar(): void {
-    if (this.bar && this.barText) this.stderr.write('\r\x1b[2K');
+    if (!this.bar || !this.barText) return;
+    const above = this.barText.split('\n').length - 1;
+    this.stderr.write(`\r\x1b[2K${'\x1b[1A\x1b[2K'.repeat(above)}`);
   }
 
   private drawBar(): void {

@@ -2,7 +2,9 @@ import { linkFailureOf, type LinkFailureKind } from '../core/errors';
 import {
   chooseReader,
   listReaders,
+  NO_READER_MESSAGE,
   pcscBackend,
+  pcscBackends,
   ReaderChoiceError,
   TAG_LOST_MESSAGE,
 } from './pcsc';
@@ -185,5 +187,60 @@ describe('the PC/SC backend', () => {
     });
     await expect(reader.tagId()).resolves.toBe(uid);
     expect(sent).toEqual(['ffca000000']);
+  });
+});
+
+describe('the readers of a batch', () => {
+  const NAMES = ['Virtual PCD 00 00', 'Virtual PCD 00 01'];
+
+  it('takes every reader connected at the start, each on its own, one card wait cancelled alone', async () => {
+    const fake = fakeBinding(NAMES);
+    const readers = pcscBackends(fake.binding, 'all');
+    await Promise.all(readers.map((r) => r.start()));
+    expect(readers.map((r) => r.readerName)).toEqual(NAMES);
+
+    const waits = readers.map((r) =>
+      r.requestIsoDep().then(
+        () => 'card',
+        (e: Error) => e.message,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 5));
+    await readers[0].cancelRequest();
+    fake.setCard(NAMES[1], true);
+    await expect(Promise.all(waits)).resolves.toEqual(['cancelled', 'card']);
+    expect(fake.connects.map((c) => c.reader)).toEqual([NAMES[1]]);
+    for (const r of readers) r.close();
+  });
+
+  it.each<[string, string[] | 'all', string[], string]>([
+    [
+      'two names for the same reader',
+      ['00 01', 'Virtual PCD 00 01'],
+      NAMES,
+      '--reader "00 01" and --reader "Virtual PCD 00 01" name the same reader, "Virtual PCD 00 01".',
+    ],
+    [
+      'a name given twice',
+      ['pcd 00 00', 'PCD 00 00'],
+      NAMES,
+      '--reader "PCD 00 00" is given twice.',
+    ],
+    ['a name that fits both', ['virtual', '00 00'], NAMES, '"virtual" names 2 readers'],
+  ])('refuses %s as wrong usage', async (_name, wanted, present, message) => {
+    const fake = fakeBinding(present);
+    let failure: unknown;
+    try {
+      const readers = pcscBackends(fake.binding, wanted);
+      for (const r of readers) await r.start();
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toBeInstanceOf(ReaderChoiceError);
+    expect((failure as Error).message).toContain(message);
+  });
+
+  it('says that no reader is connected when --all-readers finds none', () => {
+    expect(() => pcscBackends(fakeBinding([]).binding, 'all')).toThrow(NO_READER_MESSAGE);
   });
 });

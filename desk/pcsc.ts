@@ -3,7 +3,12 @@
  * the system's smart card service elsewhere), over the `smartcard` N-API binding.
  *
  * - `start` opens the PC/SC context and chooses the reader: the one whose name contains the
- *   given text (letter case aside), or the only one there is.
+ *   given text (letter case aside), or the only one there is. It looks once: a choice that is
+ *   not clear fails at once, and a reader not plugged in yet is waited for by `requestIsoDep`.
+ * - A batch on several readers (`pcscBackends`) has one backend, and one PC/SC context, per
+ *   reader: pcsc-lite carries the calls of one context one after another (one socket to pcscd,
+ *   served by one thread), so over a shared context a card slow to answer on one reader would
+ *   hold up every exchange on the others. No two backends of a batch take the same reader.
  * - `requestIsoDep` waits until a card lies on that reader, then connects to it exclusively (no
  *   other program can slip a command into our secure messaging session) with T=0 or T=1.
  * - `transceive` sends one APDU. A card that left shows up as "Transaction failed"
@@ -216,6 +221,48 @@ export interface PcscBackendOptions {
   reader?: string;
   /** Called once while no card lies on the reader (to say "Lay a card on …"). */
   onWaiting?: (readerName: string) => void;
+  /** The backends of one batch: none takes a reader that another one has. */
+  group?: ReaderGroup;
+}
+
+/** The readers the backends of one batch have taken, so that no reader is taken twice. */
+export class ReaderGroup {
+  private readonly taken = new Map<string, { owner: object; wanted: string }>();
+
+  /** Takes the reader `name` for `owner` (asked for as `wanted`); fails when another has it. */
+  take(name: string, owner: object, wanted: string): void {
+    const other = this.taken.get(name);
+    if (other && other.owner !== owner) {
+      throw new ReaderChoiceError(
+        `--reader "${other.wanted}" and --reader "${wanted}" name the same reader, "${name}".`,
+      );
+    }
+    this.taken.set(name, { owner, wanted });
+  }
+}
+
+/** No reader for --all-readers to take. */
+export const NO_READER_MESSAGE = 'No reader is connected: connect one and try again.';
+
+/**
+ * The backends of a batch on several readers: one for each text in `wanted` (each chosen as
+ * `--reader` chooses one), or with `wanted` "all" one for each reader PC/SC lists now.
+ */
+export function pcscBackends(
+  binding: PcscBinding,
+  wanted: readonly string[] | 'all',
+  opts: Omit<PcscBackendOptions, 'reader' | 'group'> = {},
+): DeskReader[] {
+  const names = wanted === 'all' ? listReaders(binding).map((r) => r.name) : [...wanted];
+  if (names.length === 0) throw new Error(NO_READER_MESSAGE);
+  const seen = new Set<string>();
+  for (const name of names) {
+    const key = name.toLowerCase();
+    if (seen.has(key)) throw new ReaderChoiceError(`--reader "${name}" is given twice.`);
+    seen.add(key);
+  }
+  const group = new ReaderGroup();
+  return names.map((reader) => pcscBackend(binding, { ...opts, reader, group }));
 }
 
 export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {}): DeskReader {
@@ -238,14 +285,21 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  /** The chosen reader as PC/SC lists it now, or null when it is not there. */
+  function lookForReader(): PcscReader | null {
+    const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
+    if (found) {
+      opts.group?.take(found.name, self, opts.reader ?? found.name);
+      readerName = found.name;
+    }
+    return found;
+  }
+
   /** The chosen reader as PC/SC lists it now, waiting for it to be plugged in. */
   async function currentReader(generation: number): Promise<PcscReader> {
     for (;;) {
-      const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
-      if (found) {
-        readerName = found.name;
-        return found;
-      }
+      const found = lookForReader();
+      if (found) return found;
       await sleep(NO_READER_POLL_MS);
       if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
     }
@@ -305,13 +359,8 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
     },
 
     async start() {
-      await currentReader(cancelled).then(
-        () => undefined,
-        (err: unknown) => {
-          // No reader yet is not a failure of the start: requestIsoDep waits for one.
-          if (messageOf(err) !== CANCELLED_MESSAGE) throw err;
-        },
-      );
+      // No reader yet is not a failure of the start: requestIsoDep waits for one.
+      lookForReader();
     },
 
     async requestIsoDep() {

@@ -1,26 +1,42 @@
 /**
- * Benchmark of the desk tool (not a test: it prints figures): one batch of 20 blank cards
- * through pcscd and vpcd, each laid as soon as the tool asks for it and taken away as soon as it
- * says so, as a quick pair of hands would.
+ * Benchmark of the desk tool (not a test: it prints figures): the same batch of 40 blank cards
+ * through pcscd and vpcd, once on one reader and once on two, each card laid as soon as its
+ * reader asks for one and taken away as soon as it says so, as quick pairs of hands would.
  *
  *   npm run bench:desk                        # with the quickack loopback routes
  *   DESK_NO_QUICKACK=1 npm run bench:desk     # without them, to see vpcd's delayed-ACK stall
  *
- * Prints cards per minute over the whole batch (pcscd's noticing each card laid and taken away
- * included), and per card the tool's own time against the time of its exchanges with the card
- * (PC/SC round trips as the tool sees them, and the simulated chip's share of them) and of the
- * dashboard's answers; and the tool's start, from the command to its first line.
+ * Prints, for each run, cards per minute over the whole batch (pcscd's noticing each card laid
+ * and taken away included), and the rate on two readers against one; per card the tool's own
+ * time — from connecting to the card to its result, less the time inside the exchanges with the
+ * card and the dashboard's answer — against the time of its exchanges (PC/SC round trips as the
+ * tool sees them, and the simulated chip's share of them) and of the dashboard's answers; and
+ * the tool's start, from the command to its first line.
  */
 import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { startDashboard } from '../../sim/dashboard';
+import { startDashboard, type Dashboard } from '../../sim/dashboard';
 import type { BatchSummary } from '../batch';
-import { CardSide, DeskRun, READER_0, ROOT, startPcscd } from './stack';
+import {
+  CardSide,
+  DeskRun,
+  READER_0,
+  READER_1,
+  readerShows,
+  ROOT,
+  sleep,
+  startPcscd,
+  type Pcscd,
+} from './stack';
 
-const CARDS = 20;
+const CARDS = 40;
 const STARTS = 10;
+/** Cards per minute on two readers against one that the tool is to reach. */
+const TWO_READER_TARGET = 1.9;
+/** The tool's own milliseconds per card it is to stay within. */
+const OWN_MS_TARGET = 5;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -53,70 +69,173 @@ async function startMedian(args: string[]): Promise<number> {
   return median(times);
 }
 
+interface RunFigures {
+  readers: number;
+  wallMs: number;
+  summary: BatchSummary;
+  /** The simulated chips' APDUs and time, over the run. */
+  card: { apdus: number; cardMs: number };
+}
+
+const escape = (text: string) => text.replace(/[.()]/g, '\\$&');
+
+/** One batch of CARDS fresh cards on the first `readers` readers. */
+async function batchOn(
+  dir: string,
+  pcscd: Pcscd,
+  side: CardSide,
+  dashboard: Dashboard,
+  names: string[],
+  tag: string,
+): Promise<RunFigures> {
+  const cards = Array.from({ length: CARDS }, () => dashboard.createCard());
+  const list = path.join(dir, `bench-${tag}.txt`);
+  fs.writeFileSync(list, `${cards.map((c) => c.provisionUrl).join('\n')}\n`);
+  const queue: string[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    const name = `${tag}-${i}`;
+    // The same 40 UIDs in every run.
+    await side.newCard(name, `04b0b1b2b3b4${i.toString(16).padStart(2, '0')}`);
+    queue.push(name);
+  }
+  const count = async () => {
+    let apdus = 0;
+    let cardMs = 0;
+    for (let reader = 0; reader < names.length; reader++) {
+      const c = (await side.request('count', { reader })) as { apdus: number; cardMs: number };
+      apdus += c.apdus;
+      cardMs += c.cardMs;
+    }
+    return { apdus, cardMs };
+  };
+  const before = await count();
+
+  const several = names.length > 1;
+  const run = new DeskRun([
+    'batch',
+    list,
+    '--json',
+    ...names.flatMap((name) => ['--reader', name]),
+  ]);
+  let ended = false;
+  void run.done.then(() => (ended = true));
+  let t0: bigint | null = null;
+
+  /** One pair of hands at one reader: lay the next card when asked, take it away when told. */
+  async function hands(reader: number): Promise<void> {
+    const prefix = several ? `${escape(names[reader])}: ` : '';
+    const cursor = { at: 0 };
+    for (;;) {
+      try {
+        await run.waitForLine(new RegExp(`^${prefix}Lay `), 60000, cursor);
+      } catch (err) {
+        if (ended) return;
+        throw err;
+      }
+      const name = queue.shift();
+      if (name === undefined) return;
+      t0 ??= process.hrtime.bigint();
+      await side.lay(name, reader);
+      try {
+        await run.waitForLine(new RegExp(`^${prefix}Take the card away\\.$`), 60000, cursor);
+      } catch (err) {
+        if (ended) return;
+        throw err;
+      }
+      await side.remove(reader);
+    }
+  }
+
+  let result: Awaited<typeof run.done>;
+  try {
+    await Promise.all(names.map((_, reader) => hands(reader)));
+    result = await Promise.race([
+      run.done,
+      sleep(30000).then(() => {
+        throw new Error('The batch did not end after its last card');
+      }),
+    ]);
+  } catch (err) {
+    await run.stop();
+    throw new Error(
+      `${(err as Error).message}\n--- stderr:\n${run.lines.filter((l) => !l.startsWith('  ')).join('\n')}`,
+    );
+  }
+  const wallMs = Number(process.hrtime.bigint() - (t0 ?? 0n)) / 1e6;
+  // The next run begins once pcscd has seen every card go, so that none is taken for the next.
+  for (const [reader, name] of names.entries()) {
+    await side.remove(reader);
+    await readerShows(pcscd.binding, name, false);
+  }
+  if (result.code !== 0) throw new Error(`The batch ended with ${result.code}:\n${result.stderr}`);
+  const after = await count();
+  return {
+    readers: names.length,
+    wallMs,
+    summary: JSON.parse(result.stdout) as BatchSummary,
+    card: { apdus: after.apdus - before.apdus, cardMs: after.cardMs - before.cardMs },
+  };
+}
+
+function perMinute(r: RunFigures): number {
+  return (CARDS / r.wallMs) * 60000;
+}
+
+function report(r: RunFigures): void {
+  const per = r.summary.cards;
+  const tool = per.map((c) => c.ms);
+  const exchanges = per.map((c) => c.exchangeMs ?? 0);
+  const dash = per.map((c) => c.dashboardMs);
+  const own = per.map((c) => c.ms - (c.exchangeMs ?? 0) - c.dashboardMs);
+  const count = per.map((c) => c.exchanges ?? 0);
+  const journal = per.map((c) => c.journalMs ?? 0);
+  console.log(
+    `  on ${r.readers} reader${r.readers === 1 ? '' : 's'}: ${r.summary.done} live, ${r.summary.failed} failed; ${(r.wallMs / 1000).toFixed(1)} s from the first card laid to the end; ${perMinute(r).toFixed(1)} cards/min`,
+  );
+  if (r.summary.readers)
+    console.log(
+      `    per reader: ${r.summary.readers.map((p) => `${p.reader} ${p.done} cards`).join(', ')}`,
+    );
+  console.log(
+    `    per card (median): ${ms(median(tool))} in the tool, from connecting to the card to its result`,
+  );
+  console.log(
+    `      exchanges with the card: ${median(count)} APDUs, ${ms(median(exchanges))} (${ms(median(exchanges) / median(count))} per APDU); the simulated chip ${ms(r.card.cardMs / CARDS)} a card`,
+  );
+  console.log(`      dashboard (confirmation POST): ${ms(median(dash))}`);
+  console.log(
+    `      the tool's own work (its logic and crypto, the journal's fsync'd lines): ${ms(median(own))}; with the dashboard's answer: ${ms(median(per.map((c) => c.ms - (c.exchangeMs ?? 0))))}`,
+  );
+  console.log(
+    `        of which the journal's lines (${median(per.map((c) => c.journalMs ?? 0)) > 0 ? 'written and flushed to the disk' : 'none'}): ${ms(median(journal))}`,
+  );
+  console.log(
+    `    over the batch: tool ${ms(sum(tool))}, exchanges ${ms(sum(exchanges))}, dashboard ${ms(sum(dash))}, own ${ms(sum(own))}`,
+  );
+}
+
 export async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-bench-'));
   const pcscd = await startPcscd();
   const side = await CardSide.start();
   const dashboard = await startDashboard();
   try {
-    const cards = Array.from({ length: CARDS }, () => dashboard.createCard());
-    const list = path.join(dir, 'bench.txt');
-    fs.writeFileSync(list, `${cards.map((c) => c.provisionUrl).join('\n')}\n`);
-    for (let i = 0; i < CARDS; i++)
-      await side.newCard(`c${i}`, `04b0b1b2b3b4${i.toString(16).padStart(2, '0')}`);
-
-    const run = new DeskRun(['batch', list, '--json', '--reader', READER_0]);
-    await run.waitForLine(/^Lay a blank card for line 1\.$/);
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < CARDS; i++) {
-      if (i > 0) await run.waitForLine(/^Lay a blank card/, 60000);
-      await side.lay(`c${i}`);
-      if (i < CARDS - 1) {
-        await run.waitForLine(/^Take the card away\.$/, 60000);
-        await side.remove();
-      }
-    }
-    const result = await run.done;
-    const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
-    await side.remove();
-    if (result.code !== 0)
-      throw new Error(`The batch ended with ${result.code}:\n${result.stderr}`);
-    const summary = JSON.parse(result.stdout) as BatchSummary;
-    const card = (await side.request('count')) as { apdus: number; cardMs: number };
-
-    const per = summary.cards;
-    const tool = per.map((c) => c.ms);
-    const exchanges = per.map((c) => c.exchangeMs ?? 0);
-    const dash = per.map((c) => c.dashboardMs);
-    const own = per.map((c) => c.ms - (c.exchangeMs ?? 0) - c.dashboardMs);
-    const count = per.map((c) => c.exchanges ?? 0);
+    const one = await batchOn(dir, pcscd, side, dashboard, [READER_0], 'one');
+    const two = await batchOn(dir, pcscd, side, dashboard, [READER_0, READER_1], 'two');
     const quickack =
       process.env.DESK_NO_QUICKACK === '1' ? 'without quickack routes' : 'with quickack routes';
-
     console.log(
       `desk batch of ${CARDS} cards through pcscd + vpcd (${quickack}), node ${process.version}`,
     );
+    report(one);
+    report(two);
+    const ratio = perMinute(two) / perMinute(one);
     console.log(
-      `  ${summary.done} live, ${summary.failed} failed; ${(wallMs / 1000).toFixed(1)} s from the first card laid to the end`,
+      `  two readers against one: ${ratio.toFixed(2)} × the cards per minute (to reach: ≥ ${TWO_READER_TARGET})`,
     );
+    const own = one.summary.cards.map((c) => c.ms - (c.exchangeMs ?? 0) - c.dashboardMs);
     console.log(
-      `  ${((CARDS / wallMs) * 60000).toFixed(1)} cards/min, card swaps (pcscd noticing each card come and go) included`,
-    );
-    console.log(
-      `  per card (median): ${ms(median(tool))} in the tool, from connecting to the card to the dashboard's answer`,
-    );
-    console.log(
-      `    exchanges with the card: ${median(count)} APDUs, ${ms(median(exchanges))} (${ms(median(exchanges) / median(count))} per APDU)`,
-    );
-    console.log(
-      `    of which the simulated chip: ${ms(card.cardMs / CARDS)} a card (${card.apdus} APDUs in all)`,
-    );
-    console.log(`    dashboard (confirmation POST): ${ms(median(dash))}`);
-    console.log(
-      `    the tool's own work (its logic and crypto, the journal's fsync'd lines): ${ms(median(own))}`,
-    );
-    console.log(
-      `  over the batch: tool ${ms(sum(tool))}, exchanges ${ms(sum(exchanges))}, dashboard ${ms(sum(dash))}`,
+      `  the tool's own time per card on one reader: ${ms(median(own))} (to stay within: ≤ ${OWN_MS_TARGET} ms)`,
     );
     console.log(
       `  start, from the command to its first line (median of ${STARTS}): --version ${ms(await startMedian(['--version']))}, readers ${ms(await startMedian(['readers']))}`,

@@ -22,6 +22,7 @@ import {
   readerShows,
   startPcscd,
   until,
+  type LineCursor,
   type Pcscd,
 } from './stack';
 
@@ -594,5 +595,274 @@ describe('batch', { timeout: 90000 }, () => {
     for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
     await readerShows(pcscd.binding, READER_0, false);
     await assertLive('s2', uids[1], cards[1]);
+  });
+});
+
+describe('batch on two readers', { timeout: 120000 }, () => {
+  const BOTH = ['--reader', READER_0, '--reader', READER_1];
+  const onReader = (reader: string, text: string) =>
+    new RegExp(`^${reader}: ${text.replace(/[.()]/g, '\\$&')}`);
+
+  /** The batch on both readers, once each has asked for a card; a line cursor for each. */
+  async function batchOnBoth(list: string, readers: string[]) {
+    const run = new DeskRun(['batch', list, ...readers]);
+    const on: [LineCursor, LineCursor] = [{ at: 0 }, { at: 0 }];
+    await run.waitForLine(onReader(READER_0, 'Lay a blank card.'), 20000, on[0]);
+    await run.waitForLine(onReader(READER_1, 'Lay a blank card.'), 20000, on[1]);
+    return { run, on };
+  }
+
+  /** Lays a card on each reader, the n-th ChangeKey of each held back once the chip has it. */
+  async function layHeld(names: [string, string], nth: number): Promise<void> {
+    const from = side.events.length;
+    for (const reader of [0, 1]) await side.request('hold', { reader, ins: 'C4', nth });
+    for (const reader of [0, 1]) await side.lay(names[reader], reader);
+    for (const reader of [0, 1]) await side.waitForEvent('held', from, 15000, reader);
+  }
+
+  /** The card on `reader` is taken away and pcscd has seen it go. */
+  async function takeAway(reader: number): Promise<void> {
+    await side.remove(reader);
+    await readerShows(pcscd.binding, reader === 0 ? READER_0 : READER_1, false);
+  }
+
+  it('wants its readers named: none with two present, --all-readers only for batch, no reader twice', async () => {
+    const list = listFile('usage.txt', [dashboard.createCard()]);
+    const cases: [string[], RegExp][] = [
+      [
+        ['batch', list],
+        /There are 2 readers; choose one with --reader: .* For a batch on several readers, repeat --reader \(once for each\) or give --all-readers\./,
+      ],
+      [['read', '--all-readers'], /^--all-readers is for batch only\.$/m],
+      [['write', 'https://x.example/p', ...BOTH], /^write uses one reader: give --reader once\.$/m],
+      [
+        ['batch', list, '--reader', 'virtual pcd 00 00', '--reader', READER_0],
+        /^--reader "Virtual PCD 00 00" is given twice\.$/m,
+      ],
+      [
+        ['batch', list, '--reader', '00 01', '--reader', READER_1],
+        /^--reader "00 01" and --reader "Virtual PCD 00 01" name the same reader, "Virtual PCD 00 01"\.$/m,
+      ],
+    ];
+    for (const [args, message] of cases) {
+      const run = await desk(args);
+      assert.equal(run.code, EXIT.USAGE, `${args.join(' ')}: ${run.stderr}`);
+      assert.match(run.stderr, message);
+    }
+    assert.equal(fs.existsSync(`${list}.journal.jsonl`), false, 'no journal for wrong usage');
+  });
+
+  it('a card torn on one reader while the other writes is brought back on the other; each link goes to one card', async () => {
+    const cards = [0, 1, 2].map((i) => dashboard.createCard({ cardId: `two-${i + 1}` }));
+    const list = listFile('two.txt', cards);
+    const [torn, writing, third] = [
+      await blankCard('t-torn'),
+      await blankCard('t-writing'),
+      await blankCard('t-third'),
+    ];
+    const {
+      run,
+      on: [on0, on1],
+    } = await batchOnBoth(list, ['--all-readers']);
+
+    // Reader 1's write is held at its first ChangeKey while reader 0's card is torn after K2.
+    const from = side.events.length;
+    await side.request('hold', { reader: 1, ins: 'C4', nth: 1 });
+    await side.lay('t-writing', 1);
+    await side.waitForEvent('held', from, 15000, 1);
+    await side.request('cut', { reader: 0, ins: 'C4', nth: 2, mode: 'after' });
+    await side.lay('t-torn', 0);
+    const partWay = await run.waitForLine(
+      new RegExp(`^${READER_0}: Card ${torn}: line \\d PART-WAY`),
+      20000,
+      on0,
+    );
+    assert.match(partWay, /stopped during "Writing key K2…": Tag was lost\./);
+    const tornLine = Number(/line (\d)/.exec(partWay)![1]);
+    await side.request('release', { reader: 1 });
+    await run.waitForLine(
+      new RegExp(`^${READER_1}: Card ${writing}: line \\d programmed, SUN checked, dashboard told`),
+      20000,
+      on1,
+    );
+    await run.waitForLine(onReader(READER_0, 'Take the card away.'), 20000, on0);
+    await takeAway(0);
+    await run.waitForLine(onReader(READER_1, 'Take the card away.'), 20000, on1);
+    await takeAway(1);
+
+    // The torn card goes to reader 1, the last blank card to reader 0.
+    await run.waitForLine(
+      onReader(READER_1, `Lay a blank card, or card ${torn} again (line ${tornLine}, part-way).`),
+      20000,
+      on1,
+    );
+    await side.lay('t-torn', 1);
+    await run.waitForLine(
+      onReader(READER_1, `Card ${torn} was left part-way with line ${tornLine}; bringing it back.`),
+      20000,
+      on1,
+    );
+    await side.lay('t-third', 0);
+    await run.waitForLine(
+      new RegExp(`^${READER_1}: Card ${torn}: line ${tornLine} \\(brought back\\) programmed`),
+      20000,
+      on1,
+    );
+    await run.waitForLine(
+      new RegExp(`^${READER_0}: Card ${third}: line \\d programmed`),
+      20000,
+      on0,
+    );
+    const done = await run.done;
+    await takeAway(0);
+    await takeAway(1);
+    assert.equal(done.code, EXIT.OK, done.stderr);
+    assert.match(
+      done.stdout,
+      /^Finished: 3 of 3 links done, 0 left; this run 3 programmed, 1 failed, 0 refused;/,
+    );
+
+    const entries = journalOf(list);
+    const lineOf = (uid: string) => entries.find((e) => e.event === 'claimed' && e.uid === uid)!;
+    assertOneLinkPerCard(entries, {
+      [lineOf(torn).link!]: torn,
+      [lineOf(writing).link!]: writing,
+      [lineOf(third).link!]: third,
+    });
+    assert.deepEqual(
+      entries.filter((e) => e.uid === torn).map((e) => `${e.event} ${e.reader}`),
+      [
+        `claimed ${READER_0}`,
+        `failed ${READER_0}`,
+        `recovering ${READER_1}`,
+        `recovered ${READER_1}`,
+        `written ${READER_1}`,
+        `checked ${READER_1}`,
+      ],
+    );
+    assert.deepEqual(entries[0].readers, [READER_0, READER_1]);
+    for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
+    for (const [name, uid] of [
+      ['t-torn', torn],
+      ['t-writing', writing],
+      ['t-third', third],
+    ] as const)
+      await assertLive(name, uid, cards[Number(lineOf(uid).line) - 2]);
+  });
+
+  it('killed mid-card on both readers, and run again: both brought back, whichever reader they go to', async () => {
+    const cards = [0, 1, 2, 3].map((i) => dashboard.createCard({ cardId: `both-${i + 1}` }));
+    const list = listFile('both.txt', cards);
+    const uids = [
+      await blankCard('kb1'),
+      await blankCard('kb2'),
+      await blankCard('kb3'),
+      await blankCard('kb4'),
+    ];
+    const { run } = await batchOnBoth(list, BOTH);
+    // Each chip carries out its third ChangeKey (K3), whose answer is held back; then the kill.
+    await layHeld(['kb1', 'kb2'], 3);
+    const seen = [readerEvents(pcscd.binding, READER_0), readerEvents(pcscd.binding, READER_1)];
+    await run.stop();
+    for (const reader of [0, 1]) {
+      await side.request('release', { reader });
+      await side.remove(reader);
+    }
+    for (const [i, name] of [READER_0, READER_1].entries())
+      await until(`pcscd to see the card go from ${name}`, () =>
+        readerEvents(pcscd.binding, name) > seen[i] ? true : undefined,
+      );
+    const killed = journalOf(list);
+    assert.deepEqual(
+      killed
+        .slice(-2)
+        .map((e) => `${e.event} ${e.uid} ${e.reader}`)
+        .sort(),
+      [`claimed ${uids[0]} ${READER_0}`, `claimed ${uids[1]} ${READER_1}`].sort(),
+      'both claims are on the disk before the writes',
+    );
+    const lineOf = (uid: string) =>
+      killed.find((e) => e.event === 'claimed' && e.uid === uid)!.line!;
+
+    // The rerun on both readers: each part-way card is laid on the other reader.
+    const rerun = new DeskRun(['batch', list, ...BOTH]);
+    const again0 = { at: 0 };
+    const again1 = { at: 0 };
+    await rerun.waitForLine(/^Resuming from /);
+    const awaited = [uids[0], uids[1]]
+      .sort((a, b) => lineOf(a) - lineOf(b))
+      .map((uid) => `, or card ${uid} again (line ${lineOf(uid)}, part-way)`)
+      .join('');
+    await rerun.waitForLine(onReader(READER_0, `Lay a blank card${awaited}.`), 20000, again0);
+    await rerun.waitForLine(onReader(READER_1, `Lay a blank card${awaited}.`), 20000, again1);
+    await side.lay('kb1', 1);
+    await side.lay('kb2', 0);
+    await rerun.waitForLine(
+      new RegExp(
+        `^${READER_1}: Card ${uids[0]}: line ${lineOf(uids[0])} \\(brought back\\) programmed`,
+      ),
+      20000,
+      again1,
+    );
+    await rerun.waitForLine(
+      new RegExp(
+        `^${READER_0}: Card ${uids[1]}: line ${lineOf(uids[1])} \\(brought back\\) programmed`,
+      ),
+      20000,
+      again0,
+    );
+    for (const [reader, cursor, name] of [
+      [0, again0, 'kb3'],
+      [1, again1, 'kb4'],
+    ] as const) {
+      await rerun.waitForLine(
+        onReader(reader === 0 ? READER_0 : READER_1, 'Take the card away.'),
+        20000,
+        cursor,
+      );
+      await takeAway(reader);
+      await side.lay(name, reader);
+    }
+    const { code, stdout, stderr } = await rerun.done;
+    await takeAway(0);
+    await takeAway(1);
+    assert.equal(code, EXIT.OK, stderr);
+    assert.match(stdout, /^Finished: 4 of 4 links done, 0 left;/);
+
+    const entries = journalOf(list);
+    const expected: Record<string, string> = {};
+    for (const uid of uids) {
+      const claim = entries.find((e) => e.event === 'claimed' && e.uid === uid)!;
+      expected[claim.link!] = uid;
+    }
+    assertOneLinkPerCard(entries, expected);
+    assert.equal(Object.keys(expected).length, 4);
+    for (const c of cards) assert.equal(confirmationsOf(c), 1, c.cardId);
+    for (const [i, uid] of uids.entries()) {
+      const line = entries.find((e) => e.event === 'claimed' && e.uid === uid)!.line!;
+      await assertLive(`kb${i + 1}`, uid, cards[line - 2]);
+    }
+  });
+
+  it('Ctrl-C with a card under way on each reader finishes both, then stops', async () => {
+    const cards = [0, 1, 2].map((i) => dashboard.createCard({ cardId: `int-${i + 1}` }));
+    const list = listFile('int.txt', cards);
+    const uids = [await blankCard('i1'), await blankCard('i2')];
+    const { run } = await batchOnBoth(list, BOTH);
+    await layHeld(['i1', 'i2'], 1);
+    run.signal('SIGINT');
+    await run.waitForLine(/^Finishing the 2 cards under way; Ctrl-C again to stop now\.$/);
+    await side.request('release', { reader: 0 });
+    await side.request('release', { reader: 1 });
+    const { code, stdout, stderr } = await run.done;
+    await takeAway(0);
+    await takeAway(1);
+    assert.equal(code, EXIT.INTERRUPTED, stderr);
+    assert.match(stdout, /^Stopped: 2 of 3 links done, 1 left; this run 2 programmed/);
+    for (const [reader, uid] of [
+      [READER_0, uids[0]],
+      [READER_1, uids[1]],
+    ])
+      assert.match(stderr, new RegExp(`^${reader}: Card ${uid}: line \\d programmed`, 'm'));
   });
 });

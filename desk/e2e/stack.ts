@@ -227,11 +227,19 @@ export class CardSide {
     return this.request('state', { name }) as never;
   }
 
-  /** Waits for an event after the first `from` events. */
-  waitForEvent(event: string, from = 0, timeoutMs = 15000): Promise<CardSideEvent> {
+  /** Waits for an event after the first `from` events (on `reader`, when given). */
+  waitForEvent(
+    event: string,
+    from = 0,
+    timeoutMs = 15000,
+    reader?: number,
+  ): Promise<CardSideEvent> {
     return until(
-      `card side event ${event}`,
-      () => this.events.slice(from).find((e) => e.event === event),
+      `card side event ${event}${reader === undefined ? '' : ` on reader ${reader}`}`,
+      () =>
+        this.events
+          .slice(from)
+          .find((e) => e.event === event && (reader === undefined || e.reader === reader)),
       timeoutMs,
     );
   }
@@ -252,12 +260,17 @@ export interface DeskResult {
   stderr: string;
 }
 
+/** Where a wait for a line of standard error goes on from. */
+export interface LineCursor {
+  at: number;
+}
+
 export class DeskRun {
   stdout = '';
   readonly lines: string[] = [];
   readonly done: Promise<DeskResult>;
   private readonly child: ChildProcess;
-  private cursor = 0;
+  private readonly cursor: LineCursor = { at: 0 };
 
   constructor(args: string[], opts: { stdin?: string; env?: Record<string, string> } = {}) {
     this.child = spawn(process.execPath, [BIN, ...args], {
@@ -287,17 +300,21 @@ export class DeskRun {
     return this.child.pid!;
   }
 
-  /** Waits for a line of standard error, after the line the last wait found, that matches. */
-  async waitForLine(pattern: RegExp, timeoutMs = 20000): Promise<string> {
+  /**
+   * Waits for a line of standard error, after the line the last wait found, that matches. A wait
+   * with a `cursor` of its own (one for each reader of a batch) goes on from the line that
+   * cursor's last wait found.
+   */
+  async waitForLine(pattern: RegExp, timeoutMs = 20000, cursor = this.cursor): Promise<string> {
     let ended = false;
     void this.done.then(() => (ended = true));
     try {
       return await until(
         `a line ${pattern}`,
         () => {
-          for (let i = this.cursor; i < this.lines.length; i++) {
+          for (let i = cursor.at; i < this.lines.length; i++) {
             if (pattern.test(this.lines[i])) {
-              this.cursor = i + 1;
+              cursor.at = i + 1;
               return this.lines[i];
             }
           }

@@ -2,7 +2,8 @@
  * A reader for the desk's tests without PC/SC: the simulated tag backend (sim/backend) over a
  * tray that holds one card or none, plus the wait for the card to be taken away. A card can be
  * set to leave the field at the n-th command of a kind, as a card pulled away mid-write would.
- * The tests hand `reader` to the commands as their link; nothing is installed.
+ * The tests hand `reader` to the commands as their link; nothing is installed. A batch on several
+ * readers takes several trays, each with its own name.
  */
 import { CANCELLED_MESSAGE } from '../../core/errors';
 import { simNfcBackend } from '../../sim/backend';
@@ -20,7 +21,12 @@ export interface DeskTray {
   cutAt(ins: number, nth: number, mode: TearMode): void;
 }
 
-export function deskTray(): DeskTray {
+export interface DeskTrayOptions {
+  /** The reader's name, as a batch names it. */
+  name?: string;
+}
+
+export function deskTray(opts: DeskTrayOptions = {}): DeskTray {
   let tag: SimTag | null = null;
   let cut: { ins: number; left: number; mode: TearMode } | null = null;
   let cancelled = 0;
@@ -46,6 +52,7 @@ export function deskTray(): DeskTray {
   const nfc = simNfcBackend({ current: () => wrapped }, { pollMs: POLL_MS });
   const inField = () => !!tag && tag.inField !== false;
   const reader: BatchReader = {
+    ...(opts.name ? { readerName: opts.name } : {}),
     start: nfc.start,
     requestIsoDep: nfc.requestIsoDep,
     transceive: nfc.transceive,

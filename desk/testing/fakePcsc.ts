@@ -20,10 +20,14 @@ export class PcscFailure extends Error {
   }
 }
 
-/** The binding with these readers, all empty; `setCard` lays or takes away a card. */
+/**
+ * The binding with these readers, all empty; `setCard` lays or takes away a card. As in the
+ * binding, a context's `cancel` ends the waits of that context alone.
+ */
 export function fakeBinding(names: string[]) {
   const state = new Map(names.map((n) => [n, EMPTY]));
-  const waiters = new Set<() => void>();
+  /** Each wait, with the context it was made on. */
+  const waiters = new Map<() => void, object>();
   const connects: { reader: string; share: number; protocol: number }[] = [];
   let transmit: (apdu: Buffer) => Promise<Buffer> = async () => Buffer.from([0x90, 0x00]);
 
@@ -54,12 +58,13 @@ export function fakeBinding(names: string[]) {
           resolve(null);
         };
         (check as unknown as { cancel: () => void }).cancel = cancel;
-        waiters.add(check);
+        waiters.set(check, this);
         check();
       });
     }
     cancel() {
-      for (const w of [...waiters]) (w as unknown as { cancel: () => void }).cancel();
+      for (const [w, ctx] of [...waiters])
+        if (ctx === this) (w as unknown as { cancel: () => void }).cancel();
     }
     close() {
       this.cancel();
@@ -79,7 +84,7 @@ export function fakeBinding(names: string[]) {
     connects,
     setCard(name: string, present: boolean) {
       state.set(name, present ? PRESENT : EMPTY);
-      for (const w of [...waiters]) w();
+      for (const w of [...waiters.keys()]) w();
     },
     onTransmit(fn: (apdu: Buffer) => Promise<Buffer>) {
       transmit = fn;
