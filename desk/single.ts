@@ -24,7 +24,7 @@ import type { NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
-import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../provision/wipeRefusal';
+import { WRONG_KEY_TEXT } from '../provision/wipeRefusal';
 import { liveCheckedText } from '../report/liveText';
 import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
 import {
@@ -395,9 +395,10 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
         // A key of another card refused at its first change leaves the card as it was too.
         if (wipeLeftUnchanged(tracker.last) || cardErrorKind(err) === 'foreign-keys') {
           // The Wipe tab's words for reset data that does not open the card, the card's own beneath.
-          const text = isWrongKeyRefusal(reason)
-            ? `${WRONG_KEY_TEXT}\n${reason}`
-            : `${sentence(reason)}${/nothing was changed/i.test(reason) ? '' : ' Nothing was changed.'}`;
+          const text =
+            cardErrorKind(err) === 'wrong-key'
+              ? `${WRONG_KEY_TEXT}\n${reason}`
+              : `${sentence(reason)}${/nothing was changed/i.test(reason) ? '' : ' Nothing was changed.'}`;
           return finish(
             ctx,
             { outcome: 'refused', uid, step: tracker.lastLabel ?? undefined, reason },
