@@ -33,26 +33,30 @@ describe('judgeLive', () => {
   >([
     ['the live link for its UID', (l, u) => [l, u], { live: true, counter: 2 }],
     ['the live link when the phone gave no UID', (l) => [l, null], { live: true, counter: 2 }],
-    ['nothing read', () => [null, null], { live: false, reason: LIVE_REASONS.unread }],
+    [
+      'nothing read',
+      () => [null, null],
+      { live: false, why: 'unread', reason: LIVE_REASONS.unread },
+    ],
     [
       'another base',
       (l, u) => [l.replace('c-7', 'c-8'), u],
-      { live: false, reason: LIVE_REASONS.otherLink },
+      { live: false, why: 'otherLink', reason: LIVE_REASONS.otherLink },
     ],
     [
       'the placeholders',
       (l, u) => [l.replace(/p=.*$/, `p=${'0'.repeat(32)}&c=${'0'.repeat(16)}`), u],
-      { live: false, reason: LIVE_REASONS.unmirrored },
+      { live: false, why: 'unmirrored', reason: LIVE_REASONS.unmirrored },
     ],
     [
       'another MAC',
       (l, u) => [`${l.slice(0, -1)}${l.endsWith('0') ? '1' : '0'}`, u],
-      { live: false, reason: LIVE_REASONS.badSun },
+      { live: false, why: 'badSun', reason: LIVE_REASONS.badSun },
     ],
     [
       'another card’s UID',
       (l) => [l, hexToBytes('04010203040506')],
-      { live: false, reason: LIVE_REASONS.otherUid },
+      { live: false, why: 'otherUid', reason: LIVE_REASONS.otherUid },
     ],
   ])('judges %s', async (_name, make, expected) => {
     const [live, uid] = await liveLinkWith(KEYS.k1, KEYS.k2);

@@ -16,7 +16,7 @@
  * The answer holds a live tap, which anyone could replay: it is judged here and never traced.
  */
 import { bytesToHex } from '../core/bytes';
-import type { CardKeys } from '../core/cardKeys';
+import { FACTORY_KEY, type CardKeys } from '../core/cardKeys';
 import { nativeApdu, statusText, toHex, trace } from './apdu';
 import { parseNdefUri } from './inspect';
 import { cardContext, type CardContext, type CardOptions } from './link';
@@ -28,7 +28,6 @@ const NDEF_FILE = 0x02;
 const INS_READ_DATA = 0xad;
 const SW_OK = '9100';
 const UID_LENGTH = 7;
-const FACTORY_KEY = new Uint8Array(16);
 
 /** The link in the first `length` bytes of file 2 (NLEN, then the NDEF message), or null. */
 function linkOfFile(data: Uint8Array): string | null {
@@ -69,9 +68,6 @@ function sameUid(sunUid: Uint8Array, uid: Uint8Array | null): boolean {
   return uid === null || bytesToHex(sunUid) === bytesToHex(uid);
 }
 
-/** A card proven live by its read-back, or why not (a reason that can follow "did not prove it live: "). */
-export type LiveCheck = { live: true; counter: number } | { live: false; reason: string };
-
 /** What a read-back found, in the words of a reason. */
 export const LIVE_REASONS = {
   unread: 'its NDEF file could not be read',
@@ -81,6 +77,17 @@ export const LIVE_REASONS = {
   otherUid: 'its SUN names another UID than the card’s',
 } as const;
 
+export type NotLiveWhy = keyof typeof LIVE_REASONS;
+
+/**
+ * A card proven live by its read-back, or why not: `why` to decide on, `reason` its words (they
+ * can follow "did not prove it live: ").
+ */
+export type LiveCheck =
+  { live: true; counter: number } | { live: false; why: NotLiveWhy; reason: string };
+
+const notLive = (why: NotLiveWhy): LiveCheck => ({ live: false, why, reason: LIVE_REASONS[why] });
+
 /** Whether `link` is the live link of `lnurlwBase` made with these K1 and K2 for `uid`. */
 export function judgeLive(
   link: string | null,
@@ -88,7 +95,7 @@ export function judgeLive(
   lnurlwBase: string,
   uid: Uint8Array | null,
 ): LiveCheck {
-  if (link === null) return { live: false, reason: LIVE_REASONS.unread };
+  if (link === null) return notLive('unread');
   const sep = lnurlwBase.includes('?') ? '&' : '?';
   const params = sunParamsOf(link);
   if (
@@ -96,11 +103,11 @@ export function judgeLive(
     !link.startsWith(`${lnurlwBase}${sep}p=`) ||
     link.length !== lnurlwBase.length + 54
   )
-    return { live: false, reason: LIVE_REASONS.otherLink };
-  if (isUnmirrored(link)) return { live: false, reason: LIVE_REASONS.unmirrored };
+    return notLive('otherLink');
+  if (isUnmirrored(link)) return notLive('unmirrored');
   const sun = sunKeysOf(params, [keys.k1], [keys.k2]);
-  if (!sun) return { live: false, reason: LIVE_REASONS.badSun };
-  if (!sameUid(sun.uid, uid)) return { live: false, reason: LIVE_REASONS.otherUid };
+  if (!sun) return notLive('badSun');
+  if (!sameUid(sun.uid, uid)) return notLive('otherUid');
   return { live: true, counter: sun.counter };
 }
 

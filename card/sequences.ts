@@ -27,7 +27,7 @@
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { FACTORY_KEY, KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { dbgHex, dbgVal, nativeApdu, selectApplication, toHex, trace } from './apdu';
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
@@ -60,7 +60,7 @@ export interface WipeKeys extends CardKeys {
   writtenTo?: string;
 }
 
-export const FACTORY_KEY: Uint8Array = new Uint8Array(16);
+export { FACTORY_KEY };
 
 export const NOT_GENUINE_MESSAGE =
   'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.';

@@ -15,3 +15,11 @@ export interface CardKeys {
 export const KEY_NAMES = ['k0', 'k1', 'k2', 'k3', 'k4'] as const;
 
 export type KeyName = (typeof KEY_NAMES)[number];
+
+/** The key a blank chip holds under every key number: sixteen 0x00 bytes. */
+export const FACTORY_KEY: Uint8Array = new Uint8Array(16);
+
+/** Overwrites the five keys with zeros, once they are no longer needed. */
+export function zeroKeys(keys: CardKeys): void {
+  for (const name of KEY_NAMES) keys[name].fill(0);
+}

@@ -10,7 +10,7 @@
  *   first still finishes with it waits until the first has journalled what it holds.
  * - `record` journals an entry (on the disk before it returns) and applies it to the links.
  */
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { zeroKeys } from '../core/cardKeys';
 import { messageOf } from '../core/errors';
 import { confirmCardAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
@@ -30,10 +30,6 @@ import { stepLabel } from './steps';
 
 /** The dashboard did not answer at all (as against refusing a link). */
 export class DashboardUnreachable extends Error {}
-
-function zeroKeys(keys: CardKeys): void {
-  for (const name of KEY_NAMES) keys[name].fill(0);
-}
 
 const isWaiting = (s: LinkState) => s.status === 'claimed' || s.status === 'written';
 

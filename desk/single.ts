@@ -18,7 +18,7 @@ import type { Originality, TrustedKey } from '../card/originality';
 import type { CardOptions, TraceSink } from '../card/link';
 import { cardErrorKind } from '../card/errors';
 import { wipeCard, writeCard } from '../card/sequences';
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { zeroKeys, type CardKeys } from '../core/cardKeys';
 import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
@@ -76,10 +76,6 @@ export interface SingleContext {
 /** What the card operations of a command run over: the context's link and trace. */
 export function cardOptionsOf(ctx: Pick<SingleContext, 'link' | 'trace'>): CardOptions {
   return { link: ctx.link, ...(ctx.trace ? { trace: ctx.trace } : {}) };
-}
-
-function zeroKeys(keys: CardKeys): void {
-  for (const name of KEY_NAMES) keys[name].fill(0);
 }
 
 class Stopped extends Error {}
