@@ -14,6 +14,7 @@
 import { concat } from '../core/bytes';
 import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
 import { dbgHex, trace } from './apdu';
+import { CardError } from './errors';
 import type { CardOptions } from './link';
 
 const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
@@ -76,7 +77,7 @@ export function cardLinkProblem(lnurlwBase: string): string | null {
 /** Fails with `cardLinkProblem`'s message for a base that cannot be written. */
 export function assertCardLink(lnurlwBase: string): void {
   const problem = cardLinkProblem(lnurlwBase);
-  if (problem !== null) throw new Error(problem);
+  if (problem !== null) throw new CardError('bad-input', problem);
 }
 
 /** The URL with its SDM placeholders, as it is stored on the card. */

@@ -17,7 +17,7 @@
  */
 import { bytesToHex } from '../core/bytes';
 import { FACTORY_KEY, type CardKeys } from '../core/cardKeys';
-import { nativeApdu, statusText, toHex, trace } from './apdu';
+import { dbgHex, dbgVal, nativeApdu, statusText, toHex, trace } from './apdu';
 import { parseNdefUri } from './inspect';
 import { cardContext, type CardContext, type CardOptions } from './link';
 import { computeSdmOffsets, MAX_NDEF_FILE } from './ndef';
@@ -41,15 +41,16 @@ function linkOfFile(data: Uint8Array): string | null {
  * The link on file 2 by one plain ReadData of its first `length` bytes: null when the card
  * refuses the read, or the file holds no URI record. A failure of the link passes up.
  */
-export async function readLinkOnce(length: number, ctx: CardContext): Promise<string | null> {
+async function readLinkOnce(length: number, ctx: CardContext): Promise<string | null> {
   const apdu = nativeApdu(
     INS_READ_DATA,
     Uint8Array.of(NDEF_FILE, 0, 0, 0, length & 0xff, (length >> 8) & 0xff, 0),
   );
-  trace(`>> APDU INS=0x${toHex(INS_READ_DATA)}(${apdu.length}B): ${bytesToHex(apdu)}`, ctx);
+  dbgHex(`>> APDU INS=0x${toHex(INS_READ_DATA)}`, apdu, ctx);
   const response = await ctx.link.transceive(apdu);
   const sw = response.length >= 2 ? statusText(response) : '----';
-  trace(`<< RESP INS=0x${toHex(INS_READ_DATA)}: ${response.length} bytes, SW ${sw}`, ctx);
+  // The answer holds a live tap: only its length and status are traced.
+  dbgVal('<< ReadData resp', `${response.length} bytes, SW ${sw}`, ctx);
   if (sw !== SW_OK) return null;
   return linkOfFile(response.subarray(0, response.length - 2));
 }

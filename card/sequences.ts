@@ -79,8 +79,6 @@ export interface WriteResult {
 
 const NDEF_FILE = 0x02;
 const KEY_LENGTH = 16;
-/** One WriteData carries at most 255 data bytes, 7 of them its header. */
-const MAX_NDEF_FILE = 248;
 const PROGRAMMED_VERSION = 1;
 const FACTORY_VERSION = 0;
 
@@ -103,10 +101,6 @@ function isCardRefusal(err: unknown): boolean {
 /** AuthenticateEV2First refused the key (91 AE in either part). */
 function isWrongKey(err: unknown): boolean {
   return cardErrorKind(err) === 'wrong-key';
-}
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 /**
@@ -176,13 +170,6 @@ export async function writeCard(
   const step = (id: StepId) => reportStep(onStep, id);
   assertCardKeys(keys);
   assertCardLink(lnurlwBase);
-  const fileLength = 7 + utf8Length(lnurlwBase) + 54;
-  if (fileLength > MAX_NDEF_FILE) {
-    throw new CardError(
-      'bad-input',
-      `The card link is too long: ${utf8Length(lnurlwBase)} bytes, at most ${MAX_NDEF_FILE - 61} fit on the card.`,
-    );
-  }
 
   trace('[NTAG-DBG] ========== writeCard START ==========', ctx);
   dbgVal('lnurlwBase', lnurlwBase, ctx);

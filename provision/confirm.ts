@@ -22,6 +22,7 @@ import { bytesToHex } from '../core/bytes';
 import type { CardKeys } from './provisionData';
 import {
   canAddressDashboard,
+  isAllowedAddress,
   defaultHttp,
   withTimeLimit,
   type HttpClient,
@@ -112,8 +113,9 @@ function textMember(record: Record<string, unknown>, name: string): string | nul
 
 /**
  * The value as a request that may be kept and sent later, or null: an object whose action is a
- * known word, whose MAC is 32 lower-case hex digits, and whose address is an http or https one
- * ending in the confirmation path of its own, non-empty card id. Only these members are kept.
+ * known word, whose MAC is 32 lower-case hex digits, and whose address ends in the confirmation
+ * path of its own, non-empty card id and is one the transport rule lets a request reach (https,
+ * or plain http to loopback: `isAllowedAddress`). Only these members are kept.
  */
 export function storableRequest(value: unknown): ConfirmRequest | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -123,13 +125,8 @@ export function storableRequest(value: unknown): ConfirmRequest | null {
   const action = ACTIONS.find((word) => word === record.action);
   const mac = textMember(record, 'mac');
   if (url === null || !cardId || !action || mac === null || !MAC_HEX.test(mac)) return null;
-  try {
-    const { protocol } = new URL(url);
-    if (protocol !== 'https:' && protocol !== 'http:') return null;
-    if (!url.endsWith(CONFIRM_PATH + encodeURIComponent(cardId))) return null;
-  } catch {
+  if (!isAllowedAddress(url) || !url.endsWith(CONFIRM_PATH + encodeURIComponent(cardId)))
     return null;
-  }
   return { url, cardId, action, mac };
 }
 

@@ -13,8 +13,9 @@
  * Everything read here comes from outside and is checked before it reaches a card or a key: the
  * provision link must be an https address (plain http only to this machine), its answer is read
  * within `MAX_PROVISION_BYTES`, the link to be written must be one a card can carry
- * (`cardLinkProblem`), and the dashboard address and card id that the confirmation is sent to
- * are kept only when they can address the dashboard (`isDashboardBase`, `isAddressableCardId`).
+ * (`cardLinkProblem`), and a card id that cannot address the dashboard (`.`, `..`) is not kept
+ * (`isAddressableCardId`); a confirmation is sent only where both it and the dashboard address
+ * can (`canAddressDashboard`, provision/confirm.ts).
  * No message quotes the text it refuses: a JSON parser's own message would.
  */
 import { exactHexToBytes, hexToBytes } from '../core/bytes';
@@ -229,7 +230,7 @@ export async function fetchProvision(
 
   const rawId = body.card_id;
   let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
-  if (cardId === '.' || cardId === '..') cardId = null;
+  if (cardId !== null && cardId !== '' && !isAddressableCardId(cardId)) cardId = null;
 
   return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
 }
