@@ -33,6 +33,7 @@ import { appStateLifecycle, type AppLifecycle } from './lifecycle';
 import { announce, type Announce } from './announce';
 import { systemBackPress, type BackPress } from './backPress';
 import { createNfcSession, type NfcSession } from './nfcSession';
+import { AppVersionProvider } from '../ui/appVersion';
 import { TapHapticProvider } from '../ui/tapHaptic';
 import { deviceStorage, type KeyValueStorage } from './storage';
 
@@ -151,7 +152,9 @@ export function ServicesProvider({
   const tapHaptic = useCallback(() => haptics.light(), [haptics]);
   return (
     <ServicesContext.Provider value={merged}>
-      <TapHapticProvider value={tapHaptic}>{children}</TapHapticProvider>
+      <AppVersionProvider value={merged.appVersion}>
+        <TapHapticProvider value={tapHaptic}>{children}</TapHapticProvider>
+      </AppVersionProvider>
     </ServicesContext.Provider>
   );
 }

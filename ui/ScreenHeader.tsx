@@ -3,6 +3,7 @@
  * kicker as an overline, the title and a line under it.
  */
 import { StyleSheet, Text, View } from 'react-native';
+import { useAppVersion } from './appVersion';
 import { BrandMark } from './BrandMark';
 import { Overline } from './Overline';
 import { Wordmark } from './Wordmark';
@@ -14,12 +15,11 @@ export interface ScreenHeaderProps {
   kicker: string;
   title: string;
   sub: string;
-  /** The app's version for the pill ('' when the build gives none). */
-  appVersion: string;
 }
 
-export function ScreenHeader({ kicker, title, sub, appVersion }: ScreenHeaderProps) {
+export function ScreenHeader({ kicker, title, sub }: ScreenHeaderProps) {
   const colors = useActiveColors();
+  const appVersion = useAppVersion();
   return (
     <View>
       <View style={styles.row}>

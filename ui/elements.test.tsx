@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BrandMark } from './BrandMark';
 import { ResultBurst } from './ResultBurst';
 import { Reveal } from './Reveal';
+import { AppVersionProvider } from './appVersion';
 import { ScreenHeader } from './ScreenHeader';
 import { TapHapticProvider } from './tapHaptic';
 import { TextAction } from './TextAction';
@@ -26,12 +27,9 @@ describe('ScreenHeader', () => {
     ['', 'WRITER · v'],
   ])('shows the version %p as %p', async (appVersion, pill) => {
     await render(
-      <ScreenHeader
-        kicker="Card programmer"
-        title="Write Card"
-        sub="Program a blank card."
-        appVersion={appVersion}
-      />,
+      <AppVersionProvider value={appVersion}>
+        <ScreenHeader kicker="Card programmer" title="Write Card" sub="Program a blank card." />
+      </AppVersionProvider>,
     );
     expect(screen.getByText(pill)).toBeTruthy();
     expect(screen.getByText('Card programmer')).toHaveStyle({ textTransform: 'uppercase' });

@@ -15,7 +15,6 @@ import {
 } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useServices } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { Backdrop } from '../../ui/Backdrop';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -56,7 +55,6 @@ export function ScreenFrame({
   children,
 }: ScreenFrameProps) {
   const insets = useSafeAreaInsets();
-  const { appVersion } = useServices();
   const scroll = (
     <ScrollView
       // in the browser the page scrolls by keyboard too, also while no control is shown
@@ -69,7 +67,7 @@ export function ScreenFrame({
         paddingHorizontal: SIDE_PADDING,
       }}
     >
-      <ScreenHeader kicker={kicker} title={title} sub={sub} appVersion={appVersion} />
+      <ScreenHeader kicker={kicker} title={title} sub={sub} />
       <View style={styles.body}>{children}</View>
     </ScrollView>
   );

@@ -82,8 +82,8 @@ export function useDashboardNotice<C>({
     }
     const row = shown.current;
     if (row.request === null) {
-      // No MAC or address could be worked out: nothing to send, now or later.
-      dispatch({ type: 'dashboard', state: 'fail' });
+      // No MAC or address could be worked out: nothing to send, now or later, so no Retry.
+      dispatch({ type: 'dashboard', state: 'unavailable' });
     } else if (row.watch) {
       row.watch.retry();
     } else {
