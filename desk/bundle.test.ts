@@ -8,6 +8,7 @@ import * as path from 'path';
 import { SIMULATION_PUBLIC_KEY_HEX, SIMULATION_SECRET_KEY_HEX } from '../sim/ntag424';
 import { buildBundle, bundleState, currentBundle, DESK } from './bundle';
 import { BINDING_MISSING_MESSAGE } from './pcsc';
+import { EXIT } from './single';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(__dirname, 'bin.js');
@@ -37,11 +38,16 @@ function node(args: string[], cwd: string) {
   return { code: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
+/** Whether the optional PC/SC binding loads here: built by `npm run desk:setup`, or not. */
+function bindingBuilt(): boolean {
+  return node(['-e', 'require("smartcard")'], ROOT).code === 0;
+}
+
 const runModule = (file: string) =>
   node(['-e', `require(${JSON.stringify(file)}).run()`], path.dirname(file)).stdout;
 
 describe('the desk tool as installed', () => {
-  it('runs from any directory on its build alone: no devDependency loaded, the binding found', () => {
+  it('runs from any directory on its build alone: no devDependency loaded, the binding as the machine has it', () => {
     const elsewhere = tempDir();
     const version = node([BIN, '--version'], elsewhere);
     expect(version).toMatchObject({ code: 0, stdout: `eskvar-desk ${PACKAGE.version}\n` });
@@ -55,15 +61,17 @@ describe('the desk tool as installed', () => {
       `process.on('exit', () => require('fs').writeFileSync(${JSON.stringify(loadedList)}, JSON.stringify(Object.keys(require.cache))));`,
     );
     const readers = node(['--require', preload, BIN, 'readers'], elsewhere);
-    expect([0, 3]).toContain(readers.code);
     expect(readers.stderr).not.toMatch(/Cannot find module|babel/i);
-    let bindingInstalled = true;
-    try {
-      require.resolve('smartcard', { paths: [ROOT] });
-    } catch {
-      bindingInstalled = false;
+    if (bindingBuilt()) {
+      // Built (`npm run desk:setup`): it loads; with no PC/SC service running, `readers` says so.
+      expect([0, 3]).toContain(readers.code);
+      expect(readers.stderr).not.toContain(BINDING_MISSING_MESSAGE);
+    } else {
+      // As `npm ci` leaves it: the tool says what is missing and names the command that builds it.
+      expect(readers.code).toBe(EXIT.NOTHING_CHANGED);
+      expect(readers.stderr).toContain(BINDING_MISSING_MESSAGE);
+      expect(readers.stderr).toContain('npm run desk:setup');
     }
-    if (bindingInstalled) expect(readers.stderr).not.toContain(BINDING_MISSING_MESSAGE);
 
     const loaded = JSON.parse(fs.readFileSync(loadedList, 'utf8')) as string[];
     expect(loaded).toContain(DESK.outfile);

@@ -8,12 +8,10 @@
  *   node tools/checkNode.js         # silent when the Node is right, else the message and exit 1
  */
 const path = require('path');
+const { readmeCommands } = require('./readmeCommands');
 
 /** The README's set-up commands for a Node from the npm registry under the user's own folder. */
-const INSTALL_COMMANDS = [
-  'npm install --prefix ~/.local/eskvar-node node@24',
-  'export PATH="$HOME/.local/eskvar-node/node_modules/.bin:$PATH"',
-];
+const INSTALL_COMMANDS = readmeCommands().node;
 
 const parse = (text) => text.replace(/^v/, '').split('.').map(Number);
 
