@@ -9,6 +9,8 @@
  *
  * Keys are accepted in lower-case (k0) or upper-case (K0) members, the lower-case one first, and
  * must be exactly 32 hex digits each: any other text is refused, naming the key, never its digits.
+ * A provision whose keys include the factory key (all zeros) is refused the same way: such a key
+ * is no secret (core/cardKeys.ts, `factoryKeyProblem`).
  *
  * Everything read here comes from outside and is checked before it reaches a card or a key: the
  * provision link must be an https address (plain http only to this machine), its answer is read
@@ -20,7 +22,7 @@
  */
 import { exactHexToBytes, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { factoryKeyProblem, KEY_NAMES, zeroKeys, type CardKeys } from '../core/cardKeys';
 import { cardLinkProblem } from '../card/ndef';
 import {
   defaultHttp,
@@ -221,6 +223,12 @@ export async function fetchProvision(
   }
 
   const keys = parseProvisionResponse(body);
+  // Keys that every blank card holds are no secret: the card is never offered for writing.
+  const factoryKey = factoryKeyProblem(keys);
+  if (factoryKey !== null) {
+    zeroKeys(keys);
+    throw new Error(factoryKey);
+  }
 
   const base = body.lnurlw_base;
   if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
