@@ -11,45 +11,8 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
 import { createNfcSession } from '../../platform/nfcSession';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
-import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
+import { useWipeFlow, type WipeServices } from './useWipeFlow';
 import { TEST_TRUST } from '../../card/testing/trust';
-
-const MOVED_AWAY =
-  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
-const NO_RESPONSE =
-  'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
-const SESSION_ENDED =
-  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
-const WRONG_KEY =
-  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
-
-describe('friendlyNfcError', () => {
-  it.each([
-    ['Tag was lost.', MOVED_AWAY],
-    ['TAG LOST', MOVED_AWAY],
-    ['The card Moved Away', MOVED_AWAY],
-    ['transceive fail', MOVED_AWAY],
-    ['NFC timeout: the card did not answer in time', NO_RESPONSE],
-    ['No Response from tag', NO_RESPONSE],
-    ['timeout after the tag was lost', MOVED_AWAY],
-    ['transceive failed: The NFC session has ended', SESSION_ENDED],
-    [
-      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
-      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
-    ],
-    ['AuthEV2 step2 failed: 0x91AE - check key is correct', WRONG_KEY],
-    ['AuthEV2 step1 failed: 0x91AE', WRONG_KEY],
-    // a refusal of another command may come after the card was changed: its own message stays
-    [
-      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
-      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
-    ],
-    ['AuthEV2 step2 failed: 0x917E', 'AuthEV2 step2 failed: 0x917E'],
-    ['', ''],
-  ])('%j', (message, text) => {
-    expect(friendlyNfcError(message)).toBe(text);
-  });
-});
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
 const resetText = (byte: number, cardId: string) =>

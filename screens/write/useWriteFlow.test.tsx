@@ -4,6 +4,7 @@
  */
 import { act, renderHook } from '@testing-library/react-native';
 import { CardError } from '../../card/errors';
+import { reportStep } from '../../card/steps';
 import { LinkError } from '../../core/errors';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -12,10 +13,9 @@ import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { createNfcSession } from '../../platform/nfcSession';
-import { NO_CARD_IN_TIME_TEXT } from '../common/cardRun';
+import { NO_CARD_IN_TIME_TEXT } from '../../report/failureText';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
-  friendlyNfcError,
   hostText,
   initialWriteState,
   useWriteFlow,
@@ -92,8 +92,8 @@ async function setup(overrides: Overrides = {}) {
     }),
     writeCard: async (keys, base, onStep) => {
       writes.push({ keys, base });
-      onStep('Selecting application…');
-      onStep('Complete', true);
+      reportStep(onStep, 'select');
+      reportStep(onStep, 'complete');
     },
     pendingLinks: createPendingLinkStore(),
     nfcSession: createNfcSession(nfc),
@@ -124,56 +124,6 @@ async function startFetch(flow: () => ReturnType<typeof useWriteFlow>, link: str
     void flow().fetchLink(link);
   });
 }
-
-describe('friendlyNfcError', () => {
-  it.each([
-    [
-      'Tag was lost.',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'TAG LOST',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'transceive failed',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'The card moved away',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'Timeout waiting for tag',
-      'The card stopped responding mid-write. Hold it still against the phone and try again.',
-    ],
-    [
-      'No response from card',
-      'The card stopped responding mid-write. Hold it still against the phone and try again.',
-    ],
-    [
-      'APDU 0x911E (INS=0xC4)',
-      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
-    ],
-    [
-      'Integrity error',
-      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
-    ],
-    // the first rule that matches wins
-    [
-      'transceive timeout',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    ['APDU 0x91AE (INS=0xC4)', 'APDU 0x91AE (INS=0xC4)'],
-    // an exchange that failed because the reader session ended under it: the card did not move
-    [
-      'transceive failed: The NFC session has ended',
-      'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.',
-    ],
-  ])('%s', (message, text) => {
-    expect(friendlyNfcError(message)).toBe(text);
-  });
-});
 
 describe('hostText', () => {
   it.each([
@@ -241,9 +191,9 @@ describe('useWriteFlow', () => {
     const { flow, fetchAs, confirms, writes } = await setup({
       writeCard: async (keys, base, onStep) => {
         writes.push({ keys, base });
-        onStep('Selecting application…');
+        reportStep(onStep, 'select');
         await writeDone.promise;
-        onStep('Complete', true);
+        reportStep(onStep, 'complete');
       },
     });
     await fetchAs('link-a', cardNamed('a'));
@@ -395,7 +345,7 @@ describe('writeReducer', () => {
       failureText:
         'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
       failureDetail: 'Tag was lost.',
-      steps: [{ label: 'Selecting application…', done: false, active: true }],
+      steps: [{ id: 'select' as const, done: false, active: true }],
     };
     const fetching = writeReducer(afterWrite, { type: 'fetchStarted' });
     const failed = writeReducer(fetching, { type: 'fetchFailed', message: 'Server error 500' });
@@ -426,7 +376,7 @@ describe('a failed write', () => {
   ])('offers the Wipe tab for %s, by its kind', async (_name, failure, needsReset) => {
     const { flow, fetchAs } = await setup({
       writeCard: async (_keys, _base, onStep) => {
-        onStep('Selecting application…');
+        reportStep(onStep, 'select');
         throw failure;
       },
     });
@@ -468,7 +418,7 @@ describe('a failed write', () => {
       nfcSession: createNfcSession(nfc),
       writeCard: async (_keys, _base, onStep, _trust, options) => {
         given.push(options?.link);
-        onStep('Complete', true);
+        reportStep(onStep, 'complete');
       },
     });
     await fetchAs('link-a', cardNamed('a'));
