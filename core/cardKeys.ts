@@ -36,7 +36,7 @@ const OPEN_TO_ANYONE = [
   'anyone could change this card’s keys',
   'anyone could read and forge this card’s taps',
   'anyone could forge this card’s taps',
-  'it is no secret: every blank card holds it',
+  'every blank card holds it, so it is no secret',
   'anyone could forge this card’s confirmations to the dashboard',
 ] as const;
 

@@ -197,3 +197,73 @@ describe('useWipeFlow', () => {
     expect(hook.result.current.state.scannerOpen).toBe(false);
   });
 });
+
+describe('the keys of reset data', () => {
+  const zeroed = (data: WipeData) =>
+    [data.k0, data.k1, data.k2, data.k3, data.k4].every((k) => k.every((byte) => byte === 0));
+
+  /** The hook over a chip with the keys of `resetText(0x80, 'z')`, keeping the data each wipe was given. */
+  async function wipedOnce() {
+    await programmedChip(0x80, 'z');
+    const given: WipeData[] = [];
+    const s = services({
+      wipeCard: (data: WipeData, onStep, over) => {
+        given.push(data);
+        return wipeCard(data, onStep, over);
+      },
+    });
+    const hook = await renderHook(() => useWipeFlow(s.value));
+    await act(() => hook.result.current.validateWipeJson(resetText(0x80, 'z')));
+    await act(() => hook.result.current.startWipe());
+    expect(hook.result.current.state.phase).toBe('success');
+    return { ...s, hook, given };
+  }
+
+  it.each<[string, (flow: ReturnType<typeof useWipeFlow>) => void]>([
+    ['"Wipe another card"', (flow) => flow.wipeAnother()],
+    ['new reset data', (flow) => flow.validateWipeJson(resetText(0x90, 'y'))],
+  ])(
+    'are zeroed once the screen moves on (%s), after the confirmation is made',
+    async (_name, moveOn) => {
+      const { hook, given, confirmations } = await wipedOnce();
+      expect(confirmations.map((c) => c.mac)).toEqual([macWith(key(0x84), 'z')]);
+      expect(zeroed(given[0])).toBe(false);
+
+      await act(() => moveOn(hook.result.current));
+      expect(zeroed(given[0])).toBe(true);
+    },
+  );
+
+  it('are zeroed when the screen goes away', async () => {
+    const { hook, given } = await wipedOnce();
+    await act(() => hook.unmount());
+    expect(zeroed(given[0])).toBe(true);
+  });
+
+  it('stay whole through "Try Again" after a failed wipe, until "Start over"', async () => {
+    const given: WipeData[] = [];
+    const s = services({
+      wipeCard: async (data: WipeData) => {
+        given.push(data);
+        throw new Error('Tag was lost.');
+      },
+      nfcSession: createNfcSession({
+        ...NO_NFC_BACKEND,
+        start: async () => {},
+        requestIsoDep: async () => {},
+      }),
+    });
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0xa0, 'x')));
+    await act(() => result.current.startWipe());
+    await act(() => result.current.tryAgain());
+    await act(() => result.current.startWipe());
+    expect(result.current.state.phase).toBe('error');
+    expect(given).toHaveLength(2);
+    expect(given[1]).toBe(given[0]);
+    expect(zeroed(given[0])).toBe(false);
+
+    await act(() => result.current.startOver());
+    expect(zeroed(given[0])).toBe(true);
+  });
+});

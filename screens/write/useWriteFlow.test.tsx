@@ -115,7 +115,9 @@ async function setup(overrides: Overrides = {}) {
     await pending;
   }
 
-  return { flow, fetches, signals, confirms, writes, calls, counts, services, fetchAs };
+  const unmount = () => act(() => hook.unmount());
+
+  return { flow, fetches, signals, confirms, writes, calls, counts, services, fetchAs, unmount };
 }
 
 /** Starts a fetch of `link` and leaves it unanswered. */
@@ -425,5 +427,87 @@ describe('a failed write', () => {
     await act(() => flow().startWrite());
     expect(flow().state.phase).toBe('success');
     expect(given).toEqual([nfc]);
+  });
+});
+
+describe('the keys of a fetched card', () => {
+  const zeroed = (keys: ProvisionedCard['keys']) =>
+    Object.values(keys).every((key) => key.every((byte) => byte === 0));
+  const macOf = (card: ProvisionedCard) =>
+    confirmRequest(card.serverBase!, card.cardId!, 'written', card.keys)?.mac;
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    ['"Write another card"', async ({ flow }) => act(() => flow().writeAnother())],
+    ['a newer fetch', async ({ fetchAs }) => fetchAs('link-b', cardNamed('b'))],
+    ['the screen going away', async ({ unmount }) => unmount()],
+  ])(
+    'are zeroed once the screen moves on from a written card (%s), after its confirmation is made',
+    async (_name, moveOn) => {
+      const s = await setup();
+      const card = cardNamed('a');
+      const mac = macOf(cardNamed('a'));
+      await s.fetchAs('link-a', card);
+      await act(() => s.flow().startWrite());
+      expect(s.flow().state.phase).toBe('success');
+      expect(s.confirms[0].args[3]).toBe(mac);
+      // the success view is still about this card
+      expect(zeroed(card.keys)).toBe(false);
+
+      await moveOn(s);
+      expect(zeroed(card.keys)).toBe(true);
+      // the outbox keeps the confirmation, MAC and all, and no key
+      expect(s.confirms[0].args[3]).toBe(mac);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    ['"Use a different link"', async ({ flow }) => act(() => flow().chooseDifferentLink())],
+    ['"Start over"', async ({ flow }) => act(() => flow().startOver())],
+  ])('are zeroed when the held card is given up (%s)', async (_name, giveUp) => {
+    const s = await setup();
+    const card = cardNamed('a');
+    await s.fetchAs('link-a', card);
+    await giveUp(s);
+    expect(zeroed(card.keys)).toBe(true);
+    expect(s.flow().hostText).toBe('');
+  });
+
+  it('of a fetch given up are zeroed when it answers anyway', async () => {
+    const { flow, fetches } = await setup();
+    await startFetch(flow, 'link-a');
+    await act(() => flow().cancelFetch());
+    const late = cardNamed('a');
+    await act(async () => fetches.get('link-a')!.resolve(late));
+    expect(zeroed(late.keys)).toBe(true);
+  });
+
+  it('stay whole while a run writes them, though another card is fetched and the screen goes away', async () => {
+    const writeDone = deferred<void>();
+    const seen: boolean[] = [];
+    const s = await setup({
+      writeCard: async (keys, _base, onStep) => {
+        reportStep(onStep, 'select');
+        await writeDone.promise;
+        seen.push(zeroed(keys));
+        reportStep(onStep, 'complete');
+      },
+    });
+    const card = cardNamed('a');
+    await s.fetchAs('link-a', card);
+    let run!: Promise<void>;
+    await act(() => {
+      run = s.flow().startWrite();
+    });
+    await act(async () => {});
+    await s.fetchAs('link-b', cardNamed('b'));
+    await s.unmount();
+    expect(zeroed(card.keys)).toBe(false);
+
+    await act(async () => {
+      writeDone.resolve();
+      await run;
+    });
+    expect(seen).toEqual([false]);
+    expect(zeroed(card.keys)).toBe(true);
   });
 });
