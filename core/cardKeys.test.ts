@@ -1,5 +1,5 @@
 import { clean } from './bytes';
-import { factoryKeyProblem, zeroKeys, type CardKeys } from './cardKeys';
+import { factoryKeyProblem, keysOf, zeroKeys, type CardKeys } from './cardKeys';
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
 const keys = (): CardKeys => ({ k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) });
@@ -38,9 +38,9 @@ describe('clean and zeroKeys', () => {
     expect([...a, ...b].every((byte) => byte === 0)).toBe(true);
 
     const held = keys();
-    const arrays = Object.values(held);
+    const arrays = keysOf(held);
     zeroKeys(held);
     expect(arrays.every((k) => k.every((byte) => byte === 0))).toBe(true);
-    expect(Object.values(held)).toEqual(arrays);
+    expect(keysOf(held)).toEqual(arrays);
   });
 });

@@ -5,6 +5,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { CardError } from '../../card/errors';
 import { reportStep } from '../../card/steps';
+import { keysOf } from '../../core/cardKeys';
 import { LinkError } from '../../core/errors';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -432,7 +433,7 @@ describe('a failed write', () => {
 
 describe('the keys of a fetched card', () => {
   const zeroed = (keys: ProvisionedCard['keys']) =>
-    Object.values(keys).every((key) => key.every((byte) => byte === 0));
+    keysOf(keys).every((key) => key.every((byte) => byte === 0));
   const macOf = (card: ProvisionedCard) =>
     confirmRequest(card.serverBase!, card.cardId!, 'written', card.keys)?.mac;
 
