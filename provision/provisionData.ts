@@ -188,6 +188,25 @@ function cardIdText(rawId: unknown): string {
   return String(rawId);
 }
 
+/** The card of a provision answer whose keys are read: its link and id checked, its keys too. */
+function provisionedCard(body: Record<string, unknown>, keys: CardKeys): ProvisionedCard {
+  // Keys that every blank card holds are no secret: the card is never offered for writing.
+  const factoryKey = factoryKeyProblem(keys);
+  if (factoryKey !== null) throw new Error(factoryKey);
+
+  const base = body.lnurlw_base;
+  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
+  const lnurlwBase = typeof base === 'string' ? base.trim() : '';
+  const linkProblem = cardLinkProblem(lnurlwBase);
+  if (linkProblem !== null) throw new Error(linkProblem);
+
+  const rawId = body.card_id;
+  let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
+  if (cardId !== null && cardId !== '' && !isAddressableCardId(cardId)) cardId = null;
+
+  return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
+}
+
 /**
  * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
  * sends nothing, when the link is empty after trimming; fails with `PROVISION_LINK_NOT_HTTPS`,
@@ -223,24 +242,13 @@ export async function fetchProvision(
   }
 
   const keys = parseProvisionResponse(body);
-  // Keys that every blank card holds are no secret: the card is never offered for writing.
-  const factoryKey = factoryKeyProblem(keys);
-  if (factoryKey !== null) {
+  try {
+    return provisionedCard(body, keys);
+  } catch (err) {
+    // A provision refused after its keys were read leaves no key behind.
     zeroKeys(keys);
-    throw new Error(factoryKey);
+    throw err;
   }
-
-  const base = body.lnurlw_base;
-  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
-  const lnurlwBase = typeof base === 'string' ? base.trim() : '';
-  const linkProblem = cardLinkProblem(lnurlwBase);
-  if (linkProblem !== null) throw new Error(linkProblem);
-
-  const rawId = body.card_id;
-  let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
-  if (cardId !== null && cardId !== '' && !isAddressableCardId(cardId)) cardId = null;
-
-  return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
 }
 
 /**
