@@ -19,11 +19,24 @@ const [k0, k1, k2, k3, k4] = [0xc0, 0xc1, 0xc2, 0xc3, 0xc4].map(key);
 const KEYS: CardKeys = { k0, k1, k2, k3, k4 };
 const FACTORY = new Uint8Array(16);
 
-/** A live link of a chip whose keys 1 and 2 are `k1` and `k2`, and the chip's UID. */
+/**
+ * A live link of a chip whose keys 1 and 2 are `k1` and `k2`, and the chip's UID: a card written
+ * with `KEYS`, then given those two keys (as a wipe cut short leaves it; writeCard itself refuses
+ * the factory key).
+ */
 async function liveLinkWith(k1: Uint8Array, k2: Uint8Array): Promise<[string, Uint8Array]> {
-  const chip = new SimNtag424();
+  const written = new SimNtag424();
+  await writeCard(KEYS, BASE, () => {}, TEST_TRUST, { link: chipLink(written).link });
+  const { keys, keyVersions, file2, file2Settings, readCounter } = written.state();
+  const chip = new SimNtag424({
+    uid: written.uid,
+    keys: [keys[0], k1, k2, keys[3], keys[4]],
+    keyVersions,
+    file2,
+    file2Settings,
+    readCounter,
+  });
   const { link } = chipLink(chip);
-  await writeCard({ ...KEYS, k1, k2 }, BASE, () => {}, TEST_TRUST, { link });
   return [(await readCard(TEST_TRUST, { link })).url ?? '', chip.uid];
 }
 

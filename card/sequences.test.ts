@@ -178,6 +178,29 @@ describe('writeCard on a factory card', () => {
     expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
   });
 
+  it.each(['k0', 'k1', 'k2', 'k3', 'k4'] as const)(
+    'refuses a %s that is the factory key before any exchange, naming it and no digits',
+    async (name) => {
+      const chip = onPhone();
+      const steps: string[] = [];
+      const failure = writeCard(
+        { ...KEYS, [name]: new Uint8Array(16) },
+        BASE,
+        (label) => steps.push(label),
+        TEST_TRUST,
+      );
+      await expect(failure).rejects.toMatchObject({
+        kind: 'bad-input',
+        message: expect.stringMatching(
+          new RegExp(`^Key ${name.toUpperCase()} is the factory key \\(all zeros\\): [^0]+\\.$`),
+        ),
+      });
+      expect(link.sent).toEqual([]);
+      expect(steps).toEqual([]);
+      expect(chip.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
+    },
+  );
+
   it('refuses a link too long for one WriteData before any exchange', async () => {
     onPhone();
     await expect(

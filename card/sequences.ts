@@ -27,7 +27,7 @@
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
-import { FACTORY_KEY, KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { FACTORY_KEY, factoryKeyProblem, KEY_NAMES, type CardKeys } from '../core/cardKeys';
 import { dbgHex, dbgVal, nativeApdu, selectApplication, toHex, trace } from './apdu';
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
@@ -169,6 +169,8 @@ export async function writeCard(
   const ctx = cardContext(options);
   const step = (id: StepId) => reportStep(onStep, id);
   assertCardKeys(keys);
+  const factoryKey = factoryKeyProblem(keys);
+  if (factoryKey !== null) throw new CardError('bad-input', factoryKey);
   assertCardLink(lnurlwBase);
 
   trace('[NTAG-DBG] ========== writeCard START ==========', ctx);

@@ -109,3 +109,11 @@ export function crc32JamLe(data: Uint8Array): Uint8Array {
   }
   return Uint8Array.of(crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, (crc >>> 24) & 0xff);
 }
+
+/**
+ * Overwrites each array with zeros, once the secret it holds (a key, a session's material) is no
+ * longer needed. Absent arrays are passed over.
+ */
+export function clean(...arrays: readonly (Uint8Array | null | undefined)[]): void {
+  for (const array of arrays) array?.fill(0);
+}

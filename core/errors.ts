@@ -4,11 +4,16 @@
  * A wait for a card, a dashboard request or a card run that is given up ends with an Error whose
  * message is exactly "cancelled" (the phone's NFC library uses the same word), and every layer
  * passes an error's message up unchanged; `messageOf` reads it from whatever was thrown. A tag
- * link's failure that its adapter could classify carries its kind beside the message (`LinkError`).
+ * link's failure carries its kind beside the message (`LinkError`), given where it is made: by
+ * the link's adapter, which alone knows what its platform's failures mean. Decisions go on the
+ * kind; the message stays the platform's own, for the line beneath the screen's text.
  */
 
 /** The message of an operation that was given up on purpose. */
 export const CANCELLED_MESSAGE = 'cancelled';
+
+/** The message of a tag that left the field, wherever a link of this app says so itself. */
+export const TAG_LOST_MESSAGE = 'Tag was lost.';
 
 /** The message text of a thrown value: an Error's message, or the value as text. */
 export function messageOf(err: unknown): string {
@@ -17,10 +22,19 @@ export function messageOf(err: unknown): string {
 
 /**
  * What a failure of a tag link was, as the link's adapter (the phone's NFC manager, the
- * simulated tags, the desk's reader) tells it: the tag left the field, or the platform gave up
- * waiting. The message stays the platform's own; decisions go on the kind.
+ * simulated tags, the desk's reader) tells it:
+ * - lost: the tag left the field;
+ * - timeout: the platform gave up waiting (for a card, or for its answer);
+ * - exchange: an exchange with the tag failed otherwise (the platform said no more than that);
+ * - session-ended: the platform ended its reader session under the run (iOS, a minute after the
+ *   tap), while the card stayed where it was;
+ * - busy: the phone's NFC is taken by another request (another app's, or one still open);
+ * - nfc-off: NFC is switched off in the phone's settings;
+ * - no-nfc: the device has no NFC the app can use;
+ * - not-iso-dep: the tag held to the phone offers no ISO-DEP (ISO/IEC 14443-4).
  */
-export type LinkFailureKind = 'lost' | 'timeout';
+export type LinkFailureKind =
+  'lost' | 'timeout' | 'exchange' | 'session-ended' | 'busy' | 'nfc-off' | 'no-nfc' | 'not-iso-dep';
 
 export class LinkError extends Error {
   readonly kind: LinkFailureKind;
@@ -32,7 +46,16 @@ export class LinkError extends Error {
   }
 }
 
-const LINK_FAILURE_KINDS: readonly string[] = ['lost', 'timeout'] satisfies LinkFailureKind[];
+const LINK_FAILURE_KINDS: readonly string[] = [
+  'lost',
+  'timeout',
+  'exchange',
+  'session-ended',
+  'busy',
+  'nfc-off',
+  'no-nfc',
+  'not-iso-dep',
+] satisfies LinkFailureKind[];
 
 /**
  * The kind of a link's failure, or null for anything else. Known by its name and kind, not by

@@ -24,10 +24,10 @@
  * The binding is optional (an app developer's `npm ci` must not need libpcsclite-dev); it is
  * loaded when the desk tool first needs it, and its absence is reported in plain words.
  */
-import { CANCELLED_MESSAGE, LinkError, messageOf } from '../core/errors';
+import { CANCELLED_MESSAGE, LinkError, messageOf, TAG_LOST_MESSAGE } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 
-export const TAG_LOST_MESSAGE = 'Tag was lost.';
+export { TAG_LOST_MESSAGE };
 
 export const BINDING_MISSING_MESSAGE =
   'The PC/SC binding (the optional package "smartcard") is not built: "npm ci" leaves it unbuilt, ' +

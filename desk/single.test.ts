@@ -7,7 +7,7 @@ import { verifySun } from '../sim/sun';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { parseWipeJson } from '../provision/provisionData';
-import { WRONG_KEY_TEXT } from '../provision/wipeRefusal';
+import { WRONG_KEY_TEXT } from '../report/failureText';
 import { pcscBackend } from './pcsc';
 import {
   DESK_BLANK_LINE,

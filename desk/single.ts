@@ -24,7 +24,7 @@ import type { NfcTagLinkBackend } from '../platform/nfc';
 import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
-import { WRONG_KEY_TEXT } from '../provision/wipeRefusal';
+import { WRONG_KEY_TEXT } from '../report/failureText';
 import { liveCheckedText } from '../report/liveText';
 import { NOT_GENUINE_NOTE, unavailableText } from '../report/originalityText';
 import {

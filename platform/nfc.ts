@@ -5,11 +5,12 @@
  * phone's NFC manager in the app, a simulated NTAG 424 DNA in the browser sandbox. The screens
  * hand it (as the services' `nfc`) to the card operations, which run over whatever link they are
  * given and over `NfcTagLink` when they are given none (card/link.ts); the desk gives them its
- * reader, tests a link of their own. Every operation is asynchronous and fails with an Error
- * whose message the screens match by words ("lost", "transceive", "timeout", "cancelled"); an
- * adapter that can tell a lost tag or a timed-out wait gives a LinkError of that kind.
+ * reader, tests a link of their own. Every operation is asynchronous. A cancelled request fails
+ * with the message "cancelled"; any other failure is a LinkError whose kind the backend gives
+ * (core/errors.ts), with the platform's own message beside it.
  */
 import type { CardLink } from '../card/link';
+import { LinkError } from '../core/errors';
 
 /** A tag link with its session: what a backend of `NfcTagLink` and the desk's reader give. */
 export interface NfcTagLinkBackend extends CardLink {
@@ -22,7 +23,7 @@ export interface NfcTagLinkBackend extends CardLink {
 }
 
 const unavailable = (): Promise<never> =>
-  Promise.reject(new Error('NFC is not available on this device'));
+  Promise.reject(new LinkError('no-nfc', 'NFC is not available on this device'));
 
 /** What answers before any backend is installed. */
 export const NO_NFC_BACKEND: NfcTagLinkBackend = {

@@ -11,6 +11,7 @@
  */
 import { Platform } from 'react-native';
 import NfcManager, { NfcAdapter, NfcError, NfcTech } from 'react-native-nfc-manager';
+import { LinkError } from '../core/errors';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
 import { nfcManagerError } from './nfcManagerErrors';
 
@@ -27,7 +28,8 @@ const ANDROID_READER_MODE = {
 
 const IOS_REQUEST = { alertMessage: 'Hold your card near the top of the phone' };
 
-const NFC_OFF_MESSAGE = 'NFC is turned off. Turn it on in the phone’s settings and try again.';
+/** The screens give their own advice for this kind (report/failureText.ts). */
+const NFC_OFF_MESSAGE = 'NFC is turned off';
 const NOT_ISO_DEP_MESSAGE = 'This tag does not support ISO-DEP (ISO/IEC 14443-4)';
 /** How Android's tag details name the ISO-DEP technology. */
 const ANDROID_ISO_DEP = 'android.nfc.tech.IsoDep';
@@ -47,7 +49,7 @@ async function unconnectedTagError(): Promise<Error> {
   const tag = await NfcManager.getTag({ readNdef: false }).catch(() => null);
   return tag?.techTypes?.includes(ANDROID_ISO_DEP)
     ? new NfcError.TagConnectionLost()
-    : new Error(NOT_ISO_DEP_MESSAGE);
+    : new LinkError('not-iso-dep', NOT_ISO_DEP_MESSAGE);
 }
 
 export const nfcManagerBackend: NfcTagLinkBackend = {
@@ -61,7 +63,8 @@ export const nfcManagerBackend: NfcTagLinkBackend = {
 
   async requestIsoDep() {
     try {
-      if (isAndroid() && !(await NfcManager.isEnabled())) throw new Error(NFC_OFF_MESSAGE);
+      if (isAndroid() && !(await NfcManager.isEnabled()))
+        throw new LinkError('nfc-off', NFC_OFF_MESSAGE);
       const tech = await NfcManager.requestTechnology(
         NfcTech.IsoDep,
         isAndroid() ? ANDROID_READER_MODE : IOS_REQUEST,

@@ -53,28 +53,13 @@ const turn = async () => {
 };
 
 describe('createNfcSession', () => {
-  it.each<[NfcHolder, string]>([
-    [
-      { tab: 'Write', stage: 'waiting' },
-      'The Write tab is waiting for a card. Cancel it there, then try again.',
-    ],
-    [
-      { tab: 'Write', stage: 'running' },
-      'The Write tab is writing a card. Let it finish, then try again.',
-    ],
-    [
-      { tab: 'Wipe', stage: 'running' },
-      'The Wipe tab is wiping a card. Let it finish, then try again.',
-    ],
-    [
-      { tab: 'Read', stage: 'waiting' },
-      'The Read tab is waiting for a card. Cancel it there, then try again.',
-    ],
-    [
-      { tab: 'Read', stage: 'running' },
-      'The Read tab is reading a card. Let it finish, then try again.',
-    ],
-  ])('refuses a claim while %o holds the session, naming that tab', async (holder, message) => {
+  it.each<NfcHolder>([
+    { tab: 'Write', stage: 'waiting' },
+    { tab: 'Write', stage: 'running' },
+    { tab: 'Wipe', stage: 'running' },
+    { tab: 'Read', stage: 'waiting' },
+    { tab: 'Read', stage: 'running' },
+  ])('refuses a claim while %o holds the session, naming that tab', async (holder) => {
     const phone = slowLink();
     const session = createNfcSession(phone.link);
     const lease = session.claim(holder.tab);
@@ -92,7 +77,7 @@ describe('createNfcSession', () => {
       refusal = err;
     }
     expect(refusal).toBeInstanceOf(NfcSessionBusy);
-    expect((refusal as Error).message).toBe(message);
+    expect((refusal as NfcSessionBusy).holder).toEqual(holder);
     // the holder's run is untouched
     expect(session.holder()).toEqual(holder);
     expect(phone.log).not.toContain('release');

@@ -35,24 +35,12 @@ export interface NfcHolder {
 /** How many times a release is sent while the request it ends is still outstanding. */
 const RELEASE_ATTEMPTS = 3;
 
-const RUNNING_WORDS: Record<NfcTab, string> = {
-  Write: 'writing a card',
-  Read: 'reading a card',
-  Wipe: 'wiping a card',
-};
-
-/** The message a tab shows when another tab's run holds the session. */
-export function sessionBusyMessage({ tab, stage }: NfcHolder): string {
-  return stage === 'waiting'
-    ? `The ${tab} tab is waiting for a card. Cancel it there, then try again.`
-    : `The ${tab} tab is ${RUNNING_WORDS[tab]}. Let it finish, then try again.`;
-}
-
 export class NfcSessionBusy extends Error {
   readonly holder: NfcHolder;
 
   constructor(holder: NfcHolder) {
-    super(sessionBusyMessage(holder));
+    // The screens tell the user which tab holds it in their own words (report/sessionText.ts).
+    super(`The NFC session is held by the ${holder.tab} tab (${holder.stage})`);
     this.name = 'NfcSessionBusy';
     this.holder = { ...holder };
   }

@@ -287,6 +287,41 @@ describe('fetchProvision against the local dashboard', () => {
     await expect(failure).rejects.toThrow(new Error(`Key ${key} must be 32 hex digits.`));
   });
 
+  // A key every blank card holds is no secret: the card is refused before it is ever offered for
+  // writing, the key named by its number, never by its digits.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'K0 of zeros',
+      { k0: '0'.repeat(32) },
+      'Key K0 is the factory key (all zeros): anyone could change this card’s keys.',
+    ],
+    [
+      'K2 of zeros in capitals',
+      { K2: '0'.repeat(32) },
+      'Key K2 is the factory key (all zeros): anyone could forge this card’s taps.',
+    ],
+    [
+      'K4 of zeros',
+      { k4: '00'.repeat(16) },
+      'Key K4 is the factory key (all zeros): anyone could forge this card’s confirmations to the dashboard.',
+    ],
+    [
+      'K1 and K3 of zeros: K1 counts',
+      { k1: '0'.repeat(32), k3: '0'.repeat(32) },
+      'Key K1 is the factory key (all zeros): anyone could read and forge this card’s taps.',
+    ],
+  ])('a provision with %s is refused', async (_name, members, message) => {
+    oddAnswer = provision(members);
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).rejects.toThrow(new Error(message));
+  });
+
+  it('takes a key with zeros that is not all zeros', async () => {
+    oddAnswer = provision({ k3: '0'.repeat(31) + '1' });
+    await expect(fetchProvision(oddUrl(), loopbackHttp)).resolves.toMatchObject({
+      lnurlwBase: base,
+    });
+  });
+
   it.each([
     ['a number beyond 2^53, as the issue wrote it', '12345678901234567890'],
     ['2^53 itself', '9007199254740992'],

@@ -9,6 +9,8 @@
  *
  * Keys are accepted in lower-case (k0) or upper-case (K0) members, the lower-case one first, and
  * must be exactly 32 hex digits each: any other text is refused, naming the key, never its digits.
+ * A provision whose keys include the factory key (all zeros) is refused the same way: such a key
+ * is no secret (core/cardKeys.ts, `factoryKeyProblem`).
  *
  * Everything read here comes from outside and is checked before it reaches a card or a key: the
  * provision link must be an https address (plain http only to this machine), its answer is read
@@ -20,7 +22,7 @@
  */
 import { exactHexToBytes, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
-import { KEY_NAMES, type CardKeys } from '../core/cardKeys';
+import { factoryKeyProblem, KEY_NAMES, zeroKeys, type CardKeys } from '../core/cardKeys';
 import { cardLinkProblem } from '../card/ndef';
 import {
   defaultHttp,
@@ -186,6 +188,25 @@ function cardIdText(rawId: unknown): string {
   return String(rawId);
 }
 
+/** The card of a provision answer whose keys are read: its link and id checked, its keys too. */
+function provisionedCard(body: Record<string, unknown>, keys: CardKeys): ProvisionedCard {
+  // Keys that every blank card holds are no secret: the card is never offered for writing.
+  const factoryKey = factoryKeyProblem(keys);
+  if (factoryKey !== null) throw new Error(factoryKey);
+
+  const base = body.lnurlw_base;
+  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
+  const lnurlwBase = typeof base === 'string' ? base.trim() : '';
+  const linkProblem = cardLinkProblem(lnurlwBase);
+  if (linkProblem !== null) throw new Error(linkProblem);
+
+  const rawId = body.card_id;
+  let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
+  if (cardId !== null && cardId !== '' && !isAddressableCardId(cardId)) cardId = null;
+
+  return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
+}
+
 /**
  * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
  * sends nothing, when the link is empty after trimming; fails with `PROVISION_LINK_NOT_HTTPS`,
@@ -221,18 +242,13 @@ export async function fetchProvision(
   }
 
   const keys = parseProvisionResponse(body);
-
-  const base = body.lnurlw_base;
-  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
-  const lnurlwBase = typeof base === 'string' ? base.trim() : '';
-  const linkProblem = cardLinkProblem(lnurlwBase);
-  if (linkProblem !== null) throw new Error(linkProblem);
-
-  const rawId = body.card_id;
-  let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
-  if (cardId !== null && cardId !== '' && !isAddressableCardId(cardId)) cardId = null;
-
-  return { keys, lnurlwBase, cardId, serverBase: serverBaseFromLnurlw(lnurlwBase) };
+  try {
+    return provisionedCard(body, keys);
+  } catch (err) {
+    // A provision refused after its keys were read leaves no key behind.
+    zeroKeys(keys);
+    throw err;
+  }
 }
 
 /**

@@ -20,7 +20,7 @@ import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
 import { IOS_SESSION_LIMIT_MS, type NfcManagerStandIn } from '../sim/nfcManagerNative';
 import { SimNtag424 } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
-import { NO_CARD_IN_TIME_TEXT } from './common/cardRun';
+import { NO_CARD_IN_TIME_TEXT } from '../report/failureText';
 import { DOUBLE_TAP_GUARD_MS } from './common/doubleTap';
 import ReadScreen from './read/ReadScreen';
 import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from './testing/harness';
@@ -62,6 +62,13 @@ const KEYS: CardKeys = {
   k3: key(0xa3),
   k4: key(0xa4),
 };
+const copyKeys = ({ k0, k1, k2, k3, k4 }: CardKeys): CardKeys => ({
+  k0: Uint8Array.from(k0),
+  k1: Uint8Array.from(k1),
+  k2: Uint8Array.from(k2),
+  k3: Uint8Array.from(k3),
+  k4: Uint8Array.from(k4),
+});
 const PROVISIONED: ProvisionedCard = {
   keys: KEYS,
   lnurlwBase: BASE,
@@ -132,7 +139,8 @@ async function renderTabs(extra: Partial<Services> = {}) {
   inViewStore.set('all');
   await renderScreen(<ThreeTabs />, {
     nfc: phone.link,
-    fetchProvision: async () => PROVISIONED,
+    // each fetch gives keys of its own, as the dashboard's answer does: the screen zeroes them
+    fetchProvision: async () => ({ ...PROVISIONED, keys: copyKeys(KEYS) }),
     sendConfirmation: async () => ({ kind: 'delivered' }),
     pendingLinks: createPendingLinkStore(),
     camera: fakeCamera().camera,
@@ -614,7 +622,7 @@ describe('on the NFC manager, as each system asks for a card', () => {
       await until(() => shows(name, `${name} failed`));
       expect(shows(name, text)).toBe(true);
       expect(shows(name, movedAway)).toBe(false);
-      expect(shows(name, 'transceive failed: The NFC session has ended')).toBe(true);
+      expect(shows(name, 'The NFC session has ended')).toBe(true);
       expect(tab(name).getAllByTestId('step-dot-done').length).toBeGreaterThan(0);
       expect(tab(name).getAllByTestId('step-dot-failed')).toHaveLength(1);
 

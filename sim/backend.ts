@@ -5,14 +5,15 @@
  * - `requestIsoDep` resolves as soon as the tray holds a tag that is in the field (polled), and
  *   connects to that tag; `cancelRequest` fails a waiting request with "cancelled" and releases
  *   the connection. As on a phone there is one request at a time: a second one, while one waits
- *   or holds a tag, fails at once, so that a laid card only ever goes to the one request.
+ *   or holds a tag, fails at once (a LinkError of kind "busy"), so that a laid card only ever goes
+ *   to the one request.
  * - `transceive` forwards to the tray's tag, after `delayMs` when given. With no tag, with
  *   another tag than the connected one, or with a tag that left the field as it answered, it
  *   fails with "Tag was lost." as a phone would, a LinkError of kind "lost".
  * - `tagId` gives the UID as upper-case hex.
  * The backend is a plain object of functions, so that tests may spread it and replace some.
  */
-import { CANCELLED_MESSAGE, LinkError, messageOf } from '../core/errors';
+import { CANCELLED_MESSAGE, LinkError } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
 import { TAG_LOST_MESSAGE, type SimTag } from './ntag424';
 
@@ -65,7 +66,7 @@ export function simNfcBackend(
     requestIsoDep: () =>
       new Promise<void>((resolve, reject) => {
         if (waiting || connected) {
-          reject(new Error(ONE_REQUEST_MESSAGE));
+          reject(new LinkError('busy', ONE_REQUEST_MESSAGE));
           return;
         }
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,13 +97,8 @@ export function simNfcBackend(
       const tag = tray.current();
       if (!tag || (connected !== null && tag !== connected))
         throw new LinkError('lost', TAG_LOST_MESSAGE);
-      try {
-        return await tag.transceive(apdu);
-      } catch (err) {
-        // A simulated tag fails an exchange only when it leaves the field.
-        if (messageOf(err) === TAG_LOST_MESSAGE) throw new LinkError('lost', TAG_LOST_MESSAGE);
-        throw err;
-      }
+      // A simulated tag fails an exchange only when it leaves the field, with a LinkError "lost".
+      return tag.transceive(apdu);
     },
 
     tagId: async () => {

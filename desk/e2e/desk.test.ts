@@ -8,7 +8,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { after, before, describe, it } from 'node:test';
 import { hexToBytes } from '../../core/bytes';
-import { WRONG_KEY_TEXT } from '../../provision/wipeRefusal';
+import { WRONG_KEY_TEXT } from '../../report/failureText';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { verifySun } from '../../sim/sun';
 import { parseJournal, type JournalEntry } from '../journal';

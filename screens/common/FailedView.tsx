@@ -8,9 +8,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, type ButtonVariant, type GlyphName } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
-import { StepList, type ProgressStep } from '../../ui/StepList';
+import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { FailurePanel, LargeLabel } from './layout';
+import { progressSteps, type StepRow } from './steps';
 
 /** A button in the place of "Try Again". */
 export interface FailedAction {
@@ -27,7 +28,7 @@ export interface FailedViewProps {
   tryAgainVariant?: ButtonVariant;
   failureText: string;
   failureDetail: string;
-  steps: ProgressStep[];
+  steps: StepRow[];
   onTryAgain(): void;
   onStartOver(): void;
   /** Shown instead of "Try Again" when trying again cannot succeed. */
@@ -70,7 +71,7 @@ export function FailedView({
       <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
       {steps.length > 0 ? (
         <View testID="failed-steps" style={styles.steps}>
-          <StepList steps={steps} />
+          <StepList steps={progressSteps(steps)} />
         </View>
       ) : null}
     </View>

@@ -5,9 +5,10 @@
 import { StyleSheet, View } from 'react-native';
 import { BoltCard } from '../../ui/BoltCard';
 import { Overline } from '../../ui/Overline';
-import { StepList, type ProgressStep } from '../../ui/StepList';
+import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { InfoLine, LargeLabel } from './layout';
+import { progressSteps, type StepRow } from './steps';
 
 export const HOLD_CARD_TEXT =
   'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
@@ -18,7 +19,7 @@ export interface RunningViewProps {
   /** The line under "Hold card still…" once the rows show. */
   stepsInfo: string;
   cardWidth: number;
-  steps: ProgressStep[];
+  steps: StepRow[];
   onCancel(): void;
 }
 
@@ -39,7 +40,7 @@ export function RunningView({ overline, stepsInfo, cardWidth, steps, onCancel }:
           <LargeLabel>Hold card still…</LargeLabel>
           <InfoLine>{stepsInfo}</InfoLine>
           <View style={styles.first}>
-            <StepList steps={steps} />
+            <StepList steps={progressSteps(steps)} />
           </View>
         </>
       )}

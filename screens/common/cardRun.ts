@@ -1,58 +1,64 @@
 /**
- * The frame every card operation of the Write and Wipe screens runs in: wait for a card through
- * the run's lease of the NFC session (which first lets any earlier release finish), run the
- * operation, give the success haptic — or sort the failure into a cancellation (quiet) or a real
- * failure (error haptic). The lease releases the card when the run ends.
+ * The frame every card operation of the three screens runs in: claim the app's NFC session for
+ * the tab (or say which tab holds it), wait for a card through the run's lease (which first lets
+ * any earlier release finish), run the operation, give the success haptic — or sort the failure
+ * into a cancellation (quiet) or a real failure (error haptic), with its kind. The lease
+ * releases the card when the run ends.
  */
-import { cardErrorKind, type CardErrorKind } from '../../card/errors';
-import {
-  CANCELLED_MESSAGE,
-  linkFailureOf,
-  messageOf,
-  type LinkFailureKind,
-} from '../../core/errors';
+import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
 import type { Haptics } from '../../platform/haptics';
-import type { NfcLease } from '../../platform/nfcSession';
+import {
+  NfcSessionBusy,
+  type NfcLease,
+  type NfcSession,
+  type NfcTab,
+} from '../../platform/nfcSession';
+import { failureOf, type Failure } from '../../report/failureText';
+import { sessionBusyText } from '../../report/sessionText';
+import type { SessionBusyEvent } from './sessionBusy';
 
-/** What a failed run's error says it was: a card layer's kind, a link's, or null when neither. */
-export type FailureKind = CardErrorKind | LinkFailureKind;
-
-/**
- * `beforeCard`: the run failed while it was still waiting for a card, so nothing was sent.
- * `failure`: the kind of the error, on which the screens' own decisions go.
- */
+/** `failure.beforeCard`: the run failed while it was still waiting for a card, so nothing was sent. */
 export type CardRunOutcome =
-  | { kind: 'done' }
-  | { kind: 'cancelled' }
-  | { kind: 'failed'; message: string; beforeCard: boolean; failure: FailureKind | null };
+  { kind: 'done' } | { kind: 'cancelled' } | { kind: 'failed'; failure: Failure };
 
-/** The kind of a run's failure. */
-export function failureKindOf(err: unknown): FailureKind | null {
-  return cardErrorKind(err) ?? linkFailureOf(err);
+/**
+ * The run's lease of the NFC session for `tab`; null while another tab's run holds it, when the
+ * screen is told so ('sessionBusy', with the notice that names that tab) and given the error
+ * haptic.
+ */
+export function claimSession(
+  nfcSession: Pick<NfcSession, 'claim'>,
+  tab: NfcTab,
+  haptics: Pick<Haptics, 'error'>,
+  dispatch: (event: SessionBusyEvent) => void,
+): NfcLease | null {
+  try {
+    return nfcSession.claim(tab);
+  } catch (err) {
+    if (!(err instanceof NfcSessionBusy)) throw err;
+    haptics.error().catch(() => undefined);
+    dispatch({ type: 'sessionBusy', notice: sessionBusyText(err.holder) });
+    return null;
+  }
+}
+
+/** What runs once the lease has a card. */
+export interface CardJob {
+  /** The run was given up ("Cancel", leaving the tab): what it does then is quiet. */
+  isCancelled: () => boolean;
+  operation: () => Promise<void>;
+  /** Called once the card is connected, before the operation. */
+  onConnected?: () => void;
 }
 
 /**
- * A wait for a card that the system ended on its own (iOS closes its reader session after a
- * minute): the words of the run's own texts ("stopped responding mid-write") would be untrue.
+ * Runs the job's operation once the lease has a card. A failure of the success haptic fails the
+ * run; the error haptic is awaited, and its own failure passes up.
  */
-export const NO_CARD_IN_TIME_TEXT =
-  'No card came to the phone in time. Tap the button again and hold the card flat against the phone.';
-
-/** The text of a failed run: a wait for a card that timed out, or the screen's own rule. */
-export function failureTextOf(
-  outcome: { message: string; beforeCard: boolean; failure: FailureKind | null },
-  friendlyError: (message: string) => string,
-): string {
-  if (outcome.beforeCard && outcome.failure === 'timeout') return NO_CARD_IN_TIME_TEXT;
-  return friendlyError(outcome.message);
-}
-
 export async function runWithCard(
   lease: Pick<NfcLease, 'connect'>,
-  haptics: Haptics,
-  isCancelled: () => boolean,
-  operation: () => Promise<void>,
-  onConnected: () => void = () => {},
+  haptics: Pick<Haptics, 'success' | 'error'>,
+  { isCancelled, operation, onConnected = () => {} }: CardJob,
 ): Promise<CardRunOutcome> {
   let connected = false;
   try {
@@ -64,10 +70,9 @@ export async function runWithCard(
     await haptics.success();
     return { kind: 'done' };
   } catch (err) {
-    const message = messageOf(err);
-    if (isCancelled() || message === CANCELLED_MESSAGE) return { kind: 'cancelled' };
+    if (isCancelled() || messageOf(err) === CANCELLED_MESSAGE) return { kind: 'cancelled' };
     await haptics.error();
-    return { kind: 'failed', message, beforeCard: !connected, failure: failureKindOf(err) };
+    return { kind: 'failed', failure: failureOf(err, !connected) };
   }
 }
 

@@ -21,6 +21,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
+import { DASHBOARD_TEXTS } from '../../report/dashboardText';
 
 export const SIDE_PADDING = 26;
 const MAX_CARD_WIDTH = 334;
@@ -143,13 +144,6 @@ export function FailurePanel({
     </Surface>
   );
 }
-
-/** The dashboard row's own words, beside the success text that each screen gives it. */
-export const DASHBOARD_TEXTS = {
-  pending: 'Notifying your dashboard…',
-  fail: 'Dashboard was not notified',
-  unavailable: 'Dashboard update is unavailable for this link',
-} as const;
 
 const ROW_FILL = 'rgba(14,131,136,0.10)';
 const ROW_TEXT = '#cfecea';

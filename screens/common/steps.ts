@@ -1,22 +1,37 @@
+/**
+ * The rows of a card run as the Write and Wipe controllers keep them: one per step the card
+ * layer reported, by the step's id (card/steps.ts). The label a row shows is looked up where it
+ * is drawn (`progressSteps`).
+ */
+import { STEP_LABELS, type StepId } from '../../card/steps';
 import type { ProgressStep } from '../../ui/StepList';
 
+export interface StepRow {
+  id: StepId;
+  done: boolean;
+  active: boolean;
+  /** The run failed at this step. */
+  failed?: boolean;
+}
+
 /**
- * One step report of `writeCard` / `wipeCard` applied to the rows: a label alone closes the last
- * row and opens a new, active one; the done flag only closes the last row (its label is never
- * shown). Gives a new list; the rows passed in are left as they are.
+ * One step report of `writeCard` / `wipeCard` applied to the rows: a new step closes the last row
+ * and opens a new, active one; the done flag only closes the last row ("complete" is never
+ * shown). A report without an id opens no row. Gives a new list; the rows passed in are left as
+ * they are.
  */
 export function applyStepReport(
-  rows: readonly ProgressStep[],
-  label: string,
+  rows: readonly StepRow[],
+  id: StepId | undefined,
   done = false,
-): ProgressStep[] {
+): StepRow[] {
   const next = rows.map((row) => ({ ...row }));
   const last = next[next.length - 1];
   if (last) {
     last.done = true;
     last.active = false;
   }
-  if (!done) next.push({ label, done: false, active: true });
+  if (!done && id !== undefined) next.push({ id, done: false, active: true });
   return next;
 }
 
@@ -24,7 +39,7 @@ export function applyStepReport(
  * The rows of a run that failed: the step it stopped at, the last row when it is not done, is
  * marked failed and no longer active. Gives a new list; the rows passed in are left as they are.
  */
-export function failLastStep(rows: readonly ProgressStep[]): ProgressStep[] {
+export function failLastStep(rows: readonly StepRow[]): StepRow[] {
   const next = rows.map((row) => ({ ...row }));
   const last = next[next.length - 1];
   if (last && !last.done) {
@@ -32,4 +47,9 @@ export function failLastStep(rows: readonly ProgressStep[]): ProgressStep[] {
     last.failed = true;
   }
   return next;
+}
+
+/** The rows as the step list draws them, each with its step's label. */
+export function progressSteps(rows: readonly StepRow[]): ProgressStep[] {
+  return rows.map(({ id, ...row }) => ({ label: STEP_LABELS[id], ...row }));
 }

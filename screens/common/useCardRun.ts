@@ -11,33 +11,32 @@
  * cannot cut the run short; it is let go when the run ends. Leaving the tab while the run waits
  * for a card ends the wait as "Cancel" does (./waitInView.ts); a run with a card goes on.
  *
- * A run that succeeds is handed to `onDone`, which dispatches 'runSucceeded' itself: each screen
- * keeps its own order of remembering the card, moving to "success" and notifying the dashboard.
- * A run that fails leaves its rows with the step it stopped at marked failed. Whatever happens,
- * the tag is released once the run is over.
+ * A run that succeeds is handed to `onDone` with what the operation gave. A run that fails leaves
+ * its rows with the step it stopped at marked failed, and the screen the text of the failure's
+ * kind (report/failureText.ts). Whatever happens, the tag is released once the run is over.
+ * The rows name their steps by id (./steps); the views look up the labels.
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { CardOptions } from '../../card/link';
 import type { StepReporter } from '../../card/sequences';
-import { messageOf } from '../../core/errors';
-import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
+import type { NfcLease, NfcTab } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
-import type { ProgressStep } from '../../ui/StepList';
 import {
-  failureKindOf,
-  failureTextOf,
-  runWithCard,
-  unfailingHaptics,
+  failureOf,
+  failureText,
+  type Failure,
+  type FailureFlow,
   type FailureKind,
-} from './cardRun';
+} from '../../report/failureText';
+import { claimSession, runWithCard, unfailingHaptics } from './cardRun';
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
-import { applyStepReport, failLastStep } from './steps';
+import { applyStepReport, failLastStep, type StepRow } from './steps';
 import { endWait, useOnLeavingView } from './waitInView';
 
 export type CardRunEvent =
   | { type: 'runStarted' }
-  | { type: 'stepsChanged'; steps: ProgressStep[] }
+  | { type: 'stepsChanged'; steps: StepRow[] }
   | { type: 'runCancelled' }
   | {
       type: 'runFailed';
@@ -52,15 +51,16 @@ export interface CardRunner {
   /**
    * Runs the operation with a card held to the phone, unless a run is under way already (then
    * nothing happens): it is given the reporter of its steps and what the card operation runs
-   * over, the services' tag link. `onStart` is called first, `onDone` after a successful run.
+   * over, the services' tag link. `onStart` is called first, `onDone` after a successful run,
+   * with what the operation gave.
    */
-  run(operation: CardOperation, onDone: () => void): Promise<void>;
+  run<R>(operation: CardOperation<R>, onDone: (result: R) => void): Promise<void>;
   /** "Cancel" while waiting for a card. */
   cancelNfc(): Promise<void>;
 }
 
 /** A card operation of a run, over the card it is given (`{ link }`). */
-export type CardOperation = (onStep: StepReporter, card: CardOptions) => Promise<void>;
+export type CardOperation<R> = (onStep: StepReporter, card: CardOptions) => Promise<R>;
 
 export interface CardRunOptions {
   /** Without `nfc`, the card operations run over the phone's tag link. */
@@ -71,8 +71,8 @@ export interface CardRunOptions {
   /** The tab the runs belong to, named to the other tabs while a run holds the session. */
   tab: NfcTab;
   dispatch: (event: CardRunEvent) => void;
-  /** The text shown for a failed run; the raw message goes beneath it. */
-  friendlyError: (message: string) => string;
+  /** Whose words a failed run is told in (report/failureText.ts); the raw message goes beneath. */
+  flow: FailureFlow;
   /** Called as a run starts, before anything is dispatched. */
   onStart: () => void;
   /** The tab is the one in view; leaving it ends a wait for a card. In view when not given. */
@@ -86,86 +86,89 @@ interface Run {
   ended: boolean;
 }
 
+/** A failed run as the screen is told it: the text of its kind, its message beneath. */
+function failedEvent(flow: FailureFlow, failure: Failure): CardRunEvent {
+  return {
+    type: 'runFailed',
+    failureText: failureText(flow, failure),
+    failureDetail: failure.message,
+    failure: failure.kind,
+  };
+}
+
+/** One run, from its lease to the release of its card. */
+async function runOnce<R>(
+  self: Run,
+  { servicesRef, flow, dispatch }: Pick<CardRunOptions, 'servicesRef' | 'flow' | 'dispatch'>,
+  operation: CardOperation<R>,
+  onDone: (result: R) => void,
+): Promise<void> {
+  const { haptics, backPress, nfc } = servicesRef.current;
+  const card: CardOptions = nfc ? { link: nfc } : {};
+  let rows: StepRow[] = [];
+  dispatch({ type: 'runStarted' });
+  const onStep: StepReporter = (_label, done, id) => {
+    if (self.cancelled) return;
+    rows = applyStepReport(rows, id, done);
+    dispatch({ type: 'stepsChanged', steps: rows });
+  };
+  let letBackGo = () => {};
+  let result: R | undefined;
+  try {
+    const outcome = await runWithCard(self.lease, unfailingHaptics(haptics), {
+      isCancelled: () => self.cancelled,
+      operation: async () => {
+        result = await operation(onStep, card);
+      },
+      onConnected: () => {
+        letBackGo = backPress.subscribe(() => true);
+      },
+    });
+    // A cancelled run already took the screen back at the cancel.
+    if (self.cancelled) return;
+    if (outcome.kind === 'done') {
+      onDone(result as R);
+    } else if (outcome.kind === 'cancelled') {
+      dispatch({ type: 'runCancelled' });
+    } else {
+      dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
+      dispatch(failedEvent(flow, outcome.failure));
+    }
+  } catch (err) {
+    // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
+    if (self.cancelled) return;
+    dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
+    dispatch(failedEvent(flow, failureOf(err)));
+  } finally {
+    self.ended = true;
+    letBackGo();
+    self.lease.end();
+  }
+}
+
 export function useCardRun({
   servicesRef,
   tab,
   dispatch,
-  friendlyError,
+  flow,
   onStart,
   focused = true,
 }: CardRunOptions): CardRunner {
   const current = useRef<Run | null>(null);
 
   const run = useCallback(
-    async (operation: CardOperation, onDone: () => void) => {
+    async <R>(operation: CardOperation<R>, onDone: (result: R) => void) => {
       const running = current.current;
       if (running && !running.ended && !running.cancelled) return;
-      const { nfcSession, haptics, backPress, nfc } = servicesRef.current;
-      const card: CardOptions = nfc ? { link: nfc } : {};
-      const quietHaptics = unfailingHaptics(haptics);
-      let lease: NfcLease;
-      try {
-        lease = nfcSession.claim(tab);
-      } catch (err) {
-        if (!(err instanceof NfcSessionBusy)) throw err;
-        void quietHaptics.error();
-        dispatch({ type: 'sessionBusy', notice: err.message });
-        return;
-      }
+      const { nfcSession, haptics } = servicesRef.current;
+      const lease = claimSession(nfcSession, tab, haptics, dispatch);
+      if (!lease) return;
       const self: Run = { lease, startedAt: Date.now(), cancelled: false, ended: false };
       current.current = self;
       onStart();
-      let rows: ProgressStep[] = [];
-      dispatch({ type: 'runStarted' });
-      const onStep = (label: string, done?: boolean) => {
-        if (self.cancelled) return;
-        rows = applyStepReport(rows, label, done);
-        dispatch({ type: 'stepsChanged', steps: rows });
-      };
-      let letBackGo = () => {};
-      try {
-        const outcome = await runWithCard(
-          lease,
-          quietHaptics,
-          () => self.cancelled,
-          () => operation(onStep, card),
-          () => {
-            letBackGo = backPress.subscribe(() => true);
-          },
-        );
-        // A cancelled run already took the screen back at the cancel.
-        if (self.cancelled) return;
-        if (outcome.kind === 'done') {
-          onDone();
-        } else if (outcome.kind === 'cancelled') {
-          dispatch({ type: 'runCancelled' });
-        } else {
-          dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-          dispatch({
-            type: 'runFailed',
-            failureText: failureTextOf(outcome, friendlyError),
-            failureDetail: outcome.message,
-            failure: outcome.failure,
-          });
-        }
-      } catch (err) {
-        // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
-        if (self.cancelled) return;
-        const message = messageOf(err);
-        dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-        dispatch({
-          type: 'runFailed',
-          failureText: friendlyError(message),
-          failureDetail: message,
-          failure: failureKindOf(err),
-        });
-      } finally {
-        self.ended = true;
-        letBackGo();
-        lease.end();
-      }
+      await runOnce(self, { servicesRef, flow, dispatch }, operation, onDone);
     },
-    [servicesRef, tab, dispatch, friendlyError, onStart],
+    [servicesRef, tab, dispatch, flow, onStart],
   );
 
   const cancelNfc = useCallback(async () => {

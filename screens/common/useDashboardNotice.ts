@@ -27,9 +27,12 @@ export interface NoticeTarget {
   keys: Pick<CardKeys, 'k4'>;
 }
 
-export interface DashboardNotice {
-  /** Tells the dashboard about the remembered card ("Retry" calls it again). */
-  report(): void;
+export interface DashboardNotice<C> {
+  /**
+   * Tells the dashboard about `card`, the one the row is about ("Retry" calls it again with the
+   * same card); its confirmation, MAC and all, is worked out at the first call for the card.
+   */
+  report(card: C | null): void;
   /** The screen now shows another card: what the outbox says is for the one before. */
   moveOn(): void;
 }
@@ -38,8 +41,6 @@ export interface DashboardNoticeOptions<C> {
   servicesRef: { readonly current: Pick<Services, 'outbox'> };
   dispatch: (event: DashboardEvent) => void;
   action: ConfirmAction;
-  /** The card the row is about, as the controller remembers it. */
-  cardRef: { readonly current: C | null };
   /** Where and how to tell the dashboard about such a card. */
   targetOf: (card: C) => NoticeTarget;
 }
@@ -55,9 +56,8 @@ export function useDashboardNotice<C>({
   servicesRef,
   dispatch,
   action,
-  cardRef,
   targetOf,
-}: DashboardNoticeOptions<C>): DashboardNotice {
+}: DashboardNoticeOptions<C>): DashboardNotice<C> {
   /** The card the row speaks for, its confirmation and the outbox's watch over it. */
   const shown = useRef<{ card: C; request: ConfirmRequest | null; watch: Watch | null } | null>(
     null,
@@ -68,30 +68,32 @@ export function useDashboardNotice<C>({
     shown.current = null;
   }, []);
 
-  const report = useCallback(() => {
-    const card = cardRef.current;
-    const target = card === null ? null : targetOf(card);
-    if (card === null || !target?.cardId || !target.server) {
-      dispatch({ type: 'dashboard', state: 'unavailable' });
-      return;
-    }
-    if (shown.current?.card !== card) {
-      moveOn();
-      const request = confirmRequest(target.server, target.cardId, action, target.keys);
-      shown.current = { card, request, watch: null };
-    }
-    const row = shown.current;
-    if (row.request === null) {
-      // No MAC or address could be worked out: nothing to send, now or later, so no Retry.
-      dispatch({ type: 'dashboard', state: 'unavailable' });
-    } else if (row.watch) {
-      row.watch.retry();
-    } else {
-      row.watch = servicesRef.current.outbox.watch(row.request, (state) =>
-        dispatch({ type: 'dashboard', state: ROW_STATE[state] }),
-      );
-    }
-  }, [servicesRef, dispatch, action, cardRef, targetOf, moveOn]);
+  const report = useCallback(
+    (card: C | null) => {
+      const target = card === null ? null : targetOf(card);
+      if (card === null || !target?.cardId || !target.server) {
+        dispatch({ type: 'dashboard', state: 'unavailable' });
+        return;
+      }
+      if (shown.current?.card !== card) {
+        moveOn();
+        const request = confirmRequest(target.server, target.cardId, action, target.keys);
+        shown.current = { card, request, watch: null };
+      }
+      const row = shown.current;
+      if (row.request === null) {
+        // No MAC or address could be worked out: nothing to send, now or later, so no Retry.
+        dispatch({ type: 'dashboard', state: 'unavailable' });
+      } else if (row.watch) {
+        row.watch.retry();
+      } else {
+        row.watch = servicesRef.current.outbox.watch(row.request, (state) =>
+          dispatch({ type: 'dashboard', state: ROW_STATE[state] }),
+        );
+      }
+    },
+    [servicesRef, dispatch, action, targetOf, moveOn],
+  );
 
   // A screen that goes away leaves its confirmation to the outbox.
   useEffect(() => moveOn, [moveOn]);

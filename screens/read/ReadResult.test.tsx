@@ -6,20 +6,6 @@ import { cardReport, LIVE_LINK } from '../../report/testing/reports';
 import { activeColors, FIXED, FONTS } from '../../ui/theme';
 import { renderScreen } from '../testing/harness';
 import { ReadResult } from './ReadResult';
-import { friendlyReadError } from './useReadFlow';
-
-describe('friendlyReadError', () => {
-  const movedAway = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
-  it.each([
-    ['Tag was lost.', movedAway],
-    ['Tag MOVED out of range', movedAway],
-    ['Transceive failed', movedAway],
-    ['NFC is not available on this device', 'NFC is not available on this device'],
-    ['', ''],
-  ])('%j', (message, text) => {
-    expect(friendlyReadError(message)).toBe(text);
-  });
-});
 
 describe('ReadResult', () => {
   const colors = activeColors(Appearance.getColorScheme());

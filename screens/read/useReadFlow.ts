@@ -17,10 +17,12 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
-import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
-import { NfcSessionBusy, type NfcLease } from '../../platform/nfcSession';
+import { CANCELLED_MESSAGE, LinkError, TAG_LOST_MESSAGE } from '../../core/errors';
+import type { NfcLease } from '../../platform/nfcSession';
 import type { Services } from '../../platform/services';
+import { failureText } from '../../report/failureText';
 import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
+import { claimSession, runWithCard } from '../common/cardRun';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
 import { useOnLeavingView } from '../common/waitInView';
@@ -47,12 +49,6 @@ export type ReadEvent =
 /** Where "Write this card" leads: the Write tab. */
 export const WRITE_TAB_PATH = '/';
 
-const MOVED_AWAY_WORDS = ['lost', 'moved', 'transceive'];
-const MOVED_AWAY_TEXT =
-  'The card moved away mid-read. Hold it flat against the phone and scan again.';
-/** The failure of a scan whose card left mid-read. */
-const CARD_LOST = 'Tag was lost.';
-
 export const initialReadState: ReadState = {
   phase: 'idle',
   report: null,
@@ -78,12 +74,6 @@ function reduceRead(state: ReadState, event: Exclude<ReadEvent, SessionBusyEvent
 }
 
 export const readReducer = withSessionNotice<ReadState, ReadEvent>(reduceRead);
-
-/** The text shown for a failed scan: a tag that left the field gets advice, else the message. */
-export function friendlyReadError(message: string): string {
-  const lower = message.toLowerCase();
-  return MOVED_AWAY_WORDS.some((word) => lower.includes(word)) ? MOVED_AWAY_TEXT : message;
-}
 
 interface Scan {
   lease: NfcLease;
@@ -126,39 +116,33 @@ export function useReadFlow(
   const startScan = useCallback(async () => {
     const running = currentScan.current;
     if (running && !running.ended && !running.cancelRequested) return;
-
-    let lease: NfcLease;
-    try {
-      lease = nfcSession.claim('Read');
-    } catch (err) {
-      if (!(err instanceof NfcSessionBusy)) throw err;
-      haptics.error().catch(() => undefined);
-      dispatch({ type: 'sessionBusy', notice: err.message });
-      return;
-    }
+    const lease = claimSession(nfcSession, 'Read', haptics, dispatch);
+    if (!lease) return;
     const scan: Scan = { lease, startedAt: Date.now(), cancelRequested: false, ended: false };
     currentScan.current = scan;
     dispatch({ type: 'scanStarted' });
+    let report: CardReport | null = null;
     try {
-      await lease.connect();
-      const report = await readCard(trustedKeys, nfc ? { link: nfc } : undefined);
-      if (scan.cancelRequested) return;
-      if (report.lost) throw new Error(CARD_LOST);
       // The success haptic is the last step of the scan: if it fails, the scan fails with it.
-      await haptics.success();
+      const outcome = await runWithCard(
+        lease,
+        { success: () => haptics.success(), error: () => haptics.error().catch(() => undefined) },
+        {
+          isCancelled: () => scan.cancelRequested,
+          operation: async () => {
+            report = await readCard(trustedKeys, nfc ? { link: nfc } : undefined);
+            if (scan.cancelRequested) throw new Error(CANCELLED_MESSAGE);
+            // What the rest of the report says is not about the card.
+            if (report.lost) throw new LinkError('lost', TAG_LOST_MESSAGE);
+          },
+        },
+      );
       if (scan.cancelRequested) return;
-      dispatch({ type: 'scanRead', report });
-    } catch (err) {
-      if (scan.cancelRequested) return;
-      const message = messageOf(err);
+      if (outcome.kind === 'done' && report) dispatch({ type: 'scanRead', report });
       // A wait for a card that was cancelled elsewhere ends quietly, as every cancelled wait does.
-      if (message === CANCELLED_MESSAGE) {
-        dispatch({ type: 'cancelled' });
-        return;
-      }
-      await haptics.error().catch(() => undefined);
-      if (scan.cancelRequested) return;
-      dispatch({ type: 'scanFailed', failureText: friendlyReadError(message) });
+      else if (outcome.kind === 'cancelled') dispatch({ type: 'cancelled' });
+      else if (outcome.kind === 'failed')
+        dispatch({ type: 'scanFailed', failureText: failureText('read', outcome.failure) });
     } finally {
       scan.ended = true;
       lease.end();

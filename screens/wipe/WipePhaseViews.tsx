@@ -9,18 +9,19 @@ import type { ConfirmState } from '../../provision/confirm';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
-import { StepList, type ProgressStep } from '../../ui/StepList';
+import { StepList } from '../../ui/StepList';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
 import { SessionNotice } from '../common/SessionNotice';
+import { WIPED_OK_TEXT } from '../../report/dashboardText';
+import { progressSteps, type StepRow } from '../common/steps';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 /** The field's name for the screen reader, which would otherwise read out the JSON example. */
 export const RESET_FIELD_LABEL = 'Reset data';
-export const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
 const GLYPH_SIZE = 20;
 
 export interface InputViewProps {
@@ -140,7 +141,7 @@ export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewPr
 
 export interface SuccessViewProps {
   cardWidth: number;
-  steps: ProgressStep[];
+  steps: StepRow[];
   dashboardState: ConfirmState;
   onRetry(): void;
   onWipeAnother(): void;
@@ -164,7 +165,7 @@ export function SuccessView({
       <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={styles.first}>
-          <StepList steps={steps} />
+          <StepList steps={progressSteps(steps)} />
         </View>
       ) : null}
       <Button

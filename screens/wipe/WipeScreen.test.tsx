@@ -233,9 +233,9 @@ describe('WipeScreen wiping a card', () => {
       wipeCard: (data, onStep, over) =>
         wipeCard(
           data,
-          (label, done) => {
+          (label, done, id) => {
             if (!done) reported.push(label);
-            onStep(label, done);
+            onStep(label, done, id);
           },
           over,
         ),

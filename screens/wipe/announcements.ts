@@ -4,7 +4,7 @@
  */
 import { dashboardAnnouncement, failureAnnouncement } from '../common/useAnnouncements';
 import type { WipeState } from './useWipeFlow';
-import { WIPED_OK_TEXT } from './WipePhaseViews';
+import { WIPED_OK_TEXT } from '../../report/dashboardText';
 
 export function wipeAnnouncements(state: WipeState): [string, string] {
   return [

@@ -11,45 +11,8 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
 import { createNfcSession } from '../../platform/nfcSession';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
-import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
+import { useWipeFlow, type WipeServices } from './useWipeFlow';
 import { TEST_TRUST } from '../../card/testing/trust';
-
-const MOVED_AWAY =
-  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
-const NO_RESPONSE =
-  'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
-const SESSION_ENDED =
-  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
-const WRONG_KEY =
-  'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.';
-
-describe('friendlyNfcError', () => {
-  it.each([
-    ['Tag was lost.', MOVED_AWAY],
-    ['TAG LOST', MOVED_AWAY],
-    ['The card Moved Away', MOVED_AWAY],
-    ['transceive fail', MOVED_AWAY],
-    ['NFC timeout: the card did not answer in time', NO_RESPONSE],
-    ['No Response from tag', NO_RESPONSE],
-    ['timeout after the tag was lost', MOVED_AWAY],
-    ['transceive failed: The NFC session has ended', SESSION_ENDED],
-    [
-      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
-      'APDU 0x911E (INTEGRITY_ERROR - MAC mismatch) (INS=0x5F)',
-    ],
-    ['AuthEV2 step2 failed: 0x91AE - check key is correct', WRONG_KEY],
-    ['AuthEV2 step1 failed: 0x91AE', WRONG_KEY],
-    // a refusal of another command may come after the card was changed: its own message stays
-    [
-      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
-      'APDU 0x91AE (AUTH_ERROR - wrong key) (INS=0xC4)',
-    ],
-    ['AuthEV2 step2 failed: 0x917E', 'AuthEV2 step2 failed: 0x917E'],
-    ['', ''],
-  ])('%j', (message, text) => {
-    expect(friendlyNfcError(message)).toBe(text);
-  });
-});
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
 const resetText = (byte: number, cardId: string) =>
@@ -232,5 +195,75 @@ describe('useWipeFlow', () => {
     const hook = await renderHook(() => useWipeFlow(s.value, { focused: false }));
     await act(() => hook.result.current.openCamera());
     expect(hook.result.current.state.scannerOpen).toBe(false);
+  });
+});
+
+describe('the keys of reset data', () => {
+  const zeroed = (data: WipeData) =>
+    [data.k0, data.k1, data.k2, data.k3, data.k4].every((k) => k.every((byte) => byte === 0));
+
+  /** The hook over a chip with the keys of `resetText(0x80, 'z')`, keeping the data each wipe was given. */
+  async function wipedOnce() {
+    await programmedChip(0x80, 'z');
+    const given: WipeData[] = [];
+    const s = services({
+      wipeCard: (data: WipeData, onStep, over) => {
+        given.push(data);
+        return wipeCard(data, onStep, over);
+      },
+    });
+    const hook = await renderHook(() => useWipeFlow(s.value));
+    await act(() => hook.result.current.validateWipeJson(resetText(0x80, 'z')));
+    await act(() => hook.result.current.startWipe());
+    expect(hook.result.current.state.phase).toBe('success');
+    return { ...s, hook, given };
+  }
+
+  it.each<[string, (flow: ReturnType<typeof useWipeFlow>) => void]>([
+    ['"Wipe another card"', (flow) => flow.wipeAnother()],
+    ['new reset data', (flow) => flow.validateWipeJson(resetText(0x90, 'y'))],
+  ])(
+    'are zeroed once the screen moves on (%s), after the confirmation is made',
+    async (_name, moveOn) => {
+      const { hook, given, confirmations } = await wipedOnce();
+      expect(confirmations.map((c) => c.mac)).toEqual([macWith(key(0x84), 'z')]);
+      expect(zeroed(given[0])).toBe(false);
+
+      await act(() => moveOn(hook.result.current));
+      expect(zeroed(given[0])).toBe(true);
+    },
+  );
+
+  it('are zeroed when the screen goes away', async () => {
+    const { hook, given } = await wipedOnce();
+    await act(() => hook.unmount());
+    expect(zeroed(given[0])).toBe(true);
+  });
+
+  it('stay whole through "Try Again" after a failed wipe, until "Start over"', async () => {
+    const given: WipeData[] = [];
+    const s = services({
+      wipeCard: async (data: WipeData) => {
+        given.push(data);
+        throw new Error('Tag was lost.');
+      },
+      nfcSession: createNfcSession({
+        ...NO_NFC_BACKEND,
+        start: async () => {},
+        requestIsoDep: async () => {},
+      }),
+    });
+    const { result } = await renderHook(() => useWipeFlow(s.value));
+    await act(() => result.current.validateWipeJson(resetText(0xa0, 'x')));
+    await act(() => result.current.startWipe());
+    await act(() => result.current.tryAgain());
+    await act(() => result.current.startWipe());
+    expect(result.current.state.phase).toBe('error');
+    expect(given).toHaveLength(2);
+    expect(given[1]).toBe(given[0]);
+    expect(zeroed(given[0])).toBe(false);
+
+    await act(() => result.current.startOver());
+    expect(zeroed(given[0])).toBe(true);
   });
 });

@@ -9,24 +9,27 @@
  *     └──Keep the card────┘  └───────────────────────┘             │        │ Start over → input
  *     └──────────────────────Wipe another card─────────────────────┘
  *
- * The view state lives in a reducer; the parsed reset data is a ref, so that it changes without a
- * redraw. The card run, the scanner and the dashboard notification are the hooks the Write screen
- * uses too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). The row hears of its card's
- * confirmation until the screen moves on to another card (new reset data, a new run, "Wipe
- * another card", "Start over"); a late answer then no longer touches the row.
+ * What the screen is lives in one reducer state: the phase and its texts, the reset data the
+ * next wipe uses (`wipeData`) and that of the last card wiped (`wiped`, the one the success view
+ * and its dashboard row are about). The card run, the dashboard notification and the zeroing of
+ * the keys are the skeleton the Write screen uses too (../common/useCardTask), the scanner its
+ * `useScannerGate`. The row hears of its card's confirmation until the screen moves on to
+ * another card (new reset data, a new run, "Wipe another card", "Start over"); a late answer then
+ * no longer touches the row. The keys of reset data are zeroed as soon as neither the state nor
+ * a run holds it, after the confirmation's MAC is made.
  */
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
 import type { WipeKeys } from '../../card/sequences';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
-import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../../provision/wipeRefusal';
-import type { ProgressStep } from '../../ui/StepList';
-import { useCardRun, type CardRunner } from '../common/useCardRun';
-import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
+import type { CardRunner } from '../common/useCardRun';
+import { useCardTask } from '../common/useCardTask';
+import type { NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import type { StepRow } from '../common/steps';
 
 export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
 
@@ -36,14 +39,24 @@ export interface WipeState {
   inlineError: string;
   failureText: string;
   failureDetail: string;
-  steps: ProgressStep[];
+  steps: StepRow[];
   scannerOpen: boolean;
   /** The camera permission is refused for good: the input view shows the way to the settings. */
   cameraBlocked: boolean;
   dashboardState: ConfirmState;
   /** Why "Wipe Card Now" did not start: another tab's run holds the NFC session. */
   notice: string;
+  /** The reset data the next wipe uses. */
+  wipeData: WipeTarget | null;
+  /** The reset data of the last successful wipe: the success view and its dashboard row are its. */
+  wiped: WipeTarget | null;
 }
+
+/**
+ * What a wipe runs with: reset data parsed from its text, or the keys the Write tab handed over
+ * for a card it wrote that did not prove live (bound to that card, no dashboard address).
+ */
+export type WipeTarget = WipeData & Pick<WipeKeys, 'writtenTo'>;
 
 /** Without `nfc`, the wipe runs over the phone's tag link. */
 export type WipeServices = Pick<
@@ -60,33 +73,6 @@ export type WipeServices = Pick<
   Partial<Pick<Services, 'nfc'>>;
 
 export const INVALID_JSON = 'Invalid JSON';
-const MOVED_AWAY_TEXT =
-  'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';
-const NO_RESPONSE_TEXT =
-  'The card stopped responding mid-wipe. Hold it still against the phone and try again.';
-/**
- * The reader session ended under a wipe that had its card (iOS closes it a minute after the
- * tap): the card never moved, and the wipe may have got part of the way.
- */
-export const SESSION_ENDED_TEXT =
-  'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap Wipe Card Now and hold the card to the phone at once to finish the reset.';
-const SESSION_ENDED_WORDS = ['session has ended'];
-const MOVED_AWAY_WORDS = ['moved away', 'lost', 'transceive'];
-const NO_RESPONSE_WORDS = ['timeout', 'no response'];
-
-/**
- * The text shown for a failed wipe; a message that names no ended session, lost card, time-out
- * or refused key is shown as it is.
- */
-export function friendlyNfcError(message: string): string {
-  const lower = message.toLowerCase();
-  if (SESSION_ENDED_WORDS.some((word) => lower.includes(word))) return SESSION_ENDED_TEXT;
-  if (MOVED_AWAY_WORDS.some((word) => lower.includes(word))) return MOVED_AWAY_TEXT;
-  if (NO_RESPONSE_WORDS.some((word) => lower.includes(word))) return NO_RESPONSE_TEXT;
-  if (isWrongKeyRefusal(message)) return WRONG_KEY_TEXT;
-  return message;
-}
-
 export const initialWipeState: WipeState = {
   phase: 'input',
   resetText: '',
@@ -98,37 +84,45 @@ export const initialWipeState: WipeState = {
   cameraBlocked: false,
   dashboardState: 'idle',
   notice: '',
+  wipeData: null,
+  wiped: null,
 };
 
 export type WipeEvent =
   | { type: 'edited'; text: string }
-  | { type: 'parsed' }
+  | { type: 'parsed'; data: WipeTarget }
   | { type: 'parseFailed'; message: string }
   | { type: 'scannerOpened' }
   | { type: 'scannerClosed' }
   | { type: 'scanned'; text: string }
   | { type: 'cameraBlocked'; blocked: boolean }
-  | { type: 'linkParsed'; text: string }
+  | { type: 'linkParsed'; text: string; data: WipeTarget }
   | { type: 'linkFailed'; text: string; message: string }
-  | { type: 'keysHandedOver' }
+  | { type: 'keysHandedOver'; data: WipeTarget }
   | { type: 'keptCard' }
   | { type: 'runStarted' }
-  | { type: 'stepsChanged'; steps: ProgressStep[] }
+  | { type: 'stepsChanged'; steps: StepRow[] }
   | { type: 'runCancelled' }
   | { type: 'runFailed'; failureText: string; failureDetail: string }
-  | { type: 'runSucceeded' }
+  | { type: 'runSucceeded'; data: WipeTarget }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'wipeAnother' }
   | { type: 'tryAgain' }
   | { type: 'startOver' }
   | SessionBusyEvent;
 
+/** The screen has moved on from its cards: their reset data and keys are let go. */
+const NO_DATA = { wipeData: null, wiped: null } as const;
+
+/** New reset data: the card wiped before is let go with it. */
+const newData = (data: WipeTarget) => ({ wipeData: data, wiped: null });
+
 function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent>): WipeState {
   switch (event.type) {
     case 'edited':
       return { ...state, resetText: event.text, inlineError: '' };
     case 'parsed':
-      return { ...state, inlineError: '', phase: 'confirm' };
+      return { ...state, inlineError: '', phase: 'confirm', ...newData(event.data) };
     case 'parseFailed':
       return { ...state, inlineError: event.message };
     case 'scannerOpened':
@@ -140,12 +134,18 @@ function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent
     case 'scanned':
       return { ...state, scannerOpen: false, resetText: event.text };
     case 'linkParsed':
-      return { ...state, resetText: event.text, inlineError: '', phase: 'confirm' };
+      return {
+        ...state,
+        resetText: event.text,
+        inlineError: '',
+        phase: 'confirm',
+        ...newData(event.data),
+      };
     case 'linkFailed':
       return { ...state, resetText: event.text, inlineError: event.message, phase: 'input' };
     case 'keysHandedOver':
       // The keys come parsed: the field stays empty, and they are never shown.
-      return { ...state, resetText: '', inlineError: '', phase: 'confirm' };
+      return { ...state, resetText: '', inlineError: '', phase: 'confirm', ...newData(event.data) };
     case 'keptCard':
       return { ...state, phase: 'input' };
     case 'runStarted':
@@ -162,15 +162,22 @@ function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent
         failureDetail: event.failureDetail,
       };
     case 'runSucceeded':
-      return { ...state, phase: 'success' };
+      return { ...state, phase: 'success', wiped: event.data };
     case 'dashboard':
       return { ...state, dashboardState: event.state };
     case 'wipeAnother':
-      return { ...state, phase: 'input', resetText: '', steps: [], dashboardState: 'idle' };
+      return {
+        ...state,
+        phase: 'input',
+        resetText: '',
+        steps: [],
+        dashboardState: 'idle',
+        ...NO_DATA,
+      };
     case 'tryAgain':
       return { ...state, phase: 'confirm' };
     case 'startOver':
-      return { ...state, phase: 'input', steps: [] };
+      return { ...state, phase: 'input', steps: [], ...NO_DATA };
   }
 }
 
@@ -180,12 +187,6 @@ export const wipeReducer = withSessionNotice<WipeState, WipeEvent>(reduceWipe);
 function parseFailureText(err: unknown): string {
   return err instanceof Error ? err.message : INVALID_JSON;
 }
-
-/**
- * What a wipe runs with: reset data parsed from its text, or the keys the Write tab handed over
- * for a card it wrote that did not prove live (bound to that card, no dashboard address).
- */
-type WipeTarget = WipeData & Pick<WipeKeys, 'writtenTo'>;
 
 /** The dashboard is told about a wiped card at the server its reset data names, with that data. */
 function noticeTargetOf(data: WipeTarget): NoticeTarget {
@@ -225,41 +226,64 @@ export interface WipeFlowOptions {
   focused?: boolean;
 }
 
+type Dispatch = (event: WipeEvent) => void;
+
+/**
+ * Reset data handed over by a deep link (its text, parsed at once) or by the Write tab (keys of a
+ * card that did not prove live, parsed already), whatever the phase.
+ */
+function useResetLinks(
+  services: Pick<WipeServices, 'pendingLinks'>,
+  dispatch: Dispatch,
+  moveOn: () => void,
+) {
+  const { pendingLinks } = services;
+  useEffect(() => {
+    const consume = () => {
+      const link = pendingLinks.get();
+      if (!link || (link.kind !== 'reset-keys' && link.kind !== 'wipe')) return;
+      pendingLinks.clear();
+      if (link.kind === 'reset-keys') {
+        moveOn();
+        dispatch({ type: 'keysHandedOver', data: link.data });
+        return;
+      }
+      let data: WipeData;
+      try {
+        data = parseWipeJson(link.data.trim());
+      } catch (err) {
+        dispatch({ type: 'linkFailed', text: link.data, message: parseFailureText(err) });
+        return;
+      }
+      moveOn();
+      dispatch({ type: 'linkParsed', text: link.data, data });
+    };
+    consume();
+    return pendingLinks.subscribe(consume);
+  }, [pendingLinks, dispatch, moveOn]);
+}
+
+const keysOfData = (data: WipeTarget) => data;
+
 export function useWipeFlow(
   services: WipeServices,
   { focused = true }: WipeFlowOptions = {},
 ): WipeFlow {
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
-
+  const { wipeData, wiped } = state;
   const servicesRef = useLatest(services);
 
-  const wipeData = useRef<WipeTarget | null>(null);
-  /** The reset data of the last successful wipe: the card the dashboard row is about. */
-  const wipedCard = useRef<WipeTarget | null>(null);
-
-  const { report: reportWiped, moveOn } = useDashboardNotice({
-    servicesRef,
-    dispatch,
-    action: 'wiped',
-    cardRef: wipedCard,
-    targetOf: noticeTargetOf,
-  });
-  const { run, cancelNfc } = useCardRun({
+  const { run, cancelNfc, report, moveOn } = useCardTask({
     servicesRef,
     tab: 'Wipe',
-    dispatch,
-    friendlyError: friendlyNfcError,
-    onStart: moveOn,
+    flow: 'wipe',
     focused,
+    action: 'wiped',
+    targetOf: noticeTargetOf,
+    dispatch,
+    keysOfCard: keysOfData,
+    held: [wipeData, wiped],
   });
-
-  const acceptWipeData = useCallback(
-    (data: WipeTarget) => {
-      wipeData.current = data;
-      moveOn();
-    },
-    [moveOn],
-  );
 
   const validateWipeJson = useCallback(
     (text: string) => {
@@ -270,11 +294,11 @@ export function useWipeFlow(
         dispatch({ type: 'parseFailed', message: parseFailureText(err) });
         return;
       }
-      acceptWipeData(data);
+      moveOn();
       servicesRef.current.haptics.medium().catch(() => undefined);
-      dispatch({ type: 'parsed' });
+      dispatch({ type: 'parsed', data });
     },
-    [acceptWipeData, servicesRef],
+    [moveOn, servicesRef],
   );
 
   const scanner = useScannerGate({
@@ -285,60 +309,28 @@ export function useWipeFlow(
     focused,
     blocked: state.cameraBlocked,
   });
-
-  const consumePendingLink = useCallback(() => {
-    const { pendingLinks } = servicesRef.current;
-    const link = pendingLinks.get();
-    if (!link) return;
-    if (link.kind === 'reset-keys') {
-      pendingLinks.clear();
-      acceptWipeData(link.data);
-      dispatch({ type: 'keysHandedOver' });
-      return;
-    }
-    if (link.kind !== 'wipe') return;
-    pendingLinks.clear();
-    try {
-      acceptWipeData(parseWipeJson(link.data.trim()));
-    } catch (err) {
-      dispatch({ type: 'linkFailed', text: link.data, message: parseFailureText(err) });
-      return;
-    }
-    dispatch({ type: 'linkParsed', text: link.data });
-  }, [acceptWipeData, servicesRef]);
-
-  const { pendingLinks } = services;
-  useEffect(() => {
-    consumePendingLink();
-    return pendingLinks.subscribe(consumePendingLink);
-  }, [pendingLinks, consumePendingLink]);
+  useResetLinks(services, dispatch, moveOn);
 
   const startWipe = useCallback(() => {
-    const data = wipeData.current;
+    const data = wipeData;
     if (!data) return Promise.resolve();
     const { wipeCard } = servicesRef.current;
     return run(
+      data,
       (onStep, over) => wipeCard(data, onStep, over),
-      () => {
-        dispatch({ type: 'runSucceeded' });
-        wipedCard.current = data;
-        reportWiped();
-      },
+      () => dispatch({ type: 'runSucceeded', data }),
     );
-  }, [run, reportWiped, servicesRef]);
+  }, [run, wipeData, servicesRef]);
 
+  const reportWiped = useCallback(() => report(wiped), [report, wiped]);
   const setResetText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
   const keepCard = useCallback(() => dispatch({ type: 'keptCard' }), []);
   const tryAgain = useCallback(() => dispatch({ type: 'tryAgain' }), []);
-
   const wipeAnother = useCallback(() => {
-    wipeData.current = null;
     moveOn();
     dispatch({ type: 'wipeAnother' });
   }, [moveOn]);
-
   const startOver = useCallback(() => {
-    wipeData.current = null;
     moveOn();
     dispatch({ type: 'startOver' });
   }, [moveOn]);

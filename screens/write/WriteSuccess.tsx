@@ -2,34 +2,28 @@
 import { View } from 'react-native';
 import type { Originality } from '../../card/originality';
 import type { ConfirmState } from '../../provision/confirm';
+import { WRITTEN_OK_HEAD, writtenOkText } from '../../report/dashboardText';
 import { liveCheckedText } from '../../report/liveText';
 import { unavailableText } from '../../report/originalityText';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
-import { StepList, type ProgressStep } from '../../ui/StepList';
+import { StepList } from '../../ui/StepList';
 import { keepTogether } from '../../ui/text';
 import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
+import { progressSteps, type StepRow } from '../common/steps';
 import { viewStyles } from './styles';
 
-const DASHBOARD_OK_HEAD = 'Dashboard updated · this card is';
-const DASHBOARD_OK_TEXT = `${DASHBOARD_OK_HEAD} live`;
-
-/** The row's text once the dashboard accepted: with " on {host}" when the card has a host. */
-export function dashboardOkText(host: string): string {
-  return host === '' ? DASHBOARD_OK_TEXT : `${DASHBOARD_OK_TEXT} on ${host}`;
-}
-
-/** The same text as drawn: "live on {host}" wraps as one, so the host never stands alone. */
+/** The row's text as drawn: "live on {host}" wraps as one, so the host never stands alone. */
 function dashboardRowText(host: string): string {
-  if (host === '') return DASHBOARD_OK_TEXT;
-  return `${DASHBOARD_OK_HEAD} ${keepTogether(`live on ${host}`)}`;
+  if (host === '') return writtenOkText(host);
+  return `${WRITTEN_OK_HEAD} ${keepTogether(`live on ${host}`)}`;
 }
 
 export interface WriteSuccessProps {
   cardWidth: number;
   hostText: string;
-  steps: ProgressStep[];
+  steps: StepRow[];
   dashboardState: ConfirmState;
   /** What the write found of the card's originality signature; a check not made is said. */
   originality?: Originality;
@@ -63,7 +57,7 @@ export function WriteSuccess({
       <DashboardRow state={dashboardState} okText={dashboardRowText(hostText)} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={viewStyles.first}>
-          <StepList steps={steps} />
+          <StepList steps={progressSteps(steps)} />
         </View>
       ) : null}
       <Button

@@ -1,13 +1,13 @@
 /** What the Write screen says aloud: its phase, and after a write the dashboard row's outcome. */
 import { dashboardAnnouncement, failureAnnouncement } from '../common/useAnnouncements';
 import type { WriteState } from './useWriteFlow';
-import { dashboardOkText } from './WriteSuccess';
+import { writtenOkText } from '../../report/dashboardText';
 
 export function writeAnnouncements(state: WriteState, writtenHostText: string): [string, string] {
   return [
     phaseText(state),
     state.phase === 'success'
-      ? dashboardAnnouncement(state.dashboardState, dashboardOkText(writtenHostText))
+      ? dashboardAnnouncement(state.dashboardState, writtenOkText(writtenHostText))
       : '',
   ];
 }

@@ -4,6 +4,8 @@
  */
 import { act, renderHook } from '@testing-library/react-native';
 import { CardError } from '../../card/errors';
+import { reportStep } from '../../card/steps';
+import { keysOf } from '../../core/cardKeys';
 import { LinkError } from '../../core/errors';
 import type { NfcTagLink } from '../../platform/nfc';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -12,10 +14,9 @@ import { createOutbox } from '../../provision/outbox';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { createNfcSession } from '../../platform/nfcSession';
-import { NO_CARD_IN_TIME_TEXT } from '../common/cardRun';
+import { NO_CARD_IN_TIME_TEXT } from '../../report/failureText';
 import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
 import {
-  friendlyNfcError,
   hostText,
   initialWriteState,
   useWriteFlow,
@@ -92,8 +93,8 @@ async function setup(overrides: Overrides = {}) {
     }),
     writeCard: async (keys, base, onStep) => {
       writes.push({ keys, base });
-      onStep('Selecting application…');
-      onStep('Complete', true);
+      reportStep(onStep, 'select');
+      reportStep(onStep, 'complete');
     },
     pendingLinks: createPendingLinkStore(),
     nfcSession: createNfcSession(nfc),
@@ -115,7 +116,9 @@ async function setup(overrides: Overrides = {}) {
     await pending;
   }
 
-  return { flow, fetches, signals, confirms, writes, calls, counts, services, fetchAs };
+  const unmount = () => act(() => hook.unmount());
+
+  return { flow, fetches, signals, confirms, writes, calls, counts, services, fetchAs, unmount };
 }
 
 /** Starts a fetch of `link` and leaves it unanswered. */
@@ -124,56 +127,6 @@ async function startFetch(flow: () => ReturnType<typeof useWriteFlow>, link: str
     void flow().fetchLink(link);
   });
 }
-
-describe('friendlyNfcError', () => {
-  it.each([
-    [
-      'Tag was lost.',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'TAG LOST',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'transceive failed',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'The card moved away',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    [
-      'Timeout waiting for tag',
-      'The card stopped responding mid-write. Hold it still against the phone and try again.',
-    ],
-    [
-      'No response from card',
-      'The card stopped responding mid-write. Hold it still against the phone and try again.',
-    ],
-    [
-      'APDU 0x911E (INS=0xC4)',
-      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
-    ],
-    [
-      'Integrity error',
-      'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
-    ],
-    // the first rule that matches wins
-    [
-      'transceive timeout',
-      'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
-    ],
-    ['APDU 0x91AE (INS=0xC4)', 'APDU 0x91AE (INS=0xC4)'],
-    // an exchange that failed because the reader session ended under it: the card did not move
-    [
-      'transceive failed: The NFC session has ended',
-      'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.',
-    ],
-  ])('%s', (message, text) => {
-    expect(friendlyNfcError(message)).toBe(text);
-  });
-});
 
 describe('hostText', () => {
   it.each([
@@ -241,9 +194,9 @@ describe('useWriteFlow', () => {
     const { flow, fetchAs, confirms, writes } = await setup({
       writeCard: async (keys, base, onStep) => {
         writes.push({ keys, base });
-        onStep('Selecting application…');
+        reportStep(onStep, 'select');
         await writeDone.promise;
-        onStep('Complete', true);
+        reportStep(onStep, 'complete');
       },
     });
     await fetchAs('link-a', cardNamed('a'));
@@ -395,7 +348,7 @@ describe('writeReducer', () => {
       failureText:
         'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.',
       failureDetail: 'Tag was lost.',
-      steps: [{ label: 'Selecting application…', done: false, active: true }],
+      steps: [{ id: 'select' as const, done: false, active: true }],
     };
     const fetching = writeReducer(afterWrite, { type: 'fetchStarted' });
     const failed = writeReducer(fetching, { type: 'fetchFailed', message: 'Server error 500' });
@@ -426,7 +379,7 @@ describe('a failed write', () => {
   ])('offers the Wipe tab for %s, by its kind', async (_name, failure, needsReset) => {
     const { flow, fetchAs } = await setup({
       writeCard: async (_keys, _base, onStep) => {
-        onStep('Selecting application…');
+        reportStep(onStep, 'select');
         throw failure;
       },
     });
@@ -468,12 +421,94 @@ describe('a failed write', () => {
       nfcSession: createNfcSession(nfc),
       writeCard: async (_keys, _base, onStep, _trust, options) => {
         given.push(options?.link);
-        onStep('Complete', true);
+        reportStep(onStep, 'complete');
       },
     });
     await fetchAs('link-a', cardNamed('a'));
     await act(() => flow().startWrite());
     expect(flow().state.phase).toBe('success');
     expect(given).toEqual([nfc]);
+  });
+});
+
+describe('the keys of a fetched card', () => {
+  const zeroed = (keys: ProvisionedCard['keys']) =>
+    keysOf(keys).every((key) => key.every((byte) => byte === 0));
+  const macOf = (card: ProvisionedCard) =>
+    confirmRequest(card.serverBase!, card.cardId!, 'written', card.keys)?.mac;
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    ['"Write another card"', async ({ flow }) => act(() => flow().writeAnother())],
+    ['a newer fetch', async ({ fetchAs }) => fetchAs('link-b', cardNamed('b'))],
+    ['the screen going away', async ({ unmount }) => unmount()],
+  ])(
+    'are zeroed once the screen moves on from a written card (%s), after its confirmation is made',
+    async (_name, moveOn) => {
+      const s = await setup();
+      const card = cardNamed('a');
+      const mac = macOf(cardNamed('a'));
+      await s.fetchAs('link-a', card);
+      await act(() => s.flow().startWrite());
+      expect(s.flow().state.phase).toBe('success');
+      expect(s.confirms[0].args[3]).toBe(mac);
+      // the success view is still about this card
+      expect(zeroed(card.keys)).toBe(false);
+
+      await moveOn(s);
+      expect(zeroed(card.keys)).toBe(true);
+      // the outbox keeps the confirmation, MAC and all, and no key
+      expect(s.confirms[0].args[3]).toBe(mac);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    ['"Use a different link"', async ({ flow }) => act(() => flow().chooseDifferentLink())],
+    ['"Start over"', async ({ flow }) => act(() => flow().startOver())],
+  ])('are zeroed when the held card is given up (%s)', async (_name, giveUp) => {
+    const s = await setup();
+    const card = cardNamed('a');
+    await s.fetchAs('link-a', card);
+    await giveUp(s);
+    expect(zeroed(card.keys)).toBe(true);
+    expect(s.flow().hostText).toBe('');
+  });
+
+  it('of a fetch given up are zeroed when it answers anyway', async () => {
+    const { flow, fetches } = await setup();
+    await startFetch(flow, 'link-a');
+    await act(() => flow().cancelFetch());
+    const late = cardNamed('a');
+    await act(async () => fetches.get('link-a')!.resolve(late));
+    expect(zeroed(late.keys)).toBe(true);
+  });
+
+  it('stay whole while a run writes them, though another card is fetched and the screen goes away', async () => {
+    const writeDone = deferred<void>();
+    const seen: boolean[] = [];
+    const s = await setup({
+      writeCard: async (keys, _base, onStep) => {
+        reportStep(onStep, 'select');
+        await writeDone.promise;
+        seen.push(zeroed(keys));
+        reportStep(onStep, 'complete');
+      },
+    });
+    const card = cardNamed('a');
+    await s.fetchAs('link-a', card);
+    let run!: Promise<void>;
+    await act(() => {
+      run = s.flow().startWrite();
+    });
+    await act(async () => {});
+    await s.fetchAs('link-b', cardNamed('b'));
+    await s.unmount();
+    expect(zeroed(card.keys)).toBe(false);
+
+    await act(async () => {
+      writeDone.resolve();
+      await run;
+    });
+    expect(seen).toEqual([false]);
+    expect(zeroed(card.keys)).toBe(true);
   });
 });

@@ -9,31 +9,36 @@
  *     │                         error ◀───────┼─────────────────────────────────────┘ (failure)
  *     └──Use a different link / Start over / Write another card
  *
- * The view state lives in a reducer. `provisioned` is a ref, read by the callbacks only; the hosts
- * the views show of it are state, set together with it;
- * the card run, the scanner and the dashboard notification are the hooks the Wipe screen uses
- * too (`useCardRun`, `useScannerGate`, `useDashboardNotice`). Three tokens keep every result with
- * the card it is about:
- * - each fetch has a number; only the newest one sets the phase and `provisioned`;
+ * What the screen is lives in one reducer state: the phase and its texts, the card the last
+ * fetch gave (`provisioned`), the card the last write wrote (`written`, the one the success view
+ * and its dashboard row are about) and the keys of a card written without proving live
+ * (`unproven`, for the Wipe tab). Only handles of effects are refs: the fetch under way, the run
+ * (../common/useCardTask, shared with the Wipe screen, with the scanner's `useScannerGate`).
+ * Tokens keep every result with the card it is about:
+ * - each fetch has its own abort signal; a fetch replaced or cancelled changes nothing;
  * - a run takes its card record at its start; its dashboard notification names that card;
  * - the row hears of its card's confirmation until the screen moves on (a new fetch, a new run,
  *   "Write another card"); a late answer then leaves the row alone, and the outbox keeps it.
+ * The keys of a card record are zeroed as soon as neither the state nor a run holds it, after
+ * the confirmation's MAC is made.
  */
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { NotLiveError } from '../../card/errors';
 import type { Originality } from '../../card/originality';
 import type { WipeKeys } from '../../card/sequences';
+import { zeroKeys } from '../../core/cardKeys';
 import { messageOf } from '../../core/errors';
 import type { Services } from '../../platform/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
-import type { ProgressStep } from '../../ui/StepList';
-import { type FailureKind } from '../common/cardRun';
-import { useCardRun, type CardRunner } from '../common/useCardRun';
-import { useDashboardNotice, type NoticeTarget } from '../common/useDashboardNotice';
+import { type FailureKind } from '../../report/failureText';
+import type { CardRunner } from '../common/useCardRun';
+import { useCardTask, type CardTask } from '../common/useCardTask';
+import type { NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import type { StepRow } from '../common/steps';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
 
@@ -44,7 +49,7 @@ export interface WriteState {
   failureDetail: string;
   /** The kind of the last failed write's error, when the card layer or the link named one. */
   failureKind: FailureKind | null;
-  steps: ProgressStep[];
+  steps: StepRow[];
   scannerOpen: boolean;
   /** The camera permission is refused for good: the input view shows the way to the settings. */
   cameraBlocked: boolean;
@@ -55,6 +60,12 @@ export interface WriteState {
   tapCounter?: number;
   /** Why "Write Card Now" did not start: another tab's run holds the NFC session. */
   notice: string;
+  /** The card the last successful fetch gave; the next write uses it. */
+  provisioned: ProvisionedCard | null;
+  /** The card the last successful write wrote: the success view and its dashboard row are its. */
+  written: ProvisionedCard | null;
+  /** The keys (copies) of the card the last run wrote without proving it live, for the Wipe tab. */
+  unproven: WipeKeys | null;
 }
 
 /**
@@ -81,42 +92,6 @@ const LNURLW_PREFIX = 'lnurlw://';
 export const WIPE_TAB_PATH = '/wipe';
 
 /**
- * The text of a write whose read-back did not prove the card live; the Wipe tab is given the
- * keys it was written with.
- */
-export const NOT_LIVE_TEXT =
-  'The card took its new keys, but reading it back did not prove it live. Reset it on the Wipe tab with these keys, then write it again.';
-
-const MOVED_AWAY_TEXT =
-  'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
-const NO_RESPONSE_TEXT =
-  'The card stopped responding mid-write. Hold it still against the phone and try again.';
-/**
- * The reader session ended under a write that had its card (iOS closes it a minute after the
- * tap): the card never moved, and the write may have got part of the way.
- */
-export const SESSION_ENDED_TEXT =
-  'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap Write Card Now and hold the card to the phone at once; if it is refused as already programmed, reset it on the Wipe tab.';
-const INTEGRITY_TEXT =
-  'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.';
-
-/** The first rule whose words the lower-cased message contains gives the text. */
-const FRIENDLY_RULES: readonly { words: readonly string[]; text: string }[] = [
-  { words: ['session has ended'], text: SESSION_ENDED_TEXT },
-  { words: ['moved away', 'lost', 'transceive'], text: MOVED_AWAY_TEXT },
-  { words: ['timeout', 'no response'], text: NO_RESPONSE_TEXT },
-  // "911e" is the status word 91 1E, INTEGRITY_ERROR (NT4H2421Gx §10.3, Table 23)
-  { words: ['integrity', '911e'], text: INTEGRITY_TEXT },
-];
-
-/** The text shown for a failed write; a message that matches no rule is shown as it is. */
-export function friendlyNfcError(message: string): string {
-  const lower = message.toLowerCase();
-  const rule = FRIENDLY_RULES.find(({ words }) => words.some((word) => lower.includes(word)));
-  return rule ? rule.text : message;
-}
-
-/**
  * The host shown in the ready view's pill: the base as stored, without a lower-case "lnurlw://"
  * prefix, up to its first "/". "?" and "#" do not end it.
  */
@@ -140,12 +115,15 @@ export const initialWriteState: WriteState = {
   cameraBlocked: false,
   dashboardState: 'idle',
   notice: '',
+  provisioned: null,
+  written: null,
+  unproven: null,
 };
 
 export type WriteEvent =
   | { type: 'edited'; text: string }
   | { type: 'fetchStarted' }
-  | { type: 'fetched' }
+  | { type: 'fetched'; card: ProvisionedCard }
   | { type: 'fetchFailed'; message: string }
   | { type: 'fetchVoid' }
   | { type: 'fetchCancelled' }
@@ -154,7 +132,8 @@ export type WriteEvent =
   | { type: 'scanned'; text: string }
   | { type: 'cameraBlocked'; blocked: boolean }
   | { type: 'runStarted' }
-  | { type: 'stepsChanged'; steps: ProgressStep[] }
+  | { type: 'stepsChanged'; steps: StepRow[] }
+  | { type: 'unproven'; keys: WipeKeys }
   | { type: 'runCancelled' }
   | {
       type: 'runFailed';
@@ -162,13 +141,17 @@ export type WriteEvent =
       failureDetail: string;
       failure: FailureKind | null;
     }
-  | { type: 'runSucceeded'; originality?: Originality; tapCounter?: number }
+  | { type: 'runSucceeded'; card: ProvisionedCard; originality?: Originality; tapCounter?: number }
   | { type: 'dashboard'; state: ConfirmState }
   | { type: 'differentLink' }
   | { type: 'writeAnother' }
-  | { type: 'tryAgain'; hasCard: boolean }
+  | { type: 'tryAgain' }
+  | { type: 'handedOver' }
   | { type: 'startOver' }
   | SessionBusyEvent;
+
+/** The screen has moved on from its cards: their records and keys are let go. */
+const NO_CARD = { provisioned: null, written: null, unproven: null } as const;
 
 function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEvent>): WriteState {
   switch (event.type) {
@@ -177,7 +160,15 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
     case 'fetchStarted':
       return { ...state, phase: 'fetching', failureText: '' };
     case 'fetched':
-      return { ...state, phase: 'ready', dashboardState: 'idle' };
+      // A new card: the one written before and its keys are let go.
+      return {
+        ...state,
+        phase: 'ready',
+        dashboardState: 'idle',
+        provisioned: event.card,
+        written: null,
+        unproven: null,
+      };
     case 'fetchFailed':
       // The raw line of an earlier failed write says nothing about this fetch.
       return {
@@ -208,16 +199,19 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
         failureKind: null,
         originality: undefined,
         tapCounter: undefined,
+        unproven: null,
       };
     case 'stepsChanged':
       return { ...state, steps: event.steps };
+    case 'unproven':
+      return { ...state, unproven: event.keys };
     case 'runCancelled':
       return { ...state, phase: 'ready' };
     case 'runFailed':
       return {
         ...state,
         phase: 'error',
-        failureText: event.failure === 'not-live' ? NOT_LIVE_TEXT : event.failureText,
+        failureText: event.failureText,
         failureDetail: event.failureDetail,
         failureKind: event.failure,
       };
@@ -225,19 +219,29 @@ function reduceWrite(state: WriteState, event: Exclude<WriteEvent, SessionBusyEv
       return {
         ...state,
         phase: 'success',
+        written: event.card,
         originality: event.originality,
         tapCounter: event.tapCounter,
       };
     case 'dashboard':
       return { ...state, dashboardState: event.state };
     case 'differentLink':
-      return { ...state, phase: 'input' };
+      return { ...state, phase: 'input', ...NO_CARD };
     case 'writeAnother':
-      return { ...state, phase: 'input', linkText: '', steps: [], dashboardState: 'idle' };
+      return {
+        ...state,
+        phase: 'input',
+        linkText: '',
+        steps: [],
+        dashboardState: 'idle',
+        ...NO_CARD,
+      };
     case 'tryAgain':
-      return { ...state, phase: event.hasCard ? 'ready' : 'input' };
+      return { ...state, phase: state.provisioned ? 'ready' : 'input' };
+    case 'handedOver':
+      return { ...state, phase: state.provisioned ? 'ready' : 'input', unproven: null };
     case 'startOver':
-      return { ...state, phase: 'input', steps: [] };
+      return { ...state, phase: 'input', steps: [], ...NO_CARD };
   }
 }
 
@@ -249,16 +253,23 @@ export const writeReducer = withSessionNotice<WriteState, WriteEvent>(reduceWrit
  * never told the card was written, so its wipe is not reported either.
  */
 function unprovenKeys(card: ProvisionedCard, uid: string | null): WipeKeys {
-  const { k0, k1, k2, k3, k4 } = card.keys;
-  const copy = (key: Uint8Array) => Uint8Array.from(key);
-  return {
-    k0: copy(k0),
-    k1: copy(k1),
-    k2: copy(k2),
-    k3: copy(k3),
-    k4: copy(k4),
+  return copyWipeKeys({
+    ...card.keys,
     ...(card.cardId ? { cardId: card.cardId } : {}),
     ...(uid ? { writtenTo: uid } : {}),
+  });
+}
+
+/** The same reset data with keys of its own. */
+function copyWipeKeys(keys: WipeKeys): WipeKeys {
+  const copy = (key: Uint8Array) => Uint8Array.from(key);
+  return {
+    ...keys,
+    k0: copy(keys.k0),
+    k1: copy(keys.k1),
+    k2: copy(keys.k2),
+    k3: copy(keys.k3),
+    k4: copy(keys.k4),
   };
 }
 
@@ -320,59 +331,24 @@ export interface WriteFlowOptions {
 
 const stayPut = () => {};
 
-export function useWriteFlow(
-  services: WriteServices,
-  { navigate = stayPut, focused = true }: WriteFlowOptions = {},
-): WriteFlow {
-  const [state, dispatch] = useReducer(writeReducer, initialWriteState);
+type Dispatch = (event: WriteEvent) => void;
 
-  const servicesRef = useLatest(services);
-
-  const provisioned = useRef<ProvisionedCard | null>(null);
-  /** The keys of the card the last run wrote without proving it live, for the Wipe tab. */
-  const unproven = useRef<WipeKeys | null>(null);
-  /** The hosts of `provisioned` and of `writtenCard`, for the views. */
-  const [hosts, setHosts] = useState({ current: '', written: '' });
-  const holdCard = useCallback((card: ProvisionedCard | null) => {
-    provisioned.current = card;
-    unproven.current = null;
-    setHosts((was) => ({ ...was, current: hostText(card?.lnurlwBase) }));
-  }, []);
-  /** The card record the last successful run wrote: the one the dashboard row is about. */
-  const writtenCard = useRef<ProvisionedCard | null>(null);
-  /** Number of the newest fetch; an older one that completes late changes nothing. */
-  const fetchSerial = useRef(0);
+/**
+ * Fetching a provision link: each fetch has its own abort signal, and a fetch that a newer one
+ * replaced, or that was cancelled, changes nothing (the keys of a card it still gives are zeroed).
+ */
+function useProvisionFetch(
+  servicesRef: { readonly current: Pick<WriteServices, 'fetchProvision' | 'haptics'> },
+  dispatch: Dispatch,
+  moveOn: () => void,
+) {
   /** Gives up the fetch under way, if any. */
   const fetchAbort = useRef<AbortController | null>(null);
-
-  const { report: reportWritten, moveOn } = useDashboardNotice({
-    servicesRef,
-    dispatch,
-    action: 'written',
-    cardRef: writtenCard,
-    targetOf: noticeTargetOf,
-  });
-  const { run, cancelNfc } = useCardRun({
-    servicesRef,
-    tab: 'Write',
-    dispatch,
-    friendlyError: friendlyNfcError,
-    onStart: moveOn,
-    focused,
-  });
-  const scanner = useScannerGate({
-    servicesRef,
-    dispatch,
-    open: state.scannerOpen,
-    focused,
-    blocked: state.cameraBlocked,
-  });
 
   const fetchLink = useCallback(
     async (link: string) => {
       const url = link.trim();
       if (url === '') return;
-      const serial = ++fetchSerial.current;
       // A fetch that a newer one replaces would be ignored anyway: its request is closed too.
       fetchAbort.current?.abort();
       const abort = new AbortController();
@@ -383,24 +359,25 @@ export function useWriteFlow(
       try {
         card = await fetchProvision(url, { signal: abort.signal });
       } catch (err) {
-        if (serial === fetchSerial.current)
-          dispatch({ type: 'fetchFailed', message: messageOf(err) });
+        if (!abort.signal.aborted) dispatch({ type: 'fetchFailed', message: messageOf(err) });
         return;
       } finally {
         if (fetchAbort.current === abort) fetchAbort.current = null;
       }
-      if (serial !== fetchSerial.current) return;
+      if (abort.signal.aborted) {
+        if (card) zeroKeys(card.keys);
+        return;
+      }
       if (!card) {
         // Only an empty link gives no card, and that is never sent.
         dispatch({ type: 'fetchVoid' });
         return;
       }
-      holdCard(card);
       moveOn();
       haptics.light().catch(() => undefined);
-      dispatch({ type: 'fetched' });
+      dispatch({ type: 'fetched', card });
     },
-    [moveOn, holdCard, servicesRef],
+    [moveOn, servicesRef, dispatch],
   );
 
   const cancelFetch = useCallback(() => {
@@ -408,73 +385,112 @@ export function useWriteFlow(
     if (!abort) return;
     fetchAbort.current = null;
     // Whatever the dashboard still answers is for no one now.
-    fetchSerial.current += 1;
     abort.abort();
     dispatch({ type: 'fetchCancelled' });
-  }, []);
+  }, [dispatch]);
 
-  const consumePendingLink = useCallback(() => {
-    const { pendingLinks } = servicesRef.current;
-    const link = pendingLinks.get();
-    if (!link || link.kind !== 'provision') return;
-    pendingLinks.clear();
-    dispatch({ type: 'edited', text: link.url });
-    void fetchLink(link.url);
-  }, [fetchLink, servicesRef]);
+  return { fetchLink, cancelFetch };
+}
 
+/** A provision link handed over by a deep link is fetched at once, whatever the phase. */
+function useProvisionLinks(
+  services: Pick<WriteServices, 'pendingLinks'>,
+  dispatch: Dispatch,
+  fetchLink: (link: string) => Promise<void>,
+) {
   const { pendingLinks } = services;
   useEffect(() => {
-    consumePendingLink();
-    return pendingLinks.subscribe(consumePendingLink);
-  }, [pendingLinks, consumePendingLink]);
+    const consume = () => {
+      const link = pendingLinks.get();
+      if (!link || link.kind !== 'provision') return;
+      pendingLinks.clear();
+      dispatch({ type: 'edited', text: link.url });
+      void fetchLink(link.url);
+    };
+    consume();
+    return pendingLinks.subscribe(consume);
+  }, [pendingLinks, dispatch, fetchLink]);
+}
 
-  const startWrite = useCallback(() => {
-    const card = provisioned.current;
+/** "Write Card Now": `writeCard` on the card the last fetch gave, as a run of the card task. */
+function useStartWrite(
+  run: CardTask<ProvisionedCard>['run'],
+  provisioned: ProvisionedCard | null,
+  servicesRef: { readonly current: Pick<WriteServices, 'writeCard' | 'trustedKeys'> },
+  dispatch: Dispatch,
+) {
+  return useCallback(() => {
+    const card = provisioned;
     if (!card) return Promise.resolve();
     // The run keeps this record, its keys and base, to the end, whatever is fetched meanwhile.
     const { keys, lnurlwBase } = card;
     const { writeCard, trustedKeys } = servicesRef.current;
-    let originality: Originality | undefined;
-    let tapCounter: number | undefined;
-    unproven.current = null;
     return run(
+      card,
       async (onStep, over) => {
         try {
-          const result = await writeCard(keys, lnurlwBase, onStep, trustedKeys, over);
-          originality = result ? result.originality : undefined;
-          tapCounter = result ? result.tapCounter : undefined;
+          return await writeCard(keys, lnurlwBase, onStep, trustedKeys, over);
         } catch (err) {
           // The card holds these keys now: the Wipe tab is given them, bound to this card.
-          if (err instanceof NotLiveError) unproven.current = unprovenKeys(card, err.uid);
+          if (err instanceof NotLiveError)
+            dispatch({ type: 'unproven', keys: unprovenKeys(card, err.uid) });
           throw err;
         }
       },
-      () => {
-        writtenCard.current = card;
-        setHosts((was) => ({ ...was, written: hostText(card.lnurlwBase) }));
-        dispatch({ type: 'runSucceeded', originality, tapCounter });
-        reportWritten();
-      },
+      (result) =>
+        dispatch({
+          type: 'runSucceeded',
+          card,
+          originality: result?.originality,
+          tapCounter: result?.tapCounter,
+        }),
     );
-  }, [run, reportWritten, servicesRef]);
+  }, [run, provisioned, servicesRef, dispatch]);
+}
 
+const keysOfCard = (card: ProvisionedCard) => card.keys;
+
+export function useWriteFlow(
+  services: WriteServices,
+  { navigate = stayPut, focused = true }: WriteFlowOptions = {},
+): WriteFlow {
+  const [state, dispatch] = useReducer(writeReducer, initialWriteState);
+  const { provisioned, written, unproven } = state;
+  const servicesRef = useLatest(services);
+
+  const task = useCardTask({
+    servicesRef,
+    tab: 'Write',
+    flow: 'write',
+    focused,
+    action: 'written',
+    targetOf: noticeTargetOf,
+    dispatch,
+    keysOfCard,
+    held: [provisioned?.keys, written?.keys, unproven],
+  });
+  const { run, cancelNfc, report, moveOn } = task;
+  const scanner = useScannerGate({
+    servicesRef,
+    dispatch,
+    open: state.scannerOpen,
+    focused,
+    blocked: state.cameraBlocked,
+  });
+  const { fetchLink, cancelFetch } = useProvisionFetch(servicesRef, dispatch, moveOn);
+  useProvisionLinks(services, dispatch, fetchLink);
+
+  const startWrite = useStartWrite(run, provisioned, servicesRef, dispatch);
+
+  const reportWritten = useCallback(() => report(written), [report, written]);
   const setLinkText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
-
-  const chooseDifferentLink = useCallback(() => {
-    holdCard(null);
-    dispatch({ type: 'differentLink' });
-  }, [holdCard]);
-
+  const chooseDifferentLink = useCallback(() => dispatch({ type: 'differentLink' }), []);
   const writeAnother = useCallback(() => {
-    holdCard(null);
     moveOn();
     dispatch({ type: 'writeAnother' });
-  }, [moveOn, holdCard]);
-
-  const tryAgain = useCallback(
-    () => dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null }),
-    [],
-  );
+  }, [moveOn]);
+  const tryAgain = useCallback(() => dispatch({ type: 'tryAgain' }), []);
+  const startOver = useCallback(() => dispatch({ type: 'startOver' }), []);
 
   // A card that is not blank, or that holds the new keys without proving live: only a reset
   // makes it writable.
@@ -483,23 +499,16 @@ export function useWriteFlow(
     (state.failureKind === 'already-programmed' || state.failureKind === 'not-live');
   const handOver = state.failureKind === 'not-live';
   const openWipeTab = useCallback(() => {
-    const keys = unproven.current;
     const { pendingLinks } = servicesRef.current;
-    if (handOver && keys && pendingLinks.set) {
-      unproven.current = null;
-      pendingLinks.set({ kind: 'reset-keys', data: keys });
-    }
-    dispatch({ type: 'tryAgain', hasCard: provisioned.current !== null });
+    // The Wipe tab is given its own copy: this screen's is zeroed once it lets go of it.
+    if (handOver && unproven && pendingLinks.set)
+      pendingLinks.set({ kind: 'reset-keys', data: copyWipeKeys(unproven) });
+    dispatch({ type: 'handedOver' });
     navigate(WIPE_TAB_PATH);
-  }, [handOver, navigate, servicesRef]);
+  }, [handOver, unproven, navigate, servicesRef]);
 
-  const startOver = useCallback(() => {
-    holdCard(null);
-    dispatch({ type: 'startOver' });
-  }, [holdCard]);
-
-  const currentHost = hosts.current;
-  const writtenHost = hosts.written;
+  const currentHost = useMemo(() => hostText(provisioned?.lnurlwBase), [provisioned]);
+  const writtenHost = useMemo(() => hostText(written?.lnurlwBase), [written]);
 
   return useMemo(
     () => ({

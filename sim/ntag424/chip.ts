@@ -15,6 +15,7 @@
  * leaves the field: without power the selection, the authentication and any open chain are gone.
  */
 import { concat } from '../../core/bytes';
+import { LinkError, TAG_LOST_MESSAGE } from '../../core/errors';
 import {
   answer,
   BLOCK_SIZE,
@@ -65,7 +66,7 @@ import {
   wrap,
 } from './secureMessaging';
 
-export const TAG_LOST_MESSAGE = 'Tag was lost.';
+export { TAG_LOST_MESSAGE };
 
 const DEFAULT_UID = Uint8Array.of(0x04, 0x5f, 0x3c, 0x9a, 0x21, 0xe6, 0x80);
 const SIGNATURE_LENGTH = 56;
@@ -374,7 +375,7 @@ export class SimNtag424 implements SimTag {
   async transceive(apdu: Uint8Array): Promise<Uint8Array> {
     this.exchangeCount++;
     const command = Uint8Array.from(apdu);
-    if (!this.present) throw new Error(TAG_LOST_MESSAGE);
+    if (!this.present) throw new LinkError('lost', TAG_LOST_MESSAGE);
     let tearing: TearMode | null = null;
     if (this.tear && --this.tear.remaining === 0) {
       tearing = this.tear.mode;
@@ -382,12 +383,12 @@ export class SimNtag424 implements SimTag {
     }
     if (tearing === 'before') {
       this.leaveField();
-      throw new Error(TAG_LOST_MESSAGE);
+      throw new LinkError('lost', TAG_LOST_MESSAGE);
     }
     const response = dispatch(this.chip, command);
     if (tearing === 'after') {
       this.leaveField();
-      throw new Error(TAG_LOST_MESSAGE);
+      throw new LinkError('lost', TAG_LOST_MESSAGE);
     }
     this.onExchange?.(Uint8Array.from(command), Uint8Array.from(response));
     return response;
@@ -396,7 +397,7 @@ export class SimNtag424 implements SimTag {
   /**
    * Leave the field at the n-th exchange from now (1 = the next one), either before the chip
    * processes it or after it has carried it out but before the answer arrives. That exchange,
-   * and every later one until putBack(), rejects with new Error('Tag was lost.').
+   * and every later one until putBack(), rejects with "Tag was lost.", a LinkError of kind "lost".
    */
   tearAt(n: number, mode: TearMode): void {
     if (!Number.isInteger(n) || n < 1) throw new Error('tearAt needs an exchange number from 1');
