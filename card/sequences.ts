@@ -32,16 +32,17 @@ import { dbgHex, dbgVal, nativeApdu, selectApplication, toHex, trace } from './a
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
 import { CardError, cardErrorKind, NotLiveError } from './errors';
+import { exchange, type Command } from './exchange';
 import { cardContext, type CardContext, type CardOptions } from './link';
 import {
   describeOriginality,
-  judgeReadSig,
   NXP_ONLY,
-  READ_SIG_APDU,
+  readSigCommand,
   uidFromTagId,
   type Originality,
   type TrustedKey,
 } from './originality';
+import { INS, KEY_LENGTH, NDEF_FILE } from './protocol';
 import { assertCardLink, buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
 import { phoneUid, readBackLive, readForWipe, type WipeReading } from './readBack';
 import { keyStep, reportStep, type StepId, type StepReporter } from './steps';
@@ -77,8 +78,6 @@ export interface WriteResult {
   tapCounter: number;
 }
 
-const NDEF_FILE = 0x02;
-const KEY_LENGTH = 16;
 const PROGRAMMED_VERSION = 1;
 const FACTORY_VERSION = 0;
 
@@ -136,10 +135,7 @@ async function checkOriginality(
   trustedKeys: readonly TrustedKey[],
   ctx: CardContext,
 ): Promise<Originality> {
-  dbgHex('>> Read_Sig', READ_SIG_APDU, ctx);
-  const response = await ctx.link.transceive(Uint8Array.from(READ_SIG_APDU));
-  dbgHex('<< Read_Sig resp', response, ctx);
-  const originality = judgeReadSig(uid, response, trustedKeys);
+  const originality = await exchange(readSigCommand(uid, trustedKeys), ctx);
   dbgVal('originality', describeOriginality(originality), ctx);
   return originality;
 }
@@ -249,9 +245,19 @@ function endSession(session: Ev2Session): void {
 }
 
 const CLEAR_NLEN = hexToBytes('0000');
-const INS_AUTH_EV2_FIRST = 0x71;
 /** A key number the application does not have (its keys are 0 to 4). */
 const NO_SUCH_KEY_NO = 0x05;
+
+/**
+ * AuthenticateEV2First of a key that does not exist, traced ">> AUTH end" and "<< AUTH end resp";
+ * its answer is not judged.
+ */
+const LEAVE_AUTHENTICATED: Command<void> = {
+  ins: INS.AUTH_EV2_FIRST,
+  apdu: nativeApdu(INS.AUTH_EV2_FIRST, Uint8Array.of(NO_SUCH_KEY_NO, 0x00)),
+  trace: { sent: '>> AUTH end', received: '<< AUTH end resp' },
+  judge: () => {},
+};
 
 /**
  * Ends the card's authentication without changing anything: an AuthenticateEV2First of a key
@@ -260,9 +266,7 @@ const NO_SUCH_KEY_NO = 0x05;
  * mirrored again. The answer is not judged; a failure of the link passes up.
  */
 async function leaveAuthenticated(ctx: CardContext): Promise<void> {
-  const apdu = nativeApdu(INS_AUTH_EV2_FIRST, Uint8Array.of(NO_SUCH_KEY_NO, 0x00));
-  dbgHex('>> AUTH end', apdu, ctx);
-  dbgHex('<< AUTH end resp', await ctx.link.transceive(apdu), ctx);
+  await exchange(LEAVE_AUTHENTICATED, ctx);
 }
 
 /**
