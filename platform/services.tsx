@@ -13,7 +13,7 @@ import React, { createContext, useCallback, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink, type NfcTagLinkBackend } from './nfc';
-import type { CardOptions } from '../card/link';
+import { installCardDefaults, type CardOptions } from '../card/link';
 import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
@@ -36,6 +36,11 @@ import { createNfcSession, type NfcSession } from './nfcSession';
 import { AppVersionProvider } from '../ui/appVersion';
 import { TapHapticProvider } from '../ui/tapHaptic';
 import { deviceStorage, type KeyValueStorage } from './storage';
+import { installedRandom } from './random';
+
+// The card layer's defaults, handed over once at start: card operations given no link or random
+// source run over the phone's tag link and the platform's random source.
+installCardDefaults({ link: NfcTagLink, random: installedRandom });
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';
