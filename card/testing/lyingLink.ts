@@ -222,3 +222,17 @@ export const MAC_LIES = {
     return before.subarray(before.length - 10, before.length - 2);
   },
 } as const;
+
+/** The relay as a tag on a tray (the desk's tests, the sandbox's): the chip behind a lying link. */
+export function lyingTag(chip: SimTag, lie: Lie, keys: readonly Uint8Array[]): SimTag {
+  const { link } = lyingLink(chip, lie, keys);
+  return {
+    get uid() {
+      return chip.uid;
+    },
+    get inField() {
+      return chip.inField;
+    },
+    transceive: (apdu) => link.transceive(apdu),
+  };
+}
