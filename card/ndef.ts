@@ -2,8 +2,8 @@
  * The NDEF file image of a Bolt Card and the SDM file settings that make the chip fill it in.
  *
  * File 2 holds NLEN (2 bytes, big-endian) and one short URI record (NFC Forum URI RTD):
- *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = base ‖ ("&" if the base has "?", else "?") ‖
- *   "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
+ *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = the card link with its placeholders, laid out
+ *   as ./linkLayout says: base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
  * At each read the chip writes the encrypted PICC data over the 32 zeros after "p=" and the
  * SDM MAC over the 16 zeros after "&c=" (NT4H2421Gx §9.3; AN12196 §5.7 and Table 18).
  *
