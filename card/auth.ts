@@ -6,10 +6,11 @@
  * 2. PCD → 90 AF 00 00 20 E(Kx, RndA ‖ RndB') 00, RndB' being RndB rotated left by one byte;
  *    PICC → E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2) ‖ 91 00, exactly 32 data bytes.
  * 3. The card proves that it holds Kx: RndA' of the decrypted answer must be our RndA rotated
- *    left by one byte (AN12196 Table 14 steps 24 to 26), and TI is taken from that same block.
+ *    left by one byte (AN12196 Table 14 steps 19 to 24), and TI is taken from that same block.
  *    Any other answer fails with kind not-proven, and nothing is sent under the session.
- * 4. SV1 = A5 5A 00 01 00 80 ‖ RndA[0..1] ‖ (RndA[2..7] ⊕ RndB[0..5]) ‖ RndB[6..15] ‖ RndA[8..15],
- *    SV2 the same behind 5A A5; KSesAuthENC = CMAC(Kx, SV1), KSesAuthMAC = CMAC(Kx, SV2).
+ * 4. SV1 = A5 5A 00 01 00 80 ‖ RndA[0..1] ‖ (RndA[2..7] ⊕ RndB[0..5]) ‖ RndB[6..15] ‖
+ *    RndA[8..15], SV2 the same behind 5A A5;
+ *    KSesAuthENC = CMAC(Kx, SV1), KSesAuthMAC = CMAC(Kx, SV2).
  * All encryption is AES-CBC under Kx with a zero IV.
  *
  * The randoms, the session vectors and every plaintext are zeroed once the session is derived;

@@ -21,9 +21,14 @@
  * to be this card (its K0, one of its keys at version 1, or its own link), so that a wipe is
  * never reported for another card.
  *
- * Both run over the link of their context (./link), the phone's when none is given, and report
- * each step by its label and its id (./steps). The recovery decides on the kinds of the card's
- * refusals (./errors), never on their words.
+ * Nothing the card answers is taken on trust: the authentication counts only once the card has
+ * returned our RndA (./auth), and each command under the session only once its answer's MAC
+ * verifies (./exchange); the change of key 0 is the one whose answer carries no MAC. A command
+ * the card does not prove stops the run there, as a refusal would: the card may have changed.
+ *
+ * Both run over the link of their context (./link), the default link when none is given, and
+ * report each step by its label and its id (./steps). The recovery decides on the kinds of the
+ * card's refusals (./errors), never on their words.
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';

@@ -13,7 +13,7 @@ import React, { createContext, useCallback, useContext, useMemo } from 'react';
 import { Share } from 'react-native';
 import Constants from 'expo-constants';
 import { NfcTagLink, type NfcTagLinkBackend } from './nfc';
-import { installCardDefaults, type CardOptions } from '../card/link';
+import type { CardOptions } from '../card/link';
 import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
@@ -36,6 +36,7 @@ import { createNfcSession, type NfcSession } from './nfcSession';
 import { AppVersionProvider } from '../ui/appVersion';
 import { TapHapticProvider } from '../ui/tapHaptic';
 import { deviceStorage, type KeyValueStorage } from './storage';
+import { installCardDefaults } from '../card/link';
 import { installedRandom } from './random';
 
 // The card layer's defaults, handed over once at start: card operations given no link or random
