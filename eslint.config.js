@@ -20,7 +20,7 @@ const LAYERS = [
   {
     folder: 'card',
     may: ['core'],
-    says: "the card layer imports core/ only: its default link and random source are handed to it at start (installCardDefaults), never imported from platform/",
+    says: 'the card layer imports core/ only: its default link and random source are handed to it at start (installCardDefaults), never imported from platform/',
   },
   { folder: 'provision', may: ['core', 'card'], says: 'provision/ imports core/ and card/ only' },
   {
