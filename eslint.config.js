@@ -19,8 +19,8 @@ const LAYERS = [
   },
   {
     folder: 'card',
-    may: ['core', 'platform/nfc.ts', 'platform/random.ts'],
-    says: "the card layer imports core/ and, for its defaults, the platform's tag link and random source (platform/nfc, platform/random) only",
+    may: ['core'],
+    says: 'the card layer imports core/ only: its default link and random source are handed to it at start (installCardDefaults), never imported from platform/',
   },
   { folder: 'provision', may: ['core', 'card'], says: 'provision/ imports core/ and card/ only' },
   {

@@ -4,6 +4,10 @@
  * sample chip (Table 30) under NXP's key, and writeCard + wipeCard against that simulated chip,
  * whose own time (every transceive of the simulated chip) is taken out.
  *
+ * The checks that make the card prove what it did are timed on their own: RndA′ of an
+ * authentication (AN12196 Table 14) and the MAC of an answer under a session (Table 25), and
+ * what they add up to in one writeCard + wipeCard (two authentications, ten MAC'd answers).
+ *
  * Both are measured twice: as the app runs right after its start, and once the verification's
  * window tables are built (which the app does in slices when it is idle; what the slices cost,
  * each and in all, is measured too).
@@ -22,8 +26,10 @@ import {
   originalityVerdicts,
   verifyOriginality,
 } from '../card/originality';
+import { provenTI } from '../card/auth';
 import { verifyTableSlices } from '../core/secp224r1';
-import { bytesToHex } from '../core/bytes';
+import { bytesToHex, hexToBytes } from '../core/bytes';
+import { responseMac, sameBytes } from '../core/secureMessaging';
 import { AN12196_SAMPLE_CHIP, SimNtag424 } from '../sim/ntag424';
 
 export type Clock = () => number;
@@ -56,6 +62,33 @@ export interface PhoneSideFigures {
   };
   /** With the tables. */
   withTables: PhoneSideTimes;
+  /** The card's proofs checked: one RndA′, one answer's MAC, and all of one writeCard + wipeCard (ms). */
+  checks: { proofMs: number; macMs: number; writeWipeMs: number };
+}
+
+/** What one writeCard + wipeCard checks: two authentications, ten answers under a session. */
+const PROOFS_PER_WRITE_WIPE = 2;
+const MACS_PER_WRITE_WIPE = 10;
+
+/** The time of the checks: RndA′ (AN12196 Table 14) and an answer's MAC (Table 25). */
+async function checkTimes(now: Clock): Promise<PhoneSideFigures['checks']> {
+  const zero = new Uint8Array(16);
+  const rndA = hexToBytes('13C5DB8A5930439FC3DEF9A4C675360F');
+  const proof = hexToBytes('3FA64DB5446D1F34CD6EA311167F5E4985B89690C04A05F17FA7AB2F08120663');
+  const session = {
+    K_MAC: hexToBytes('5529860B2FC5FB6154B7F28361D30BF9'),
+    TI: hexToBytes('7614281A'),
+  };
+  const mac = hexToBytes('203BB55D1089D587');
+  const empty = new Uint8Array(0);
+  const proofMs = await batched(now, 9, 1000, () => {
+    if (bytesToHex(provenTI(zero, rndA, proof)) !== '9d00c4df') throw new Error('Table 14 TI');
+  });
+  const macMs = await batched(now, 9, 1000, () => {
+    if (!sameBytes(responseMac(session, 0, 3, empty), mac)) throw new Error('Table 25 MAC');
+  });
+  const writeWipeMs = PROOFS_PER_WRITE_WIPE * proofMs + MACS_PER_WRITE_WIPE * macMs;
+  return { proofMs, macMs, writeWipeMs };
 }
 
 const BASE = 'lnurlw://pay.example.com/ln/card/bench-1';
@@ -186,5 +219,5 @@ export async function phoneSideFigures(
     longestSliceMs: Math.max(base.longest, nxp.longest),
     heapBytes: heapBefore === null || heapAfter === null ? null : heapAfter - heapBefore,
   };
-  return { atStart, tables, withTables: await times(now) };
+  return { atStart, tables, withTables: await times(now), checks: await checkTimes(now) };
 }

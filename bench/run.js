@@ -13,7 +13,9 @@
  * 5. The phone side's own CPU time, in Node and in Hermes (the phone's engine, bench/hermes.js):
  *    one verification, and writeCard + wipeCard with the simulated chip's time taken out, at the
  *    app's start and once the verification's tables are built, with what building them costs:
- *    in all, in how many slices (the app runs one per idle turn) and the longest of them.
+ *    in all, in how many slices (the app runs one per idle turn) and the longest of them; and
+ *    what checking the card's proofs costs (RndA′ of an authentication, the MAC of an answer
+ *    under a session), each and in one writeCard + wipeCard.
  *
  * Every write is of a card the app has not verified before (its kept verdicts cleared), and the
  * phone gives the card's UID, so that the write verifies the signature as it does on a phone.
@@ -262,6 +264,7 @@ async function phoneSide() {
   const node = await phoneSideFigures(nowMs);
   const hermes = hermesFigures();
   const ms = (x) => (x < 10 ? x.toFixed(2) : x.toFixed(1)) + ' ms';
+  const us = (x) => `${(x * 1000).toFixed(1)} µs`;
   const column = (figures, pick, format = ms) => {
     if (figures.skipped) return '—';
     const value = pick(figures);
@@ -278,6 +281,9 @@ async function phoneSide() {
     ['one verification, with the tables', (f) => f.withTables.verifyMs],
     ['writeCard + wipeCard, with the tables', (f) => f.withTables.writeWipeMs],
     ['  (the simulated chip’s own time, taken out)', (f) => f.withTables.chipMs],
+    ['the card’s proofs checked: one RndA′', (f) => f.checks.proofMs, us],
+    ['  one answer’s MAC under a session', (f) => f.checks.macMs, us],
+    ['  of one writeCard + wipeCard (2 RndA′, 10 MACs)', (f) => f.checks.writeWipeMs, us],
   ];
   console.log(
     `phone side's CPU time, AN12196's sample chip under NXP's key, ${node.withTables.exchanges} exchanges per writeCard + wipeCard:`,

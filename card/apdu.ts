@@ -1,5 +1,5 @@
 /**
- * APDU exchange with an NTAG 424 DNA, and the card layer's debug trace.
+ * The native commands of an NTAG 424 DNA as values, and the plain exchanges built on them.
  *
  * Native commands travel in ISO/IEC 7816-4 wrapping (NT4H2421Gx §8.4):
  *   CLA 90 ‖ INS ‖ P1 00 ‖ P2 00 ‖ [Lc ‖ data] ‖ Le 00
@@ -8,40 +8,23 @@
  * The NDEF application is selected by its DF name D2 76 00 00 85 01 01 (NFC Forum Type 4 Tag,
  * NT4H2421Gx §10.9.1 ISOSelectFile).
  *
- * Everything goes to the card through the link of the operation's context (./link), and the
- * trace to its sink. Trace lines begin with "[NTAG-DBG] " and never carry key material; callers
- * only hand them command codes, counters, lengths, offsets, status words, file contents and the
- * bytes exchanged. A status other than success fails with a CardError of kind "refused" that
- * carries the status word and the instruction.
+ * Every command goes to the card through `exchange` (./exchange), over the link of the
+ * operation's context (./link). A status other than success fails with a CardError of kind
+ * "refused" that carries the status word and the instruction.
  */
-import { bytesToHex, concat } from '../core/bytes';
+import { concat } from '../core/bytes';
 import { CardError } from './errors';
-import { cardContext, debugLog, silentTrace, type CardOptions, type TraceSink } from './link';
+import { exchange, statusOf, type CardAnswer, type Command, type Secured } from './exchange';
+import { cardContext, type CardOptions } from './link';
+import { INS, SELECT_NDEF_APPLICATION, SW } from './protocol';
+import { toHex, trace } from './trace';
 
-const TRACE_PREFIX = '[NTAG-DBG] ';
+export { SELECT_NDEF_APPLICATION };
+export { trace, dbgHex, dbgVal, toHex } from './trace';
+
 const CLA_NATIVE = 0x90;
 const LE = 0x00;
 const MAX_DATA_LENGTH = 255;
-const SW1_NATIVE = 0x91;
-const SW2_OK = 0x00;
-const INS_SELECT = 0xa4;
-
-/** ISO SELECT by DF name of the NDEF Tag Application (NFC Forum T4T, NT4H2421Gx §10.9.1). */
-export const SELECT_NDEF_APPLICATION = Uint8Array.of(
-  0x00,
-  0xa4,
-  0x04,
-  0x00,
-  0x07,
-  0xd2,
-  0x76,
-  0x00,
-  0x00,
-  0x85,
-  0x01,
-  0x01,
-  0x00,
-);
 
 /** Message suffixes of the status words the card layer names (NT4H2421Gx §10.3). */
 const STATUS_SUFFIX: Record<string, string> = {
@@ -59,44 +42,11 @@ const STATUS_SUFFIX: Record<string, string> = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Trace
-
-/**
- * Writes one fixed trace line to the context's sink (the debug log when none is given); the
- * "[NTAG-DBG] " prefix is added unless the line has it.
- */
-export function trace(line: string, options?: CardOptions): void {
-  const sink = sinkOf(options);
-  if (sink !== silentTrace) sink(line.startsWith(TRACE_PREFIX) ? line : TRACE_PREFIX + line);
-}
-
-function sinkOf(options?: CardOptions): TraceSink {
-  return options?.trace ?? debugLog();
-}
-
-/** "[NTAG-DBG] {label}({n}B): {hex}" with the bytes in lower-case hex. */
-export function dbgHex(label: string, bytes: Uint8Array, options?: CardOptions): void {
-  if (sinkOf(options) === silentTrace) return;
-  trace(`${label}(${bytes.length}B): ${bytesToHex(bytes)}`, options);
-}
-
-/** "[NTAG-DBG] {label}: {value}", numbers in decimal. */
-export function dbgVal(label: string, value: string | number, options?: CardOptions): void {
-  if (sinkOf(options) === silentTrace) return;
-  trace(`${label}: ${value}`, options);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Command wrapping (request builders, no transport)
-
-/** An 8-bit value as two upper-case hex digits: 0x0A gives "0A". */
-export function toHex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(2, '0');
-}
 
 /** The status word of a response as four upper-case hex digits, e.g. "91AE". */
 export function statusText(response: Uint8Array): string {
-  return toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
+  return statusOf(response);
 }
 
 /**
@@ -127,6 +77,60 @@ export function nativeApdu(ins: number, data: Uint8Array = new Uint8Array(0)): U
   return concat(Uint8Array.of(CLA_NATIVE, ins, 0x00, 0x00, data.length), data, Uint8Array.of(LE));
 }
 
+/** The refusal of a native command: "APDU 0x{SW}{ (name)} (INS=0x{ins})". */
+export function refusedError(status: string, ins: number): CardError {
+  return new CardError(
+    'refused',
+    `APDU 0x${status}${STATUS_SUFFIX[status] ?? ''} (INS=0x${toHex(ins)})`,
+    {
+      status,
+      ins,
+    },
+  );
+}
+
+/** The judge of a native command: its data on 91 00, a refusal on any other status. */
+export function expectOk(ins: number): (answer: CardAnswer) => Uint8Array {
+  return ({ status, data }) => {
+    if (status === SW.NONE) throw new CardError('bad-answer', 'Short APDU response');
+    if (status === SW.OK) return data;
+    throw refusedError(status, ins);
+  };
+}
+
+/**
+ * A native command as a value, traced ">> APDU INS=0x{ins}" and "<< RESP INS=0x{ins}": its data
+ * on 91 00 unless `judge` says otherwise; under a session when `secure` says so.
+ */
+export function nativeCommand(
+  ins: number,
+  data: Uint8Array = new Uint8Array(0),
+  secure?: Secured,
+): Command<Uint8Array> {
+  return {
+    ins,
+    apdu: nativeApdu(ins, data),
+    trace: { sent: `>> APDU INS=0x${toHex(ins)}`, received: `<< RESP INS=0x${toHex(ins)}` },
+    secure,
+    judge: expectOk(ins),
+  };
+}
+
+/** ISO SELECT of the NDEF application (NT4H2421Gx §10.9.1); succeeds on 90 00 only. */
+export const SELECT_COMMAND: Command<void> = {
+  ins: INS.ISO_SELECT,
+  apdu: SELECT_NDEF_APPLICATION,
+  trace: { sent: '>> ISO SELECT', received: '<< ISO SELECT resp' },
+  judge: ({ status }) => {
+    if (status === SW.NONE) throw new CardError('bad-answer', 'ISO Select: short response');
+    if (status !== SW.ISO_OK)
+      throw new CardError('refused', `ISO Select failed: 0x${status}`, {
+        status,
+        ins: INS.ISO_SELECT,
+      });
+  },
+};
+
 // ---------------------------------------------------------------------------------------------
 // Exchanges
 
@@ -136,31 +140,12 @@ export async function cmd(
   data: Uint8Array = new Uint8Array(0),
   options?: CardOptions,
 ): Promise<Uint8Array> {
-  const ctx = cardContext(options);
-  const apdu = nativeApdu(ins, data);
-  dbgHex(`>> APDU INS=0x${toHex(ins)}`, apdu, ctx);
-  const response = await ctx.link.transceive(apdu);
-  dbgHex(`<< RESP INS=0x${toHex(ins)}`, response, ctx);
-  if (response.length < 2) throw new CardError('bad-answer', 'Short APDU response');
-  const sw1 = response[response.length - 2];
-  const sw2 = response[response.length - 1];
-  if (sw1 === SW1_NATIVE && sw2 === SW2_OK) return response.slice(0, response.length - 2);
-  const sw = statusText(response);
-  throw new CardError('refused', `APDU 0x${sw}${STATUS_SUFFIX[sw] ?? ''} (INS=0x${toHex(ins)})`, {
-    status: sw,
-    ins,
-  });
+  return exchange(nativeCommand(ins, data), cardContext(options));
 }
 
 /** ISO SELECT of the NDEF application (NT4H2421Gx §10.9.1); succeeds on 90 00 only. */
 export async function selectApplication(options?: CardOptions): Promise<void> {
   const ctx = cardContext(options);
-  dbgHex('>> ISO SELECT', SELECT_NDEF_APPLICATION, ctx);
-  const response = await ctx.link.transceive(Uint8Array.from(SELECT_NDEF_APPLICATION));
-  dbgHex('<< ISO SELECT resp', response, ctx);
-  if (response.length < 2) throw new CardError('bad-answer', 'ISO Select: short response');
-  const sw = statusText(response);
-  if (sw !== '9000')
-    throw new CardError('refused', `ISO Select failed: 0x${sw}`, { status: sw, ins: INS_SELECT });
+  await exchange(SELECT_COMMAND, ctx);
   trace('[NTAG-DBG] ISO SELECT: OK (9000)', ctx);
 }

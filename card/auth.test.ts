@@ -1,6 +1,7 @@
-import { aesCbcDecrypt, aesCbcEncrypt } from '../core/aes';
+import { aesCbcDecrypt, aesCbcEncrypt, aesCmac } from '../core/aes';
 import { bytesToHex, concat, xorBytes } from '../core/bytes';
-import { authenticateEV2First } from './auth';
+import { responseMac } from '../core/secureMessaging';
+import { authenticateEV2First, provenTI } from './auth';
 import { changeKey } from './commands';
 import { CardError } from './errors';
 import type { CardOptions, RandomSource } from './link';
@@ -13,13 +14,26 @@ const rotl = (b: Uint8Array) => concat(b.subarray(1), b.subarray(0, 1));
 /**
  * The card's half of AuthenticateEV2First (NT4H2421Gx §10.4.1), from first principles: it sends
  * E(K, RndB), decrypts the phone's answer, checks RndB' and answers E(K, TI ‖ RndA' ‖ PDcap2 ‖
- * PCDcap2). Secure commands that follow are acknowledged with 91 00 and an 8-byte MAC.
+ * PCDcap2). Secure commands that follow are acknowledged with 91 00 and the answer's MAC over
+ * 00 ‖ CmdCtr + 1 ‖ TI, but for ChangeKey of key 0, the session's own, which has none.
  */
 function authCard(key: Uint8Array, rndB: Uint8Array, ti: Uint8Array) {
   const card = {
     rndA: undefined as Uint8Array | undefined,
     rndBRot: undefined as Uint8Array | undefined,
   };
+  let cmdCtr = 0;
+  const kMac = () =>
+    aesCmac(
+      key,
+      concat(
+        bytes('5AA500010080'),
+        card.rndA!.slice(0, 2),
+        xorBytes(card.rndA!.slice(2, 8), rndB.slice(0, 6)),
+        rndB.slice(6),
+        card.rndA!.slice(8),
+      ),
+    );
   const respond = (apdu: Uint8Array): Answer => {
     const h = bytesToHex(apdu);
     if (h === SELECT) return '90 00';
@@ -32,7 +46,12 @@ function authCard(key: Uint8Array, rndB: Uint8Array, ti: Uint8Array) {
       const reply = concat(ti, rotl(card.rndA), new Uint8Array(6), new Uint8Array(6));
       return concat(aesCbcEncrypt(key, ZERO_IV, reply), bytes('91 00'));
     }
-    if (h.startsWith('90c4') || h.startsWith('905f')) return '01 02 03 04 05 06 07 08 91 00';
+    if (h.startsWith('90c4') || h.startsWith('905f')) {
+      cmdCtr++;
+      if (h.startsWith('90c4') && apdu[5] === 0) return '91 00';
+      const mac = responseMac({ K_MAC: kMac(), TI: ti }, 0x00, cmdCtr, new Uint8Array(0));
+      return concat(mac, bytes('91 00'));
+    }
     return '91 1C';
   };
   return { card, respond };
@@ -167,18 +186,6 @@ describe('authenticateEV2First', () => {
     expect(second.cmdCtr).toBe(0);
     expect(bytesToHex(second.K_ENC)).not.toBe(bytesToHex(first.K_ENC));
     expect(link.sent.filter((a) => a === SELECT)).toHaveLength(2);
-  });
-
-  it('accepts a second answer of exactly 16 data bytes', async () => {
-    const ti = bytes('CAFEBABE');
-    link = scriptedLink((apdu) => {
-      const h = bytesToHex(apdu);
-      if (h === SELECT) return '90 00';
-      if (h.startsWith('9071')) return concat(aesCbcEncrypt(KEY, ZERO_IV, RNDB), bytes('91 AF'));
-      return concat(aesCbcEncrypt(KEY, ZERO_IV, concat(ti, new Uint8Array(12))), bytes('91 00'));
-    });
-    const session = await authenticateEV2First(0, KEY, over());
-    expect(bytesToHex(session.TI)).toBe('cafebabe');
   });
 
   const ENC_RNDB = bytesToHex(aesCbcEncrypt(KEY, ZERO_IV, RNDB));
@@ -331,5 +338,98 @@ describe('trace secrecy', () => {
           throw new Error(`${name} bytes ${at}..${at + 7} appear in the trace`);
       }
     }
+  });
+});
+
+describe('the card proves that it holds the key', () => {
+  const ZERO_KEY = new Uint8Array(16);
+
+  it.each([
+    {
+      table: 'AN12196 Table 14',
+      rndA: '13C5DB8A5930439FC3DEF9A4C675360F',
+      answer: '3FA64DB5446D1F34CD6EA311167F5E4985B89690C04A05F17FA7AB2F08120663',
+      ti: '9D00C4DF',
+    },
+    {
+      table: 'AN12196 Table 19',
+      rndA: 'B98F4C50CF1C2E084FD150E33992B048',
+      answer: '0CC9A8094A8EEA683ECAAC5C7BF20584206D0608D477110FC6B3D5D3F65C3A6A',
+      ti: '7614281A',
+    },
+  ])('$table: RndA′ is RndA rotated left, and TI comes from the same block', (ex) => {
+    expect(bytesToHex(provenTI(ZERO_KEY, bytes(ex.rndA), bytes(ex.answer)))).toBe(hx(ex.ti));
+  });
+
+  it.each([
+    // AN12196 Table 23: a NonFirst's answer E(K0, RndA′) holds the right RndA′ in 16 bytes, but
+    // a First's answer is two blocks; without TI beside RndA′ nothing proves the TI.
+    [
+      'the 16-byte answer of Table 23',
+      '60BE759EDA560250AC57CDDC11743CF6',
+      'B888349C24B315EAB5B589E279C8263E',
+    ],
+    // Table 14's answer is proof for Table 14's RndA only.
+    [
+      'Table 14’s answer to another RndA',
+      '13C5DB8A5930439FC3DEF9A4C675360E',
+      '3FA64DB5446D1F34CD6EA311167F5E4985B89690C04A05F17FA7AB2F08120663',
+    ],
+    [
+      'Table 14’s answer with a third block',
+      '13C5DB8A5930439FC3DEF9A4C675360F',
+      '3FA64DB5446D1F34CD6EA311167F5E4985B89690C04A05F17FA7AB2F08120663' + '00'.repeat(16),
+    ],
+  ])('refuses %s with kind not-proven', (_name, rndA, answer) => {
+    expect(() => provenTI(ZERO_KEY, bytes(rndA), bytes(answer))).toThrow(
+      expect.objectContaining({ kind: 'not-proven' }),
+    );
+  });
+
+  const KEY = bytes('000102030405060708090A0B0C0D0E0F');
+  const RNDA = bytes('A0A1A2A3A4A5A6A7A8A9AAABACADAEAF');
+  const TI = bytes('CAFEBABE');
+  const enc = (plain: Uint8Array) => aesCbcEncrypt(KEY, ZERO_IV, plain);
+  const pad12 = new Uint8Array(12);
+  const noise = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff);
+
+  // Each second answer ends in 91 00 after a first answer of 16 bytes and 91 AF: what a device
+  // that knows no key, or a relay, could give. Nothing of them may open a session.
+  it.each<[string, Uint8Array]>([
+    ['32 random bytes', noise(32)],
+    ['16 bytes: TI and zeros', enc(concat(TI, pad12))],
+    ['TI ‖ RndA′ cut to one block', enc(concat(TI, rotl(RNDA), pad12)).slice(0, 16)],
+    ['RndA not rotated', enc(concat(TI, RNDA, pad12))],
+    ['RndA rotated right', enc(concat(TI, RNDA.slice(15), RNDA.slice(0, 15), pad12))],
+    [
+      'the right plaintext under another key',
+      aesCbcEncrypt(new Uint8Array(16), ZERO_IV, concat(TI, rotl(RNDA), pad12)),
+    ],
+    ['48 bytes, the proof and a block more', concat(enc(concat(TI, rotl(RNDA), pad12)), noise(16))],
+  ])('refuses a second answer of %s, sending nothing after it', async (_name, second) => {
+    link = scriptedLink([
+      '90 00',
+      concat(noise(16), bytes('91 AF')),
+      concat(second, bytes('91 00')),
+    ]);
+    useRandom(bytesToHex(RNDA));
+    const failure = await authenticateEV2First(0, KEY, over()).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(CardError);
+    expect(failure).toMatchObject({ kind: 'not-proven' });
+    expect((failure as Error).message).toMatch(
+      /^AuthEV2: the card did not prove that it holds the key/,
+    );
+    expect(link.sent).toHaveLength(3);
+    expect(link.lines).not.toContain('[NTAG-DBG] ====== AuthEV2First SUCCESS ======');
+  });
+
+  it('takes a genuine answer of exactly 32 bytes', async () => {
+    link = scriptedLink((apdu, i) => {
+      if (i === 0) return '90 00';
+      if (i === 1) return concat(enc(bytes('00112233445566778899AABBCCDDEEFF')), bytes('91 AF'));
+      return concat(enc(concat(TI, rotl(RNDA), pad12)), bytes('91 00'));
+    });
+    useRandom(bytesToHex(RNDA));
+    expect(bytesToHex((await authenticateEV2First(0, KEY, over())).TI)).toBe('cafebabe');
   });
 });

@@ -1,51 +1,41 @@
 /**
  * AuthenticateEV2First with an AES-128 application key, and the EV2 session keys
- * (NT4H2421Gx §9.1.5, §9.1.7, §10.4.1; worked example AN12196 Table 14).
+ * (NT4H2421Gx §9.1.5, §9.1.7, §10.4.1; worked examples AN12196 Tables 14 and 19).
  *
  * 1. PCD → 90 71 00 00 05 KeyNo 03 000000 00; PICC → E(Kx, RndB) ‖ 91 AF.
  * 2. PCD → 90 AF 00 00 20 E(Kx, RndA ‖ RndB') 00, RndB' being RndB rotated left by one byte;
- *    PICC → E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2) ‖ 91 00.
- * 3. SV1 = A5 5A 00 01 00 80 ‖ RndA[0..1] ‖ (RndA[2..7] ⊕ RndB[0..5]) ‖ RndB[6..15] ‖ RndA[8..15],
- *    SV2 the same behind 5A A5; KSesAuthENC = CMAC(Kx, SV1), KSesAuthMAC = CMAC(Kx, SV2).
+ *    PICC → E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2) ‖ 91 00, exactly 32 data bytes.
+ * 3. The card proves that it holds Kx: RndA' of the decrypted answer must be our RndA rotated
+ *    left by one byte (AN12196 Table 14 steps 19 to 24), and TI is taken from that same block.
+ *    Any other answer fails with kind not-proven, and nothing is sent under the session.
+ * 4. SV1 = A5 5A 00 01 00 80 ‖ RndA[0..1] ‖ (RndA[2..7] ⊕ RndB[0..5]) ‖ RndB[6..15] ‖
+ *    RndA[8..15], SV2 the same behind 5A A5;
+ *    KSesAuthENC = CMAC(Kx, SV1), KSesAuthMAC = CMAC(Kx, SV2).
  * All encryption is AES-CBC under Kx with a zero IV.
  *
  * The randoms, the session vectors and every plaintext are zeroed once the session is derived;
- * none of them, nor the key or the session keys, reaches the trace.
+ * none of them, nor the key or the session keys, reaches the trace or a message.
  */
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac } from '../core/aes';
 import { concat } from '../core/bytes';
+import { sameBytes } from '../core/secureMessaging';
+import { ensureBytes, nativeApdu, selectApplication } from './apdu';
 import { CardError } from './errors';
+import { exchange, type CardAnswer, type Command, type Ev2Session } from './exchange';
 import { cardContext, randomBytes, type CardOptions } from './link';
-import {
-  dbgHex,
-  dbgVal,
-  ensureBytes,
-  nativeApdu,
-  selectApplication,
-  statusText,
-  trace,
-} from './apdu';
+import { INS, KEY_LENGTH, SW, TI_LENGTH } from './protocol';
+import { dbgVal, trace } from './trace';
 
-const KEY_LENGTH = 16;
+export type { Ev2Session };
+
 const RND_LENGTH = 16;
-const TI_LENGTH = 4;
+/** E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2): two blocks. */
+const PROOF_LENGTH = 32;
 const ZERO_IV = new Uint8Array(16);
-const INS_AUTH_EV2_FIRST = 0x71;
-const INS_ADDITIONAL_FRAME = 0xaf;
-/** AUTHENTICATION_ERROR: the key is not the card's (NT4H2421Gx §10.4.1, Table 30). */
-const SW_AUTH_ERROR = '91AE';
 /** LenCap 03 and three zero PCDcap2 bytes. */
 const PCD_CAPABILITIES = Uint8Array.of(0x03, 0x00, 0x00, 0x00);
 const SV1_LABEL = Uint8Array.of(0xa5, 0x5a, 0x00, 0x01, 0x00, 0x80);
 const SV2_LABEL = Uint8Array.of(0x5a, 0xa5, 0x00, 0x01, 0x00, 0x80);
-
-/** An authenticated EV2 session; `cmdCtr` is advanced by each secure command before it is sent. */
-export interface Ev2Session {
-  TI: Uint8Array;
-  K_ENC: Uint8Array;
-  K_MAC: Uint8Array;
-  cmdCtr: number;
-}
 
 function rotateLeft(bytes: Uint8Array): Uint8Array {
   return concat(bytes.subarray(1), bytes.subarray(0, 1));
@@ -80,10 +70,70 @@ function wipe(...buffers: (Uint8Array | undefined)[]): void {
 
 /** A refusal of either part: 91 AE is the key's (AUTHENTICATION_ERROR), any other the card's. */
 function refusal(message: string, status: string, ins: number): CardError {
-  return new CardError(status === SW_AUTH_ERROR ? 'wrong-key' : 'refused', message, {
+  return new CardError(status === SW.AUTH_ERROR ? 'wrong-key' : 'refused', message, {
     status,
     ins,
   });
+}
+
+/** The judge of either part: its data on `expected`, a refusal (`failed` + status) otherwise. */
+function judgePart(
+  part: 'step1' | 'step2',
+  expected: string,
+  ins: number,
+): (answer: CardAnswer) => Uint8Array {
+  const tail = part === 'step2' ? ' - check key is correct' : '';
+  return ({ status, data }) => {
+    if (status === SW.NONE) throw new CardError('bad-answer', `AuthEV2 ${part}: short response`);
+    if (status !== expected)
+      throw refusal(`AuthEV2 ${part} failed: 0x${status}${tail}`, status, ins);
+    return data;
+  };
+}
+
+/** Part 1, 90 71 00 00 05 KeyNo 03 00 00 00 00: its success status is 91 AF. */
+function part1Command(keyNo: number): Command<Uint8Array> {
+  const ins = INS.AUTH_EV2_FIRST;
+  return {
+    ins,
+    apdu: nativeApdu(ins, concat(Uint8Array.of(keyNo), PCD_CAPABILITIES)),
+    trace: { sent: '>> AUTH step1', received: '<< AUTH step1 resp', status: 'AUTH step1 SW' },
+    judge: judgePart('step1', SW.MORE_FRAMES, ins),
+  };
+}
+
+/** Part 2, 90 AF 00 00 20 E(Kx, RndA ‖ RndB') 00. */
+function part2Command(encChallenge: Uint8Array): Command<Uint8Array> {
+  const ins = INS.ADDITIONAL_FRAME;
+  return {
+    ins,
+    apdu: nativeApdu(ins, encChallenge),
+    trace: { sent: '>> AUTH step2', received: '<< AUTH step2 resp', status: 'AUTH step2 SW' },
+    judge: judgePart('step2', SW.OK, ins),
+  };
+}
+
+const NOT_PROVEN = 'AuthEV2: the card did not prove that it holds the key';
+
+/**
+ * The TI of the card's second answer E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2) once it proves the key:
+ * exactly 32 bytes, RndA' our RndA rotated left by one byte. Fails with kind not-proven otherwise.
+ */
+export function provenTI(key: Uint8Array, rndA: Uint8Array, respData: Uint8Array): Uint8Array {
+  if (respData.length !== PROOF_LENGTH)
+    throw new CardError(
+      'not-proven',
+      `${NOT_PROVEN} (step2 answer of ${respData.length} bytes, expected ${PROOF_LENGTH})`,
+    );
+  const plain = aesCbcDecrypt(key, ZERO_IV, respData);
+  const expected = rotateLeft(rndA);
+  try {
+    if (!sameBytes(plain.subarray(TI_LENGTH, TI_LENGTH + RND_LENGTH), expected))
+      throw new CardError('not-proven', `${NOT_PROVEN} (its answer does not return our challenge)`);
+    return plain.slice(0, TI_LENGTH);
+  } finally {
+    wipe(plain, expected);
+  }
 }
 
 /**
@@ -100,16 +150,7 @@ export async function authenticateEV2First(
   trace(`[NTAG-DBG] ====== AuthEV2First keyNo=${keyNo} ======`, ctx);
   await selectApplication(ctx);
 
-  // 90 71 00 00 05 KeyNo 03 00 00 00 00, sent directly: its success status is 91 AF.
-  const step1 = nativeApdu(INS_AUTH_EV2_FIRST, concat(Uint8Array.of(keyNo), PCD_CAPABILITIES));
-  dbgHex('>> AUTH step1', step1, ctx);
-  const resp1 = await ctx.link.transceive(step1);
-  dbgHex('<< AUTH step1 resp', resp1, ctx);
-  if (resp1.length < 2) throw new CardError('bad-answer', 'AuthEV2 step1: short response');
-  const sw1 = statusText(resp1);
-  dbgVal('AUTH step1 SW', sw1, ctx);
-  if (sw1 !== '91AF') throw refusal(`AuthEV2 step1 failed: 0x${sw1}`, sw1, INS_AUTH_EV2_FIRST);
-  const encRndB = resp1.subarray(0, resp1.length - 2);
+  const encRndB = await exchange(part1Command(keyNo), ctx);
   if (encRndB.length !== RND_LENGTH)
     throw new CardError('bad-answer', `AuthEV2: unexpected encRndB length=${encRndB.length}`);
 
@@ -117,39 +158,20 @@ export async function authenticateEV2First(
   let rndA: Uint8Array | undefined;
   let rndBRot: Uint8Array | undefined;
   let challenge: Uint8Array | undefined;
-  let answer: Uint8Array | undefined;
   try {
     rndB = aesCbcDecrypt(key, ZERO_IV, encRndB);
     rndA = await randomBytes(RND_LENGTH, ctx);
     rndBRot = rotateLeft(rndB);
     challenge = concat(rndA, rndBRot);
-    const encChallenge = aesCbcEncrypt(key, ZERO_IV, challenge);
-
-    const step2 = nativeApdu(INS_ADDITIONAL_FRAME, encChallenge);
-    dbgHex('>> AUTH step2', step2, ctx);
-    const resp2 = await ctx.link.transceive(step2);
-    dbgHex('<< AUTH step2 resp', resp2, ctx);
-    if (resp2.length < 2) throw new CardError('bad-answer', 'AuthEV2 step2: short response');
-    const sw2 = statusText(resp2);
-    dbgVal('AUTH step2 SW', sw2, ctx);
-    if (sw2 !== '9100')
-      throw refusal(
-        `AuthEV2 step2 failed: 0x${sw2} - check key is correct`,
-        sw2,
-        INS_ADDITIONAL_FRAME,
-      );
-    const respData = resp2.subarray(0, resp2.length - 2);
+    const respData = await exchange(part2Command(aesCbcEncrypt(key, ZERO_IV, challenge)), ctx);
     dbgVal('step2-respData-len', respData.length, ctx);
     if (respData.length < 16)
       throw new CardError('bad-answer', `AuthEV2: step2 response too short (${respData.length})`);
-
-    // E(Kx, TI ‖ RndA' ‖ PDcap2 ‖ PCDcap2): only TI is taken from the card's answer.
-    answer = aesCbcDecrypt(key, ZERO_IV, respData.slice(0, 16));
-    const TI = answer.slice(0, TI_LENGTH);
+    const TI = provenTI(key, rndA, respData);
     const { K_ENC, K_MAC } = deriveSessionKeys(key, rndA, rndB);
     trace('[NTAG-DBG] ====== AuthEV2First SUCCESS ======', ctx);
     return { TI, K_ENC, K_MAC, cmdCtr: 0 };
   } finally {
-    wipe(rndA, rndB, rndBRot, challenge, answer);
+    wipe(rndA, rndB, rndBRot, challenge);
   }
 }

@@ -1,5 +1,6 @@
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex } from '../core/bytes';
+import { responseMac } from '../core/secureMessaging';
 import type { Ev2Session } from './auth';
 import {
   changeFileSettings,
@@ -34,6 +35,11 @@ function session(s: { TI: string; K_ENC: string; K_MAC: string }, cmdCtr: number
 function decryptedPart(sent: string, s: Ev2Session, ctr: number): string {
   const data = bytes(sent).slice(6, -9);
   return bytesToHex(aesCbcDecrypt(s.K_ENC, ev2IV(s.K_ENC, s.TI, ctr), data));
+}
+
+/** The card's 91 00 to a command sent at `ctr`: its MAC over 00 ‖ ctr + 1 ‖ TI (no data). */
+function proven(s: Ev2Session, ctr: number): string {
+  return bytesToHex(responseMac(s, 0x00, ctr + 1, new Uint8Array(0))) + '9100';
 }
 
 let link: ScriptedLink;
@@ -135,8 +141,8 @@ describe('changeKey', () => {
   });
 
   it('for another key sends (NewKey ⊕ OldKey) ‖ KeyVer ‖ CRC32(NewKey), 0x80 at byte 21', async () => {
-    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 0);
+    link = scriptedLink([proven(s, 0)]);
     await changeKey(s, 0, 3, OLD, NEW, undefined, link.ctx);
     const xor = bytesToHex(OLD.map((b, i) => b ^ NEW[i]));
     const plain = decryptedPart(link.sent[0], s, 0);
@@ -146,8 +152,8 @@ describe('changeKey', () => {
   });
 
   it('resetting a key to sixteen 00 carries the old key as XOR part and the CRC AA B4 44 13', async () => {
-    link = scriptedLink(['91 00']);
     const s = session(TABLE14, 1);
+    link = scriptedLink([proven(s, 1)]);
     await changeKey(s, 0, 1, OLD, ZERO_KEY, 0, link.ctx);
     expect(decryptedPart(link.sent[0], s, 1)).toBe(
       bytesToHex(OLD) + '00' + 'aab44413' + '80' + '00'.repeat(10),
@@ -155,7 +161,7 @@ describe('changeKey', () => {
   });
 
   it('traces the banner, the data field and the success, and nothing in clear', async () => {
-    link = scriptedLink(['91 00']);
+    link = scriptedLink(['203BB55D1089D587 9100']);
     const s = session(TABLE25, 2);
     await changeKey(
       s,
@@ -170,7 +176,7 @@ describe('changeKey', () => {
       '[NTAG-DBG] ====== ChangeKey keyNo=2 authKeyNo=0 cmdCtr=2 ======',
       '[NTAG-DBG] changeKey-apduData(41B): 022cf362b7bf4311ff3be1daa295e8c68de09050560d19b9e16c2393ae9cd1fac75d0ce20bcd1d06e6',
       '[NTAG-DBG] >> APDU INS=0xC4(47B): 90c4000029022cf362b7bf4311ff3be1daa295e8c68de09050560d19b9e16c2393ae9cd1fac75d0ce20bcd1d06e600',
-      '[NTAG-DBG] << RESP INS=0xC4(2B): 9100',
+      '[NTAG-DBG] << RESP INS=0xC4(10B): 203bb55d1089d5879100',
       '[NTAG-DBG] ChangeKey keyNo=2 SUCCESS',
     ]);
   });
@@ -219,8 +225,8 @@ describe('changeFileSettings', () => {
   });
 
   it('pads the 6-byte reset settings to one block: a 31-byte APDU', async () => {
-    link = scriptedLink(['91 00']);
     const s = session(TABLE25, 0);
+    link = scriptedLink([proven(s, 0)]);
     await changeFileSettings(s, 2, bytes('40 E0 EE 01 FF FF'), link.ctx);
     expect(link.sent[0]).toHaveLength(31 * 2);
     expect(link.sent[0].slice(0, 12)).toBe(hx('90 5F 00 00 19 02'));

@@ -6,6 +6,14 @@
  * - refused: the card answered a command with a status other than its success (`status`, four
  *   upper-case hex digits such as "919D", and the command's `ins`).
  * - wrong-key: AuthenticateEV2First refused the key, 91 AE in either part (NT4H2421Gx §10.4.1).
+ * - not-proven: AuthenticateEV2First's second answer did not prove that the card holds the key
+ *   (it is not 32 bytes, or what it returns is not our RndA rotated left by one byte): nothing
+ *   is sent under such a session.
+ * - no-mac, stale-mac, bad-mac: an answer of 91 00 under a session whose MAC does not prove it
+ *   (NT4H2421Gx §9.1.9): no-mac when it carries fewer than the MAC's 8 bytes; stale-mac when its
+ *   MAC is one of this session at an earlier counter value (the command's own, or an earlier
+ *   answer's); bad-mac for any other (a wrong MAC, one over another session's TI). The command
+ *   may or may not have been done: the card is one that may have changed. `status` is 9100.
  * - bad-answer: an answer the card layer cannot use (shorter than a status word, data of the
  *   wrong length).
  * - bad-input: what the caller gave would go out wrong (a key or a link of the wrong length), so
@@ -27,6 +35,10 @@
 export type CardErrorKind =
   | 'refused'
   | 'wrong-key'
+  | 'not-proven'
+  | 'no-mac'
+  | 'stale-mac'
+  | 'bad-mac'
   | 'bad-answer'
   | 'bad-input'
   | 'already-programmed'
@@ -38,9 +50,9 @@ export type CardErrorKind =
 
 export class CardError extends Error {
   readonly kind: CardErrorKind;
-  /** The status word the card answered, for a refusal or a refused key. */
+  /** The status word the card answered, for a refusal, a refused key or an unproven answer. */
   readonly status?: string;
-  /** The instruction the card answered, for a refusal or a refused key. */
+  /** The instruction the card answered, for a refusal, a refused key or an unproven answer. */
   readonly ins?: number;
 
   constructor(kind: CardErrorKind, message: string, answer?: { status: string; ins: number }) {

@@ -20,16 +20,19 @@
  * inspection writes no trace. It runs over the link of its context (./link), the phone's when
  * none is given, and keeps nothing between inspections.
  */
-import { nativeApdu, SELECT_NDEF_APPLICATION, toHex } from './apdu';
-import { cardContext, type CardLink, type CardOptions } from './link';
+import { nativeCommand, SELECT_COMMAND } from './apdu';
+import { readDataCommand } from './commands';
+import { exchange, statusOf, type CardAnswer, type Command } from './exchange';
+import { cardContext, silentTrace, type CardLink, type CardOptions } from './link';
+import { hasDynamicPart } from './linkLayout';
 import {
-  judgeReadSig,
   NXP_ONLY,
-  READ_SIG_APDU,
+  readSigCommand,
   uidFromTagId,
   type Originality,
   type TrustedKey,
 } from './originality';
+import { INS, NDEF_FILE, SW } from './protocol';
 
 /** What a key-less inspection found. */
 export interface CardReport {
@@ -52,17 +55,7 @@ export interface CardReport {
 
 export type ReadMode = 'native' | 'iso';
 
-const NDEF_FILE_NO = 0x02;
 const MASTER_KEY_NO = 0x00;
-const INS_READ_DATA = 0xad;
-const INS_GET_VERSION = 0x60;
-const INS_ADDITIONAL_FRAME = 0xaf;
-const INS_GET_KEY_VERSION = 0x64;
-const INS_GET_FILE_SETTINGS = 0xf5;
-const INS_READ_BINARY = 0xb0;
-const SW_ISO_OK = '9000';
-const SW_NATIVE_OK = '9100';
-const SW_MORE_FRAMES = '91AF';
 /** Frames that follow the first one of GetVersion. */
 const GET_VERSION_FOLLOW_UPS = 2;
 const MIN_VERSION_DATA = 7;
@@ -84,7 +77,6 @@ const URI_PREFIXES = [
   'ftp://ftp.',
   'ftps://',
 ];
-const DYNAMIC_LINK = /[?&]p=[0-9A-Fa-f]{32}/;
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -193,29 +185,34 @@ export function parseNdefUri(message: Uint8Array): string | undefined {
 
 /** The status word as four upper-case hex digits, "----" for a response shorter than 2 bytes. */
 export function swOf(response: Uint8Array): string {
-  if (response.length < 2) return '----';
-  return toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
-}
-
-function dataOf(response: Uint8Array): Uint8Array {
-  return response.slice(0, response.length - 2);
+  return statusOf(response);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Exchanges that never fail
 
-/** One exchange over the context's link; a failure of the link gives null. */
-async function exchange(apdu: Uint8Array, options?: CardOptions): Promise<Uint8Array | null> {
+/**
+ * One command through the card layer's exchange over the context's link, untraced; a failure of
+ * the link gives null.
+ */
+async function ask<T>(command: Command<T>, options?: CardOptions): Promise<T | null> {
   try {
-    return await cardContext(options).link.transceive(apdu);
+    return await exchange(command, { ...cardContext(options), trace: silentTrace });
   } catch {
     return null;
   }
 }
 
+/** A command whose judge gives the answer as it came: status and data. */
+function asIs(command: Command<unknown>): Command<CardAnswer> {
+  return { ...command, judge: (answer) => answer };
+}
+
+const SELECT_ANSWER = asIs(SELECT_COMMAND);
+
 /** SELECT of the NDEF application; true when the exchange was made, whatever the answer. */
 async function reselect(options: CardOptions): Promise<boolean> {
-  return (await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION), options)) !== null;
+  return (await ask(SELECT_ANSWER, options)) !== null;
 }
 
 /** ReadData in CommMode.Plain (NT4H2421Gx §10.8.1): 90 AD 00 00 07 F O0 O1 O2 L0 L1 00 00. */
@@ -225,18 +222,7 @@ export async function nativeRead(
   length: number,
   options?: CardOptions,
 ): Promise<Uint8Array | null> {
-  const header = Uint8Array.of(
-    file,
-    offset & 0xff,
-    (offset >>> 8) & 0xff,
-    (offset >>> 16) & 0xff,
-    length & 0xff,
-    (length >>> 8) & 0xff,
-    0x00,
-  );
-  const response = await exchange(nativeApdu(INS_READ_DATA, header), options);
-  if (!response || swOf(response) !== SW_NATIVE_OK) return null;
-  return dataOf(response);
+  return ask(readDataCommand(file, offset, length), options);
 }
 
 /**
@@ -248,7 +234,7 @@ export async function isoRead(
   length: number,
   options?: CardOptions,
 ): Promise<Uint8Array | null> {
-  const head = [0x00, INS_READ_BINARY, (offset >>> 8) & 0xff, offset & 0xff];
+  const head = [0x00, INS.ISO_READ_BINARY, (offset >>> 8) & 0xff, offset & 0xff];
   const lh = (length >>> 8) & 0xff;
   const ll = length & 0xff;
   const forms: Uint8Array[] = [];
@@ -256,17 +242,27 @@ export async function isoRead(
   forms.push(Uint8Array.of(...head, 0x00, lh, ll));
   forms.push(Uint8Array.of(...head, 0x00, 0x00, lh, ll));
   for (const apdu of forms) {
-    const response = await exchange(apdu, options);
-    if (response && swOf(response) === SW_ISO_OK) return dataOf(response);
+    const data = await ask(isoReadCommand(apdu), options);
+    if (data) return data;
   }
   return null;
+}
+
+/** One form of ISO READ BINARY: its data on 90 00, null otherwise. */
+function isoReadCommand(apdu: Uint8Array): Command<Uint8Array | null> {
+  return {
+    ins: INS.ISO_READ_BINARY,
+    apdu,
+    trace: { sent: '>> ISO READ BINARY', received: '<< ISO READ BINARY resp' },
+    judge: ({ status, data }) => (status === SW.ISO_OK ? data : null),
+  };
 }
 
 /** The NDEF message of file 2 by one way of reading: NLEN at offset 0, then NLEN bytes at 2. */
 export async function readVia(mode: ReadMode, options?: CardOptions): Promise<Uint8Array | null> {
   const read = (offset: number, length: number) =>
     mode === 'native'
-      ? nativeRead(NDEF_FILE_NO, offset, length, options)
+      ? nativeRead(NDEF_FILE, offset, length, options)
       : isoRead(offset, length, options);
   const nlenBytes = await read(0, 2);
   if (!nlenBytes || nlenBytes.length < 2) return null;
@@ -277,9 +273,15 @@ export async function readVia(mode: ReadMode, options?: CardOptions): Promise<Ui
 
 /** GetKeyVersion (NT4H2421Gx §10.6.2): the version byte on 91 00 with data, else undefined. */
 export async function keyVersion(key: number, options?: CardOptions): Promise<number | undefined> {
-  const response = await exchange(nativeApdu(INS_GET_KEY_VERSION, Uint8Array.of(key)), options);
-  if (!response || swOf(response) !== SW_NATIVE_OK || response.length < 3) return undefined;
-  return response[0];
+  const command = nativeCommand(INS.GET_KEY_VERSION, Uint8Array.of(key));
+  const version = await ask(
+    {
+      ...command,
+      judge: ({ status, data }) => (status === SW.OK && data.length >= 1 ? data[0] : undefined),
+    },
+    options,
+  );
+  return version ?? undefined;
 }
 
 /** GetFileSettings (NT4H2421Gx §10.7.2): FileOption bit 6 (SDM enabled), or undefined. */
@@ -287,9 +289,18 @@ export async function fileSdmEnabled(
   file: number,
   options?: CardOptions,
 ): Promise<boolean | undefined> {
-  const response = await exchange(nativeApdu(INS_GET_FILE_SETTINGS, Uint8Array.of(file)), options);
-  if (!response || swOf(response) !== SW_NATIVE_OK || response.length < 4) return undefined;
-  return (response[1] & FILE_OPTION_SDM_ENABLED) !== 0;
+  const command = nativeCommand(INS.GET_FILE_SETTINGS, Uint8Array.of(file));
+  const sdm = await ask(
+    {
+      ...command,
+      judge: ({ status, data }) =>
+        status === SW.OK && data.length >= 2
+          ? (data[1] & FILE_OPTION_SDM_ENABLED) !== 0
+          : undefined,
+    },
+    options,
+  );
+  return sdm ?? undefined;
 }
 
 interface ChipIdentity {
@@ -323,17 +334,17 @@ function chipName(d: Uint8Array): string | undefined {
  * left open for the next command.
  */
 async function chipIdentity(options: CardOptions): Promise<ChipIdentity> {
-  const first = await exchange(nativeApdu(INS_GET_VERSION), options);
+  const first = await ask(asIs(nativeCommand(INS.GET_VERSION)), options);
   if (!first) return { ntag424: false };
-  const sw = swOf(first);
+  const { status, data } = first;
   const chip =
-    (sw === SW_NATIVE_OK || sw === SW_MORE_FRAMES) && first.length >= MIN_VERSION_DATA + 2
-      ? chipOf(dataOf(first))
+    (status === SW.OK || status === SW.MORE_FRAMES) && data.length >= MIN_VERSION_DATA
+      ? chipOf(data)
       : { ntag424: false };
-  if (sw === SW_MORE_FRAMES) {
+  if (status === SW.MORE_FRAMES) {
     for (let i = 0; i < GET_VERSION_FOLLOW_UPS; i++) {
-      const next = await exchange(nativeApdu(INS_ADDITIONAL_FRAME), options);
-      if (!next || swOf(next) !== SW_MORE_FRAMES) break;
+      const next = await ask(asIs(nativeCommand(INS.ADDITIONAL_FRAME)), options);
+      if (!next || next.status !== SW.MORE_FRAMES) break;
     }
   }
   return chip;
@@ -348,9 +359,8 @@ async function originalityOf(
   trustedKeys: readonly TrustedKey[],
   options: CardOptions,
 ): Promise<Originality> {
-  const response = await exchange(Uint8Array.from(READ_SIG_APDU), options);
-  if (!response) return { outcome: 'unavailable', reason: 'noAnswer' };
-  return judgeReadSig(uid, response, trustedKeys);
+  const verdict = await ask(readSigCommand(uid, trustedKeys), options);
+  return verdict ?? { outcome: 'unavailable', reason: 'noAnswer' };
 }
 
 /** The link of `options`, and whether one of its exchanges has failed since. */
@@ -390,8 +400,8 @@ export async function readCard(
     // no identifier from the platform: uid stays empty
   }
 
-  const first = await exchange(Uint8Array.from(SELECT_NDEF_APPLICATION), over);
-  const selected = first !== null && swOf(first) === SW_ISO_OK;
+  const first = await ask(SELECT_ANSWER, over);
+  const selected = first !== null && first.status === SW.ISO_OK;
 
   let message: Uint8Array | null = null;
   for (const mode of ['native', 'iso'] as const) {
@@ -420,12 +430,12 @@ export async function readCard(
     if (version !== undefined) report.keyVersion = version;
   }
   if (await ready()) {
-    const sdm = await fileSdmEnabled(NDEF_FILE_NO, over);
+    const sdm = await fileSdmEnabled(NDEF_FILE, over);
     if (sdm !== undefined) report.sdmEnabled = sdm;
   }
 
   const url = report.url ?? '';
-  report.sdmDynamic = url.length > 0 && (DYNAMIC_LINK.test(url) || report.sdmEnabled === true);
+  report.sdmDynamic = url.length > 0 && (hasDynamicPart(url) || report.sdmEnabled === true);
   if (watch.failed()) report.lost = true;
   return report;
 }

@@ -2,8 +2,8 @@
  * The NDEF file image of a Bolt Card and the SDM file settings that make the chip fill it in.
  *
  * File 2 holds NLEN (2 bytes, big-endian) and one short URI record (NFC Forum URI RTD):
- *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = base ‖ ("&" if the base has "?", else "?") ‖
- *   "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
+ *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = the card link with its placeholders, laid out
+ *   as ./linkLayout says: base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
  * At each read the chip writes the encrypted PICC data over the 32 zeros after "p=" and the
  * SDM MAC over the 16 zeros after "&c=" (NT4H2421Gx §9.3; AN12196 §5.7 and Table 18).
  *
@@ -13,21 +13,16 @@
  */
 import { concat } from '../core/bytes';
 import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
-import { dbgHex, trace } from './apdu';
 import { CardError } from './errors';
 import type { CardOptions } from './link';
+import { BEFORE_PICC, LINK_TAIL, PICC_TO_MAC, placeholderLink } from './linkLayout';
+import { dbgHex, trace } from './trace';
 
 const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
 const URI_RECORD_TYPE = 0x55; // "U"
 const URI_CODE_NONE = 0x00; // no abbreviation: the URL is stored in full
-const PICC_PLACEHOLDER = '0'.repeat(32);
-const MAC_PLACEHOLDER = '0'.repeat(16);
 /** NLEN (2) and the record's header, type length, payload length, type and URI code (5). */
 const URL_START = 7;
-/** The separator and "p=" before the PICC placeholder. */
-const BEFORE_PICC = 3;
-/** The 32 placeholder characters and "&c=". */
-const PICC_TO_MAC = 32 + 3;
 /** FileOption, AccessRights, SDMOptions, SDMAccessRights of the SDM settings. */
 const SDM_SETTINGS_FIXED = Uint8Array.of(0x40, 0x00, 0xe0, 0xc1, 0xff, 0x12);
 /** FileOption, AccessRights (all free but Change), SDMOptions ASCII only, no SDM rights. */
@@ -36,7 +31,7 @@ const FACTORY_SETTINGS = Uint8Array.of(0x40, 0xe0, 0xee, 0x01, 0xff, 0xff);
 /** One WriteData carries at most 255 data bytes, 7 of them its header. */
 export const MAX_NDEF_FILE = 248;
 /** NLEN, the record's header and the placeholders: what the file holds beside the base. */
-const FILE_OVERHEAD = URL_START + BEFORE_PICC + PICC_TO_MAC + MAC_PLACEHOLDER.length;
+const FILE_OVERHEAD = URL_START + LINK_TAIL;
 
 export const EMPTY_CARD_LINK = 'The card link is empty.';
 export const CARD_LINK_UNSAFE_CHARACTER = 'The card link holds white space or control characters.';
@@ -80,15 +75,9 @@ export function assertCardLink(lnurlwBase: string): void {
   if (problem !== null) throw new CardError('bad-input', problem);
 }
 
-/** The URL with its SDM placeholders, as it is stored on the card. */
-function sdmUrl(lnurlwBase: string): string {
-  const separator = lnurlwBase.includes('?') ? '&' : '?';
-  return `${lnurlwBase}${separator}p=${PICC_PLACEHOLDER}&c=${MAC_PLACEHOLDER}`;
-}
-
 /** NLEN ‖ D1 01 (1+U) 55 00 ‖ URL: the whole image of the NDEF file. */
 export function buildNdefFile(lnurlwBase: string): Uint8Array {
-  const url = utf8(sdmUrl(lnurlwBase));
+  const url = utf8(placeholderLink(lnurlwBase));
   const payloadHead = Uint8Array.of(1 + url.length, URI_RECORD_TYPE, URI_CODE_NONE);
   const record = concat(NDEF_RECORD_HEADER, payloadHead, url);
   return concat(Uint8Array.of(record.length >>> 8, record.length & 0xff), record);

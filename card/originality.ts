@@ -19,7 +19,9 @@
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { verifyRaw, verifyTableSlices } from '../core/secp224r1';
-import { nativeApdu, toHex } from './apdu';
+import { nativeApdu } from './apdu';
+import { statusOf, type CardAnswer, type Command } from './exchange';
+import { INS, SW } from './protocol';
 
 export interface TrustedKey {
   /** How the outcome names the key: "NXP" for NXP's own. */
@@ -56,16 +58,14 @@ export type Originality =
   | { outcome: 'notGenuine' }
   | { outcome: 'unavailable'; reason: UnavailableReason; status?: string };
 
-const INS_READ_SIG = 0x3c;
 const NXP_SIGNATURE_ADDRESS = 0x00;
 const UID_LENGTH = 7;
 const NXP_MANUFACTURER = 0x04;
-const SW_OK = '9100';
 const SW_COMMAND_NOT_FOUND = '910B';
 
 /** Read_Sig of the NXPOriginalitySignature, plain: 90 3C 00 00 01 00 00. */
 export const READ_SIG_APDU: Uint8Array = nativeApdu(
-  INS_READ_SIG,
+  INS.READ_SIG,
   Uint8Array.of(NXP_SIGNATURE_ADDRESS),
 );
 
@@ -144,13 +144,40 @@ export function judgeReadSig(
   trustedKeys: readonly TrustedKey[],
   verdicts: OriginalityVerdicts = originalityVerdicts,
 ): Originality {
-  if (response.length < 2) return { outcome: 'unavailable', reason: 'refused', status: '----' };
-  const status = toHex(response[response.length - 2]) + toHex(response[response.length - 1]);
+  const answer = {
+    status: statusOf(response),
+    data: response.subarray(0, Math.max(0, response.length - 2)),
+  };
+  return judgeSignature(uid, answer, trustedKeys, verdicts);
+}
+
+/** Judges a Read_Sig answer (its status read once, its data) for this UID. */
+function judgeSignature(
+  uid: Uint8Array | null,
+  { status, data }: CardAnswer,
+  trustedKeys: readonly TrustedKey[],
+  verdicts: OriginalityVerdicts,
+): Originality {
+  if (status === SW.NONE) return { outcome: 'unavailable', reason: 'refused', status };
   if (status === SW_COMMAND_NOT_FOUND)
     return { outcome: 'unavailable', reason: 'randomId', status };
-  if (status !== SW_OK) return { outcome: 'unavailable', reason: 'refused', status };
+  if (status !== SW.OK) return { outcome: 'unavailable', reason: 'refused', status };
   if (!uid) return { outcome: 'unavailable', reason: 'noUid' };
-  return verifyOriginality(uid, response.subarray(0, response.length - 2), trustedKeys, verdicts);
+  return verifyOriginality(uid, data, trustedKeys, verdicts);
+}
+
+/** Read_Sig as a value, traced ">> Read_Sig" and "<< Read_Sig resp": its verdict for this UID. */
+export function readSigCommand(
+  uid: Uint8Array | null,
+  trustedKeys: readonly TrustedKey[],
+  verdicts: OriginalityVerdicts = originalityVerdicts,
+): Command<Originality> {
+  return {
+    ins: INS.READ_SIG,
+    apdu: READ_SIG_APDU,
+    trace: { sent: '>> Read_Sig', received: '<< Read_Sig resp' },
+    judge: (answer) => judgeSignature(uid, answer, trustedKeys, verdicts),
+  };
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

@@ -17,16 +17,17 @@
  */
 import { bytesToHex } from '../core/bytes';
 import { FACTORY_KEY, type CardKeys } from '../core/cardKeys';
-import { dbgHex, dbgVal, nativeApdu, statusText, toHex, trace } from './apdu';
+import { readDataCommand } from './commands';
+import { exchange } from './exchange';
 import { parseNdefUri } from './inspect';
 import { cardContext, type CardContext, type CardOptions } from './link';
+import { hasLayoutOf, isUnmirrored, sunParamsOf } from './linkLayout';
 import { computeSdmOffsets, MAX_NDEF_FILE } from './ndef';
 import { uidFromTagId } from './originality';
-import { isUnmirrored, sunKeysOf, sunParamsOf } from './sun';
+import { NDEF_FILE } from './protocol';
+import { sunKeysOf } from './sun';
+import { trace } from './trace';
 
-const NDEF_FILE = 0x02;
-const INS_READ_DATA = 0xad;
-const SW_OK = '9100';
 const UID_LENGTH = 7;
 
 /** The link in the first `length` bytes of file 2 (NLEN, then the NDEF message), or null. */
@@ -42,17 +43,8 @@ function linkOfFile(data: Uint8Array): string | null {
  * refuses the read, or the file holds no URI record. A failure of the link passes up.
  */
 async function readLinkOnce(length: number, ctx: CardContext): Promise<string | null> {
-  const apdu = nativeApdu(
-    INS_READ_DATA,
-    Uint8Array.of(NDEF_FILE, 0, 0, 0, length & 0xff, (length >> 8) & 0xff, 0),
-  );
-  dbgHex(`>> APDU INS=0x${toHex(INS_READ_DATA)}`, apdu, ctx);
-  const response = await ctx.link.transceive(apdu);
-  const sw = response.length >= 2 ? statusText(response) : '----';
-  // The answer holds a live tap: only its length and status are traced.
-  dbgVal('<< ReadData resp', `${response.length} bytes, SW ${sw}`, ctx);
-  if (sw !== SW_OK) return null;
-  return linkOfFile(response.subarray(0, response.length - 2));
+  const data = await exchange(readDataCommand(NDEF_FILE, 0, length), ctx);
+  return data === null ? null : linkOfFile(data);
 }
 
 /** The phone's UID of the card when it is a 7-byte UID (not a Random ID), else null. */
@@ -97,14 +89,8 @@ export function judgeLive(
   uid: Uint8Array | null,
 ): LiveCheck {
   if (link === null) return notLive('unread');
-  const sep = lnurlwBase.includes('?') ? '&' : '?';
   const params = sunParamsOf(link);
-  if (
-    !params ||
-    !link.startsWith(`${lnurlwBase}${sep}p=`) ||
-    link.length !== lnurlwBase.length + 54
-  )
-    return notLive('otherLink');
+  if (!params || !hasLayoutOf(link, lnurlwBase)) return notLive('otherLink');
   if (isUnmirrored(link)) return notLive('unmirrored');
   const sun = sunKeysOf(params, [keys.k1], [keys.k2]);
   if (!sun) return notLive('badSun');

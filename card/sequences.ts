@@ -21,9 +21,14 @@
  * to be this card (its K0, one of its keys at version 1, or its own link), so that a wipe is
  * never reported for another card.
  *
- * Both run over the link of their context (./link), the phone's when none is given, and report
- * each step by its label and its id (./steps). The recovery decides on the kinds of the card's
- * refusals (./errors), never on their words.
+ * Nothing the card answers is taken on trust: the authentication counts only once the card has
+ * returned our RndA (./auth), and each command under the session only once its answer's MAC
+ * verifies (./exchange); the change of key 0 is the one whose answer carries no MAC. A command
+ * the card does not prove stops the run there, as a refusal would: the card may have changed.
+ *
+ * Both run over the link of their context (./link), the default link when none is given, and
+ * report each step by its label and its id (./steps). The recovery decides on the kinds of the
+ * card's refusals (./errors), never on their words.
  */
 import { bytesToHex, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
@@ -32,16 +37,17 @@ import { dbgHex, dbgVal, nativeApdu, selectApplication, toHex, trace } from './a
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
 import { CardError, cardErrorKind, NotLiveError } from './errors';
+import { exchange, type Command } from './exchange';
 import { cardContext, type CardContext, type CardOptions } from './link';
 import {
   describeOriginality,
-  judgeReadSig,
   NXP_ONLY,
-  READ_SIG_APDU,
+  readSigCommand,
   uidFromTagId,
   type Originality,
   type TrustedKey,
 } from './originality';
+import { INS, KEY_LENGTH, NDEF_FILE } from './protocol';
 import { assertCardLink, buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
 import { phoneUid, readBackLive, readForWipe, type WipeReading } from './readBack';
 import { keyStep, reportStep, type StepId, type StepReporter } from './steps';
@@ -77,8 +83,6 @@ export interface WriteResult {
   tapCounter: number;
 }
 
-const NDEF_FILE = 0x02;
-const KEY_LENGTH = 16;
 const PROGRAMMED_VERSION = 1;
 const FACTORY_VERSION = 0;
 
@@ -136,10 +140,7 @@ async function checkOriginality(
   trustedKeys: readonly TrustedKey[],
   ctx: CardContext,
 ): Promise<Originality> {
-  dbgHex('>> Read_Sig', READ_SIG_APDU, ctx);
-  const response = await ctx.link.transceive(Uint8Array.from(READ_SIG_APDU));
-  dbgHex('<< Read_Sig resp', response, ctx);
-  const originality = judgeReadSig(uid, response, trustedKeys);
+  const originality = await exchange(readSigCommand(uid, trustedKeys), ctx);
   dbgVal('originality', describeOriginality(originality), ctx);
   return originality;
 }
@@ -251,9 +252,19 @@ function endSession(session: Ev2Session): void {
 }
 
 const CLEAR_NLEN = hexToBytes('0000');
-const INS_AUTH_EV2_FIRST = 0x71;
 /** A key number the application does not have (its keys are 0 to 4). */
 const NO_SUCH_KEY_NO = 0x05;
+
+/**
+ * AuthenticateEV2First of a key that does not exist, traced ">> AUTH end" and "<< AUTH end resp";
+ * its answer is not judged.
+ */
+const LEAVE_AUTHENTICATED: Command<void> = {
+  ins: INS.AUTH_EV2_FIRST,
+  apdu: nativeApdu(INS.AUTH_EV2_FIRST, Uint8Array.of(NO_SUCH_KEY_NO, 0x00)),
+  trace: { sent: '>> AUTH end', received: '<< AUTH end resp' },
+  judge: () => {},
+};
 
 /**
  * Ends the card's authentication without changing anything: an AuthenticateEV2First of a key
@@ -262,9 +273,7 @@ const NO_SUCH_KEY_NO = 0x05;
  * mirrored again. The answer is not judged; a failure of the link passes up.
  */
 async function leaveAuthenticated(ctx: CardContext): Promise<void> {
-  const apdu = nativeApdu(INS_AUTH_EV2_FIRST, Uint8Array.of(NO_SUCH_KEY_NO, 0x00));
-  dbgHex('>> AUTH end', apdu, ctx);
-  dbgHex('<< AUTH end resp', await ctx.link.transceive(apdu), ctx);
+  await exchange(LEAVE_AUTHENTICATED, ctx);
 }
 
 /**

@@ -13,24 +13,18 @@
  */
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex, concat, hexToBytes } from '../core/bytes';
-import { truncCmac } from './commands';
+import { truncCmac } from '../core/secureMessaging';
+import { isUnmirrored, sunParamsOf, type SunParams } from './linkLayout';
+
+export { isUnmirrored, sunParamsOf, type SunParams };
 
 const PICC_DATA_TAG_UID_CTR = 0xc7;
 const SV2_PREFIX = Uint8Array.of(0x3c, 0xc3, 0x00, 0x01, 0x00, 0x80);
 const ZERO_IV = new Uint8Array(16);
-const SUN_PATTERN = /[?&]p=([0-9A-Fa-f]{32})&c=([0-9A-Fa-f]{16})$/;
-/** What the file holds where the chip mirrors, as this app writes it (card/ndef). */
-const PLACEHOLDERS = /[?&]p=0{32}&c=0{16}$/;
 
 export interface SunData {
   uid: Uint8Array;
   counter: number;
-}
-
-/** p= and c= of a link that ends in them, as hex text. */
-export interface SunParams {
-  p: string;
-  c: string;
 }
 
 export function sdmMac(k2: Uint8Array, uid: Uint8Array, counterLe: Uint8Array): Uint8Array {
@@ -64,17 +58,6 @@ export function verifySunParams(
 ): SunData | null {
   const found = sunKeysOf({ p: pHex, c: cHex }, [k1], [k2]);
   return found && { uid: found.uid, counter: found.counter };
-}
-
-/** p= and c= of a link that ends in them, or null. */
-export function sunParamsOf(url: string): SunParams | null {
-  const m = SUN_PATTERN.exec(url);
-  return m ? { p: m[1], c: m[2] } : null;
-}
-
-/** The link ends in the placeholders as written: nothing was mirrored into it. */
-export function isUnmirrored(url: string): boolean {
-  return PLACEHOLDERS.test(url);
 }
 
 /** The SUN of a link that ends in p=…&c=…, or null. */

@@ -36,6 +36,12 @@ import { createNfcSession, type NfcSession } from './nfcSession';
 import { AppVersionProvider } from '../ui/appVersion';
 import { TapHapticProvider } from '../ui/tapHaptic';
 import { deviceStorage, type KeyValueStorage } from './storage';
+import { installCardDefaults } from '../card/link';
+import { installedRandom } from './random';
+
+// The card layer's defaults, handed over once at start: card operations given no link or random
+// source run over the phone's tag link and the platform's random source.
+installCardDefaults({ link: NfcTagLink, random: installedRandom });
 
 export type { CameraPermission, CameraService, QrScannerProps } from './camera';
 export type { AppLifecycle } from './lifecycle';

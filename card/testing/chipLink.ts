@@ -1,11 +1,12 @@
 /**
  * A tag link to a simulated chip that records every APDU sent to it, so that tests can count and
  * sort the exchanges of a sequence: `chipLink` gives the link to pass to the card operations;
- * `installChip` installs it as the phone's NfcTagLink backend instead, for the tests of the
- * operations as they are called without a link.
+ * `installChip` installs it as the card layer's default link instead (as the app's composition
+ * installs the phone's), for the tests of the operations as they are called without a link.
  */
 import { bytesToHex } from '../../core/bytes';
-import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
+import { installCardDefaults } from '../link';
 import type { SimTag } from '../../sim/ntag424';
 
 export interface ChipLink {
@@ -45,6 +46,6 @@ export function chipLink(chip: SimTag): ChipLink {
 
 export function installChip(chip: SimTag): InstalledChip {
   const recorded = chipLink(chip);
-  setNfcTagLinkBackend(recorded.link);
-  return { ...recorded, uninstall: () => setNfcTagLinkBackend(null) };
+  installCardDefaults({ link: recorded.link });
+  return { ...recorded, uninstall: () => installCardDefaults(null) };
 }
