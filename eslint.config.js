@@ -6,8 +6,7 @@ const globals = require('globals');
 
 /**
  * The layers of the shipped code: each folder, and the folders and files of the project it may
- * import besides its own; anything else of the project is refused, packages are free. The
- * sandbox's files still in platform/ (sandbox*) count as the sandbox, not as platform/. Tests and
+ * import besides its own; anything else of the project is refused, packages are free. Tests and
  * their fixtures (TEST_CODE) are not held to these, but nothing else may import a fixture.
  */
 const LAYERS = [
@@ -30,9 +29,8 @@ const LAYERS = [
   },
   {
     folder: 'platform',
-    files: ['platform/**/!(sandbox*)'],
-    may: ['core', 'card', 'provision', 'ui'],
-    says: 'platform/ imports core/, card/, provision/ and ui/: never the screens, the desk or the simulator',
+    may: ['core', 'card/link.ts', 'provision/outbox.ts', 'ui/text.ts'],
+    says: 'platform/ holds the adapters: it imports core/ and only the few types and helpers they implement or use (the card link, the outbox storage, the spoken sentences of ui/text); the app is put together in screens/shell/composition.ts',
   },
   {
     folder: 'screens',
@@ -59,9 +57,17 @@ const LAYERS = [
   },
   {
     folder: 'sandbox',
-    files: ['sandbox', 'platform/sandbox*'],
-    may: ['core', 'card', 'provision', 'report', 'platform', 'ui', 'sim'],
-    says: 'the sandbox imports no screen and nothing of the desk',
+    may: [
+      'core',
+      'card',
+      'provision',
+      'report',
+      'platform',
+      'ui',
+      'sim',
+      'screens/common/services.tsx',
+    ],
+    says: "the sandbox imports no screen (only the services' contract, screens/common/services) and nothing of the desk",
   },
   { folder: 'app', may: ['screens'], says: 'the route files (app/) import the screens only' },
 ];

@@ -8,7 +8,8 @@ import type { CardKeys } from '../provision/provisionData';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { createNfcSession, type NfcTab } from '../platform/nfcSession';
-import { ServicesProvider, defaultServices } from '../platform/services';
+import { ServicesProvider, setAppServices } from '../screens/common/services';
+import { phoneServices } from '../screens/shell/phoneServices';
 import * as nativeSandbox from './sandbox';
 import {
   SandboxLayer,
@@ -26,6 +27,9 @@ import {
   type TrayStorage,
 } from './sandboxTray';
 import { TEST_TRUST } from '../card/testing/trust';
+
+// Beneath what a test gives, the sandbox's layer finds the phone's own services, as in the app.
+setAppServices(phoneServices);
 
 captureTrace();
 // Loading the web module installed its tray as the tag link; each test installs its own.
@@ -329,7 +333,7 @@ describe('the sandbox layer', () => {
 
   it('trusts the simulation key next to NXP’s in the web build; the phone build trusts NXP’s alone', () => {
     expect(sandboxServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY]);
-    expect(defaultServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
+    expect(phoneServices().trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
   });
 
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {

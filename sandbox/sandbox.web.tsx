@@ -41,7 +41,7 @@ import {
   type TrayEntry,
   type TrayStorage,
 } from './sandboxTray';
-import { useServices, type Services } from '../platform/services';
+import { useServices, type Services } from '../screens/common/services';
 
 /** Time taken by every exchange with a virtual card. */
 export const EXCHANGE_DELAY_MS = 60;

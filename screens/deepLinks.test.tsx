@@ -10,7 +10,7 @@ import { writeCard } from '../card/sequences';
 import { TEST_TRUST } from '../card/testing/trust';
 import { hexToBytes } from '../core/bytes';
 import { createNfcSession } from '../platform/nfcSession';
-import { ServicesProvider, type Services } from '../platform/services';
+import { ServicesProvider, type Services } from './common/services';
 import { clearPendingLink, getPendingLink } from '../provision/pendingLinks';
 import { fetchProvision } from '../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../sim/backend';

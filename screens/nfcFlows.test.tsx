@@ -13,7 +13,7 @@ import { writeCard } from '../card/sequences';
 import { chipLink } from '../card/testing/chipLink';
 import { TEST_TRUST } from '../card/testing/trust';
 import { createNfcSession } from '../platform/nfcSession';
-import type { Services } from '../platform/services';
+import type { Services } from './common/services';
 import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import type { CardKeys, ProvisionedCard } from '../provision/provisionData';

@@ -21,7 +21,7 @@ import type { CardOptions } from '../../card/link';
 import type { StepReporter } from '../../card/sequences';
 import { messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease, type NfcTab } from '../../platform/nfcSession';
-import type { Services } from '../../platform/services';
+import type { Services } from './services';
 import type { ProgressStep } from '../../ui/StepList';
 import {
   failureKindOf,

@@ -8,7 +8,7 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import {
   pastDoubleTap,
   recordingAnnouncer,

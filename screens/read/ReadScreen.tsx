@@ -4,7 +4,7 @@
  */
 import { StyleSheet, View } from 'react-native';
 import { router, useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';

@@ -19,7 +19,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
 import { CANCELLED_MESSAGE, messageOf } from '../../core/errors';
 import { NfcSessionBusy, type NfcLease } from '../../platform/nfcSession';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
 
 export interface TabEntry {

@@ -15,17 +15,17 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { installPlatformBackends } from '../../platform/phone';
 import { SandboxLayer, sandboxServices } from '../../sandbox/sandbox';
-import { ServicesProvider } from '../../platform/services';
+import { ServicesProvider } from '../common/services';
 import { APP_FONTS } from '../../ui/fonts';
+import { composeApp } from './composition';
 import { ErrorBoundary } from './ErrorBoundary';
 
 SplashScreen.preventAutoHideAsync().catch(() => {
   // already hidden, or no splash screen on this platform
 });
 
-installPlatformBackends();
+composeApp();
 
 export function RootLayout() {
   const [loaded, error] = useFonts(APP_FONTS);

@@ -14,7 +14,9 @@ import {
   type CameraService,
   type QrScannerProps,
   type Services,
-} from '../../platform/services';
+  setAppServices,
+} from '../common/services';
+import { phoneServices } from '../shell/phoneServices';
 import type { BackPress } from '../../platform/backPress';
 import type { Haptics } from '../../platform/haptics';
 import { NfcTagLink, NO_NFC_BACKEND, type NfcTagLinkBackend } from '../../platform/nfc';
@@ -26,6 +28,9 @@ import { fetchProvision } from '../../provision/provisionData';
 import { loopbackHttp } from '../../sim/dashboard';
 import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { TEST_TRUST } from '../../card/testing/trust';
+
+// Beneath what a test gives, the screens find the phone's own services, as in the app.
+setAppServices(phoneServices);
 
 export type HapticKind = keyof Haptics;
 

@@ -4,7 +4,7 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { wipeCard, writeCard } from '../../card/sequences';
 import type { NfcTagLinkBackend } from '../../platform/nfc';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { createPendingLinkStore, type PendingLinkStore } from '../../provision/pendingLinks';
 import type { CardKeys } from '../../provision/provisionData';
 import { simNfcBackend, fixedTray } from '../../sim/backend';

@@ -4,7 +4,7 @@
  * phase enters with its own Reveal.
  */
 import { useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { Reveal } from '../../ui/Reveal';
 import { useActiveColors } from '../../ui/theme';
 import { FailedView } from '../common/FailedView';

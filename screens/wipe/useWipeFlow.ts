@@ -17,7 +17,7 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { WipeKeys } from '../../card/sequences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
 import { isWrongKeyRefusal, WRONG_KEY_TEXT } from '../../provision/wipeRefusal';

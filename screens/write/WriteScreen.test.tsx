@@ -9,7 +9,7 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { PROVISION_TIMEOUT, type CardKeys } from '../../provision/provisionData';
 import { hangExpiringTimers } from '../../provision/testing/timers';

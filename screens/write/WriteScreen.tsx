@@ -5,7 +5,7 @@
  * "fetching" sharing one.
  */
 import { router, useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { Reveal } from '../../ui/Reveal';
 import { FailedView } from '../common/FailedView';
 import { OutboxLine } from '../common/OutboxLine';

@@ -24,7 +24,7 @@ import { NotLiveError } from '../../card/errors';
 import type { Originality } from '../../card/originality';
 import type { WipeKeys } from '../../card/sequences';
 import { messageOf } from '../../core/errors';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import type { ProgressStep } from '../../ui/StepList';
