@@ -50,7 +50,7 @@ const PANEL_WIDTH = 300;
 const EDGE = 8;
 const BAR_HEIGHT = 17;
 const PANEL_MAX_SHARE = 0.6;
-const PANEL_FILL = '#01201e';
+const PANEL_FILL = FIXED.panelFill;
 
 function browserStorage(): TrayStorage | null {
   try {
@@ -404,7 +404,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     backgroundColor: PANEL_FILL,
     overflow: 'hidden',
-    shadowColor: '#000000',
+    shadowColor: FIXED.shadow,
     shadowOpacity: 0.5,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 10 },

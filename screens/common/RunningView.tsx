@@ -7,7 +7,7 @@ import { BoltCard } from '../../ui/BoltCard';
 import { Overline } from '../../ui/Overline';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
-import { InfoLine, LargeLabel } from './layout';
+import { InfoLine, LargeLabel } from '../../ui/layout';
 
 export const HOLD_CARD_TEXT =
   'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';

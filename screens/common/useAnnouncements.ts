@@ -9,7 +9,7 @@ import { useEffect, useRef } from 'react';
 import type { Announce } from '../../platform/announce';
 import { joinSentences } from '../../ui/text';
 import type { ConfirmState } from '../../provision/confirm';
-import { DASHBOARD_TEXTS } from './layout';
+import { DASHBOARD_TEXTS } from './DashboardRow';
 import { useLatest } from './useLatest';
 
 const SLOT_BREAK = '\u0000';

@@ -9,7 +9,7 @@ import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { Reveal } from '../../ui/Reveal';
-import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
+import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../../ui/layout';
 import { useAnnouncements } from '../common/useAnnouncements';
 import { readAnnouncements } from './announcements';
 import { SessionNotice } from '../common/SessionNotice';

@@ -14,7 +14,8 @@ import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
-import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
+import { Hint, InfoLine, LargeLabel } from '../../ui/layout';
+import { DashboardRow } from '../common/DashboardRow';
 import { SessionNotice } from '../common/SessionNotice';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';

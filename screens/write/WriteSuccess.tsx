@@ -9,7 +9,8 @@ import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { StepList, type ProgressStep } from '../../ui/StepList';
 import { keepTogether } from '../../ui/text';
-import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
+import { InfoLine, LargeLabel } from '../../ui/layout';
+import { DashboardRow } from '../common/DashboardRow';
 import { viewStyles } from './styles';
 
 const DASHBOARD_OK_HEAD = 'Dashboard updated · this card is';
