@@ -16,7 +16,7 @@ import {
   storableRequest,
   type ConfirmOutcome,
 } from './confirm';
-import { hangExpiringTimers } from './testing/timers';
+import { hangExpiringTimers } from '../sim/testing/timers';
 
 /** A sleep that returns at once and remembers what it was asked to wait. */
 function recordingSleep() {

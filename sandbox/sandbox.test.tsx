@@ -26,7 +26,7 @@ import {
   type SandboxTray,
   type TrayStorage,
 } from './sandboxTray';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 
 // Beneath what a test gives, the sandbox's layer finds the phone's own services, as in the app.
 setAppServices(phoneServices);

@@ -15,9 +15,9 @@ import {
   recordingHaptics,
   renderScreen,
   testTagLink,
-} from '../testing/harness';
+} from '../../testing/harness';
 import ReadScreen from './ReadScreen';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const BASE = 'lnurlw://example.com/ln/card/abc';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';

@@ -3,7 +3,7 @@
  * client's operations, as the screens reach them. Made when a screen first asks for them, which
  * builds the NFC session over the phone's tag link and the outbox over the phone's storage;
  * handed over by the composition (./composition.ts). Tests build on them too
- * (screens/testing/harness.tsx), without installing any platform backend.
+ * (testing/harness.tsx), without installing any platform backend.
  */
 import { Share } from 'react-native';
 import Constants from 'expo-constants';

@@ -22,9 +22,9 @@ import {
   recordingSleep,
   renderScreen,
   testTagLink,
-} from '../testing/harness';
+} from '../../testing/harness';
 import WipeScreen from './WipeScreen';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const FACTORY_HEX = '00'.repeat(16);

@@ -10,9 +10,9 @@ import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
 import { createNfcSession } from '../../platform/nfcSession';
-import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
+import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../../testing/harness';
 import { friendlyNfcError, useWipeFlow, type WipeServices } from './useWipeFlow';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Wipe Card Now again.';

@@ -6,7 +6,7 @@
  */
 import { bytesToHex } from '../../core/bytes';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../../platform/nfc';
-import type { SimTag } from '../../sim/ntag424';
+import type { SimTag } from '../ntag424';
 
 export interface ChipLink {
   /** Every APDU sent, as lower-case hex. */
