@@ -47,12 +47,19 @@ export function failureTextOf(
   return friendlyError(outcome.message);
 }
 
+/** What a run asks of its screen besides the operation. */
+export interface CardRunHooks {
+  /** The screen cancelled the run: its end is quiet, whatever the card did. */
+  isCancelled(): boolean;
+  /** Called once the card is there, before the operation starts. */
+  onConnected?(): void;
+}
+
 export async function runWithCard(
   lease: Pick<NfcLease, 'connect'>,
   haptics: Haptics,
-  isCancelled: () => boolean,
   operation: () => Promise<void>,
-  onConnected: () => void = () => {},
+  { isCancelled, onConnected = () => {} }: CardRunHooks,
 ): Promise<CardRunOutcome> {
   let connected = false;
   try {

@@ -124,15 +124,12 @@ export function useCardRun({
       };
       let letBackGo = () => {};
       try {
-        const outcome = await runWithCard(
-          lease,
-          quietHaptics,
-          () => self.cancelled,
-          () => operation(onStep, card),
-          () => {
+        const outcome = await runWithCard(lease, quietHaptics, () => operation(onStep, card), {
+          isCancelled: () => self.cancelled,
+          onConnected: () => {
             letBackGo = backPress.subscribe(() => true);
           },
-        );
+        });
         // A cancelled run already took the screen back at the cancel.
         if (self.cancelled) return;
         if (outcome.kind === 'done') {
