@@ -108,7 +108,7 @@ export const sandboxConfirmHttp: HttpClient = (url, init) =>
     : Promise.reject(new Error('The sandbox dashboard is out of reach'));
 
 export const sandboxServices: Partial<Services> = {
-  fetchProvision: (link, options) => fetchProvision(link, sandboxHttp, options),
+  fetchProvision: (address, options) => fetchProvision(address, sandboxHttp, options),
   sendConfirmation: (request) => sendConfirmation(request, { http: sandboxConfirmHttp }),
   trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],
 };

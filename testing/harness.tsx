@@ -201,7 +201,8 @@ export function loopbackOperations(
   timers?: Timers,
 ): Partial<Services> {
   return {
-    fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
+    fetchProvision: (address, options) =>
+      fetchProvision(address, loopbackHttp, { ...options, timers }),
     sendConfirmation: (request) => sendConfirmation(request, { http: loopbackHttp, sleep, timers }),
   };
 }
