@@ -6,8 +6,7 @@ const globals = require('globals');
 
 /**
  * The layers of the shipped code: each folder, and the folders and files of the project it may
- * import besides its own; anything else of the project is refused, packages are free. The
- * sandbox's files still in platform/ (sandbox*) count as the sandbox, not as platform/. Tests and
+ * import besides its own; anything else of the project is refused, packages are free. Tests and
  * their fixtures (TEST_CODE) are not held to these, but nothing else may import a fixture.
  */
 const LAYERS = [
@@ -30,9 +29,8 @@ const LAYERS = [
   },
   {
     folder: 'platform',
-    files: ['platform/**/!(sandbox*)'],
-    may: ['core', 'card', 'provision', 'ui'],
-    says: 'platform/ imports core/, card/, provision/ and ui/: never the screens, the desk or the simulator',
+    may: ['core', 'card/link.ts', 'provision/outbox.ts', 'ui/text.ts'],
+    says: 'platform/ holds the adapters: it imports core/ and only the few types and helpers they implement or use (the card link, the outbox storage, the spoken sentences of ui/text); the app is put together in screens/shell/composition.ts',
   },
   {
     folder: 'screens',
@@ -59,9 +57,17 @@ const LAYERS = [
   },
   {
     folder: 'sandbox',
-    files: ['sandbox', 'platform/sandbox*'],
-    may: ['core', 'card', 'provision', 'report', 'platform', 'ui', 'sim'],
-    says: 'the sandbox imports no screen and nothing of the desk',
+    may: [
+      'core',
+      'card',
+      'provision',
+      'report',
+      'platform',
+      'ui',
+      'sim',
+      'screens/common/services.tsx',
+    ],
+    says: "the sandbox imports no screen (only the services' contract, screens/common/services) and nothing of the desk",
   },
   { folder: 'app', may: ['screens'], says: 'the route files (app/) import the screens only' },
 ];
@@ -79,10 +85,24 @@ const layerZones = [
   })),
   {
     target: LAYERS.flatMap(targetsOf),
-    from: ['./*/testing/**'],
-    message: 'test fixtures (*/testing/) are for tests only.',
+    from: ['./*/testing/**', './testing/**'],
+    message: 'test fixtures (*/testing/, testing/) are for tests only.',
   },
 ];
+
+/**
+ * A layer's fixtures (its testing/ folder) import what the layer may, fixtures of those layers
+ * included, so that their imports run downhill too: a fixture that joins layers lies in the
+ * testing/ folder of the one that may import the others (sim/testing/ for the simulated chips
+ * under the card layer), or in the project's own testing/ when there is none (the screens over
+ * the simulator, the route files).
+ */
+const fixtureZones = LAYERS.map((layer) => ({
+  target: [`./${layer.folder}/testing`],
+  from: '.',
+  except: ['node_modules', layer.folder, ...layer.may].map((f) => `./${f}`),
+  message: `a fixture of ${layer.folder}/ imports only what ${layer.folder}/ may; one that needs more lies in the testing/ folder of a layer that may import it all, or in testing/.`,
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -114,6 +134,13 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
   },
   {
+    // The fixtures, held to their own layer's imports (above).
+    files: LAYERS.map((layer) => `${layer.folder}/testing/**`),
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: fixtureZones }],
+    },
+  },
+  {
     // What the desk tool runs under node, and the texts it shares with the screens, stay free of
     // React, React Native and Expo.
     files: ['core/**', 'card/**', 'provision/**', 'report/**', 'desk/**'],
@@ -143,6 +170,42 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Functions a reader takes in at once, in the shipped code and the tools (tests, fixtures,
+    // the end-to-end suites and the benchmark are free of it): a long one is cut where its parts
+    // are, and what travels together goes in one options object.
+    files: ['**/*.{js,ts,tsx}'],
+    ignores: [...TEST_CODE, 'e2e/**', 'bench/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 110, skipBlankLines: true, skipComments: true }],
+      'max-params': ['error', 4],
+    },
+  },
+  // ---- TEMPORARY OVERRIDES: the lead removes this block at merge ----
+  {
+    // TODO: card/commands.ts card/sequences.ts desk/batch.ts desk/cardMachine.ts desk/cli.ts
+    // desk/journal.ts desk/pcsc.ts desk/single.ts screens/wipe/useWipeFlow.ts
+    // screens/write/useWriteFlow.ts
+    files: [
+      'card/commands.ts',
+      'card/sequences.ts',
+      'desk/batch.ts',
+      'desk/cardMachine.ts',
+      'desk/cli.ts',
+      'desk/journal.ts',
+      'desk/pcsc.ts',
+      'desk/single.ts',
+      'screens/wipe/useWipeFlow.ts',
+      'screens/write/useWriteFlow.ts',
+    ],
+    rules: { 'max-lines-per-function': 'off', 'max-params': 'off' },
+  },
+  {
+    // TODO: desk/testing/chips.ts desk/testing/deskTray.ts
+    files: ['desk/testing/chips.ts', 'desk/testing/deskTray.ts'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
+  // ---- end of the temporary overrides ----
   {
     files: ['jest.setup.js'],
     languageOptions: { globals: { ...globals.jest } },

@@ -15,7 +15,7 @@ import {
   MAX_NDEF_FILE,
 } from './ndef';
 import { writeCard } from './sequences';
-import { chipLink } from './testing/chipLink';
+import { chipLink } from '../sim/testing/chipLink';
 import { captureTrace } from './testing/hooks';
 import { hx, scriptedLink } from './testing/scriptedLink';
 

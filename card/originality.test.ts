@@ -20,7 +20,7 @@ import {
   type Originality,
 } from './originality';
 import { writeCard } from './sequences';
-import { chipLink } from './testing/chipLink';
+import { chipLink } from '../sim/testing/chipLink';
 
 // AN12196 Table 30: the UID (step 7), NXP's public key (steps 8 and 9), r and s (steps 10 and 11)
 // and the R-APDU (step 4), whose last two bytes are a status, not part of the signature.

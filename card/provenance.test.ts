@@ -8,7 +8,7 @@ import type { CardKeys } from '../core/cardKeys';
 import { SimNtag424 } from '../sim/ntag424';
 import { CardError, type CardErrorKind } from './errors';
 import { FACTORY_KEY, wipeCard, writeCard, type StepId } from './sequences';
-import { chipLink } from './testing/chipLink';
+import { chipLink } from '../sim/testing/chipLink';
 import {
   dropsMacs,
   keepsToItself,
@@ -18,8 +18,8 @@ import {
   rewritesMac,
   type Exchange,
   type Lie,
-} from './testing/lyingLink';
-import { TEST_TRUST } from './testing/trust';
+} from '../sim/testing/lyingLink';
+import { TEST_TRUST } from '../sim/testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const key = (byte: number) => new Uint8Array(16).fill(byte);

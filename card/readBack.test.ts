@@ -10,8 +10,8 @@ import {
   type LiveCheck,
 } from './readBack';
 import { writeCard } from './sequences';
-import { chipLink } from './testing/chipLink';
-import { TEST_TRUST } from './testing/trust';
+import { chipLink } from '../sim/testing/chipLink';
+import { TEST_TRUST } from '../sim/testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-7';
 const key = (byte: number) => new Uint8Array(16).fill(byte);

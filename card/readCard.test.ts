@@ -5,8 +5,8 @@ import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../sim/tags';
 import { readCard, type CardReport } from './inspect';
 import { NXP_ONLY, type Originality, type TrustedKey } from './originality';
 import { wipeCard, writeCard } from './sequences';
-import { chipLink, type ChipLink } from './testing/chipLink';
-import { TEST_TRUST } from './testing/trust';
+import { chipLink, type ChipLink } from '../sim/testing/chipLink';
+import { TEST_TRUST } from '../sim/testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/r-7';
 const key = (byte: number) => new Uint8Array(16).fill(byte);

@@ -18,9 +18,9 @@ import {
   type StepReporter,
 } from './sequences';
 import { STEP_LABELS } from './steps';
-import { chipLink, installChip, type InstalledChip } from './testing/chipLink';
+import { chipLink, installChip, type InstalledChip } from '../sim/testing/chipLink';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
-import { TEST_TRUST } from './testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const CARD_ID = 'c-42';

@@ -4,7 +4,7 @@ import * as path from 'path';
 import { hexToBytes } from '../core/bytes';
 import { writeCard } from '../card/sequences';
 import { originalityVerdicts } from '../card/originality';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';

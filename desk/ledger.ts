@@ -257,9 +257,11 @@ export class BatchLedger {
   /** Tells the dashboard that the card of these keys is written. */
   async tell(card: ProvisionedCard): Promise<{ confirmation: Confirmation; ms: number }> {
     const t0 = this.now();
-    const ok = await confirmCardAction(card.serverBase!, card.cardId!, 'written', card.keys, {
-      http: this.http,
-    });
+    const ok = await confirmCardAction(
+      { serverBase: card.serverBase!, cardId: card.cardId!, keys: card.keys },
+      'written',
+      { http: this.http },
+    );
     return { confirmation: ok ? 'ok' : 'fail', ms: this.now() - t0 };
   }
 

@@ -4,7 +4,7 @@
  * its answers. Neither write nor wipe reports success, and the dashboard is told nothing.
  */
 import { FACTORY_KEY } from '../core/cardKeys';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 import {
   dropsMacs,
   keepsToItself,
@@ -14,7 +14,7 @@ import {
   rewritesMac,
   type Exchange,
   type Lie,
-} from '../card/testing/lyingLink';
+} from '../sim/testing/lyingLink';
 import { parseWipeJson } from '../provision/provisionData';
 import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';

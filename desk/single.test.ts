@@ -1,5 +1,5 @@
 import { NXP_ONLY, type TrustedKey } from '../card/originality';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { NOT_GENUINE_NOTE } from '../report/originalityText';
 import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';

@@ -209,7 +209,7 @@ async function tell(
     return 'unavailable';
   }
   ctx.out.message('Telling the dashboard…');
-  const ok = await confirmCardAction(serverBase, cardId, action, keys, { http: ctx.http });
+  const ok = await confirmCardAction({ serverBase, cardId, keys }, action, { http: ctx.http });
   ctx.out.message(
     ok ? 'Dashboard: told.' : 'Dashboard: not told (refused or not reachable).',
     ok ? 'ok' : 'warn',

@@ -3,7 +3,7 @@
  * clear message, nothing sent where it must not go, and the card unchanged.
  */
 import { readCard } from '../card/inspect';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { parseWipeJson } from '../provision/provisionData';
 import type { HttpClient } from '../provision/http';
 import { loopbackHttp, startDashboard, type Dashboard } from '../sim/dashboard';

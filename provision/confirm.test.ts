@@ -16,7 +16,7 @@ import {
   storableRequest,
   type ConfirmOutcome,
 } from './confirm';
-import { hangExpiringTimers } from './testing/timers';
+import { hangExpiringTimers } from '../sim/testing/timers';
 
 /** A sleep that returns at once and remembers what it was asked to wait. */
 function recordingSleep() {
@@ -68,10 +68,14 @@ describe('confirmCardAction against the local dashboard', () => {
       const { waits, sleep } = recordingSleep();
 
       await expect(
-        confirmCardAction(base, card.cardId, action, keysOf(card.keys.k4), {
-          http: loopbackHttp,
-          sleep,
-        }),
+        confirmCardAction(
+          { serverBase: base, cardId: card.cardId, keys: keysOf(card.keys.k4) },
+          action,
+          {
+            http: loopbackHttp,
+            sleep,
+          },
+        ),
       ).resolves.toBe(true);
 
       const request = lastRequest();
@@ -90,7 +94,9 @@ describe('confirmCardAction against the local dashboard', () => {
     const id = 'a/b c';
     const card = dash.createCard({ cardId: id });
     await expect(
-      confirmCardAction(base, id, 'written', keysOf(card.keys.k4), { http: loopbackHttp }),
+      confirmCardAction({ serverBase: base, cardId: id, keys: keysOf(card.keys.k4) }, 'written', {
+        http: loopbackHttp,
+      }),
     ).resolves.toBe(true);
     expect(lastRequest()).toMatchObject({
       path: '/api/pos/app-confirm/a%2Fb%20c',
@@ -114,7 +120,9 @@ describe('confirmCardAction against the local dashboard', () => {
     const card = dash.createCard({ cardId: id });
 
     await expect(
-      confirmCardAction(base, id, 'wiped', keysOf(card.keys.k4), { http: loopbackHttp }),
+      confirmCardAction({ serverBase: base, cardId: id, keys: keysOf(card.keys.k4) }, 'wiped', {
+        http: loopbackHttp,
+      }),
     ).resolves.toBe(true);
     expect(lastRequest()).toMatchObject({
       path: `/api/pos/app-confirm/${expected}`,
@@ -128,9 +136,13 @@ describe('confirmCardAction against the local dashboard', () => {
     ['a path, with slashes', '/dash//', '/dash'],
     ['a path, without', '/dash', '/dash'],
   ])('a base with %s keeps everything before them', async (_name, suffix, path) => {
-    await confirmCardAction(base + suffix, 'c1', 'written', keysOf('00'.repeat(16)), {
-      http: loopbackHttp,
-    });
+    await confirmCardAction(
+      { serverBase: base + suffix, cardId: 'c1', keys: keysOf('00'.repeat(16)) },
+      'written',
+      {
+        http: loopbackHttp,
+      },
+    );
     expect(lastRequest().path).toBe(`${path}/api/pos/app-confirm/c1`);
   });
 
@@ -155,11 +167,15 @@ describe('confirmCardAction against the local dashboard', () => {
     const limits = hangExpiringTimers(dash);
 
     await expect(
-      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k4), {
-        http,
-        sleep,
-        timers: limits.timers,
-      }),
+      confirmCardAction(
+        { serverBase: base, cardId: card.cardId, keys: keysOf(card.keys.k4) },
+        'written',
+        {
+          http,
+          sleep,
+          timers: limits.timers,
+        },
+      ),
     ).resolves.toBe(result);
 
     expect(urls).toHaveLength(statuses.length);
@@ -183,10 +199,14 @@ describe('confirmCardAction against the local dashboard', () => {
     const card = dash.createCard();
     const { waits, sleep } = recordingSleep();
     await expect(
-      confirmCardAction(base, card.cardId, 'written', keysOf(card.keys.k0), {
-        http: loopbackHttp,
-        sleep,
-      }),
+      confirmCardAction(
+        { serverBase: base, cardId: card.cardId, keys: keysOf(card.keys.k0) },
+        'written',
+        {
+          http: loopbackHttp,
+          sleep,
+        },
+      ),
     ).resolves.toBe(false);
     expect(lastRequest()).toMatchObject({ macValid: false, status: 403 });
     expect(dash.card(card.cardId)!.status).toBe('new');
@@ -201,7 +221,11 @@ describe('confirmCardAction against the local dashboard', () => {
     const { urls, http } = countingHttp();
 
     await expect(
-      confirmCardAction(goneBase, 'x', 'wiped', keysOf('00'.repeat(16)), { http, sleep }),
+      confirmCardAction(
+        { serverBase: goneBase, cardId: 'x', keys: keysOf('00'.repeat(16)) },
+        'wiped',
+        { http, sleep },
+      ),
     ).resolves.toBe(false);
 
     expect(urls).toEqual(Array(3).fill(`${goneBase}/api/pos/app-confirm/x`));
@@ -214,9 +238,12 @@ describe('confirmCardAction against the local dashboard', () => {
   ])('%s gives false without a request', async (_name, cardId, k4) => {
     const { waits, sleep } = recordingSleep();
     const { urls, http } = countingHttp();
-    await expect(confirmCardAction(base, cardId, 'written', { k4 }, { http, sleep })).resolves.toBe(
-      false,
-    );
+    await expect(
+      confirmCardAction({ serverBase: base, cardId: cardId, keys: { k4 } }, 'written', {
+        http,
+        sleep,
+      }),
+    ).resolves.toBe(false);
     expect(urls).toEqual([]);
     expect(waits).toEqual([]);
   });
@@ -227,10 +254,14 @@ describe('confirmCardAction against the local dashboard', () => {
     };
     const brokenSleep = () => Promise.reject(new Error('timer gone'));
     await expect(
-      confirmCardAction(base, 'x', 'written', keysOf('00'.repeat(16)), {
-        http: throwing,
-        sleep: brokenSleep,
-      }),
+      confirmCardAction(
+        { serverBase: base, cardId: 'x', keys: keysOf('00'.repeat(16)) },
+        'written',
+        {
+          http: throwing,
+          sleep: brokenSleep,
+        },
+      ),
     ).resolves.toBe(false);
   });
 
@@ -344,7 +375,9 @@ describe('the confirmation MAC', () => {
         return { status: 200, text: async () => '' };
       };
       await expect(
-        confirmCardAction('https://d', 'abcd', action, { k4 }, { http: capture }),
+        confirmCardAction({ serverBase: 'https://d', cardId: 'abcd', keys: { k4 } }, action, {
+          http: capture,
+        }),
       ).resolves.toBe(true);
       expect(JSON.parse(body).mac).toBe(bytesToHex(tag));
     },

@@ -164,12 +164,17 @@ export async function sendConfirmation(
   return { kind: 'undelivered' };
 }
 
+/** The card a confirmation is about: its dashboard, its id there, and the key of the MAC. */
+export interface ConfirmedCard {
+  serverBase: string;
+  cardId: string;
+  keys: Pick<CardKeys, 'k4'>;
+}
+
 /** True when the dashboard accepted; false for a refusal, no answer, or no request at all. */
 export async function confirmCardAction(
-  serverBase: string,
-  cardId: string,
+  { serverBase, cardId, keys }: ConfirmedCard,
   action: ConfirmAction,
-  keys: Pick<CardKeys, 'k4'>,
   opts: ConfirmOptions = {},
 ): Promise<boolean> {
   const request = confirmRequest(serverBase, cardId, action, keys);

@@ -112,7 +112,10 @@ describe('confirmCardAction at a target that cannot address the dashboard', () =
   ])('%s with card id %j gives false and sends nothing', async (base, cardId) => {
     const { urls, http } = yes();
     await expect(
-      confirmCardAction(base, cardId, 'wiped', k4, { http, sleep: noSleep }),
+      confirmCardAction({ serverBase: base, cardId: cardId, keys: k4 }, 'wiped', {
+        http,
+        sleep: noSleep,
+      }),
     ).resolves.toBe(false);
     expect(urls).toEqual([]);
   });
@@ -120,7 +123,10 @@ describe('confirmCardAction at a target that cannot address the dashboard', () =
   it('sends the confirmation of a card id with full stops, kept as they are', async () => {
     const { urls, http } = yes();
     await expect(
-      confirmCardAction('https://dash.example/', '.x.', 'wiped', k4, { http, sleep: noSleep }),
+      confirmCardAction({ serverBase: 'https://dash.example/', cardId: '.x.', keys: k4 }, 'wiped', {
+        http,
+        sleep: noSleep,
+      }),
     ).resolves.toBe(true);
     expect(urls).toEqual(['https://dash.example/api/pos/app-confirm/.x.']);
   });

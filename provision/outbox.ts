@@ -113,33 +113,21 @@ export function serializeOutbox(requests: readonly ConfirmRequest[]): string {
   return JSON.stringify({ version: FORMAT_VERSION, entries });
 }
 
-export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions): Outbox {
-  /** The kept confirmations, oldest first. */
-  let entries: Entry[] = [];
-  let refused: number[] = [];
-  const listeners = new Set<() => void>();
-  let snapshot: OutboxView = { waiting: 0, sending: false, refused };
-  let loading: Promise<void> | null = null;
-  let started: Promise<void> | null = null;
-  let round: Promise<void> | null = null;
-  let writing: Promise<void> = Promise.resolve();
+/** The kept confirmations over the store: read once, written again after every change, in turn. */
+interface EntryStore {
+  /** The kept entries as they stand, oldest first (a new array after every change). */
+  list(): readonly Entry[];
+  /** Reads what an earlier run kept, once; what was handed over meanwhile is newer and stays. */
+  load(): Promise<void>;
+  /** Keeps `entry`, in place of any other of its card, as the newest. */
+  keep(entry: Entry): void;
+  drop(entry: Entry): void;
+}
 
-  function changed() {
-    const shown = entries.filter((entry) => entry.watcher === null);
-    const next = {
-      waiting: shown.length,
-      sending: shown.some((entry) => entry.sending),
-      refused,
-    };
-    if (
-      next.waiting === snapshot.waiting &&
-      next.sending === snapshot.sending &&
-      next.refused === snapshot.refused
-    )
-      return;
-    snapshot = next;
-    listeners.forEach((listener) => listener());
-  }
+function entryStore(storage: KeyValueStorage, key: string, changed: () => void): EntryStore {
+  let entries: Entry[] = [];
+  let loading: Promise<void> | null = null;
+  let writing: Promise<void> = Promise.resolve();
 
   function load(): Promise<void> {
     loading ??= (async () => {
@@ -173,17 +161,48 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
       });
   }
 
-  /** Keeps `entry`, in place of any other of its card, as the newest. */
-  function keep(entry: Entry) {
-    entries = [...entries.filter((other) => other.request.cardId !== entry.request.cardId), entry];
-    persist();
-    changed();
-  }
+  return {
+    list: () => entries,
+    load,
+    keep(entry) {
+      entries = [
+        ...entries.filter((other) => other.request.cardId !== entry.request.cardId),
+        entry,
+      ];
+      persist();
+      changed();
+    },
+    drop(entry) {
+      if (!entries.includes(entry)) return;
+      entries = entries.filter((other) => other !== entry);
+      persist();
+    },
+  };
+}
 
-  function drop(entry: Entry) {
-    if (!entries.includes(entry)) return;
-    entries = entries.filter((other) => other !== entry);
-    persist();
+export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions): Outbox {
+  const store = entryStore(storage, key, changed);
+  let refused: number[] = [];
+  const listeners = new Set<() => void>();
+  let snapshot: OutboxView = { waiting: 0, sending: false, refused };
+  let started: Promise<void> | null = null;
+  let round: Promise<void> | null = null;
+
+  function changed() {
+    const shown = store.list().filter((entry) => entry.watcher === null);
+    const next = {
+      waiting: shown.length,
+      sending: shown.some((entry) => entry.sending),
+      refused,
+    };
+    if (
+      next.waiting === snapshot.waiting &&
+      next.sending === snapshot.sending &&
+      next.refused === snapshot.refused
+    )
+      return;
+    snapshot = next;
+    listeners.forEach((listener) => listener());
   }
 
   async function deliver(entry: Entry): Promise<void> {
@@ -201,10 +220,11 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
       outcome = { kind: 'undelivered' };
     }
     entry.sending = false;
-    if (outcome.kind === 'delivered') drop(entry);
+    if (outcome.kind === 'delivered') store.drop(entry);
     if (outcome.kind === 'refused') {
-      if (entry.watcher === null && entries.includes(entry)) refused = [...refused, outcome.status];
-      drop(entry);
+      if (entry.watcher === null && store.list().includes(entry))
+        refused = [...refused, outcome.status];
+      store.drop(entry);
     }
     entry.watcher?.(outcome.kind);
     changed();
@@ -212,21 +232,21 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
 
   function watch(request: ConfirmRequest, onState: (state: WatchedState) => void): Watch {
     const storable = storableRequest(request) !== null;
-    const same = entries.find((entry) => sameRequest(entry.request, request));
+    const same = store.list().find((entry) => sameRequest(entry.request, request));
     const entry: Entry = same ?? { request, sending: false, watcher: null };
     entry.watcher = onState;
     // A request that could not be read back is sent all the same, but not kept.
-    if (storable && !same) keep(entry);
+    if (storable && !same) store.keep(entry);
     else changed();
     let left = false;
     void deliver(entry);
     return {
       retry() {
         if (left) return;
-        const kept = entries.includes(entry);
-        const newer = entries.some((other) => other.request.cardId === request.cardId);
+        const kept = store.list().includes(entry);
+        const newer = store.list().some((other) => other.request.cardId === request.cardId);
         // Refused before: kept again. Replaced by a newer one of the card: sent, not kept.
-        if (storable && !kept && !newer) keep(entry);
+        if (storable && !kept && !newer) store.keep(entry);
         void deliver(entry);
       },
       leave() {
@@ -247,9 +267,9 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
   function resend({ byUser = false }: { byUser?: boolean } = {}): Promise<void> {
     if (byUser) clearRefused();
     round ??= (async () => {
-      await load();
-      for (const entry of [...entries]) {
-        if (entries.includes(entry) && !entry.sending) await deliver(entry);
+      await store.load();
+      for (const entry of [...store.list()]) {
+        if (store.list().includes(entry) && !entry.sending) await deliver(entry);
       }
     })().finally(() => {
       round = null;
@@ -259,7 +279,7 @@ export function createOutbox({ storage, send, key = OUTBOX_KEY }: OutboxOptions)
 
   return {
     start() {
-      started ??= load().then(() => resend());
+      started ??= store.load().then(() => resend());
       return started;
     },
     watch,

@@ -17,7 +17,7 @@ export type PendingLink =
 export type PendingLinkListener = () => void;
 
 export interface PendingLinkStore {
-  set(link: PendingLink): void;
+  set(pending: PendingLink): void;
   get(): PendingLink | null;
   clear(): void;
   /** Adds the listener (once, however often it is passed) and gives the call that removes it. */
@@ -31,8 +31,8 @@ export function createPendingLinkStore(): PendingLinkStore {
   const listeners = new Map<PendingLinkListener, object>();
 
   return {
-    set(link) {
-      slot = link;
+    set(pending) {
+      slot = pending;
       for (const listener of [...listeners.keys()]) {
         // One removed by an earlier listener during this round is not called any more.
         if (listeners.has(listener)) listener();
@@ -58,7 +58,7 @@ export function createPendingLinkStore(): PendingLinkStore {
 
 const store = createPendingLinkStore();
 
-export const setPendingLink = (link: PendingLink): void => store.set(link);
+export const setPendingLink = (pending: PendingLink): void => store.set(pending);
 export const getPendingLink = (): PendingLink | null => store.get();
 export const clearPendingLink = (): void => store.clear();
 export const subscribePendingLink = (listener: PendingLinkListener): (() => void) =>

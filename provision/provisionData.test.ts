@@ -7,7 +7,7 @@ import {
   type DashboardAnswer,
 } from '../sim/dashboard';
 import type { HttpClient } from './http';
-import { hangExpiringTimers, manualTimers } from './testing/timers';
+import { hangExpiringTimers, manualTimers } from '../sim/testing/timers';
 import {
   CARD_LINK_FRAGMENT,
   CARD_LINK_NOT_ADDRESS,

@@ -197,8 +197,8 @@ function provisionedCard(body: Record<string, unknown>, keys: CardKeys): Provisi
   const base = body.lnurlw_base;
   if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
   const lnurlwBase = typeof base === 'string' ? base.trim() : '';
-  const linkProblem = cardLinkProblem(lnurlwBase);
-  if (linkProblem !== null) throw new Error(linkProblem);
+  const baseProblem = cardLinkProblem(lnurlwBase);
+  if (baseProblem !== null) throw new Error(baseProblem);
 
   const rawId = body.card_id;
   let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
@@ -208,19 +208,19 @@ function provisionedCard(body: Record<string, unknown>, keys: CardKeys): Provisi
 }
 
 /**
- * GETs the provision link and turns its answer into a `ProvisionedCard`. Resolves with null, and
- * sends nothing, when the link is empty after trimming; fails with `PROVISION_LINK_NOT_HTTPS`,
- * sending nothing, when it is not an https address (or plain http to this machine). Fails with a
- * message a person can read, `PROVISION_TIMEOUT` when the dashboard has not answered within
- * `PROVISION_TIME_LIMIT_MS`, and the card link's problem when the answer's base cannot be
+ * GETs the provision link's address and turns its answer into a `ProvisionedCard`. Resolves
+ * with null, and sends nothing, when the address is empty after trimming; fails with
+ * `PROVISION_LINK_NOT_HTTPS`, sending nothing, when it is not an https address (or plain http to
+ * this machine). Fails with a message a person can read, `PROVISION_TIMEOUT` when the dashboard has not answered within
+ * `PROVISION_TIME_LIMIT_MS`, and the problem of the card's URL when the answer's base cannot be
  * written to a card.
  */
 export async function fetchProvision(
-  link: string,
+  address: string,
   http: HttpClient = defaultHttp,
   { signal, timers }: ProvisionOptions = {},
 ): Promise<ProvisionedCard | null> {
-  const url = link.trim();
+  const url = address.trim();
   if (url === '') return null;
   if (!isAllowedAddress(url)) throw new Error(PROVISION_LINK_NOT_HTTPS);
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { readCard } from '../card/inspect';
 import { NXP_ONLY, NXP_ORIGINALITY_KEY } from '../card/originality';
+import { installCardDefaults } from '../card/link';
 import { wipeCard, writeCard } from '../card/sequences';
 import { captureTrace } from '../card/testing/hooks';
 import { hexToBytes } from '../core/bytes';
@@ -8,7 +9,8 @@ import type { CardKeys } from '../provision/provisionData';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { createNfcSession, type NfcTab } from '../platform/nfcSession';
-import { ServicesProvider, defaultServices } from '../platform/services';
+import { ServicesProvider, setAppServices } from '../screens/common/services';
+import { phoneServices } from '../screens/shell/phoneServices';
 import * as nativeSandbox from './sandbox';
 import {
   SandboxLayer,
@@ -25,9 +27,15 @@ import {
   type SandboxTray,
   type TrayStorage,
 } from './sandboxTray';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
+
+// Beneath what a test gives, the sandbox's layer finds the phone's own services, as in the app.
+setAppServices(phoneServices);
 
 captureTrace();
+// As the app's composition does: card operations given no link go over the phone's tag link.
+beforeAll(() => installCardDefaults({ link: NfcTagLink }));
+afterAll(() => installCardDefaults(null));
 // Loading the web module installed its tray as the tag link; each test installs its own.
 afterEach(() => setNfcTagLinkBackend(null));
 
@@ -329,7 +337,7 @@ describe('the sandbox layer', () => {
 
   it('trusts the simulation key next to NXP’s in the web build; the phone build trusts NXP’s alone', () => {
     expect(sandboxServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY]);
-    expect(defaultServices.trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
+    expect(phoneServices().trustedKeys).toEqual([NXP_ORIGINALITY_KEY]);
   });
 
   it('gives the web build the loopback dashboard client; the phone build gets nothing', async () => {

@@ -25,7 +25,7 @@ import { createLoopbackHttp } from '../provision/loopbackHttp';
 import { simNfcBackend } from '../sim/backend';
 import { SIMULATION_ORIGINALITY_KEY } from '../sim/ntag424';
 import { Glyph, type GlyphName } from '../ui/Glyph';
-import { FIXED, FONTS, useActiveColors } from '../ui/theme';
+import { FIXED, FONTS, useActiveColors, type ActiveColors } from '../ui/theme';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from '../platform/nfc';
 import type { NfcSession } from '../platform/nfcSession';
 import {
@@ -41,7 +41,7 @@ import {
   type TrayEntry,
   type TrayStorage,
 } from './sandboxTray';
-import { useServices, type Services } from '../platform/services';
+import { useServices, type Services } from '../screens/common/services';
 
 /** Time taken by every exchange with a virtual card. */
 export const EXCHANGE_DELAY_MS = 60;
@@ -50,7 +50,7 @@ const PANEL_WIDTH = 300;
 const EDGE = 8;
 const BAR_HEIGHT = 17;
 const PANEL_MAX_SHARE = 0.6;
-const PANEL_FILL = '#01201e';
+const PANEL_FILL = FIXED.panelFill;
 
 function browserStorage(): TrayStorage | null {
   try {
@@ -108,7 +108,7 @@ export const sandboxConfirmHttp: HttpClient = (url, init) =>
     : Promise.reject(new Error('The sandbox dashboard is out of reach'));
 
 export const sandboxServices: Partial<Services> = {
-  fetchProvision: (link, options) => fetchProvision(link, sandboxHttp, options),
+  fetchProvision: (address, options) => fetchProvision(address, sandboxHttp, options),
   sendConfirmation: (request) => sendConfirmation(request, { http: sandboxConfirmHttp }),
   trustedKeys: [NXP_ORIGINALITY_KEY, SIMULATION_ORIGINALITY_KEY],
 };
@@ -169,6 +169,206 @@ const browserHistoryHold: HistoryHold | null = (() => {
   return page ? holdHistory(page) : null;
 })();
 
+const statusColor = (c: ActiveColors, status: TrayEntry['status']): string =>
+  status === 'programmed'
+    ? c.gold
+    : status === 'blank'
+      ? FIXED.tealText
+      : status === 'part-way'
+        ? c.destructive
+        : c.mutedForeground;
+
+/** One entry of the tray in the panel; a tap puts it on the phone. */
+function EntryRow({ entry, here, onPut }: { entry: TrayEntry; here: boolean; onPut: () => void }) {
+  const c = useActiveColors();
+  const tint = statusColor(c, entry.status);
+  // A plain chip is known by its UID; a sample chip and the other tags by their title.
+  const byUid = entry.kind === 'ntag424' && !entry.sample;
+  return (
+    <Pressable
+      testID={entry.sample ? `sandbox-sample-${entry.sample}` : `sandbox-card-${entry.id}`}
+      accessibilityRole="button"
+      onPress={onPut}
+      style={[
+        styles.row,
+        { borderColor: here ? `${c.gold}55` : c.border },
+        here && { backgroundColor: `${c.gold}12` },
+      ]}
+    >
+      <Glyph name={GLYPHS[entry.kind]} size={16} color={here ? c.gold : FIXED.tabInactive} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: c.foreground }]} numberOfLines={1}>
+          {byUid ? entry.uid : entry.title}
+        </Text>
+        {byUid ? null : (
+          <Text style={[styles.rowSub, { color: c.mutedForeground }]} numberOfLines={1}>
+            {entry.uid}
+          </Text>
+        )}
+      </View>
+      <View style={[styles.status, { borderColor: `${tint}55`, backgroundColor: `${tint}1A` }]}>
+        <Text style={[styles.statusText, { color: tint }]}>
+          {here ? `${entry.status} · on` : entry.status}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The bar: the way to take the card away while one is on the phone, and the panel's toggle. */
+function SandboxBar({
+  onPhone,
+  open,
+  onToggle,
+  onTakeAway,
+}: {
+  onPhone: TrayEntry | null;
+  open: boolean;
+  onToggle: () => void;
+  onTakeAway: () => void;
+}) {
+  const c = useActiveColors();
+  return (
+    <View style={styles.bar} pointerEvents="box-none">
+      {onPhone ? (
+        <Pressable
+          testID="sandbox-take-away"
+          accessibilityRole="button"
+          accessibilityLabel="Take card away"
+          onPress={onTakeAway}
+          style={[styles.pill, { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL }]}
+        >
+          <Text style={[styles.pillText, { color: c.destructive }]}>TAKE CARD AWAY</Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        testID="sandbox-toggle"
+        accessibilityRole="button"
+        accessibilityLabel="Sandbox · virtual cards"
+        accessibilityState={{ expanded: open }}
+        onPress={onToggle}
+        style={[styles.pill, { borderColor: `${c.gold}66`, backgroundColor: PANEL_FILL }]}
+      >
+        <View style={[styles.dot, { backgroundColor: onPhone ? c.gold : FIXED.tabInactive }]} />
+        <Text style={[styles.pillText, { color: c.gold }]}>SANDBOX · VIRTUAL CARDS</Text>
+        <Text aria-hidden style={[styles.pillText, styles.chevron, { color: c.gold }]}>
+          {open ? '▴' : '▾'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The panel that drops from the bar: the cards and tags to lay, and the dashboard's switch. */
+function SandboxPanel({
+  tray,
+  onPhone,
+  choose,
+}: {
+  tray: SandboxTray;
+  onPhone: TrayEntry | null;
+  /** Does what was chosen, then closes the panel. */
+  choose: (put: () => void) => void;
+}) {
+  const c = useActiveColors();
+  const { width, height } = useWindowDimensions();
+  const entries = tray.entries();
+  const chips = entries.filter((e) => e.kind === 'ntag424');
+  const others = entries.filter((e) => e.kind !== 'ntag424');
+  const row = (entry: TrayEntry) => (
+    <EntryRow
+      key={entry.id}
+      entry={entry}
+      here={onPhone?.id === entry.id}
+      onPut={() => choose(() => tray.put(entry.id))}
+    />
+  );
+  return (
+    <View
+      testID="sandbox-panel"
+      style={[
+        styles.panel,
+        {
+          width: Math.min(PANEL_WIDTH, width - 2 * EDGE),
+          maxHeight: Math.round(height * PANEL_MAX_SHARE),
+          borderColor: `${c.gold}44`,
+        },
+      ]}
+    >
+      <ScrollView contentContainerStyle={styles.panelBody}>
+        <Text style={[styles.section, { color: c.mutedForeground }]}>ON THE PHONE</Text>
+        <Text
+          testID="sandbox-on-phone"
+          style={[styles.onPhone, { color: onPhone ? c.foreground : c.mutedForeground }]}
+        >
+          {onPhone
+            ? `${onPhone.title} · ${onPhone.uid} · ${onPhone.status}`
+            : 'Nothing: the phone waits for a card.'}
+        </Text>
+
+        <Text style={[styles.section, { color: c.mutedForeground }]}>NTAG 424 DNA</Text>
+        <Pressable
+          testID="sandbox-put-blank"
+          accessibilityRole="button"
+          accessibilityLabel="Put a new factory-blank card on the phone"
+          onPress={() => choose(() => tray.putFreshBlank())}
+          style={[styles.row, styles.newRow, { borderColor: `${c.teal}` }]}
+        >
+          <Glyph name="nfc" size={16} color={c.teal} />
+          <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
+            New factory-blank card
+          </Text>
+        </Pressable>
+        {chips.map(row)}
+
+        <Text style={[styles.section, { color: c.mutedForeground }]}>ORIGINALITY SAMPLES</Text>
+        {tray.samples().map(row)}
+
+        <Text style={[styles.section, { color: c.mutedForeground }]}>OTHER TAGS</Text>
+        {others.map(row)}
+
+        <Text style={[styles.section, { color: c.mutedForeground }]}>DASHBOARD</Text>
+        <Pressable
+          testID="sandbox-dashboard"
+          role="switch"
+          aria-label="Dashboard answers confirmations"
+          aria-checked={sandboxDashboard.reachable()}
+          onPress={() => sandboxDashboard.toggle()}
+          style={[styles.row, { borderColor: c.border }]}
+        >
+          <Glyph
+            name={sandboxDashboard.reachable() ? 'check-circle' : 'alert'}
+            size={16}
+            color={sandboxDashboard.reachable() ? c.ok : c.destructive}
+          />
+          <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
+            {sandboxDashboard.reachable()
+              ? 'Answers confirmations'
+              : 'Out of reach: confirmations wait'}
+          </Text>
+        </Pressable>
+
+        <Text style={[styles.hint, { color: c.mutedForeground }]}>
+          {`Every exchange takes ${EXCHANGE_DELAY_MS} ms: take the card away mid-write to see a torn write. The cards stay in this browser.`}
+        </Text>
+        {chips.length > 0 ? (
+          <Pressable
+            testID="sandbox-forget"
+            accessibilityRole="button"
+            onPress={() => tray.forget()}
+            style={styles.forget}
+          >
+            <Glyph name="trash-can-outline" size={14} color={c.mutedForeground} />
+            <Text style={[styles.forgetText, { color: c.mutedForeground }]}>
+              Forget these NTAG 424 DNA cards
+            </Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
 export function SandboxLayer({
   tray = sandboxTray,
   page = browserPage(),
@@ -184,184 +384,25 @@ export function SandboxLayer({
   usePageLeaveGuard(nfcSession, page);
   useHistoryHold(nfcSession, historyHold);
   const c = useActiveColors();
-  const { width, height } = useWindowDimensions();
   const [open, setOpen] = useState(false);
   const onPhone = tray.onPhone();
-
-  const statusColor = (status: TrayEntry['status']): string =>
-    status === 'programmed'
-      ? c.gold
-      : status === 'blank'
-        ? FIXED.tealText
-        : status === 'part-way'
-          ? c.destructive
-          : c.mutedForeground;
 
   const choose = (put: () => void) => {
     put();
     setOpen(false);
   };
 
-  const entryRow = (entry: TrayEntry) => {
-    const here = onPhone?.id === entry.id;
-    const tint = statusColor(entry.status);
-    // A plain chip is known by its UID; a sample chip and the other tags by their title.
-    const byUid = entry.kind === 'ntag424' && !entry.sample;
-    return (
-      <Pressable
-        key={entry.id}
-        testID={entry.sample ? `sandbox-sample-${entry.sample}` : `sandbox-card-${entry.id}`}
-        accessibilityRole="button"
-        onPress={() => choose(() => tray.put(entry.id))}
-        style={[
-          styles.row,
-          { borderColor: here ? `${c.gold}55` : c.border },
-          here && { backgroundColor: `${c.gold}12` },
-        ]}
-      >
-        <Glyph name={GLYPHS[entry.kind]} size={16} color={here ? c.gold : FIXED.tabInactive} />
-        <View style={styles.rowText}>
-          <Text style={[styles.rowTitle, { color: c.foreground }]} numberOfLines={1}>
-            {byUid ? entry.uid : entry.title}
-          </Text>
-          {byUid ? null : (
-            <Text style={[styles.rowSub, { color: c.mutedForeground }]} numberOfLines={1}>
-              {entry.uid}
-            </Text>
-          )}
-        </View>
-        <View style={[styles.status, { borderColor: `${tint}55`, backgroundColor: `${tint}1A` }]}>
-          <Text style={[styles.statusText, { color: tint }]}>
-            {here ? `${entry.status} · on` : entry.status}
-          </Text>
-        </View>
-      </Pressable>
-    );
-  };
-
-  const entries = tray.entries();
-  const chips = entries.filter((e) => e.kind === 'ntag424');
-  const others = entries.filter((e) => e.kind !== 'ntag424');
-
   return (
     <View style={styles.layer} pointerEvents="box-none" testID="sandbox-layer">
       {/* the bar's own strip: a screen scrolled up passes beneath it, not between the pills */}
       <View testID="sandbox-strip" style={[styles.strip, { borderBottomColor: `${c.gold}22` }]} />
-      <View style={styles.bar} pointerEvents="box-none">
-        {onPhone ? (
-          <Pressable
-            testID="sandbox-take-away"
-            accessibilityRole="button"
-            accessibilityLabel="Take card away"
-            onPress={() => tray.takeAway()}
-            style={[
-              styles.pill,
-              { borderColor: `${c.destructive}66`, backgroundColor: PANEL_FILL },
-            ]}
-          >
-            <Text style={[styles.pillText, { color: c.destructive }]}>TAKE CARD AWAY</Text>
-          </Pressable>
-        ) : null}
-        <Pressable
-          testID="sandbox-toggle"
-          accessibilityRole="button"
-          accessibilityLabel="Sandbox · virtual cards"
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(!open)}
-          style={[styles.pill, { borderColor: `${c.gold}66`, backgroundColor: PANEL_FILL }]}
-        >
-          <View style={[styles.dot, { backgroundColor: onPhone ? c.gold : FIXED.tabInactive }]} />
-          <Text style={[styles.pillText, { color: c.gold }]}>SANDBOX · VIRTUAL CARDS</Text>
-          <Text aria-hidden style={[styles.pillText, styles.chevron, { color: c.gold }]}>
-            {open ? '▴' : '▾'}
-          </Text>
-        </Pressable>
-      </View>
-
-      {open ? (
-        <View
-          testID="sandbox-panel"
-          style={[
-            styles.panel,
-            {
-              width: Math.min(PANEL_WIDTH, width - 2 * EDGE),
-              maxHeight: Math.round(height * PANEL_MAX_SHARE),
-              borderColor: `${c.gold}44`,
-            },
-          ]}
-        >
-          <ScrollView contentContainerStyle={styles.panelBody}>
-            <Text style={[styles.section, { color: c.mutedForeground }]}>ON THE PHONE</Text>
-            <Text
-              testID="sandbox-on-phone"
-              style={[styles.onPhone, { color: onPhone ? c.foreground : c.mutedForeground }]}
-            >
-              {onPhone
-                ? `${onPhone.title} · ${onPhone.uid} · ${onPhone.status}`
-                : 'Nothing: the phone waits for a card.'}
-            </Text>
-
-            <Text style={[styles.section, { color: c.mutedForeground }]}>NTAG 424 DNA</Text>
-            <Pressable
-              testID="sandbox-put-blank"
-              accessibilityRole="button"
-              accessibilityLabel="Put a new factory-blank card on the phone"
-              onPress={() => choose(() => tray.putFreshBlank())}
-              style={[styles.row, styles.newRow, { borderColor: `${c.teal}` }]}
-            >
-              <Glyph name="nfc" size={16} color={c.teal} />
-              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
-                New factory-blank card
-              </Text>
-            </Pressable>
-            {chips.map(entryRow)}
-
-            <Text style={[styles.section, { color: c.mutedForeground }]}>ORIGINALITY SAMPLES</Text>
-            {tray.samples().map(entryRow)}
-
-            <Text style={[styles.section, { color: c.mutedForeground }]}>OTHER TAGS</Text>
-            {others.map(entryRow)}
-
-            <Text style={[styles.section, { color: c.mutedForeground }]}>DASHBOARD</Text>
-            <Pressable
-              testID="sandbox-dashboard"
-              role="switch"
-              aria-label="Dashboard answers confirmations"
-              aria-checked={sandboxDashboard.reachable()}
-              onPress={() => sandboxDashboard.toggle()}
-              style={[styles.row, { borderColor: c.border }]}
-            >
-              <Glyph
-                name={sandboxDashboard.reachable() ? 'check-circle' : 'alert'}
-                size={16}
-                color={sandboxDashboard.reachable() ? c.ok : c.destructive}
-              />
-              <Text style={[styles.rowTitle, styles.rowText, { color: c.foreground }]}>
-                {sandboxDashboard.reachable()
-                  ? 'Answers confirmations'
-                  : 'Out of reach: confirmations wait'}
-              </Text>
-            </Pressable>
-
-            <Text style={[styles.hint, { color: c.mutedForeground }]}>
-              {`Every exchange takes ${EXCHANGE_DELAY_MS} ms: take the card away mid-write to see a torn write. The cards stay in this browser.`}
-            </Text>
-            {chips.length > 0 ? (
-              <Pressable
-                testID="sandbox-forget"
-                accessibilityRole="button"
-                onPress={() => tray.forget()}
-                style={styles.forget}
-              >
-                <Glyph name="trash-can-outline" size={14} color={c.mutedForeground} />
-                <Text style={[styles.forgetText, { color: c.mutedForeground }]}>
-                  Forget these NTAG 424 DNA cards
-                </Text>
-              </Pressable>
-            ) : null}
-          </ScrollView>
-        </View>
-      ) : null}
+      <SandboxBar
+        onPhone={onPhone}
+        open={open}
+        onToggle={() => setOpen(!open)}
+        onTakeAway={() => tray.takeAway()}
+      />
+      {open ? <SandboxPanel tray={tray} onPhone={onPhone} choose={choose} /> : null}
     </View>
   );
 }
@@ -404,7 +445,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     backgroundColor: PANEL_FILL,
     overflow: 'hidden',
-    shadowColor: '#000000',
+    shadowColor: FIXED.shadow,
     shadowOpacity: 0.5,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 10 },

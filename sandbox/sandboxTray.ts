@@ -201,14 +201,12 @@ function readStored(storage: TrayStorage | null): StoredTray {
   }
 }
 
-export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
-  const storage = opts.storage ?? null;
-  const random = opts.random ?? cryptoRandom;
-  const listeners = new Set<() => void>();
+/** The chips a page load finds in the store, and the card on the phone if it is still there. */
+function restoreTray(
+  storage: TrayStorage | null,
+  fixed: ReadonlyMap<string, unknown>,
+): { chips: Map<string, SimNtag424>; onPhoneId: string | null } {
   const chips = new Map<string, SimNtag424>();
-  const fixed = new Map(FIXED_TAGS.map((t) => [t.id as string, t.make()]));
-  let onPhoneId: string | null = null;
-
   const stored = readStored(storage);
   for (const chip of stored.chips) {
     try {
@@ -217,37 +215,55 @@ export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
       // a chip stored by an older sandbox that this one cannot read is dropped
     }
   }
-  if (stored.onPhone && (chips.has(stored.onPhone) || fixed.has(stored.onPhone)))
-    onPhoneId = stored.onPhone;
+  const onPhoneId =
+    stored.onPhone && (chips.has(stored.onPhone) || fixed.has(stored.onPhone))
+      ? stored.onPhone
+      : null;
+  return { chips, onPhoneId };
+}
 
-  const save = () => {
-    if (!storage) return;
-    const record: StoredTray = {
-      chips: [...chips.entries()].map(([id, chip]) => storeChip(id, chip)),
-      onPhone: onPhoneId,
-    };
-    try {
-      storage.setItem(TRAY_STORAGE_KEY, JSON.stringify(record));
-    } catch {
-      // a full or refused storage only costs the cards at the next page load
-    }
+function saveTray(
+  storage: TrayStorage | null,
+  chips: ReadonlyMap<string, SimNtag424>,
+  onPhoneId: string | null,
+): void {
+  if (!storage) return;
+  const record: StoredTray = {
+    chips: [...chips.entries()].map(([id, chip]) => storeChip(id, chip)),
+    onPhone: onPhoneId,
   };
+  try {
+    storage.setItem(TRAY_STORAGE_KEY, JSON.stringify(record));
+  } catch {
+    // a full or refused storage only costs the cards at the next page load
+  }
+}
+
+/** The entry of an NTAG 424 DNA chip: a sample chip not yet laid is a blank. */
+function chipEntry(id: string, chip: SimNtag424 | undefined): TrayEntry {
+  const sample = sampleOf(id);
+  return {
+    id,
+    kind: 'ntag424',
+    title: sample?.title ?? CHIP_TITLE,
+    uid: id,
+    status: chip ? chipStatus(chip.state()) : 'blank',
+    ...(sample ? { sample: sample.id } : {}),
+  };
+}
+
+export function createSandboxTray(opts: SandboxTrayOptions = {}): SandboxTray {
+  const storage = opts.storage ?? null;
+  const random = opts.random ?? cryptoRandom;
+  const listeners = new Set<() => void>();
+  const fixed = new Map(FIXED_TAGS.map((t) => [t.id as string, t.make()]));
+  const restored = restoreTray(storage, fixed);
+  const chips = restored.chips;
+  let onPhoneId = restored.onPhoneId;
 
   const notify = () => {
-    save();
+    saveTray(storage, chips, onPhoneId);
     for (const listener of [...listeners]) listener();
-  };
-
-  const chipEntry = (id: string, chip: SimNtag424 | undefined): TrayEntry => {
-    const sample = sampleOf(id);
-    return {
-      id,
-      kind: 'ntag424',
-      title: sample?.title ?? CHIP_TITLE,
-      uid: id,
-      status: chip ? chipStatus(chip.state()) : 'blank',
-      ...(sample ? { sample: sample.id } : {}),
-    };
   };
 
   const entryOf = (id: string): TrayEntry | null => {

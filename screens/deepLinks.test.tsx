@@ -7,10 +7,10 @@
 import type { ReactNode } from 'react';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { writeCard } from '../card/sequences';
-import { TEST_TRUST } from '../card/testing/trust';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { hexToBytes } from '../core/bytes';
 import { createNfcSession } from '../platform/nfcSession';
-import { ServicesProvider, type Services } from '../platform/services';
+import { ServicesProvider, type Services } from './common/services';
 import { clearPendingLink, getPendingLink } from '../provision/pendingLinks';
 import { fetchProvision } from '../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../sim/backend';
@@ -21,8 +21,8 @@ import {
   type DashboardAnswer,
 } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
-import { fakeCamera, testTagLink } from './testing/harness';
-import { APP_ROUTES } from './testing/appRoutes';
+import { fakeCamera, testTagLink } from '../testing/harness';
+import { APP_ROUTES } from '../testing/appRoutes';
 
 /** The link the phone's system is handing to the router; set while the app is mounted. */
 let deliverLink: ((url: string) => void) | null = null;

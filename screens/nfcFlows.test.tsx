@@ -1,7 +1,7 @@
 /**
  * The NFC paths of the three tabs as people take them, on every kind of test phone: the
  * simulated backend, and the NFC manager's own JavaScript over its native stand-in as on
- * Android and on iOS (sim/testing/testPhones.ts). The three screens are shown side by side
+ * Android and on iOS (testing/testPhones.ts). The three screens are shown side by side
  * and share one NFC session, as the tabs do in the app. Fake timers carry the phones' own delays
  * (the Android release's second, every exchange's time on the air).
  */
@@ -10,11 +10,11 @@ import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { bytesToHex } from '../core/bytes';
 import { writeCard } from '../card/sequences';
-import { chipLink } from '../card/testing/chipLink';
-import { TEST_TRUST } from '../card/testing/trust';
+import { chipLink } from '../sim/testing/chipLink';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { createNfcSession } from '../platform/nfcSession';
-import type { Services } from '../platform/services';
-import { libraryPhone, TEST_PHONES, type TestPhone } from '../sim/testing/testPhones';
+import type { Services } from './common/services';
+import { libraryPhone, TEST_PHONES, type TestPhone } from '../testing/testPhones';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import type { CardKeys, ProvisionedCard } from '../provision/provisionData';
 import { IOS_SESSION_LIMIT_MS, type NfcManagerStandIn } from '../sim/nfcManagerNative';
@@ -23,7 +23,7 @@ import { verifySun } from '../sim/sun';
 import { NO_CARD_IN_TIME_TEXT } from '../report/failureText';
 import { DOUBLE_TAP_GUARD_MS } from './common/doubleTap';
 import ReadScreen from './read/ReadScreen';
-import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from './testing/harness';
+import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from '../testing/harness';
 import WipeScreen from './wipe/WipeScreen';
 import WriteScreen from './write/WriteScreen';
 

@@ -9,13 +9,14 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { writeCard } from '../card/sequences';
-import { TEST_TRUST } from '../card/testing/trust';
-import { setNfcTagLinkBackend } from '../platform/nfc';
+import { TEST_TRUST } from '../sim/testing/trust';
+import { installCardDefaults } from '../card/link';
+import { NfcTagLink, setNfcTagLinkBackend } from '../platform/nfc';
 import { memoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { OUTBOX_KEY, parseOutbox } from '../provision/outbox';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import { parseWipeJson } from '../provision/provisionData';
-import { manualTimers } from '../provision/testing/timers';
+import { manualTimers } from '../sim/testing/timers';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
@@ -25,7 +26,7 @@ import {
   loopbackOperations,
   recordingSleep,
   renderScreen,
-} from './testing/harness';
+} from '../testing/harness';
 import WipeScreen from './wipe/WipeScreen';
 import WriteScreen from './write/WriteScreen';
 
@@ -41,6 +42,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => dashboard.close());
+
+// As the app's composition does: card operations given no link go over the phone's tag link.
+beforeAll(() => installCardDefaults({ link: NfcTagLink }));
+afterAll(() => installCardDefaults(null));
 
 afterEach(() => {
   setNfcTagLinkBackend(null);

@@ -6,15 +6,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FACTORY_KEY } from '../core/cardKeys';
 import { writeCard } from '../card/sequences';
-import { chipLink } from '../card/testing/chipLink';
-import { keepsToItself, knowsNoKey, lyingTag } from '../card/testing/lyingLink';
-import { TEST_TRUST } from '../card/testing/trust';
+import { chipLink } from '../sim/testing/chipLink';
+import { keepsToItself, knowsNoKey, lyingTag } from '../sim/testing/lyingLink';
+import { TEST_TRUST } from '../sim/testing/trust';
 import { setNfcTagLinkBackend } from '../platform/nfc';
 import { memoryStorage } from '../platform/testing/memoryStorage';
 import { OUTBOX_KEY } from '../provision/outbox';
 import { createPendingLinkStore } from '../provision/pendingLinks';
 import { parseWipeJson } from '../provision/provisionData';
-import { manualTimers } from '../provision/testing/timers';
+import { manualTimers } from '../sim/testing/timers';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../sim/dashboard';
 import { SimNtag424 } from '../sim/ntag424';
@@ -24,7 +24,7 @@ import {
   loopbackOperations,
   recordingSleep,
   renderScreen,
-} from './testing/harness';
+} from '../testing/harness';
 import WipeScreen from './wipe/WipeScreen';
 import WriteScreen from './write/WriteScreen';
 

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { createNfcSession } from '../platform/nfcSession';
-import { ServicesProvider, type Services } from '../platform/services';
+import { ServicesProvider, type Services } from './common/services';
 import { fixedTray, simNfcBackend } from '../sim/backend';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
-import { APP_ROUTES } from './testing/appRoutes';
+import { APP_ROUTES } from '../testing/appRoutes';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';

@@ -277,13 +277,17 @@ describe('the local dashboard', () => {
     const { serverBase, cardId, keys } = provisioned!;
     expect(serverBase).toBe(`https://127.0.0.1:${dash.port}`);
     await expect(
-      confirmCardAction(serverBase!, cardId!, 'written', keys, { http: loopbackHttp }),
+      confirmCardAction({ serverBase: serverBase!, cardId: cardId!, keys: keys }, 'written', {
+        http: loopbackHttp,
+      }),
     ).resolves.toBe(true);
     expect(dash.card('round trip')!.status).toBe('written');
 
     const wipe = parseWipeJson(card.resetData);
     await expect(
-      confirmCardAction(wipe.server!, wipe.cardId!, 'wiped', wipe, { http: loopbackHttp }),
+      confirmCardAction({ serverBase: wipe.server!, cardId: wipe.cardId!, keys: wipe }, 'wiped', {
+        http: loopbackHttp,
+      }),
     ).resolves.toBe(true);
     expect(dash.card('round trip')!.status).toBe('wiped');
   });

@@ -186,6 +186,130 @@ function send(res: http.ServerResponse, answer: Exclude<DashboardAnswer, 'hangup
   res.end(text);
 }
 
+/** What the dashboard shows of a card, at the address it is reached under. */
+function cardSnapshot(record: CardRecord, origin: string): DashboardCard {
+  const resetData = JSON.stringify({
+    protocol_name: WIPE_PROTOCOL,
+    ...record.keys,
+    cardId: record.cardId,
+    server: `https://${origin}`,
+  });
+  return {
+    cardId: record.cardId,
+    keys: { ...record.keys },
+    lnurlwBase: `lnurlw://${origin}/ln/card/${encodeURIComponent(record.cardId)}`,
+    provisionUrl: `http://${origin}${PROVISION_PREFIX}${record.token}`,
+    resetData,
+    status: record.status,
+  };
+}
+
+/**
+ * The answer to a confirmation of `record` (none when its id is unknown): an injected answer
+ * first when there is one, else the card's status changes on a good MAC.
+ */
+function confirmAnswer(
+  record: CardRecord | undefined,
+  requestBody: string,
+  injected: InjectedAnswer | undefined,
+): ServerAnswer {
+  const body = parseConfirmBody(requestBody);
+  const macValid =
+    record && typeof body !== 'string' ? macMatches(record, body.action, body.mac) : undefined;
+
+  if (injected === 'hangup' || injected === 'hang') return { answer: injected, macValid };
+  if (injected !== undefined) {
+    const ok = injected >= 200 && injected <= 299;
+    const reply = ok ? { ok: true } : { error: `Status ${injected}` };
+    return { answer: { status: injected, body: reply }, macValid };
+  }
+
+  if (!record) return { answer: { status: 404, body: { error: 'Unknown card' } } };
+  if (typeof body === 'string') return { answer: { status: 400, body: { error: body } } };
+  if (!macValid) return { answer: { status: 403, body: { error: 'Wrong MAC' } }, macValid };
+  record.status = body.action === ACTIONS.written ? 'written' : 'wiped';
+  return { answer: { status: 200, body: { ok: true } }, macValid };
+}
+
+/** The answer of the first route that takes the request; a route that throws answers 500. */
+async function answerWith(
+  routes: readonly Route[],
+  request: DashboardRequest,
+): Promise<ServerAnswer> {
+  if (request.method === 'OPTIONS') return { answer: { status: 204 } };
+  const route = routes.find(
+    (r) =>
+      (r.method === '*' || r.method === request.method) &&
+      (r.exact ? request.pathname === r.prefix : request.pathname.startsWith(r.prefix)),
+  );
+  if (!route) return { answer: { status: 404, body: { error: 'Not found' } } };
+  try {
+    return await route.handler(request);
+  } catch (thrown) {
+    const message = thrown instanceof Error ? thrown.message : String(thrown);
+    return { answer: { status: 500, body: { error: message } } };
+  }
+}
+
+/** Reads one request, logs it, and answers it, hangs up, or lets it hang, as `answerFor` says. */
+async function serveRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  log: DashboardLogEntry[],
+  answerFor: (request: DashboardRequest) => Promise<ServerAnswer>,
+): Promise<void> {
+  const path = req.url ?? '/';
+  const entry: DashboardLogEntry = {
+    method: req.method ?? 'GET',
+    path,
+    headers: req.headers,
+    body: '',
+    status: 0,
+  };
+  log.push(entry);
+  try {
+    entry.body = await readBody(req);
+  } catch {
+    entry.status = 'hangup';
+    req.socket.destroy();
+    return;
+  }
+  const request: DashboardRequest = {
+    method: entry.method,
+    path,
+    pathname: path.split(/[?#]/)[0],
+    headers: req.headers,
+    body: entry.body,
+  };
+  const { answer, macValid } = await answerFor(request);
+  if (macValid !== undefined) entry.macValid = macValid;
+  if (answer === 'hangup') {
+    entry.status = 'hangup';
+    req.socket.destroy();
+    return;
+  }
+  if (answer === 'hang') {
+    entry.status = 'hang';
+    res.on('close', () => {
+      entry.givenUp = true;
+    });
+    return;
+  }
+  entry.status = answer.status;
+  send(res, answer);
+}
+
+/** Starts `server` listening; resolves with the port it got. */
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
 export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashboard> {
   const host = opts.host ?? '127.0.0.1';
   const publicHost = opts.publicHost ?? (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host);
@@ -197,23 +321,7 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
   let port = 0;
 
   const origin = (): string => `${publicHost}:${port}`;
-
-  function snapshot(record: CardRecord): DashboardCard {
-    const resetData = JSON.stringify({
-      protocol_name: WIPE_PROTOCOL,
-      ...record.keys,
-      cardId: record.cardId,
-      server: `https://${origin()}`,
-    });
-    return {
-      cardId: record.cardId,
-      keys: { ...record.keys },
-      lnurlwBase: `lnurlw://${origin()}/ln/card/${encodeURIComponent(record.cardId)}`,
-      provisionUrl: `http://${origin()}${PROVISION_PREFIX}${record.token}`,
-      resetData,
-      status: record.status,
-    };
-  }
+  const snapshot = (record: CardRecord): DashboardCard => cardSnapshot(record, origin());
 
   async function provision(request: DashboardRequest): Promise<ServerAnswer> {
     const record = byToken.get(request.pathname.slice(PROVISION_PREFIX.length));
@@ -240,23 +348,7 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
       cardId = null;
     }
     const record = cardId === null ? undefined : records.get(cardId);
-    const body = parseConfirmBody(request.body);
-    const macValid =
-      record && typeof body !== 'string' ? macMatches(record, body.action, body.mac) : undefined;
-
-    const injected = nextStatuses.shift();
-    if (injected === 'hangup' || injected === 'hang') return { answer: injected, macValid };
-    if (injected !== undefined) {
-      const ok = injected >= 200 && injected <= 299;
-      const reply = ok ? { ok: true } : { error: `Status ${injected}` };
-      return { answer: { status: injected, body: reply }, macValid };
-    }
-
-    if (!record) return { answer: { status: 404, body: { error: 'Unknown card' } } };
-    if (typeof body === 'string') return { answer: { status: 400, body: { error: body } } };
-    if (!macValid) return { answer: { status: 403, body: { error: 'Wrong MAC' } }, macValid };
-    record.status = body.action === ACTIONS.written ? 'written' : 'wiped';
-    return { answer: { status: 200, body: { ok: true } }, macValid };
+    return confirmAnswer(record, request.body, nextStatuses.shift());
   }
 
   async function page(): Promise<ServerAnswer> {
@@ -287,74 +379,12 @@ export async function startDashboard(opts: DashboardOptions = {}): Promise<Dashb
     { method: 'POST', prefix: CREATE_CARD_PATH, exact: true, handler: createFromPage },
   ];
 
-  async function answerFor(request: DashboardRequest): Promise<ServerAnswer> {
-    if (request.method === 'OPTIONS') return { answer: { status: 204 } };
-    const route = [...customRoutes, ...builtInRoutes].find(
-      (r) =>
-        (r.method === '*' || r.method === request.method) &&
-        (r.exact ? request.pathname === r.prefix : request.pathname.startsWith(r.prefix)),
-    );
-    if (!route) return { answer: { status: 404, body: { error: 'Not found' } } };
-    try {
-      return await route.handler(request);
-    } catch (thrown) {
-      const message = thrown instanceof Error ? thrown.message : String(thrown);
-      return { answer: { status: 500, body: { error: message } } };
-    }
-  }
-
   const server = http.createServer((req, res) => {
-    void (async () => {
-      const path = req.url ?? '/';
-      const entry: DashboardLogEntry = {
-        method: req.method ?? 'GET',
-        path,
-        headers: req.headers,
-        body: '',
-        status: 0,
-      };
-      log.push(entry);
-      try {
-        entry.body = await readBody(req);
-      } catch {
-        entry.status = 'hangup';
-        req.socket.destroy();
-        return;
-      }
-      const request: DashboardRequest = {
-        method: entry.method,
-        path,
-        pathname: path.split(/[?#]/)[0],
-        headers: req.headers,
-        body: entry.body,
-      };
-      const { answer, macValid } = await answerFor(request);
-      if (macValid !== undefined) entry.macValid = macValid;
-      if (answer === 'hangup') {
-        entry.status = 'hangup';
-        req.socket.destroy();
-        return;
-      }
-      if (answer === 'hang') {
-        entry.status = 'hang';
-        res.on('close', () => {
-          entry.givenUp = true;
-        });
-        return;
-      }
-      entry.status = answer.status;
-      send(res, answer);
-    })();
+    void serveRequest(req, res, log, (request) =>
+      answerWith([...customRoutes, ...builtInRoutes], request),
+    );
   });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as { port: number }).port;
+  port = await listen(server, opts.port ?? 0, host);
 
   function createCard(cardOpts: { cardId?: string } = {}): DashboardCard {
     const cardId = cardOpts.cardId ?? randomHex(4);

@@ -55,11 +55,21 @@ describe("the local dashboard's page", () => {
   it('lists the confirmations received with whether their MAC verified, and the status they led to', async () => {
     const card = dash.createCard({ cardId: 'page-2' });
     const { serverBase, keys } = (await fetchProvision(card.provisionUrl, loopbackHttp))!;
-    await confirmCardAction(serverBase!, 'page-2', 'written', keys, { http: loopbackHttp });
+    await confirmCardAction({ serverBase: serverBase!, cardId: 'page-2', keys: keys }, 'written', {
+      http: loopbackHttp,
+    });
     const wrongKey = { k4: new Uint8Array(16) };
-    await confirmCardAction(serverBase!, 'page-2', 'wiped', wrongKey, { http: loopbackHttp });
+    await confirmCardAction(
+      { serverBase: serverBase!, cardId: 'page-2', keys: wrongKey },
+      'wiped',
+      { http: loopbackHttp },
+    );
     const wipe = parseWipeJson(card.resetData);
-    await confirmCardAction(wipe.server!, wipe.cardId!, 'wiped', wipe, { http: loopbackHttp });
+    await confirmCardAction(
+      { serverBase: wipe.server!, cardId: wipe.cardId!, keys: wipe },
+      'wiped',
+      { http: loopbackHttp },
+    );
 
     const rows = [
       ...sectionOf(await getPage(), 'page-2').matchAll(

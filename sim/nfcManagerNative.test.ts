@@ -6,7 +6,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { loadNfcManager, type LoadedLibrary } from './testing/testPhones';
+import { loadNfcManager, type LoadedLibrary } from '../testing/testPhones';
 import {
   ANDROID_NULL_TECH_MESSAGE,
   ANDROID_TECH_LISTS,

@@ -395,6 +395,11 @@ export class NfcManagerStandIn {
   }
 
   private androidModule(): Record<string, unknown> {
+    return { ...this.androidSessionMethods(), ...this.androidRequestMethods() };
+  }
+
+  /** The Android module's NFC service and tag registration. */
+  private androidSessionMethods(): Record<string, unknown> {
     const call = (name: string) => this.calls.push(name);
     return {
       // NM:639-647
@@ -450,7 +455,13 @@ export class NfcManagerStandIn {
         call('hasTagEventRegistration');
         callback(null, this.isForegroundEnabled);
       },
+    };
+  }
 
+  /** The Android module's technology request and the exchanges over it. */
+  private androidRequestMethods(): Record<string, unknown> {
+    const call = (name: string) => this.calls.push(name);
+    return {
       // NM:87-101: not registered, or one request (pending or connected) at a time
       requestTechnology: (techs: string[], _options: unknown, callback: NativeCallback) => {
         call('requestTechnology');
@@ -601,6 +612,42 @@ export class NfcManagerStandIn {
     });
   }
 
+  /** ISO:109-128 and RN:98-120, then ISO:151-187: one APDU over the session's connected tag. */
+  private iosSendApdu(bytes: number[], callback: NativeCallback): void {
+    const session = this.tagSession;
+    if (!session) return callback(IOS_ERRORS.notRegistered, null);
+    const handle = session.connectedTag;
+    if (!handle) return callback(IOS_ERRORS.notConnected, null);
+    // NFCISO7816APDU(data:) needs at least the four header bytes
+    if (bytes.length < 4) return callback(INVALID_APDU, null);
+    if (session.invalidating) return callback(IOS_ERRORS.sessionInvalidated, null);
+    const apdu = Uint8Array.from(bytes, (b) => b & 0xff);
+    let settled = false;
+    const finish = (err: string | null, response?: Uint8Array) => {
+      if (settled) return;
+      settled = true;
+      session.inFlight.delete(fail);
+      if (err !== null || !response || response.length < 2) {
+        callback(err ?? IOS_ERRORS.tagConnectionLost, null);
+        return;
+      }
+      const n = response.length;
+      callback(null, Array.from(response.subarray(0, n - 2)), response[n - 2], response[n - 1]);
+    };
+    const fail = (error: string) => finish(error);
+    session.inFlight.add(fail);
+    void (async () => {
+      await this.airTime();
+      if (settled) return;
+      if (!this.present(handle)) return finish(IOS_ERRORS.tagConnectionLost);
+      try {
+        finish(null, await handle.tag.transceive(apdu));
+      } catch {
+        finish(IOS_ERRORS.tagConnectionLost);
+      }
+    })();
+  }
+
   private iosModule(): Record<string, unknown> {
     const call = (name: string) => this.calls.push(name);
     return {
@@ -703,38 +750,7 @@ export class NfcManagerStandIn {
       // ISO:109-128 and RN:98-120, then ISO:151-187: the answer split into data, SW1 and SW2
       sendCommandAPDUBytes: (bytes: number[], callback: NativeCallback) => {
         call('sendCommandAPDUBytes');
-        const session = this.tagSession;
-        if (!session) return callback(IOS_ERRORS.notRegistered, null);
-        const handle = session.connectedTag;
-        if (!handle) return callback(IOS_ERRORS.notConnected, null);
-        // NFCISO7816APDU(data:) needs at least the four header bytes
-        if (bytes.length < 4) return callback(INVALID_APDU, null);
-        if (session.invalidating) return callback(IOS_ERRORS.sessionInvalidated, null);
-        const apdu = Uint8Array.from(bytes, (b) => b & 0xff);
-        let settled = false;
-        const finish = (err: string | null, response?: Uint8Array) => {
-          if (settled) return;
-          settled = true;
-          session.inFlight.delete(fail);
-          if (err !== null || !response || response.length < 2) {
-            callback(err ?? IOS_ERRORS.tagConnectionLost, null);
-            return;
-          }
-          const n = response.length;
-          callback(null, Array.from(response.subarray(0, n - 2)), response[n - 2], response[n - 1]);
-        };
-        const fail = (error: string) => finish(error);
-        session.inFlight.add(fail);
-        void (async () => {
-          await this.airTime();
-          if (settled) return;
-          if (!this.present(handle)) return finish(IOS_ERRORS.tagConnectionLost);
-          try {
-            finish(null, await handle.tag.transceive(apdu));
-          } catch {
-            finish(IOS_ERRORS.tagConnectionLost);
-          }
-        })();
+        this.iosSendApdu(bytes, callback);
       },
 
       // NfcManager.mm:122-136

@@ -35,9 +35,23 @@ describe('checkPhoneBundle', () => {
       /simulation public key is in/,
     ],
     ['the secret key', SIMULATION_SECRET_KEY_HEX, /simulation secret key is in/],
+    ['the QR polyfill’s decoder', 'ZXingModule', /zxing decoder is in/],
   ])('fails an export that holds %s', (_name, hex, problem) => {
     expect(checkPhoneBundle(exportWith(`${NXP_KEY} ${hex}`)).problems).toEqual([
       expect.stringMatching(problem),
+    ]);
+  });
+
+  it('fails an export that carries a WebAssembly module', () => {
+    const dir = exportWith(NXP_KEY);
+    fs.mkdirSync(path.join(dir, 'assets'));
+    // named by its hash, as Metro names assets
+    fs.writeFileSync(
+      path.join(dir, 'assets', '96705a57a7f9dd7f'),
+      Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
+    );
+    expect(checkPhoneBundle(dir).problems).toEqual([
+      expect.stringMatching(/WebAssembly module is in the export: assets.96705a57a7f9dd7f/),
     ]);
   });
 

@@ -3,6 +3,11 @@
  * --platform android`): the simulated chips' key pair must be nowhere in it, and NXP's
  * originality key must be there, which shows that the search reads the bundle's strings (Hermes
  * bytecode keeps string literals as they are). Hex digits are compared in either case.
+ *
+ * The web build's own code stays out too: the browser sandbox trusts the simulation key, so its
+ * code would bring that key along; the QR polyfill of the browser's camera names its zxing
+ * decoder throughout, and that decoder is a WebAssembly module, which no file of the export may
+ * be.
  */
 import * as fs from 'fs';
 import * as path from 'path';
@@ -24,19 +29,27 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The first four bytes of every WebAssembly module: "\0asm". */
+const WASM_MAGIC = Buffer.from([0x00, 0x61, 0x73, 0x6d]);
+
 export function checkPhoneBundle(dir: string): BundleCheck {
   if (!fs.existsSync(dir))
     return { files: [], problems: [`${dir} does not exist: export the Android build first`] };
   const forbidden = [
     ['the simulation public key', SIMULATION_PUBLIC_KEY_HEX],
     ['the simulation secret key', SIMULATION_SECRET_KEY_HEX],
+    ['the QR polyfill’s zxing decoder', 'zxing'],
   ];
   const required = ['NXP’s originality key', bytesToHex(NXP_ORIGINALITY_KEY.publicKey)];
   const files = filesUnder(dir);
   const problems: string[] = [];
   let requiredSeen = false;
   for (const file of files) {
-    const text = fs.readFileSync(file, 'latin1').toLowerCase();
+    const bytes = fs.readFileSync(file);
+    // Metro names an asset by its hash: a WebAssembly module is known by its magic number.
+    if (bytes.subarray(0, 4).equals(WASM_MAGIC))
+      problems.push(`a WebAssembly module is in the export: ${path.relative(dir, file)}`);
+    const text = bytes.toString('latin1').toLowerCase();
     for (const [name, hex] of forbidden) {
       if (text.includes(hex.toLowerCase()))
         problems.push(`${name} is in ${path.relative(dir, file)}`);

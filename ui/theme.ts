@@ -118,6 +118,10 @@ export const FIXED = {
   lightOnTeal: '#cfecea',
   /** Glyph and label of an unselected tab. */
   tabInactive: '#7d9a96',
+  /** The near-black teal of the tab bar and of the browser sandbox's bar and panel. */
+  panelFill: '#01201e',
+  /** The shadow under raised panels: the tab bar, the sandbox's panel. */
+  shadow: '#000000',
   /**
    * Small teal and red text on the dark backdrop's glows and on panels tinted with their own
    * colour, where `teal` (under 3:1) and the dark `destructive` (3.6 to 4.2:1) fall short of 4.5:1.

@@ -6,8 +6,7 @@
  * over it are kept too; nothing is installed anywhere.
  */
 import { bytesToHex, hexToBytes } from '../../core/bytes';
-import type { NfcTagLinkBackend } from '../../platform/nfc';
-import type { CardContext } from '../link';
+import type { CardContext, CardLink } from '../link';
 
 export type Answer = string | Uint8Array | Error;
 export type Responder = (apdu: Uint8Array, index: number) => Answer | Promise<Answer>;
@@ -17,7 +16,7 @@ export interface ScriptedLink {
   sent: string[];
   /** The trace lines written over this link's context. */
   lines: string[];
-  link: NfcTagLinkBackend;
+  link: CardLink;
   /** What a card operation runs over: this link, the trace into `lines`. */
   ctx: Pick<CardContext, 'link' | 'trace'>;
 }
@@ -49,9 +48,7 @@ export function scriptedLink(
         script[index] ??
         new Error(`scripted link: no answer for APDU #${index}: ${bytesToHex(apdu)}`)
     : script;
-  const link: NfcTagLinkBackend = {
-    start: async () => {},
-    requestIsoDep: async () => {},
+  const link: CardLink = {
     transceive: async (apdu) => {
       const index = sent.length;
       sent.push(bytesToHex(apdu));
@@ -61,7 +58,6 @@ export function scriptedLink(
       if (tagId instanceof Error) throw tagId;
       return tagId;
     },
-    cancelRequest: async () => {},
   };
   return { sent, lines, link, ctx: { link, trace: (line) => lines.push(line) } };
 }

@@ -10,7 +10,7 @@ import { Button, type ButtonVariant, type GlyphName } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
-import { FailurePanel, LargeLabel } from './layout';
+import { FailurePanel, LargeLabel } from '../../ui/layout';
 import { progressSteps, type StepRow } from './steps';
 
 /** A button in the place of "Try Again". */

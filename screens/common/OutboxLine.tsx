@@ -6,7 +6,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { TextAction } from '../../ui/TextAction';
 import { useActiveColors } from '../../ui/theme';
-import { NoticeRow, NoticeText } from './layout';
+import { NoticeRow, NoticeText } from '../../ui/layout';
 import type { OutboxLineState } from './useOutbox';
 
 /** "1 card not yet confirmed on the dashboard", "2 cards …". */

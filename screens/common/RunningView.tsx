@@ -7,7 +7,7 @@ import { BoltCard } from '../../ui/BoltCard';
 import { Overline } from '../../ui/Overline';
 import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
-import { InfoLine, LargeLabel } from './layout';
+import { InfoLine, LargeLabel } from '../../ui/layout';
 import { progressSteps, type StepRow } from './steps';
 
 export const HOLD_CARD_TEXT =

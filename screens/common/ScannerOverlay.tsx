@@ -12,7 +12,7 @@ import type { ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QrScannerProps } from '../../platform/services';
+import type { QrScannerProps } from './services';
 import { FONTS } from '../../ui/theme';
 
 const TOP_GAP = 10;

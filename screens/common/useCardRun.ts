@@ -20,7 +20,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { CardOptions } from '../../card/link';
 import type { StepReporter } from '../../card/sequences';
 import type { NfcLease, NfcTab } from '../../platform/nfcSession';
-import type { Services } from '../../platform/services';
+import type { Services } from './services';
 import {
   failureOf,
   failureText,

@@ -8,7 +8,7 @@
  * is gone, the row no longer hears of it: it waits in the outbox with the others.
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { Services } from '../../platform/services';
+import type { Services } from './services';
 import {
   confirmRequest,
   type ConfirmAction,

@@ -5,7 +5,7 @@
  * again each time the app comes back to the foreground.
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { Services } from '../../platform/services';
+import type { Services } from './services';
 import type { OutboxView } from '../../provision/outbox';
 
 export interface OutboxLineState extends OutboxView {

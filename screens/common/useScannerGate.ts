@@ -10,7 +10,7 @@
  * allowed.
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { CameraPermission, Services } from '../../platform/services';
+import type { CameraPermission, Services } from './services';
 
 export type ScannerEvent =
   | { type: 'scannerOpened' }

@@ -4,7 +4,7 @@ import type { CardReport } from '../../card/inspect';
 import { cardKindOf } from '../../report/readText';
 import { cardReport, LIVE_LINK } from '../../report/testing/reports';
 import { activeColors, FIXED, FONTS } from '../../ui/theme';
-import { renderScreen } from '../testing/harness';
+import { renderScreen } from '../../testing/harness';
 import { ReadResult } from './ReadResult';
 
 describe('ReadResult', () => {

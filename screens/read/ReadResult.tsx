@@ -19,7 +19,7 @@ import { Button } from '../../ui/Button';
 import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { Surface } from '../../ui/Surface';
 import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
-import { InfoLine } from '../common/layout';
+import { InfoLine } from '../../ui/layout';
 
 /** One row of the table: the label above its value, which the user can select and copy. */
 export function Row({ label, value, mono, first = false }: ResultRow & { first?: boolean }) {

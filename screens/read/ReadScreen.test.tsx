@@ -8,16 +8,16 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
 import { OtherMakerTag, PlainNdefTag, ProtectedTag } from '../../sim/tags';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import {
   pastDoubleTap,
   recordingAnnouncer,
   recordingHaptics,
   renderScreen,
   testTagLink,
-} from '../testing/harness';
+} from '../../testing/harness';
 import ReadScreen from './ReadScreen';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const BASE = 'lnurlw://example.com/ln/card/abc';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';

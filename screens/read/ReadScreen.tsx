@@ -4,12 +4,12 @@
  */
 import { StyleSheet, View } from 'react-native';
 import { router, useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { BoltCard } from '../../ui/BoltCard';
 import { Button } from '../../ui/Button';
 import { ResultBurst } from '../../ui/ResultBurst';
 import { Reveal } from '../../ui/Reveal';
-import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../common/layout';
+import { FailurePanel, InfoLine, LargeLabel, ScreenFrame } from '../../ui/layout';
 import { useAnnouncements } from '../common/useAnnouncements';
 import { readAnnouncements } from './announcements';
 import { SessionNotice } from '../common/SessionNotice';

@@ -19,7 +19,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { CardReport } from '../../card/inspect';
 import { CANCELLED_MESSAGE, LinkError, TAG_LOST_MESSAGE } from '../../core/errors';
 import type { NfcLease } from '../../platform/nfcSession';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { failureText } from '../../report/failureText';
 import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
 import { claimSession, runWithCard } from '../common/cardRun';

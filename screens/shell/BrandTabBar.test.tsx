@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ServicesProvider } from '../../platform/services';
+import { ServicesProvider, setAppServices } from '../common/services';
 import type { Haptics } from '../../platform/haptics';
 import { BrandTabBar, type BrandTabBarProps } from './BrandTabBar';
+import { phoneServices } from './phoneServices';
+
+// Beneath the haptics a test gives, the bar finds the phone's own services, as in the app.
+setAppServices(phoneServices);
 
 const ROUTES = [
   { key: 'index-1', name: 'index' },

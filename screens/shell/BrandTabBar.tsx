@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
 
 export interface TabEntry {
@@ -29,7 +29,7 @@ export interface BrandTabBarProps {
 
 const SIDE_MARGIN = 16;
 const MIN_BOTTOM_MARGIN = 12;
-const BAR_FILL = '#01201e';
+const BAR_FILL = FIXED.panelFill;
 const BAR_GRADIENT = ['rgba(2,38,36,0.97)', 'rgba(1,28,26,0.97)'] as const;
 const BAR_RADIUS = 24;
 const GLYPH_SIZE = 21;
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   shadow: {
     borderRadius: BAR_RADIUS,
     backgroundColor: BAR_FILL,
-    shadowColor: '#000000',
+    shadowColor: FIXED.shadow,
     shadowOpacity: 0.45,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 10 },

@@ -1,6 +1,8 @@
 /**
- * The root of the screen tree. The splash screen stays up until the seven font faces have
- * loaded or failed; then the app draws, every screen inside the render-error catcher.
+ * The root of the screen tree. The app is put together as this module loads (./composition.ts);
+ * in the web build the browser sandbox's services and tray go over it (../../sandbox/sandbox,
+ * which is nothing in the phone build). The splash screen stays up until the seven font faces
+ * have loaded or failed; then the app draws, every screen inside the render-error catcher.
  *
  * The text fields of the screens give way to the keyboard with React Native's own
  * KeyboardAvoidingView and keyboardShouldPersistTaps, and every touch goes through React
@@ -15,17 +17,17 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { installPlatformBackends } from '../../platform/phone';
 import { SandboxLayer, sandboxServices } from '../../sandbox/sandbox';
-import { ServicesProvider } from '../../platform/services';
+import { ServicesProvider } from '../common/services';
 import { APP_FONTS } from '../../ui/fonts';
+import { composeApp } from './composition';
 import { ErrorBoundary } from './ErrorBoundary';
 
 SplashScreen.preventAutoHideAsync().catch(() => {
   // already hidden, or no splash screen on this platform
 });
 
-installPlatformBackends();
+composeApp();
 
 export function RootLayout() {
   const [loaded, error] = useFonts(APP_FONTS);

@@ -4,7 +4,7 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { wipeCard, writeCard } from '../../card/sequences';
 import type { NfcTagLinkBackend } from '../../platform/nfc';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { createPendingLinkStore, type PendingLinkStore } from '../../provision/pendingLinks';
 import type { CardKeys } from '../../provision/provisionData';
 import { simNfcBackend, fixedTray } from '../../sim/backend';
@@ -22,9 +22,9 @@ import {
   recordingSleep,
   renderScreen,
   testTagLink,
-} from '../testing/harness';
+} from '../../testing/harness';
 import WipeScreen from './WipeScreen';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const FACTORY_HEX = '00'.repeat(16);

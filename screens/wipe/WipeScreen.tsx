@@ -4,12 +4,12 @@
  * phase enters with its own Reveal.
  */
 import { useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
 import { Reveal } from '../../ui/Reveal';
 import { useActiveColors } from '../../ui/theme';
 import { FailedView } from '../common/FailedView';
 import { OutboxLine } from '../common/OutboxLine';
-import { ScreenFrame, useCardWidth } from '../common/layout';
+import { ScreenFrame, useCardWidth } from '../../ui/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay } from '../common/ScannerOverlay';
 import { useAnnouncements } from '../common/useAnnouncements';

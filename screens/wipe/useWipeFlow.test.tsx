@@ -10,9 +10,9 @@ import type { WipeData } from '../../provision/provisionData';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { SimNtag424 } from '../../sim/ntag424';
 import { createNfcSession } from '../../platform/nfcSession';
-import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
+import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../../testing/harness';
 import { useWipeFlow, type WipeServices } from './useWipeFlow';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const key = (byte: number) => new Uint8Array(16).fill(byte);
 const resetText = (byte: number, cardId: string) =>

@@ -20,7 +20,7 @@
  */
 import { useCallback, useEffect, useMemo, useReducer } from 'react';
 import type { WipeKeys } from '../../card/sequences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import type { ConfirmState } from '../../provision/confirm';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
 import type { CardRunner } from '../common/useCardRun';

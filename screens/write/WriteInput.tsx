@@ -10,7 +10,7 @@ import { TextAction } from '../../ui/TextAction';
 import { Overline } from '../../ui/Overline';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
-import { Hint } from '../common/layout';
+import { Hint } from '../../ui/layout';
 import { viewStyles } from './styles';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';

@@ -6,7 +6,7 @@ import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
-import { InfoLine, LargeLabel } from '../common/layout';
+import { InfoLine, LargeLabel } from '../../ui/layout';
 import { HOLD_CARD_TEXT } from '../common/RunningView';
 import { SessionNotice } from '../common/SessionNotice';
 import { viewStyles } from './styles';

@@ -9,10 +9,10 @@ import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { readCard } from '../../card/inspect';
 import { NXP_ONLY, type TrustedKey } from '../../card/originality';
 import { NOT_GENUINE_MESSAGE, writeCard } from '../../card/sequences';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { PROVISION_TIMEOUT, type CardKeys } from '../../provision/provisionData';
-import { hangExpiringTimers } from '../../provision/testing/timers';
+import { hangExpiringTimers } from '../../sim/testing/timers';
 import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424 } from '../../sim/ntag424';
@@ -28,10 +28,10 @@ import {
   recordingSleep,
   renderScreen,
   testTagLink,
-} from '../testing/harness';
+} from '../../testing/harness';
 import WipeScreen from '../wipe/WipeScreen';
 import WriteScreen from './WriteScreen';
-import { TEST_TRUST } from '../../card/testing/trust';
+import { TEST_TRUST } from '../../sim/testing/trust';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const MOVED_AWAY =

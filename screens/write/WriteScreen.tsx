@@ -5,11 +5,12 @@
  * "fetching" sharing one.
  */
 import { router, useIsFocused } from 'expo-router';
-import { useServices } from '../../platform/services';
+import { useServices } from '../common/services';
+import { FIXED } from '../../ui/theme';
 import { Reveal } from '../../ui/Reveal';
 import { FailedView } from '../common/FailedView';
 import { OutboxLine } from '../common/OutboxLine';
-import { ScreenFrame, useCardWidth } from '../common/layout';
+import { ScreenFrame, useCardWidth } from '../../ui/layout';
 import { RunningView } from '../common/RunningView';
 import { ScannerOverlay, type ScannerTestIDs } from '../common/ScannerOverlay';
 import { useAnnouncements } from '../common/useAnnouncements';
@@ -20,7 +21,6 @@ import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
 import { WriteSuccess } from './WriteSuccess';
 
-const SCANNER_CORNER_COLOUR = '#ffcc00';
 const SCANNER_TEST_IDS: ScannerTestIDs = {
   screen: 'provision-scanner',
   close: 'close-scanner',
@@ -60,7 +60,7 @@ export default function WriteScreen({
       <ScannerOverlay
         title="Scan the provision QR"
         hint="Point the camera at the card’s QR code in your eskVAR dashboard."
-        cornerColor={SCANNER_CORNER_COLOUR}
+        cornerColor={FIXED.gold}
         testIDs={SCANNER_TEST_IDS}
         Scanner={services.camera.Scanner}
         onScanned={flow.onQrScanned}

@@ -10,7 +10,8 @@ import { Button } from '../../ui/Button';
 import { Overline } from '../../ui/Overline';
 import { StepList } from '../../ui/StepList';
 import { keepTogether } from '../../ui/text';
-import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
+import { InfoLine, LargeLabel } from '../../ui/layout';
+import { DashboardRow } from '../common/DashboardRow';
 import { progressSteps, type StepRow } from '../common/steps';
 import { viewStyles } from './styles';
 

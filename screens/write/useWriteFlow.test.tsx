@@ -15,7 +15,7 @@ import { createPendingLinkStore } from '../../provision/pendingLinks';
 import { memoryStorage } from '../../platform/testing/memoryStorage';
 import { createNfcSession } from '../../platform/nfcSession';
 import { NO_CARD_IN_TIME_TEXT } from '../../report/failureText';
-import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../testing/harness';
+import { fakeBackPress, fakeCamera, fakeLifecycle, recordingHaptics } from '../../testing/harness';
 import {
   hostText,
   initialWriteState,

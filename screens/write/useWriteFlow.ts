@@ -28,7 +28,7 @@ import type { Originality } from '../../card/originality';
 import type { WipeKeys } from '../../card/sequences';
 import { zeroKeys } from '../../core/cardKeys';
 import { messageOf } from '../../core/errors';
-import type { Services } from '../../platform/services';
+import type { Services } from '../common/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
 import { type FailureKind } from '../../report/failureText';

@@ -171,7 +171,7 @@ function checkOptions(opts: SimNtag424Options): void {
 // production date with 91 00. Under an authentication the command carries a MAC and the last
 // frame a MAC over all three answers (Table 22 note [1]).
 function getVersion(chip: ChipCore, data: Uint8Array): Uint8Array {
-  unwrapEmpty(chip, INS.GET_VERSION, EMPTY, data, 'mac');
+  unwrapEmpty(chip, { ins: INS.GET_VERSION, header: EMPTY, body: data }, 'mac');
   chip.pending = { kind: 'version', next: 2, mac: chip.session !== null };
   return answer(SW.ADDITIONAL_FRAME, VERSION_HARDWARE);
 }
@@ -202,7 +202,7 @@ function getVersionMore(
 // GetCardUID (§10.5.3 Tables 60 to 62): full mode, needs an authentication with any key.
 function getCardUid(chip: ChipCore, data: Uint8Array): Uint8Array {
   if (!chip.session) refuse(SW.AUTHENTICATION_ERROR);
-  unwrapEmpty(chip, INS.GET_CARD_UID, EMPTY, data, 'full');
+  unwrapEmpty(chip, { ins: INS.GET_CARD_UID, header: EMPTY, body: data }, 'full');
   return answer(SW.OK, wrap(chip, 'full', chip.uid));
 }
 

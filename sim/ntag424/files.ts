@@ -38,7 +38,7 @@ import {
   UID_LENGTH,
   ZERO_IV,
 } from './common';
-import { truncatedMac, unwrap, unwrapEmpty, wrap } from './secureMessaging';
+import { securedCommand, truncatedMac, unwrap, unwrapEmpty, wrap } from './secureMessaging';
 
 // §8.2.1, §8.2.2, §10.9.1
 const APP_DF_NAME = Uint8Array.of(0xd2, 0x76, 0x00, 0x00, 0x85, 0x01, 0x01);
@@ -354,7 +354,7 @@ export function changeFileSettings(chip: ChipCore, data: Uint8Array): Uint8Array
   if (change === NEVER) refuse(SW.PERMISSION_DENIED);
   if (change !== FREE && chip.session?.keyNo !== change) refuse(SW.AUTHENTICATION_ERROR);
   const mode: CommMode = change === FREE ? 'plain' : 'full';
-  const plain = unwrap(chip, INS.CHANGE_FILE_SETTINGS, data.subarray(0, 1), data.subarray(1), mode);
+  const plain = unwrap(chip, securedCommand(INS.CHANGE_FILE_SETTINGS, data, 1), mode);
   const settings = checkSettings(plain, file, sdmEnabled(file.settings) ? chip.sdmReadCtr : 0);
   // §9.3.1: enabling SDM resets SDMReadCtr.
   if (sdmEnabled(settings) && !sdmEnabled(file.settings)) chip.sdmReadCtr = 0;
@@ -367,7 +367,7 @@ export function changeFileSettings(chip: ChipCore, data: Uint8Array): Uint8Array
 export function getFileSettings(chip: ChipCore, data: Uint8Array): Uint8Array {
   requireApplication(chip);
   if (data.length < 1) refuse(SW.LENGTH_ERROR);
-  unwrapEmpty(chip, INS.GET_FILE_SETTINGS, data.subarray(0, 1), data.subarray(1), 'mac');
+  unwrapEmpty(chip, securedCommand(INS.GET_FILE_SETTINGS, data, 1), 'mac');
   const file = targetFile(chip, data[0]);
   const encoded = encodeSettings(file.settings);
   const reply = concat(
@@ -390,7 +390,7 @@ export function getFileCounters(chip: ChipCore, data: Uint8Array): Uint8Array {
   const byKey = chip.session !== null && chip.session.keyNo === ctrRet;
   if (!byKey && ctrRet !== FREE) refuse(SW.AUTHENTICATION_ERROR);
   const mode: CommMode = byKey ? 'full' : 'plain';
-  unwrapEmpty(chip, INS.GET_FILE_COUNTERS, data.subarray(0, 1), data.subarray(1), mode);
+  unwrapEmpty(chip, securedCommand(INS.GET_FILE_COUNTERS, data, 1), mode);
   return answer(SW.OK, wrap(chip, mode, concat(le(chip.sdmReadCtr, 3), new Uint8Array(2))));
 }
 
@@ -432,12 +432,10 @@ export function readData(chip: ChipCore, data: Uint8Array, lastRead: LastRead | 
   const rights = fileRights(file.settings);
   const sdmFree = sdmEnabled(file.settings) && isKey(sdmRights(file.settings).fileRead);
   const mode = accessMode(chip, file, [rights.read, rights.readWrite], sdmFree);
-  unwrapEmpty(chip, INS.READ_DATA, header, data.subarray(7), mode);
+  unwrapEmpty(chip, { ins: INS.READ_DATA, header, body: data.subarray(7) }, mode);
   if (offset >= file.size || offset + length > file.size) refuse(SW.BOUNDARY_ERROR);
   const end = length === 0 ? file.size : offset + length;
-  const content = chip.session
-    ? file.data
-    : readOut(chip, file, 'native', lastRead, SW.PERMISSION_DENIED, SW.INTEGRITY_ERROR);
+  const content = chip.session ? file.data : readOut(chip, file, 'native', lastRead);
   const reply = wrap(chip, mode, content.slice(offset, end));
   if (reply.length > MAX_RESPONSE_DATA) refuse(SW.LENGTH_ERROR);
   return answer(SW.OK, reply);
@@ -450,7 +448,7 @@ export function writeData(chip: ChipCore, data: Uint8Array): Uint8Array {
   const { file, offset, length, header } = dataHeader(chip, data);
   const rights = fileRights(file.settings);
   const mode = accessMode(chip, file, [rights.write, rights.readWrite], false);
-  const body = unwrap(chip, INS.WRITE_DATA, header, data.subarray(7), mode);
+  const body = unwrap(chip, { ins: INS.WRITE_DATA, header, body: data.subarray(7) }, mode);
   if (length === 0) refuse(SW.PARAMETER_ERROR);
   if (body.length !== length) refuse(SW.LENGTH_ERROR);
   if (offset >= file.size || offset + length > file.size) refuse(SW.BOUNDARY_ERROR);
@@ -462,6 +460,15 @@ export function writeData(chip: ChipCore, data: Uint8Array): Uint8Array {
 // SDM mirroring
 
 /**
+ * What each kind of read answers when SDMReadCtr may not count up: over the limit the file has
+ * (limitSw), or at the counter's end (overflowSw).
+ */
+const READ_COUNTER_REFUSALS: Record<LastRead['kind'], { limitSw: number; overflowSw: number }> = {
+  native: { limitSw: SW.PERMISSION_DENIED, overflowSw: SW.INTEGRITY_ERROR },
+  iso: { limitSw: ISO_SW.SECURITY_NOT_SATISFIED, overflowSw: ISO_SW.SECURITY_NOT_SATISFIED },
+};
+
+/**
  * The file as a read outside an authentication puts it on the interface (§9.3): the first read
  * of a run counts SDMReadCtr up and draws fresh random padding; further reads of the same kind
  * and file reuse both (§9.3.1, §9.3.4).
@@ -471,9 +478,8 @@ function readOut(
   file: SimFile,
   kind: LastRead['kind'],
   lastRead: LastRead | null,
-  limitSw: number,
-  overflowSw: number,
 ): Uint8Array {
+  const { limitSw, overflowSw } = READ_COUNTER_REFUSALS[kind];
   const settings = file.settings;
   if (!sdmEnabled(settings)) return file.data;
   const options = settings.sdmOptions ?? 0;
@@ -634,16 +640,7 @@ export function readBinary(chip: ChipCore, cmd: IsoCommand, lastRead: LastRead |
   if (!free && !sdmFree) refuse(ISO_SW.SECURITY_NOT_SATISFIED);
   const wanted = cmd.le === 0 ? MAX_RESPONSE_DATA : cmd.le;
   const end = Math.min(file.size, offset + wanted);
-  const content = chip.session
-    ? file.data
-    : readOut(
-        chip,
-        file,
-        'iso',
-        lastRead,
-        ISO_SW.SECURITY_NOT_SATISFIED,
-        ISO_SW.SECURITY_NOT_SATISFIED,
-      );
+  const content = chip.session ? file.data : readOut(chip, file, 'iso', lastRead);
   return answer(ISO_SW.OK, content.slice(offset, end));
 }
 

@@ -17,7 +17,7 @@
 import { bytesToHex, hexToBytes } from '../../core/bytes';
 import { signRaw } from '../../core/secp224r1';
 import { answer, type ChipCore, INS, Refusal, refuse, SW } from './common';
-import { unwrapEmpty, wrap } from './secureMessaging';
+import { securedCommand, unwrapEmpty, wrap } from './secureMessaging';
 
 const NXP_SIGNATURE_ADDRESS = 0x00;
 const MAC_LENGTH = 8;
@@ -81,7 +81,7 @@ export function readSig(chip: ChipCore, data: Uint8Array): Uint8Array {
   // MAC is COMMAND_NOT_FOUND here (Table 95).
   if (data.length !== 1 + MAC_LENGTH) refuse(SW.COMMAND_NOT_FOUND);
   try {
-    unwrapEmpty(chip, INS.READ_SIG, data.subarray(0, 1), data.subarray(1), 'full');
+    unwrapEmpty(chip, securedCommand(INS.READ_SIG, data, 1), 'full');
   } catch (e) {
     if (e instanceof Refusal && e.sw === SW.INTEGRITY_ERROR) refuse(SW.COMMAND_NOT_FOUND);
     throw e;

@@ -105,11 +105,25 @@ function secureIv(session: Session, label: Uint8Array): Uint8Array {
  * in full mode CmdData is encrypted under K_ENC with IV E(K_ENC, A5 5A ‖ TI ‖ CmdCtr ‖ 0…) and
  * padded. CmdCtr then advances. Without an authentication the body is plain as it is.
  */
+/** A command as secure messaging sees it: its INS, the header it MACs, and what follows. */
+export interface SecuredCommand {
+  ins: number;
+  header: Uint8Array;
+  body: Uint8Array;
+}
+
+/** `data` as a command whose first `headerLength` bytes are its header. */
+export function securedCommand(
+  ins: number,
+  data: Uint8Array,
+  headerLength: number,
+): SecuredCommand {
+  return { ins, header: data.subarray(0, headerLength), body: data.subarray(headerLength) };
+}
+
 export function unwrap(
   chip: ChipCore,
-  ins: number,
-  header: Uint8Array,
-  body: Uint8Array,
+  { ins, header, body }: SecuredCommand,
   mode: CommMode,
 ): Uint8Array {
   const session = chip.session;
@@ -149,15 +163,9 @@ export function wrap(chip: ChipCore, mode: CommMode, respData: Uint8Array): Uint
 }
 
 /** A command without CmdData: nothing, or the MAC alone under an authentication. */
-export function unwrapEmpty(
-  chip: ChipCore,
-  ins: number,
-  header: Uint8Array,
-  body: Uint8Array,
-  mode: CommMode,
-): void {
-  if (!chip.session && body.length > 0) refuse(SW.LENGTH_ERROR);
-  if (unwrap(chip, ins, header, body, mode).length > 0) refuse(SW.LENGTH_ERROR);
+export function unwrapEmpty(chip: ChipCore, command: SecuredCommand, mode: CommMode): void {
+  if (!chip.session && command.body.length > 0) refuse(SW.LENGTH_ERROR);
+  if (unwrap(chip, command, mode).length > 0) refuse(SW.LENGTH_ERROR);
 }
 
 function checkKeyNo(keyNo: number, rfu: number): void {
@@ -251,7 +259,7 @@ export function changeKey(chip: ChipCore, data: Uint8Array): Uint8Array {
   if (data.length < 1) refuse(SW.LENGTH_ERROR);
   const keyNo = data[0];
   checkKeyNo(keyNo, KEY_NO_RFU_AUTH);
-  const keyData = unwrap(chip, INS.CHANGE_KEY, data.subarray(0, 1), data.subarray(1), 'full');
+  const keyData = unwrap(chip, securedCommand(INS.CHANGE_KEY, data, 1), 'full');
   if (keyNo === 0) {
     if (keyData.length !== BLOCK_SIZE + 1) refuse(SW.LENGTH_ERROR);
     chip.keys[0] = keyData.slice(0, BLOCK_SIZE);
@@ -272,7 +280,7 @@ export function changeKey(chip: ChipCore, data: Uint8Array): Uint8Array {
 export function getKeyVersion(chip: ChipCore, data: Uint8Array): Uint8Array {
   if (data.length < 1) refuse(SW.LENGTH_ERROR);
   const keyNo = data[0];
-  unwrapEmpty(chip, INS.GET_KEY_VERSION, data.subarray(0, 1), data.subarray(1), 'mac');
+  unwrapEmpty(chip, securedCommand(INS.GET_KEY_VERSION, data, 1), 'mac');
   if (keyNo & KEY_NO_RFU_VERSION) refuse(SW.PARAMETER_ERROR);
   if (chip.level !== 'app') {
     if (keyNo < 1 || keyNo > MAX_KEY_NO) refuse(SW.NO_SUCH_KEY);

@@ -2,8 +2,8 @@
  * Timers for the time limits in tests: nothing expires on its own; the test says when. Each
  * limit asked for is remembered, so that a test can see how long the code meant to wait.
  */
-import type { Timers } from '../http';
-import type { Dashboard, DashboardLogEntry } from '../../sim/dashboard';
+import type { Timers } from '../../provision/http';
+import type { Dashboard, DashboardLogEntry } from '../dashboard';
 
 export interface TestTimers {
   timers: Timers;

@@ -1,66 +1,45 @@
 /**
- * The services every screen and drawn element reaches through one context.
- *
- * The defaults are the phone's own (NFC manager, expo-haptics, the camera, the app's lifecycle,
- * the share sheet, the screen reader's announcements, the app's storage); a test or the browser
- * sandbox wraps the tree in a `ServicesProvider` with other ones. Controllers never import a
- * native module themselves.
+ * The services every screen and drawn element reaches through one context: what they are, the
+ * provider that hands them down, and `useServices`. The app's own (the phone's adapters behind
+ * the card and dashboard operations) are put together in screens/shell/composition.ts, which
+ * hands them here once at start-up with `setAppServices`; a test or the browser sandbox wraps
+ * the tree in a `ServicesProvider` with other ones. Controllers never import a native module
+ * themselves.
  *
  * The outbox of dashboard confirmations is made from two of them, the storage and the sending:
  * a provider that is given another of either (and no outbox of its own) makes its own outbox.
  */
 import React, { createContext, useCallback, useContext, useMemo } from 'react';
-import { Share } from 'react-native';
-import Constants from 'expo-constants';
-import { NfcTagLink, type NfcTagLinkBackend } from './nfc';
-import type { CardOptions } from '../card/link';
-import { wipeCard, writeCard, type StepReporter, type WriteResult } from '../card/sequences';
-import { readCard } from '../card/inspect';
-import { NXP_ONLY, type TrustedKey } from '../card/originality';
-import { fetchProvision, type CardKeys, type ProvisionOptions } from '../provision/provisionData';
-import { sendConfirmation, type ConfirmOutcome, type ConfirmRequest } from '../provision/confirm';
-import { createOutbox, type Outbox } from '../provision/outbox';
-import {
-  clearPendingLink,
-  getPendingLink,
-  setPendingLink,
-  subscribePendingLink,
-  type PendingLinkStore,
-} from '../provision/pendingLinks';
-import { expoHaptics, type Haptics } from './haptics';
-import { expoCamera, type CameraService } from './camera';
-import { appStateLifecycle, type AppLifecycle } from './lifecycle';
-import { announce, type Announce } from './announce';
-import { systemBackPress, type BackPress } from './backPress';
-import { createNfcSession, type NfcSession } from './nfcSession';
-import { AppVersionProvider } from '../ui/appVersion';
-import { TapHapticProvider } from '../ui/tapHaptic';
-import { deviceStorage, type KeyValueStorage } from './storage';
-import { installCardDefaults } from '../card/link';
-import { installedRandom } from './random';
+import type { NfcTagLinkBackend } from '../../platform/nfc';
+import type { writeCard, wipeCard, WriteResult } from '../../card/sequences';
+import type { readCard } from '../../card/inspect';
+import type { TrustedKey } from '../../card/originality';
+import type { fetchProvision, ProvisionOptions } from '../../provision/provisionData';
+import type { ConfirmOutcome, ConfirmRequest } from '../../provision/confirm';
+import { createOutbox, type Outbox } from '../../provision/outbox';
+import type { PendingLinkStore } from '../../provision/pendingLinks';
+import type { Haptics } from '../../platform/haptics';
+import type { CameraService } from '../../platform/camera';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { Announce } from '../../platform/announce';
+import type { BackPress } from '../../platform/backPress';
+import type { NfcSession } from '../../platform/nfcSession';
+import type { KeyValueStorage } from '../../platform/storage';
+import { AppVersionProvider } from '../../ui/appVersion';
+import { TapHapticProvider } from '../../ui/tapHaptic';
 
-// The card layer's defaults, handed over once at start: card operations given no link or random
-// source run over the phone's tag link and the platform's random source.
-installCardDefaults({ link: NfcTagLink, random: installedRandom });
-
-export type { CameraPermission, CameraService, QrScannerProps } from './camera';
-export type { AppLifecycle } from './lifecycle';
+export type { CameraPermission, CameraService, QrScannerProps } from '../../platform/camera';
+export type { AppLifecycle } from '../../platform/lifecycle';
 
 /** The card and dashboard operations the screens run; the sandbox and tests may give others. */
 export interface Operations {
   /** Resolves with what the write found out about the card (a stand-in may tell nothing). */
-  writeCard: (
-    keys: CardKeys,
-    lnurlwBase: string,
-    onStep: StepReporter,
-    trustedKeys?: readonly TrustedKey[],
-    options?: CardOptions,
-  ) => Promise<WriteResult | void>;
+  writeCard: (...args: Parameters<typeof writeCard>) => Promise<WriteResult | void>;
   wipeCard: typeof wipeCard;
   readCard: typeof readCard;
   /** The provision fetch; `signal` gives it up ("Cancel" while fetching). */
   fetchProvision: (
-    link: string,
+    address: string,
     options?: Pick<ProvisionOptions, 'signal'>,
   ) => ReturnType<typeof fetchProvision>;
   /** One sending of a dashboard confirmation, with its attempts; never fails. */
@@ -97,35 +76,28 @@ export interface Services extends Operations {
   outbox: Outbox;
 }
 
-export const defaultServices: Services = {
-  writeCard,
-  wipeCard,
-  readCard,
-  fetchProvision: (link, options) => fetchProvision(link, undefined, options),
-  sendConfirmation: (request) => sendConfirmation(request),
-  pendingLinks: {
-    get: getPendingLink,
-    clear: clearPendingLink,
-    subscribe: subscribePendingLink,
-    set: setPendingLink,
-  },
-  nfc: NfcTagLink,
-  nfcSession: createNfcSession(NfcTagLink),
-  backPress: systemBackPress,
-  haptics: expoHaptics,
-  camera: expoCamera,
-  lifecycle: appStateLifecycle,
-  share: async (message) => {
-    await Share.share({ message });
-  },
-  announce,
-  appVersion: Constants.expoConfig?.version ?? '',
-  trustedKeys: NXP_ONLY,
-  storage: deviceStorage,
-  outbox: createOutbox({ storage: deviceStorage, send: (request) => sendConfirmation(request) }),
-};
+let makeAppServices: (() => Services) | null = null;
+let appServices: Services | null = null;
 
-const ServicesContext = createContext<Services>(defaultServices);
+/**
+ * Hands over the app's own services, made on first use: the composition calls this once at
+ * start-up (screens/shell/composition.ts), before anything is drawn.
+ */
+export function setAppServices(make: () => Services): void {
+  makeAppServices = make;
+  appServices = null;
+}
+
+/** The app's own services: what a screen finds when no provider gives other ones. */
+function theAppServices(): Services {
+  if (appServices) return appServices;
+  if (!makeAppServices)
+    throw new Error("The app's services were never handed over (setAppServices)");
+  appServices = makeAppServices();
+  return appServices;
+}
+
+const ServicesContext = createContext<Services | null>(null);
 
 /**
  * Gives the screens below it these services, over those of the provider around it (the phone's
@@ -140,7 +112,7 @@ export function ServicesProvider({
   value?: Partial<Services>;
   children: React.ReactNode;
 }) {
-  const outer = useContext(ServicesContext);
+  const outer = useContext(ServicesContext) ?? theAppServices();
   const storage = value?.storage ?? outer.storage;
   const send = value?.sendConfirmation ?? outer.sendConfirmation;
   const given = value?.outbox;
@@ -166,5 +138,5 @@ export function ServicesProvider({
 }
 
 export function useServices(): Services {
-  return useContext(ServicesContext);
+  return useContext(ServicesContext) ?? theAppServices();
 }

@@ -14,18 +14,23 @@ import {
   type CameraService,
   type QrScannerProps,
   type Services,
-} from '../../platform/services';
-import type { BackPress } from '../../platform/backPress';
-import type { Haptics } from '../../platform/haptics';
-import { NfcTagLink, NO_NFC_BACKEND, type NfcTagLinkBackend } from '../../platform/nfc';
-import { createNfcSession } from '../../platform/nfcSession';
-import { DOUBLE_TAP_GUARD_MS } from '../common/doubleTap';
-import { sendConfirmation } from '../../provision/confirm';
-import type { Timers } from '../../provision/http';
-import { fetchProvision } from '../../provision/provisionData';
-import { loopbackHttp } from '../../sim/dashboard';
-import { memoryStorage } from '../../platform/testing/memoryStorage';
-import { TEST_TRUST } from '../../card/testing/trust';
+  setAppServices,
+} from '../screens/common/services';
+import { phoneServices } from '../screens/shell/phoneServices';
+import type { BackPress } from '../platform/backPress';
+import type { Haptics } from '../platform/haptics';
+import { NfcTagLink, NO_NFC_BACKEND, type NfcTagLinkBackend } from '../platform/nfc';
+import { createNfcSession } from '../platform/nfcSession';
+import { DOUBLE_TAP_GUARD_MS } from '../screens/common/doubleTap';
+import { sendConfirmation } from '../provision/confirm';
+import type { Timers } from '../provision/http';
+import { fetchProvision } from '../provision/provisionData';
+import { loopbackHttp } from '../sim/dashboard';
+import { memoryStorage } from '../platform/testing/memoryStorage';
+import { TEST_TRUST } from '../sim/testing/trust';
+
+// Beneath what a test gives, the screens find the phone's own services, as in the app.
+setAppServices(phoneServices);
 
 export type HapticKind = keyof Haptics;
 
@@ -189,14 +194,15 @@ export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits:
 
 /**
  * Provision fetch and confirmation over real HTTP to the local dashboard; `timers`, when given,
- * run their time limits (see provision/testing/timers).
+ * run their time limits (see sim/testing/timers).
  */
 export function loopbackOperations(
   sleep?: (ms: number) => Promise<void>,
   timers?: Timers,
 ): Partial<Services> {
   return {
-    fetchProvision: (link, options) => fetchProvision(link, loopbackHttp, { ...options, timers }),
+    fetchProvision: (address, options) =>
+      fetchProvision(address, loopbackHttp, { ...options, timers }),
     sendConfirmation: (request) => sendConfirmation(request, { http: loopbackHttp, sleep, timers }),
   };
 }

@@ -1,4 +1,8 @@
-/** The frame, texts and panels that the three tab screens share. */
+/**
+ * The frame, texts and panels that the three tab screens share. Like every element of the kit,
+ * they know nothing of the app: a row about the dashboard is told where the notification stands
+ * and the words to show (screens/common/DashboardRow.tsx gives the app's).
+ */
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -13,15 +17,13 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { ConfirmState } from '../../provision/confirm';
-import { Backdrop } from '../../ui/Backdrop';
-import { ScreenHeader } from '../../ui/ScreenHeader';
-import { Surface } from '../../ui/Surface';
-import { TextAction } from '../../ui/TextAction';
-import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
-import { DASHBOARD_TEXTS } from '../../report/dashboardText';
+import { Glyph } from './Glyph';
+import { Backdrop } from './Backdrop';
+import { ScreenHeader } from './ScreenHeader';
+import { Surface } from './Surface';
+import { TextAction } from './TextAction';
+import { FIXED, FONTS, useActiveColors } from './theme';
 
 export const SIDE_PADDING = 26;
 const MAX_CARD_WIDTH = 334;
@@ -145,17 +147,29 @@ export function FailurePanel({
   );
 }
 
+/** Where a dashboard notification stands; 'idle' draws nothing. */
+export type DashboardRowState = 'idle' | 'pending' | 'ok' | 'fail' | 'unavailable';
+
+/** The words of a dashboard row for each state it draws, and its retry action's label. */
+export interface DashboardRowTexts {
+  pending: string;
+  ok: string;
+  fail: string;
+  unavailable: string;
+  retry: string;
+}
+
 const ROW_FILL = 'rgba(14,131,136,0.10)';
-const ROW_TEXT = '#cfecea';
+const ROW_TEXT = FIXED.lightOnTeal;
 
 /** Where the dashboard notification stands, under a successful write or wipe. */
 export function DashboardRow({
   state,
-  okText,
+  texts,
   onRetry,
 }: {
-  state: ConfirmState;
-  okText: string;
+  state: DashboardRowState;
+  texts: DashboardRowTexts;
   onRetry: () => void;
 }) {
   const c = useActiveColors();
@@ -166,22 +180,22 @@ export function DashboardRow({
       {state === 'pending' ? (
         <>
           <ActivityIndicator size="small" color={c.teal} aria-hidden />
-          <Text style={[styles.rowText, { color: ROW_TEXT }]}>{DASHBOARD_TEXTS.pending}</Text>
+          <Text style={[styles.rowText, { color: ROW_TEXT }]}>{texts.pending}</Text>
         </>
       ) : null}
       {state === 'ok' ? (
         <>
           <Glyph name="check-circle" size={18} color={c.ok} />
-          <Text style={[styles.rowText, { color: ROW_TEXT }]}>{okText}</Text>
+          <Text style={[styles.rowText, { color: ROW_TEXT }]}>{texts.ok}</Text>
         </>
       ) : null}
       {failed ? (
         <>
-          <NoticeText failed>{DASHBOARD_TEXTS.fail}</NoticeText>
-          <TextAction label="Retry" color={c.gold} onPress={onRetry} />
+          <NoticeText failed>{texts.fail}</NoticeText>
+          <TextAction label={texts.retry} color={c.gold} onPress={onRetry} />
         </>
       ) : null}
-      {state === 'unavailable' ? <NoticeText>{DASHBOARD_TEXTS.unavailable}</NoticeText> : null}
+      {state === 'unavailable' ? <NoticeText>{texts.unavailable}</NoticeText> : null}
     </NoticeRow>
   );
 }

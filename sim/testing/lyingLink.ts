@@ -11,7 +11,7 @@ import { aesCbcDecrypt, aesCmac } from '../../core/aes';
 import { bytesToHex, concat, xorBytes } from '../../core/bytes';
 import { responseMac } from '../../core/secureMessaging';
 import type { NfcTagLinkBackend } from '../../platform/nfc';
-import type { SimTag } from '../../sim/ntag424';
+import type { SimTag } from '../ntag424';
 import { kindOf } from './chipLink';
 
 const ZERO_IV = new Uint8Array(16);

@@ -13,10 +13,10 @@
  * Under jest only: it uses jest's module registry.
  */
 import { Platform } from 'react-native';
-import type { NfcTagLinkBackend } from '../../platform/nfc';
-import { simNfcBackend } from '../backend';
-import { NfcManagerStandIn, type NativeOs } from '../nfcManagerNative';
-import type { SimTag } from '../ntag424';
+import type { NfcTagLinkBackend } from '../platform/nfc';
+import { simNfcBackend } from '../sim/backend';
+import { NfcManagerStandIn, type NativeOs } from '../sim/nfcManagerNative';
+import type { SimTag } from '../sim/ntag424';
 
 export interface TestPhone {
   readonly name: string;
@@ -90,7 +90,7 @@ export function loadNfcManager(native: NfcManagerStandIn, os: NativeOs): LoadedL
       (RN.NativeModules as Record<string, unknown>).NfcManager = native.module;
       native.setEmitter((name, payload) => RN.DeviceEventEmitter.emit(name, payload));
       const backend = (
-        require('../../platform/nfcManagerBackend.native') as typeof import('../../platform/nfcManagerBackend.native')
+        require('../platform/nfcManagerBackend.native') as typeof import('../platform/nfcManagerBackend.native')
       ).nfcManagerBackend;
       loaded = { library: require('react-native-nfc-manager') as NfcManagerModule, backend };
       /* eslint-enable @typescript-eslint/no-require-imports */

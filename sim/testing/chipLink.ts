@@ -6,8 +6,8 @@
  */
 import { bytesToHex } from '../../core/bytes';
 import type { NfcTagLinkBackend } from '../../platform/nfc';
-import { installCardDefaults } from '../link';
-import type { SimTag } from '../../sim/ntag424';
+import { installCardDefaults } from '../../card/link';
+import type { SimTag } from '../ntag424';
 
 export interface ChipLink {
   /** Every APDU sent, as lower-case hex. */

@@ -1,0 +1,26 @@
+/**
+ * The app's row about the dashboard under a successful write or wipe: the kit's row
+ * (ui/layout.tsx) with the app's words, beside the success text that each screen gives it.
+ */
+import type { ConfirmState } from '../../provision/confirm';
+import { DASHBOARD_TEXTS } from '../../report/dashboardText';
+import { DashboardRow as KitDashboardRow } from '../../ui/layout';
+
+/** Where the dashboard notification stands, under a successful write or wipe. */
+export function DashboardRow({
+  state,
+  okText,
+  onRetry,
+}: {
+  state: ConfirmState;
+  okText: string;
+  onRetry: () => void;
+}) {
+  return (
+    <KitDashboardRow
+      state={state}
+      texts={{ ...DASHBOARD_TEXTS, ok: okText, retry: 'Retry' }}
+      onRetry={onRetry}
+    />
+  );
+}
