@@ -85,7 +85,12 @@ describe('batch on four readers', { timeout: 180000 }, () => {
     for (const name of names) uids.set(name, await blankCard(name));
     const uid = (name: string) => uids.get(name)!;
 
-    const run = new DeskRun(['batch', list, '--all-readers', '--json']);
+    const run = new DeskRun([
+      'batch',
+      list,
+      '--json',
+      ...READERS.flatMap((name) => ['--reader', name]),
+    ]);
     const on: LineCursor[] = READERS.map(() => ({ at: 0 }));
     for (const r of [0, 1, 2, 3])
       await run.waitForLine(onReader(r, 'Lay a blank card\\.'), 20000, on[r]);
