@@ -79,6 +79,11 @@ describe('linkStates', () => {
       { status: 'live', uid: UID, cardId: null, confirmation: 'ok' },
     ],
     [
+      'confirmed refused: live, with the dashboard’s status',
+      [e('checked'), e('confirming'), e('confirmed', { confirmation: 'refused', status: 403 })],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'refused', refusedWith: 403 },
+    ],
+    [
       'a failed fetch of the keys: still free',
       [e('link-failed', { uid: undefined })],
       { status: 'free' },
@@ -90,6 +95,25 @@ describe('linkStates', () => {
 
 describe('the journal file', () => {
   const file = () => path.join(dir, 'links.txt.journal.jsonl');
+
+  it('passes over an event a later version writes, and reads a confirmation in a word it does not know as not delivered', () => {
+    const lines = [
+      e('checked', { line: 1 }),
+      e('confirmed', { line: 1, confirmation: 'deferred' as never }),
+      { at: '2026-12-24T10:00:00.000Z', event: 'weighed', link: L, grams: 5 },
+    ];
+    const { entries, lines: read } = parseJournal(
+      lines.map((x) => `${JSON.stringify(x)}\n`).join(''),
+    );
+    expect(read).toBe(3);
+    expect(entries.map((x) => x.event)).toEqual(['checked', 'confirmed']);
+    expect(linkStates(entries).get(L)).toEqual({
+      status: 'live',
+      uid: UID,
+      cardId: null,
+      confirmation: 'fail',
+    });
+  });
 
   it("appends one JSON line per entry, readable by the next run, and is its owner's alone", () => {
     const times = ['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:01.000Z'];

@@ -53,7 +53,7 @@ async function blankCard(name: string): Promise<string> {
 
 const escaped = (text: string) => text.replace(/[.()]/g, '\\$&');
 const onReader = (reader: number, text: string) =>
-  new RegExp(`^${escaped(READERS[reader])}: ${text}`);
+  new RegExp(`^${escaped(READERS[reader])}: ${text}`, 'm');
 
 /** The card on `reader` is taken away and pcscd has seen it go. */
 async function takeAway(reader: number): Promise<void> {
