@@ -27,7 +27,7 @@ import {
   TOOL,
   usageProblem,
   type CommandRun,
-  type CommandSpec,
+  type DeskCommand,
   type Io,
   type OptionName,
   type OptionValues,
@@ -48,7 +48,7 @@ export type { Io } from './command';
 const LOOPBACK_ENV = 'ESKVAR_DESK_LOOPBACK_HTTP';
 
 /** The commands, in the order the help lists them. */
-export const COMMANDS: readonly CommandSpec[] = [readers, read, write, wipe, batch];
+export const COMMANDS: readonly DeskCommand[] = [readers, read, write, wipe, batch];
 
 const commandNamed = (name: string | undefined) => COMMANDS.find((c) => c.name === name);
 
@@ -70,8 +70,8 @@ ${EXIT_TEXT}`;
 
 /** The help of the command named, or the tool's own. */
 const helpOf = (name: string | undefined) => {
-  const spec = commandNamed(name);
-  return spec ? commandHelp(spec) : MAIN_HELP;
+  const cmd = commandNamed(name);
+  return cmd ? commandHelp(cmd) : MAIN_HELP;
 };
 
 /** The arguments as the options table reads them; a wrong option fails (util.parseArgs). */
@@ -122,17 +122,17 @@ function commandRun(io: Io, out: Output, options: OptionValues, arg: string): Co
 }
 
 /** Runs the command; whatever it fails with is said, and turned into the exit status. */
-async function execute(spec: CommandSpec, io: Io, options: OptionValues, arg: string) {
+async function execute(cmd: DeskCommand, io: Io, options: OptionValues, arg: string) {
   const out = new Output({ stdout: io.stdout, stderr: io.stderr, env: io.env, json: options.json });
   try {
     const run = commandRun(io, out, options, arg);
     const extraKeys = run.trustedKeys.length - 1;
-    if (extraKeys > 0 && spec.checksOriginality)
+    if (extraKeys > 0 && cmd.checksOriginality)
       out.message(
         `Trusting ${extraKeys} key${extraKeys === 1 ? '' : 's'} beside NXP's (${EXTRA_KEYS_ENV}): for simulated or own-issued chips only.`,
         'warn',
       );
-    return await spec.exec(run);
+    return await cmd.exec(run);
   } catch (err) {
     out.message(messageOf(err), 'bad');
     return exitOf(err);
@@ -158,22 +158,22 @@ export async function main(argv: string[], io: Io): Promise<number> {
     (asked ? io.stdout : io.stderr).write(`${helpOf(args[0])}\n`);
     return asked ? EXIT.OK : EXIT.USAGE;
   }
-  const spec = commandNamed(command);
-  if (!spec) {
+  const cmd = commandNamed(command);
+  if (!cmd) {
     io.stderr.write(`Unknown command "${command}".\n\n${MAIN_HELP}\n`);
     return EXIT.USAGE;
   }
   if (help) {
-    io.stdout.write(`${commandHelp(spec)}\n`);
+    io.stdout.write(`${commandHelp(cmd)}\n`);
     return EXIT.OK;
   }
   const takers = COMMANDS.filter((c) => (c.extra ?? []).includes('all-readers')).map((c) => c.name);
-  const problem = usageProblem(spec, { options: option, args }, takers);
+  const problem = usageProblem(cmd, { options: option, args }, takers);
   if (problem) {
-    io.stderr.write(`${problem}\n\n${commandHelp(spec)}\n`);
+    io.stderr.write(`${problem}\n\n${commandHelp(cmd)}\n`);
     return EXIT.USAGE;
   }
-  return execute(spec, io, option, args[0] ?? '');
+  return execute(cmd, io, option, args[0] ?? '');
 }
 
 /** Runs the tool on this process's arguments and ends the process with its exit status. */

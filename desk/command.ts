@@ -61,7 +61,7 @@ export async function failingAs<T>(
 /** The options the tool knows, by name. */
 export type OptionName = 'reader' | 'all-readers' | 'json' | 'trace' | 'help' | 'version';
 
-export interface OptionSpec {
+export interface OptionDecl {
   short?: string;
   /** The value it takes, as the help shows it: "<name>". */
   value?: string;
@@ -71,7 +71,7 @@ export interface OptionSpec {
 }
 
 /** Every option, in the order the help lists them. */
-export const OPTIONS: Readonly<Record<OptionName, OptionSpec>> = {
+export const OPTIONS: Readonly<Record<OptionName, OptionDecl>> = {
   reader: {
     short: 'r',
     value: '<name>',
@@ -108,7 +108,7 @@ export interface CommandRun {
   http: HttpClient;
 }
 
-export interface CommandSpec {
+export interface DeskCommand {
   name: string;
   /** Its argument, if it takes one: as the list of commands shows it, and as its usage does. */
   argument?: { short: string; long: string };
@@ -138,46 +138,46 @@ export function optionLine(name: OptionName): string {
 }
 
 /** A command's usage line: "Usage: eskvar-desk batch <list> [--reader <name>]… [--json]". */
-export function usageLine(spec: CommandSpec): string {
-  const shown = spec.shown.map((name) => {
+export function usageLine(cmd: DeskCommand): string {
+  const shown = cmd.shown.map((name) => {
     const { value, multiple } = OPTIONS[name];
-    const many = multiple && spec.severalReaders ? '…' : '';
+    const many = multiple && cmd.severalReaders ? '…' : '';
     return `[--${name}${value ? ` ${value}` : ''}]${many}`;
   });
-  const arg = spec.argument ? [spec.argument.long] : [];
-  return `Usage: ${[TOOL, spec.name, ...arg, ...shown].join(' ')}`;
+  const arg = cmd.argument ? [cmd.argument.long] : [];
+  return `Usage: ${[TOOL, cmd.name, ...arg, ...shown].join(' ')}`;
 }
 
 /** A command's help, made from its declaration. */
-export function commandHelp(spec: CommandSpec): string {
-  const options = [...COMMON_OPTIONS, ...(spec.extra ?? [])].map(optionLine).join('\n');
-  return [usageLine(spec), spec.about, `Options:\n${options}`, ...spec.after].join('\n\n');
+export function commandHelp(cmd: DeskCommand): string {
+  const options = [...COMMON_OPTIONS, ...(cmd.extra ?? [])].map(optionLine).join('\n');
+  return [usageLine(cmd), cmd.about, `Options:\n${options}`, ...cmd.after].join('\n\n');
 }
 
 /** A command's line in the list of commands: "  write <link>    program one blank card…". */
-export function commandLine(spec: CommandSpec): string {
-  const name = spec.argument ? `${spec.name} ${spec.argument.short}` : spec.name;
-  return `  ${name.padEnd(16)}${spec.summary}`;
+export function commandLine(cmd: DeskCommand): string {
+  const name = cmd.argument ? `${cmd.name} ${cmd.argument.short}` : cmd.name;
+  return `  ${name.padEnd(16)}${cmd.summary}`;
 }
 
 /**
- * What is wrong with the options and arguments given to `spec`, in the words of its wrong-usage
+ * What is wrong with the options and arguments given to `cmd`, in the words of its wrong-usage
  * message, or null. `takers` names the commands that take --all-readers.
  */
 export function usageProblem(
-  spec: CommandSpec,
+  cmd: DeskCommand,
   given: { options: OptionValues; args: readonly string[] },
   takers: readonly string[],
 ): string | null {
   const { options, args } = given;
-  if (options.allReaders && !(spec.extra ?? []).includes('all-readers'))
+  if (options.allReaders && !(cmd.extra ?? []).includes('all-readers'))
     return `--all-readers is for ${takers.join(', ')} only.`;
-  if (!spec.severalReaders && options.readers.length > 1)
-    return `${spec.name} uses one reader: give --reader once.`;
+  if (!cmd.severalReaders && options.readers.length > 1)
+    return `${cmd.name} uses one reader: give --reader once.`;
   if (options.allReaders && options.readers.length > 0)
     return '--all-readers and --reader do not go together.';
-  const wanted = spec.argument ? 1 : 0;
+  const wanted = cmd.argument ? 1 : 0;
   if (args.length !== wanted)
-    return `${spec.name}: ${wanted === 0 ? 'takes no argument' : 'takes exactly one argument'}.`;
+    return `${cmd.name}: ${wanted === 0 ? 'takes no argument' : 'takes exactly one argument'}.`;
   return null;
 }

@@ -6,7 +6,7 @@
 import { messageOf } from '../../core/errors';
 import { unavailableText } from '../../report/originalityText';
 import { runBatch, type BatchReporter, type BatchSummary, type CardResult } from '../batch';
-import { UsageError, type CommandSpec } from '../command';
+import { UsageError, type DeskCommand } from '../command';
 import { openListJournal, type Journal } from '../journal';
 import { readLinkList, type ListLink } from '../list';
 import type { Output } from '../output';
@@ -164,7 +164,7 @@ async function batchOn(
   }
 }
 
-export const batch: CommandSpec = {
+export const batch: DeskCommand = {
   name: 'batch',
   argument: { short: '<list>', long: '<list>' },
   summary: 'program a card for each provision link in <list>, one after another',

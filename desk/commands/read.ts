@@ -1,10 +1,10 @@
 /** `read`: inspects the card on the reader without keys, as the app's Read tab does. */
-import type { CommandSpec } from '../command';
+import type { DeskCommand } from '../command';
 import { readCommand } from '../single';
 import { withReaders } from './session';
 import { TOOL, TRUST_TEXT } from './texts';
 
-export const read: CommandSpec = {
+export const read: DeskCommand = {
   name: 'read',
   summary: "inspect the card on the reader (what the app's Read tab shows)",
   shown: ['reader', 'json'],

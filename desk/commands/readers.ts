@@ -1,10 +1,10 @@
 /** `readers`: the PC/SC readers, and whether a card lies on each (with its ATR). */
-import { failingAs, NothingChanged, TOOL, type CommandSpec } from '../command';
+import { failingAs, NothingChanged, TOOL, type DeskCommand } from '../command';
 import { listReaders } from '../pcsc';
 import { EXIT } from '../single';
 import { binding } from './session';
 
-export const readers: CommandSpec = {
+export const readers: DeskCommand = {
   name: 'readers',
   summary: 'the readers and whether a card lies on each',
   shown: ['json'],

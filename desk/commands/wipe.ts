@@ -2,7 +2,7 @@
 import * as fs from 'fs';
 import { messageOf } from '../../core/errors';
 import { parseWipeJson, type WipeData } from '../../provision/provisionData';
-import { UsageError, type CommandSpec } from '../command';
+import { UsageError, type DeskCommand } from '../command';
 import { wipeCommand } from '../single';
 import { withReaders } from './session';
 import { EXIT_TEXT, TOOL } from './texts';
@@ -36,7 +36,7 @@ async function wipeDataOf(arg: string, stdin: NodeJS.ReadableStream): Promise<Wi
   }
 }
 
-export const wipe: CommandSpec = {
+export const wipe: DeskCommand = {
   name: 'wipe',
   argument: { short: '<file|->', long: '<reset data file | ->' },
   summary: 'factory-reset one card with its reset data, then tell the dashboard',

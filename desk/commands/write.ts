@@ -1,10 +1,10 @@
 /** `write <provision link>`: programs one blank card from a provision link, then tells the dashboard. */
-import { UsageError, type CommandSpec } from '../command';
+import { UsageError, type DeskCommand } from '../command';
 import { writeCommand } from '../single';
 import { withReaders } from './session';
 import { EXIT_TEXT, TOOL, TRUST_TEXT } from './texts';
 
-export const write: CommandSpec = {
+export const write: DeskCommand = {
   name: 'write',
   argument: { short: '<link>', long: '<provision link>' },
   summary: 'program one blank card from a provision link, then tell the dashboard',
