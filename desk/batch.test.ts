@@ -9,15 +9,10 @@ import { loopbackHttp, startDashboard, type Dashboard, type DashboardCard } from
 import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
 import { verifySun } from '../sim/sun';
 import { PlainNdefTag } from '../sim/tags';
-import {
-  runBatch,
-  type BatchProgress,
-  type BatchSummary,
-  type CardResult,
-  type ListLink,
-} from './batch';
+import { runBatch, type BatchProgress, type BatchSummary, type CardResult } from './batch';
 import { Interrupts } from './interrupts';
-import { Journal, openListJournal, parseJournal, type JournalEntry } from './journal';
+import { Journal, openListJournal, parseJournal, type JournalLine } from './journal';
+import type { ListLink } from './list';
 import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
 import { deskTray, type DeskTray } from './testing/deskTray';
 
@@ -81,7 +76,7 @@ interface Outcome {
   summary: BatchSummary;
   cards: CardResult[];
   notes: string[];
-  journal: JournalEntry[];
+  journal: JournalLine[];
   progress: BatchProgress[];
 }
 
@@ -172,7 +167,7 @@ const confirmations = (card: DashboardCard) =>
   dashboard.log.filter((e) => e.path === `/api/pos/app-confirm/${card.cardId}` && e.status === 200)
     .length;
 
-const eventsOf = (entries: JournalEntry[], link: string) =>
+const eventsOf = (entries: JournalLine[], link: string) =>
   entries.filter((e) => e.link === link).map((e) => e.event);
 
 describe('runBatch', () => {
@@ -372,18 +367,20 @@ describe('runBatch', () => {
     expect(summary.partWay).toEqual([{ line: 1, link, uid, step: 'Writing key K2…' }]);
   });
 
-  it('a card that leaves during the read-back is read back, not rewritten, when laid again', async () => {
+  it('a card an earlier run left written but not read back is read back, not rewritten, when laid again', async () => {
     const cards = [dashboard.createCard()];
     const tag = blank();
-    // ReadData (INS AD): the inspection of a blank card sends one, writeCard one (its own
-    // read-back), and the batch's read-back's first is the third.
-    const { cards: results, journal } = await batch(linksOf(cards), [
-      { tag, cut: [0xad, 3, 'before'] },
-      tag,
-    ]);
+    await batch(linksOf(cards), [tag]);
+    // What an earlier version left when it stopped between the write and its own read-back.
+    const journalFile = path.join(dir, 'list.txt.journal.jsonl');
+    const lines = fs.readFileSync(journalFile, 'utf8').split('\n');
+    const upToWritten = lines.slice(0, lines.findIndex((l) => l.includes('"written"')) + 1);
+    fs.writeFileSync(journalFile, `${upToWritten.join('\n')}\n`);
+    tray.remove();
 
-    expect(results.map((r) => r.outcome)).toEqual(['part-way', 'live']);
-    expect(results[1].recovered).toBeUndefined();
+    const { cards: results, journal } = await batch(linksOf(cards), [tag]);
+    expect(results.map((r) => [r.outcome, r.reason])).toEqual([['live', undefined]]);
+    expect(results[0].recovered).toBeUndefined();
     expect(eventsOf(journal, cards[0].provisionUrl)).toEqual([
       'claimed',
       'written',
@@ -392,6 +389,18 @@ describe('runBatch', () => {
       'confirmed',
     ]);
     await expectLive(tag, cards[0]);
+  });
+
+  it('a card written in this run is read back once, by the write itself: its tap counter journalled', async () => {
+    const cards = [dashboard.createCard()];
+    const tag = blank();
+    const { cards: results, journal } = await batch(linksOf(cards), [tag]);
+    expect(results.map((r) => r.outcome)).toEqual(['live']);
+    expect(journal.filter((e) => e.event === 'checked')).toEqual([
+      expect.objectContaining({ uid: uidOf(tag), counter: expect.any(Number) }),
+    ]);
+    // The inspection's ReadData of the NDEF file, and the write's own read-back: no third.
+    expect(tag.state().readCounter).toBe(1);
   });
 
   it('a rerun after a crash goes on from the journal: the crashed card keeps its link and is brought back', async () => {
@@ -460,22 +469,55 @@ describe('runBatch', () => {
     expect(tag.state().keyVersions).toEqual([0, 0, 0, 0, 0]);
   });
 
-  it('a dashboard that refused the confirmation is told again by the next run, once', async () => {
+  it('a dashboard that refused the confirmation is journalled so, and no rerun sends it again', async () => {
     const cards = [dashboard.createCard()];
     const tag = blank();
     dashboard.setNextStatuses([403]);
     const first = await batch(linksOf(cards), [tag]);
-    expect(first.cards[0]).toMatchObject({ outcome: 'live', confirmation: 'fail' });
-    expect(first.summary.unconfirmed).toEqual([
-      { line: 1, link: cards[0].provisionUrl, cardId: cards[0].cardId },
+    expect(first.cards[0]).toMatchObject({
+      outcome: 'live',
+      confirmation: 'refused',
+      dashboardStatus: 403,
+    });
+    const unconfirmed = [
+      {
+        line: 1,
+        link: cards[0].provisionUrl,
+        cardId: cards[0].cardId,
+        confirmation: 'refused',
+        dashboardStatus: 403,
+      },
+    ];
+    expect(first.summary.unconfirmed).toEqual(unconfirmed);
+    expect(first.journal.filter((e) => e.event === 'confirmed')).toEqual([
+      expect.objectContaining({ confirmation: 'refused', status: 403 }),
     ]);
-    expect(dashboard.card(cards[0].cardId)?.status).toBe('new');
 
     const second = await batch(linksOf(cards), []);
+    expect(second.summary).toMatchObject({ done: 1, left: 0, unconfirmed });
+    expect(second.notes.some((n) => n.includes('Telling the dashboard'))).toBe(false);
+    expect(
+      dashboard.log.filter((e) => e.path === `/api/pos/app-confirm/${cards[0].cardId}`),
+    ).toHaveLength(1);
+    expect(dashboard.card(cards[0].cardId)?.status).toBe('new');
+  });
+
+  it('a confirmation that was not delivered is sent by the next run, once', async () => {
+    const cards = [dashboard.createCard()];
+    const tag = blank();
+    await batch(linksOf(cards), [tag]);
+    // The journal of a run whose confirmation did not get through.
+    const journalFile = path.join(dir, 'list.txt.journal.jsonl');
+    const text = fs
+      .readFileSync(journalFile, 'utf8')
+      .replace('"confirmation":"ok"', '"confirmation":"fail"');
+    fs.writeFileSync(journalFile, text);
+    const before = confirmations(cards[0]);
+
+    const second = await batch(linksOf(cards), []);
+    expect(second.notes).toContain('Line 1: dashboard told.');
     expect(second.summary).toMatchObject({ done: 1, left: 0, unconfirmed: [] });
-    expect(second.cards).toEqual([]);
-    expect(dashboard.card(cards[0].cardId)?.status).toBe('written');
-    expect(confirmations(cards[0])).toBe(1);
+    expect(confirmations(cards[0])).toBe(before + 1);
   });
 
   it('Ctrl-C while waiting for a card stops at once and leaves the links for the next run', async () => {
@@ -590,7 +632,7 @@ describe('runBatch on two readers', () => {
     return { tag: held, reached: new Promise<void>((resolve) => (reached = resolve)), release };
   }
 
-  const claimsOf = (entries: JournalEntry[]) =>
+  const claimsOf = (entries: JournalLine[]) =>
     entries.filter((e) => e.event === 'claimed').map((e) => [e.line, e.uid, e.reader]);
 
   it('cards laid on both readers at once each get a link of their own, and the journal names the reader', async () => {
@@ -696,7 +738,7 @@ describe('runBatch on two readers', () => {
       expect(() => interrupts.press()).toThrow('exitNow');
       const lines = fs.readFileSync(journalFile, 'utf8').trim().split('\n');
       for (const h of held) h.release();
-      return lines.map((l) => JSON.parse(l) as JournalEntry);
+      return lines.map((l) => JSON.parse(l) as JournalLine);
     });
     const { notes } = await batchOn(linksOf(cards), [[held[0].tag], [held[1].tag]], interrupts);
 

@@ -16,13 +16,15 @@
  *    journalled as the card's, and writeCard programs it (the inspection's verdict on the
  *    signature is reused, not worked out again). A signature that could not be checked is said
  *    in the card's result, and the card is programmed.
- * 4. Read back (./readBack): one plain read of its NDEF file, whose SUN the link's K1 and K2
- *    must verify, for this UID.
- * 5. The dashboard is told (confirmCardAction "written"); a refusal or no answer is retried on
- *    the next run.
+ * 4. writeCard reads the card back itself: one plain read of its NDEF file, whose SUN the link's
+ *    K1 and K2 must verify, for this UID; its tap counter is journalled. A card an earlier run
+ *    left written but not read back is read back by the batch (./readBack), the same way.
+ * 5. The dashboard is told ("written"): what it answered is journalled — delivered, refused for
+ *    good (with its status: no rerun sends it again), or not delivered (the next run sends it
+ *    again).
  * Then the reader waits for the card to be taken away before it takes the next one.
  *
- * Each reader has a loop of its own; what they share — the list, the journal, the keys and the
+ * Each reader has a loop of its own (`readerLoop`: a card laid, handled, reported, taken away); what they share — the list, the journal, the keys and the
  * dashboard — is behind one object (./ledger). Every step is journalled before it begins
  * (./journal), so a run started again after a crash, a Ctrl-C or a torn write goes on where this
  * one stopped: links done are never used again, and a part-way card keeps its link until it is
@@ -38,17 +40,20 @@ import type { NfcTagLinkBackend } from '../platform/nfc';
 import type { HttpClient } from '../provision/http';
 import type { WipeData } from '../provision/provisionData';
 import {
-  actionOf,
   advance,
+  cardLinkOf,
+  doingOf,
+  linkOf,
   standing,
+  wordOf,
   type CardEvent,
-  type CardStage,
   type CardState,
   type HandledCard,
+  type LinkedCard,
 } from './cardMachine';
 import type { InterruptSlot, Interrupts } from './interrupts';
-import type { Confirmation, Journal } from './journal';
-import { BatchLedger, DashboardUnreachable } from './ledger';
+import type { Journal } from './journal';
+import { BatchLedger, DashboardUnreachable, type LinkStandings } from './ledger';
 import type { ListLink } from './list';
 import { checkReadBack } from './readBack';
 import { shownLink } from './shownLink';
@@ -56,30 +61,15 @@ import { StepTracker } from './steps';
 
 const NTAG424 = 'NXP NTAG 424 DNA';
 
-export type { ListLink };
+export type { CardOutcome } from './cardMachine';
 
-export type CardOutcome = 'live' | 'refused' | 'failed' | 'part-way';
-
-export interface CardResult {
-  uid: string;
-  outcome: CardOutcome;
-  line?: number;
-  link?: string;
-  cardId?: string | null;
-  /** For a card that is live: what the dashboard answered. */
-  confirmation?: Confirmation;
-  /** The card was brought back from part-way first. */
-  recovered?: boolean;
-  /** Why it was refused or failed, and for a part-way card what it holds. */
-  reason?: string;
-  /** The chip's originality signature under the trusted keys, as last checked. */
-  originality?: Originality;
+/** One card's result: the machine's, with where it lay and what its time went on. */
+export interface CardResult extends HandledCard {
   /** Time spent on the card, from the moment it was connected, in milliseconds. */
   ms: number;
   /** Of that time: exchanges with the card (count and milliseconds), and the dashboard. */
   exchanges?: number;
   exchangeMs?: number;
-  dashboardMs: number;
   /** Of that time: writing the journal's lines, each on the disk before its step began. */
   journalMs?: number;
   /** The reader the card lay on. */
@@ -107,15 +97,9 @@ export interface ReaderProgress {
   doing: string;
 }
 
-export interface BatchSummary extends BatchProgress {
+export interface BatchSummary extends BatchProgress, LinkStandings {
   refused: number;
   cards: CardResult[];
-  /** Links that wait for their part-way card, with the label of the step it stopped at. */
-  partWay: { line: number; link: string; uid: string; step?: string }[];
-  /** Cards that are live but whose dashboard has not said yes. */
-  unconfirmed: { line: number; link: string; cardId: string | null }[];
-  /** Links whose keys the dashboard did not hand out in this run. */
-  linkFailures: { line: number; link: string; reason: string }[];
   stopped: boolean;
   elapsedMs: number;
 }
@@ -190,12 +174,14 @@ interface CardAtHand {
   /** The steps of the write or the wipe under way. */
   tracker: StepTracker | null;
   journalMs: number;
+  /** Lets go of the card (once another reader may handle it), when it was taken. */
+  letGo?: () => void;
 }
 
 /** One reader of the batch and its card. */
 interface ReaderRun {
   reader: BatchReader;
-  name: string;
+  readonly name: string;
   slot: InterruptSlot;
   over: CardOptions;
   card: CardAtHand | null;
@@ -203,6 +189,13 @@ interface ReaderRun {
   doing: string;
   live: number;
   failed: number;
+}
+
+/** What a card's effects run with: the batch, the reader and the card at hand. */
+interface CardWork {
+  batch: BatchRun;
+  run: ReaderRun;
+  card: CardAtHand;
 }
 
 /** A write or a wipe that failed, at the last step it reported. */
@@ -214,86 +207,184 @@ function stoppedAt(
   return { on, error, step: tracker.last, label: tracker.lastLabel };
 }
 
-/** How the word of a forced stop names a card's state. */
-const PHASE_WORD: Record<CardStage, string> = {
-  inspecting: 'inspecting',
-  claiming: 'inspecting',
-  fetching: 'inspecting',
-  wiping: 'wiping',
-  writing: 'writing',
-  'reading-back': 'checking',
-  confirming: 'telling',
-  done: 'telling',
-};
+// ---------------------------------------------------------------------------------------------
+// What a card's state asks for, each giving the event that came of it.
 
-function doingOf(state: CardState): string {
-  const line = 'card' in state && 'link' in state.card ? ` line ${state.card.link.line}` : '';
-  switch (state.at) {
-    case 'inspecting':
-      return 'inspecting';
-    case 'claiming':
-    case 'fetching':
-      return 'fetching keys';
-    case 'wiping':
-      return `bringing back${line}`;
-    case 'writing':
-      return `writing${line}`;
-    case 'reading-back':
-      return `reading back${line}`;
-    default:
-      return 'telling the dashboard';
+const stepOf = (w: CardWork) => (label: string) => w.batch.reporter.step(label, w.run.name);
+
+/** The steps of a write or a wipe, kept for a forced stop. */
+function track(w: CardWork): StepTracker {
+  return (w.card.tracker = new StepTracker(stepOf(w)));
+}
+
+async function inspect(w: CardWork): Promise<CardEvent> {
+  const { batch, run, card } = w;
+  stepOf(w)('Inspecting…');
+  const report = await readCard(batch.trustOrder, run.over);
+  card.uid = report.uid;
+  batch.preferKeyOf(report.originality);
+  // One reader at a time: a card moved here from another reader waits until that one has
+  // journalled what it holds.
+  if (report.uid) card.letGo = await batch.ledger.take(report.uid);
+  return {
+    on: 'inspected',
+    report,
+    notBlank: notBlankReason(report),
+    held: report.uid ? batch.ledger.heldBy(report.uid) : null,
+  };
+}
+
+async function fetchKeys(w: CardWork, link: ListLink): Promise<CardEvent> {
+  const { ledger } = w.batch;
+  try {
+    return { on: 'keys', keys: await ledger.keysOf(link.link) };
+  } catch (err) {
+    ledger.forget(link.link);
+    const reason = messageOf(err);
+    if (!(err instanceof DashboardUnreachable))
+      return { on: 'keys-failed', reason, unreachable: false };
+    // No answer says nothing about the link, so it is kept for another card; a few times only,
+    // so that a run on an address that is never reached comes to an end.
+    const times = ledger.noteUnreached(link.link);
+    return times < MAX_UNREACHED
+      ? { on: 'keys-failed', reason, unreachable: true }
+      : {
+          on: 'keys-failed',
+          reason: `the dashboard could not be reached ${times} times (${reason})`,
+          unreachable: false,
+        };
   }
 }
 
-export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
-  const { journal, links, http, reporter, interrupts, trustedKeys } = opts;
-  const now = opts.now ?? (() => performance.now());
-  const ledger = new BatchLedger({ links, journal, http, now });
-  const several = opts.readers.length > 1;
-  const runs: ReaderRun[] = opts.readers.map((reader, i) => ({
-    reader,
-    get name() {
-      return reader.readerName || `reader ${i + 1}`;
-    },
-    slot: interrupts.slot(),
-    over: { link: reader, ...(opts.trace ? { trace: opts.trace } : {}) },
-    card: null,
-    waiting: false,
-    doing: 'starting',
-    live: 0,
-    failed: 0,
-  }));
-  const results: CardResult[] = [];
-  /** The batch ends for all readers: its links are done, or a reader failed (`failure`). */
-  const end: { halted: boolean; failure?: unknown } = { halted: false };
-  let stopped = false;
+async function wipe(w: CardWork, card: LinkedCard): Promise<CardEvent> {
+  const { keys } = card;
+  const wipeData: WipeData = { ...keys.keys, ...(keys.cardId ? { cardId: keys.cardId } : {}) };
+  const tracker = track(w);
+  try {
+    await wipeCard(wipeData, tracker.report, w.run.over);
+    return { on: 'wiped' };
+  } catch (error) {
+    return stoppedAt('wipe-failed', tracker, error);
+  }
+}
 
-  // The window tables of the signature check, built while the readers wait for their first cards.
-  void prepareOriginalityCheck(trustedKeys);
+async function write(w: CardWork, card: LinkedCard): Promise<CardEvent> {
+  const { keys } = card;
+  const tracker = track(w);
+  try {
+    // writeCard reads the card back itself, and gives the tap counter of the SUN it verified.
+    const { originality, tapCounter } = await writeCard(
+      keys.keys,
+      keys.lnurlwBase,
+      tracker.report,
+      w.batch.trustOrder,
+      w.run.over,
+    );
+    return { on: 'written', counter: tapCounter, ...(originality ? { originality } : {}) };
+  } catch (error) {
+    return stoppedAt('write-failed', tracker, error);
+  }
+}
+
+async function readBack(w: CardWork, card: LinkedCard): Promise<CardEvent> {
+  stepOf(w)('Reading back…');
+  return { on: 'read-back', check: await checkReadBack(card.uid, card.keys, w.run.over) };
+}
+
+async function tell(w: CardWork, card: LinkedCard): Promise<CardEvent> {
+  stepOf(w)('Telling the dashboard…');
+  return { on: 'told', ...(await w.batch.ledger.tell(card.keys)) };
+}
+
+/** Runs what the card's state asks for, and gives what came of it. */
+function perform(w: CardWork, state: CardState): Promise<CardEvent> {
+  switch (state.at) {
+    case 'inspecting':
+      return inspect(w);
+    case 'reserving':
+      return Promise.resolve({ on: 'reserved', link: w.batch.ledger.reserve(w.run.name) });
+    case 'claiming':
+    case 'fetching':
+      return fetchKeys(w, state.link);
+    case 'wiping':
+      return wipe(w, state.card);
+    case 'writing':
+      return write(w, state.card);
+    case 'reading-back':
+      return readBack(w, state.card);
+    case 'confirming':
+      return tell(w, state.card);
+    case 'done':
+      throw new Error('Nothing to do for a card done.');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The batch
+
+/** The run of one batch on its readers, from the first card laid to the summary. */
+class BatchRun {
+  readonly ledger: BatchLedger;
+  readonly reporter: BatchReporter;
   /**
    * The trusted keys, the one the last genuine chip verified under first: a batch's chips come
    * from one maker, so that each is verified once (a signature verifies under one key only, so
    * the order changes no verdict).
    */
-  let trustOrder = trustedKeys;
-  const preferKeyOf = (originality: Originality | undefined) => {
-    if (originality?.outcome !== 'genuine' || trustOrder[0]?.name === originality.keyName) return;
-    const key = trustOrder.find((k) => k.name === originality.keyName);
-    if (key) trustOrder = [key, ...trustOrder.filter((k) => k !== key)];
-  };
+  trustOrder: readonly TrustedKey[];
+  private readonly opts: BatchOptions;
+  private readonly now: () => number;
+  private readonly runs: ReaderRun[];
+  private readonly several: boolean;
+  private readonly results: CardResult[] = [];
+  /** The batch ends for all readers: its links are done, or a reader failed (`failure`). */
+  private readonly end: { halted: boolean; failure?: unknown } = { halted: false };
+  private stopped = false;
 
-  const progress = (): BatchProgress => {
-    const minutes = (now() - ledger.startedAt) / 60000;
+  constructor(opts: BatchOptions) {
+    this.opts = opts;
+    this.reporter = opts.reporter;
+    this.now = opts.now ?? (() => performance.now());
+    const { links, journal, http } = opts;
+    this.ledger = new BatchLedger({ links, journal, http, now: this.now });
+    this.trustOrder = opts.trustedKeys;
+    this.several = opts.readers.length > 1;
+    this.runs = opts.readers.map((reader, i) => ({
+      reader,
+      get name() {
+        return reader.readerName || `reader ${i + 1}`;
+      },
+      slot: opts.interrupts.slot(),
+      over: { link: reader, ...(opts.trace ? { trace: opts.trace } : {}) },
+      card: null,
+      waiting: false,
+      doing: 'starting',
+      live: 0,
+      failed: 0,
+    }));
+  }
+
+  preferKeyOf(originality: Originality | undefined): void {
+    if (originality?.outcome !== 'genuine' || this.trustOrder[0]?.name === originality.keyName)
+      return;
+    const key = this.trustOrder.find((k) => k.name === originality.keyName);
+    if (key) this.trustOrder = [key, ...this.trustOrder.filter((k) => k !== key)];
+  }
+
+  private progress(): BatchProgress {
+    const { ledger } = this;
+    const minutes = (this.now() - ledger.startedAt) / 60000;
     const rate = (n: number) => (minutes > 0 ? n / minutes : 0);
+    const total = ledger.links.length;
     return {
       done: ledger.done,
       failed: ledger.failed,
-      left: links.length - ledger.done,
-      total: links.length,
+      left: total - ledger.done,
+      total,
       perMinute: rate(ledger.live),
-      ...(several
+      ...(this.several
         ? {
-            readers: runs.map((r) => ({
+            readers: this.runs.map((r) => ({
               reader: r.name,
               done: r.live,
               failed: r.failed,
@@ -303,179 +394,86 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
           }
         : {}),
     };
-  };
-  const doing = (run: ReaderRun, what: string) => {
+  }
+
+  private doing(run: ReaderRun, what: string): void {
     run.doing = what;
-    if (several) reporter.progress(progress());
-  };
+    if (this.several) this.reporter.progress(this.progress());
+  }
 
   /** Ends the batch for every reader: waits are cancelled, cards under way finish. */
-  const haltAll = (failure?: unknown) => {
-    if (!end.halted && failure !== undefined) end.failure = failure;
-    end.halted = true;
-    for (const r of runs) if (r.waiting) void r.reader.cancelRequest();
-    ledger.changed();
-  };
+  private haltAll(failure?: unknown): void {
+    if (!this.end.halted && failure !== undefined) this.end.failure = failure;
+    this.end.halted = true;
+    for (const r of this.runs) if (r.waiting) void r.reader.cancelRequest();
+    this.ledger.changed();
+  }
 
   /** The second Ctrl-C: journal and say what each card under way holds, then end. */
-  const forceStop = (): never => {
-    for (const run of runs) {
+  private readonly forceStop = (): never => {
+    for (const run of this.runs) {
       const c = run.card;
       if (!c) continue;
       const step = c.tracker?.last ?? undefined;
       const label = c.tracker?.lastLabel ?? undefined;
       const { holds, next } = standing(c.state.at, step ?? null);
-      const line = 'card' in c.state && 'link' in c.state.card ? c.state.card.link.line : undefined;
-      ledger.record({
+      const line = cardLinkOf(c.state)?.line;
+      this.ledger.record({
         event: 'stopped',
         ...(c.uid ? { uid: c.uid } : {}),
         ...(step ? { step } : {}),
         reason: `stopped by a second Ctrl-C; the card holds ${holds}`,
         reader: run.name,
       });
-      reporter.note(
-        `Stopped during "${label ?? PHASE_WORD[c.state.at]}": card ${c.uid || '(no UID yet)'}` +
+      this.reporter.note(
+        `Stopped during "${label ?? wordOf(c.state)}": card ${c.uid || '(no UID yet)'}` +
           `${line !== undefined ? ` (line ${line})` : ''} holds ${holds}.${next}`,
         run.name,
       );
     }
-    return opts.exitNow(1);
+    return this.opts.exitNow(1);
   };
 
-  /** Runs what the card's state asks for, and gives what came of it. */
-  async function perform(run: ReaderRun, c: CardAtHand, letGo: { fn?: () => void }) {
-    const { state } = c;
-    const step = (label: string) => reporter.step(label, run.name);
-    const tracked = () => (c.tracker = new StepTracker(step));
-    switch (actionOf(state)) {
-      case 'inspect': {
-        step('Inspecting…');
-        const report = await readCard(trustOrder, run.over);
-        c.uid = report.uid;
-        preferKeyOf(report.originality);
-        // One reader at a time: a card moved here from another reader waits until that one has
-        // journalled what it holds.
-        if (report.uid) letGo.fn = await ledger.take(report.uid);
-        return {
-          on: 'inspected',
-          report,
-          notBlank: notBlankReason(report),
-          held: report.uid ? ledger.heldBy(report.uid) : null,
-        } satisfies CardEvent;
-      }
-      case 'reserve':
-        return { on: 'reserved', link: ledger.reserve(run.name) } satisfies CardEvent;
-      case 'fetch-keys': {
-        const link = (state as Extract<CardState, { at: 'claiming' | 'fetching' }>).link!;
-        try {
-          return { on: 'keys', keys: await ledger.keysOf(link.link) } satisfies CardEvent;
-        } catch (err) {
-          ledger.forget(link.link);
-          const reason = messageOf(err);
-          if (!(err instanceof DashboardUnreachable))
-            return { on: 'keys-failed', reason, unreachable: false } satisfies CardEvent;
-          // No answer says nothing about the link, so it is kept for another card; a few times
-          // only, so that a run on an address that is never reached comes to an end.
-          const times = ledger.noteUnreached(link.link);
-          return times < MAX_UNREACHED
-            ? ({ on: 'keys-failed', reason, unreachable: true } satisfies CardEvent)
-            : ({
-                on: 'keys-failed',
-                reason: `the dashboard could not be reached ${times} times (${reason})`,
-                unreachable: false,
-              } satisfies CardEvent);
-        }
-      }
-      case 'wipe': {
-        const { keys } = (state as Extract<CardState, { at: 'wiping' }>).card;
-        const wipeData: WipeData = {
-          ...keys.keys,
-          ...(keys.cardId ? { cardId: keys.cardId } : {}),
-        };
-        const tracker = tracked();
-        try {
-          await wipeCard(wipeData, tracker.report, run.over);
-          return { on: 'wiped' } satisfies CardEvent;
-        } catch (error) {
-          return stoppedAt('wipe-failed', tracker, error);
-        }
-      }
-      case 'write': {
-        const { keys } = (state as Extract<CardState, { at: 'writing' }>).card;
-        const tracker = tracked();
-        try {
-          const { originality } = await writeCard(
-            keys.keys,
-            keys.lnurlwBase,
-            tracker.report,
-            trustOrder,
-            run.over,
-          );
-          return { on: 'written', ...(originality ? { originality } : {}) } satisfies CardEvent;
-        } catch (error) {
-          return stoppedAt('write-failed', tracker, error);
-        }
-      }
-      case 'read-back': {
-        step('Reading back…');
-        const { card } = state as Extract<CardState, { at: 'reading-back' }>;
-        return {
-          on: 'read-back',
-          check: await checkReadBack(card.uid, card.keys, run.over),
-        } satisfies CardEvent;
-      }
-      case 'tell': {
-        step('Telling the dashboard…');
-        const { card } = state as Extract<CardState, { at: 'confirming' }>;
-        return { on: 'told', ...(await ledger.tell(card.keys)) } satisfies CardEvent;
-      }
-      default:
-        throw new Error(`Nothing to do for a card ${state.at}.`);
-    }
-  }
-
   /** One card on `run`'s reader, from its inspection to its result. */
-  async function handleCard(run: ReaderRun): Promise<HandledCard & { journalMs: number }> {
-    const c: CardAtHand = { state: { at: 'inspecting' }, uid: '', tracker: null, journalMs: 0 };
-    run.card = c;
-    const letGo: { fn?: () => void } = {};
+  private async handleCard(run: ReaderRun): Promise<HandledCard & { journalMs: number }> {
+    const card: CardAtHand = { state: { at: 'inspecting' }, uid: '', tracker: null, journalMs: 0 };
+    run.card = card;
+    const work: CardWork = { batch: this, run, card };
     try {
       for (;;) {
-        doing(run, doingOf(c.state));
-        const event: CardEvent = await perform(run, c, letGo);
-        const next = advance(c.state, event);
+        this.doing(run, doingOf(card.state));
+        const next = advance(card.state, await perform(work, card.state));
         // The entries are on the disk before the next state begins.
-        const t0 = now();
-        ledger.recordAll(next.journal.map((entry) => ({ ...entry, reader: run.name })));
-        c.journalMs += now() - t0;
-        for (const text of next.notes) reporter.note(text, run.name);
-        c.state = next.state;
-        c.tracker = null;
-        if (c.state.at === 'done') return { ...c.state.result, journalMs: c.journalMs };
+        const t0 = this.now();
+        this.ledger.recordAll(next.journal.map((entry) => ({ ...entry, reader: run.name })));
+        card.journalMs += this.now() - t0;
+        for (const text of next.notes) this.reporter.note(text, run.name);
+        card.state = next.state;
+        card.tracker = null;
+        if (card.state.at === 'done') return { ...card.state.result, journalMs: card.journalMs };
       }
     } finally {
-      ledger.unreserve(run.name);
-      const { state } = c;
-      if ('link' in state && state.link) ledger.forget(state.link.link);
-      if ('card' in state && 'link' in state.card) ledger.forget(state.card.link.link);
-      letGo.fn?.();
+      this.ledger.unreserve(run.name);
+      const link = linkOf(card.state);
+      if (link) this.ledger.forget(link.link);
+      card.letGo?.();
     }
   }
 
   /** Waits on the reader; false when the wait ended because the batch or this run stops. */
-  async function wait(run: ReaderRun, what: () => Promise<void>): Promise<boolean> {
+  private async wait(run: ReaderRun, what: () => Promise<void>): Promise<boolean> {
     run.waiting = true;
     run.slot.waiting(() => {
       void run.reader.cancelRequest();
     });
     try {
-      if (end.halted) return false;
+      if (this.end.halted) return false;
       await what();
-      return !end.halted;
+      return !this.end.halted;
     } catch (err) {
-      if (end.halted) return false;
-      if (interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) {
-        stopped = true;
+      if (this.end.halted) return false;
+      if (this.opts.interrupts.stopRequested || messageOf(err) === CANCELLED_MESSAGE) {
+        this.stopped = true;
         return false;
       }
       throw err;
@@ -486,122 +484,152 @@ export async function runBatch(opts: BatchOptions): Promise<BatchSummary> {
   }
 
   /** No card is left to lay on any reader, and none is under way. */
-  const finished = () => !ledger.hasWork() && ledger.underWay === 0;
+  private finished(): boolean {
+    return !this.ledger.hasWork() && this.ledger.underWay === 0;
+  }
 
-  async function readerLoop(run: ReaderRun): Promise<void> {
+  /** A Ctrl-C asked the run to stop. */
+  private stopAsked(): boolean {
+    if (this.opts.interrupts.stopRequested) this.stopped = true;
+    return this.stopped && this.opts.interrupts.stopRequested;
+  }
+
+  /** The batch is finished: it ends for every reader. */
+  private haltIfFinished(): boolean {
+    if (!this.finished()) return false;
+    this.haltAll();
+    return true;
+  }
+
+  /** Says what to lay on the reader, and waits for it; false when the wait was ended. */
+  private async cardLaid(run: ReaderRun): Promise<boolean> {
+    const { ledger } = this;
+    ledger.prefetch(this.runs.length);
+    const next = ledger.nextFree();
+    const parts = [
+      ...(next ? [this.several ? 'a blank card' : `a blank card for line ${next.line}`] : []),
+      ...ledger.awaited().map((l) => {
+        const s = ledger.stateOf(l.link);
+        return `card ${'uid' in s ? s.uid : '?'} again (line ${l.line}, part-way)`;
+      }),
+    ];
+    this.reporter.note(`Lay ${parts.join(', or ')}.`, run.name);
+    this.doing(run, 'waiting for a card');
+    return this.wait(run, async () => {
+      await run.reader.start();
+      // A stop that came while the reader started finds no wait to cancel yet.
+      if (this.end.halted || this.opts.interrupts.stopRequested) throw new Error(CANCELLED_MESSAGE);
+      await run.reader.requestIsoDep();
+    });
+  }
+
+  /** The card laid on the reader, handled, with its times and exchanges. */
+  private async cardOn(run: ReaderRun): Promise<CardResult> {
     const { reader } = run;
-    for (;;) {
-      if (interrupts.stopRequested) {
-        stopped = true;
-        return;
-      }
-      if (end.halted) return;
-      if (!ledger.hasWork()) {
-        if (finished()) return haltAll();
-        // What a card under way elsewhere leaves (a link given back, a part-way card) may be
-        // this reader's next.
-        doing(run, 'waiting for the other readers');
-        await ledger.nextChange();
-        continue;
-      }
-      ledger.prefetch(runs.length);
-      const next = ledger.nextFree();
-      const parts = [
-        ...(next ? [several ? 'a blank card' : `a blank card for line ${next.line}`] : []),
-        ...ledger.awaited().map((l) => {
-          const s = ledger.stateOf(l.link);
-          return `card ${'uid' in s ? s.uid : '?'} again (line ${l.line}, part-way)`;
-        }),
-      ];
-      reporter.note(`Lay ${parts.join(', or ')}.`, run.name);
-      doing(run, 'waiting for a card');
-      const laid = await wait(run, async () => {
-        await reader.start();
-        // A stop that came while the reader started finds no wait to cancel yet.
-        if (end.halted || interrupts.stopRequested) throw new Error(CANCELLED_MESSAGE);
-        await reader.requestIsoDep();
-      });
-      if (!laid) return;
-
-      const statsBefore = reader.exchangeStats;
-      const t0 = now();
-      run.slot.handlingCard(forceStop);
-      let full: CardResult;
-      try {
-        const result = await handleCard(run);
-        const statsAfter = reader.exchangeStats;
-        full = {
-          ...result,
-          ms: now() - t0,
-          ...(statsBefore && statsAfter
-            ? {
-                exchanges: statsAfter.count - statsBefore.count,
-                exchangeMs: statsAfter.ms - statsBefore.ms,
-              }
-            : {}),
-          reader: run.name,
-        };
-      } finally {
-        run.slot.idle();
-        run.card = null;
-        await reader.cancelRequest().catch(() => undefined);
-      }
-      if (full.outcome === 'live') {
-        ledger.live++;
-        run.live++;
-      }
-      if (full.outcome === 'failed' || full.outcome === 'part-way') {
-        ledger.failed++;
-        run.failed++;
-      }
-      results.push(full);
-      reporter.card(full);
-      reporter.progress(progress());
-      ledger.changed();
-
-      if (interrupts.stopRequested) {
-        stopped = true;
-        return;
-      }
-      if (finished()) return haltAll();
-      reporter.note('Take the card away.', run.name);
-      doing(run, 'waiting for the card to be taken away');
-      if (!(await wait(run, () => reader.waitForRemoval()))) return;
+    const statsBefore = reader.exchangeStats;
+    const t0 = this.now();
+    run.slot.handlingCard(this.forceStop);
+    try {
+      const result = await this.handleCard(run);
+      const statsAfter = reader.exchangeStats;
+      return {
+        ...result,
+        ms: this.now() - t0,
+        ...(statsBefore && statsAfter
+          ? {
+              exchanges: statsAfter.count - statsBefore.count,
+              exchangeMs: statsAfter.ms - statsBefore.ms,
+            }
+          : {}),
+        reader: run.name,
+      };
+    } finally {
+      run.slot.idle();
+      run.card = null;
+      await reader.cancelRequest().catch(() => undefined);
     }
   }
 
-  ledger.record({
-    event: 'run',
-    reason: `${links.length} links, ${ledger.done} done before`,
-    ...(several ? { readers: runs.map((r) => r.name) } : {}),
-  });
-  try {
-    await ledger.confirmEarlierCards((text) => reporter.note(text));
-    reporter.progress(progress());
-    await Promise.all(
-      runs.map((run) =>
-        readerLoop(run).catch((err: unknown) => {
-          // A reader that fails ends the batch on every reader; the cards under way finish.
-          haltAll(err);
-        }),
-      ),
-    );
-  } finally {
-    ledger.forgetAll();
+  /** Counts and reports a card's result. */
+  private report(run: ReaderRun, result: CardResult): void {
+    if (result.outcome === 'live') {
+      this.ledger.live++;
+      run.live++;
+    }
+    if (result.outcome === 'failed' || result.outcome === 'part-way') {
+      this.ledger.failed++;
+      run.failed++;
+    }
+    this.results.push(result);
+    this.reporter.card(result);
+    this.reporter.progress(this.progress());
+    this.ledger.changed();
   }
-  if (end.failure !== undefined) throw end.failure;
 
-  const p = progress();
-  ledger.record({
-    event: 'stopped',
-    reason: stopped ? 'stopped by Ctrl-C between cards' : `${p.done} of ${p.total} links done`,
-  });
-  return {
-    ...p,
-    refused: results.filter((r) => r.outcome === 'refused').length,
-    cards: results,
-    ...ledger.standings(),
-    stopped,
-    elapsedMs: now() - ledger.startedAt,
-  };
+  /** One reader's cards, one after another, until the batch or the run ends. */
+  private async readerLoop(run: ReaderRun): Promise<void> {
+    for (;;) {
+      if (this.stopAsked() || this.end.halted) return;
+      if (!this.ledger.hasWork()) {
+        if (this.haltIfFinished()) return;
+        // What a card under way elsewhere leaves (a link given back, a part-way card) may be
+        // this reader's next.
+        this.doing(run, 'waiting for the other readers');
+        await this.ledger.nextChange();
+        continue;
+      }
+      if (!(await this.cardLaid(run))) return;
+      this.report(run, await this.cardOn(run));
+      if (this.stopAsked() || this.haltIfFinished()) return;
+      this.reporter.note('Take the card away.', run.name);
+      this.doing(run, 'waiting for the card to be taken away');
+      if (!(await this.wait(run, () => run.reader.waitForRemoval()))) return;
+    }
+  }
+
+  /** The run on every reader, from its first entry to its summary. */
+  async execute(): Promise<BatchSummary> {
+    const { ledger, reporter } = this;
+    const total = ledger.links.length;
+    ledger.record({
+      event: 'run',
+      reason: `${total} links, ${ledger.done} done before`,
+      ...(this.several ? { readers: this.runs.map((r) => r.name) } : {}),
+    });
+    try {
+      await ledger.confirmEarlierCards((text) => reporter.note(text));
+      reporter.progress(this.progress());
+      await Promise.all(
+        this.runs.map((run) =>
+          // A reader that fails ends the batch on every reader; the cards under way finish.
+          this.readerLoop(run).catch((err: unknown) => this.haltAll(err)),
+        ),
+      );
+    } finally {
+      ledger.forgetAll();
+    }
+    if (this.end.failure !== undefined) throw this.end.failure;
+
+    const p = this.progress();
+    ledger.record({
+      event: 'stopped',
+      reason: this.stopped
+        ? 'stopped by Ctrl-C between cards'
+        : `${p.done} of ${p.total} links done`,
+    });
+    return {
+      ...p,
+      refused: this.results.filter((r) => r.outcome === 'refused').length,
+      cards: this.results,
+      ...ledger.standings(),
+      stopped: this.stopped,
+      elapsedMs: this.now() - ledger.startedAt,
+    };
+  }
+}
+
+export function runBatch(opts: BatchOptions): Promise<BatchSummary> {
+  // The window tables of the signature check, built while the readers wait for their first cards.
+  void prepareOriginalityCheck(opts.trustedKeys);
+  return new BatchRun(opts).execute();
 }

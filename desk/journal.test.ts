@@ -2,7 +2,14 @@ import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { Journal, linkStates, openListJournal, parseJournal, type JournalEntry } from './journal';
+import {
+  Journal,
+  linkStates,
+  openListJournal,
+  parseJournal,
+  type JournalEntry,
+  type JournalLine,
+} from './journal';
 import { LockBusy } from './lock';
 
 let dir: string;
@@ -13,13 +20,15 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const L = 'https://dash.example/api/provision/abc';
 const UID = '04:11:22:33:44:55:66';
-const e = (event: JournalEntry['event'], more: Partial<JournalEntry> = {}): JournalEntry => ({
-  at: '2026-12-24T10:00:00.000Z',
-  event,
-  link: L,
-  uid: UID,
-  ...more,
-});
+/** A line as journals of any version may hold it: the fields given, whatever its event. */
+const e = (event: JournalEntry['event'], more: Partial<JournalLine> = {}): JournalEntry =>
+  ({
+    at: '2026-12-24T10:00:00.000Z',
+    event,
+    link: L,
+    uid: UID,
+    ...more,
+  }) as JournalEntry;
 
 describe('linkStates', () => {
   it.each<[string, JournalEntry[], unknown]>([
@@ -70,6 +79,11 @@ describe('linkStates', () => {
       { status: 'live', uid: UID, cardId: null, confirmation: 'ok' },
     ],
     [
+      'confirmed refused: live, with the dashboard’s status',
+      [e('checked'), e('confirming'), e('confirmed', { confirmation: 'refused', status: 403 })],
+      { status: 'live', uid: UID, cardId: null, confirmation: 'refused', refusedWith: 403 },
+    ],
+    [
       'a failed fetch of the keys: still free',
       [e('link-failed', { uid: undefined })],
       { status: 'free' },
@@ -81,6 +95,25 @@ describe('linkStates', () => {
 
 describe('the journal file', () => {
   const file = () => path.join(dir, 'links.txt.journal.jsonl');
+
+  it('passes over an event a later version writes, and reads a confirmation in a word it does not know as not delivered', () => {
+    const lines = [
+      e('checked', { line: 1 }),
+      e('confirmed', { line: 1, confirmation: 'deferred' as never }),
+      { at: '2026-12-24T10:00:00.000Z', event: 'weighed', link: L, grams: 5 },
+    ];
+    const { entries, lines: read } = parseJournal(
+      lines.map((x) => `${JSON.stringify(x)}\n`).join(''),
+    );
+    expect(read).toBe(3);
+    expect(entries.map((x) => x.event)).toEqual(['checked', 'confirmed']);
+    expect(linkStates(entries).get(L)).toEqual({
+      status: 'live',
+      uid: UID,
+      cardId: null,
+      confirmation: 'fail',
+    });
+  });
 
   it("appends one JSON line per entry, readable by the next run, and is its owner's alone", () => {
     const times = ['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:01.000Z'];
@@ -109,14 +142,31 @@ describe('the journal file', () => {
   it('writes the entries of one step together, in order, readable by the next run', () => {
     const journal = Journal.open(file(), { now: () => new Date('2026-12-24T10:00:02.000Z') });
     journal.appendAll([
-      { event: 'checked', line: 2, link: L, uid: UID, counter: 1, reader: 'Reader B' },
+      {
+        event: 'checked',
+        line: 2,
+        link: L,
+        uid: UID,
+        cardId: 'c1',
+        counter: 1,
+        reader: 'Reader B',
+      },
       { event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
     ]);
     journal.close();
     const again = Journal.open(file());
     const at = '2026-12-24T10:00:02.000Z';
     expect(again.entries).toEqual([
-      { at, event: 'checked', line: 2, link: L, uid: UID, counter: 1, reader: 'Reader B' },
+      {
+        at,
+        event: 'checked',
+        line: 2,
+        link: L,
+        uid: UID,
+        cardId: 'c1',
+        counter: 1,
+        reader: 'Reader B',
+      },
       { at, event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
     ]);
     expect(linkStates(again.entries).get(L)).toEqual({
@@ -139,7 +189,7 @@ describe('the journal file', () => {
     const text = `${lines.map((x) => JSON.stringify(x)).join('\n')}\n`;
     fs.writeFileSync(file(), text);
     const journal = Journal.open(file());
-    expect(journal.entries.map((x) => x.step)).toEqual([
+    expect(journal.entries.map((x) => ('step' in x ? x.step : undefined))).toEqual([
       undefined,
       'write-key-2',
       'sdm-on',
@@ -165,7 +215,7 @@ describe('the journal file', () => {
     const journal = Journal.open(file());
     expect(journal.tornTail).toBeGreaterThan(0);
     expect(journal.entries.map((x) => x.event)).toEqual(['claimed']);
-    journal.append({ event: 'released', link: L, uid: UID });
+    journal.append({ event: 'released', line: 1, link: L, uid: UID, reason: 'gone' });
     journal.close();
     expect(parseJournal(fs.readFileSync(file(), 'utf8')).entries.map((x) => x.event)).toEqual([
       'claimed',
@@ -254,7 +304,7 @@ describe('one list under several names', () => {
     ['a path through ".."', () => path.join(dir, 'sub', '..', 'links.txt')],
   ])("%s has the list's journal and lock", (_name, name) => {
     const first = openListJournal(list());
-    first.append({ event: 'claimed', line: 1, link: L, uid: UID });
+    first.append({ event: 'claimed', line: 1, link: L, uid: UID, cardId: null });
     expect(first.path).toBe(`${list()}.journal.jsonl`);
     expect(() => openListJournal(name())).toThrow(LockBusy);
     first.close();

@@ -18,7 +18,9 @@
  *   checked      read back: its link carries a SUN that the link's K1 and K2 verify (`counter`)
  *   check-failed the read-back did not verify: the card is brought back like a part-way one
  *   confirming   the dashboard is about to be told
- *   confirmed    its answer: `confirmation` "ok", "fail" (a rerun tries again) or "unavailable"
+ *   confirmed    its answer: `confirmation` "ok" (delivered), "refused" (a 400, 403 or 404, its
+ *                `status` beside it: sent again by no rerun), "fail" (not delivered: a rerun
+ *                tries again) or "unavailable" (the link named no dashboard)
  *   refused      a card that was not blank, or whose originality signature does not verify,
  *                with the `reason`; no link was used
  *   link-failed  the dashboard did not hand out the link's keys (`reason`); tried again on a rerun
@@ -42,6 +44,12 @@
  * Journals of earlier versions named the step by its label ("Writing key K2…"): such a step is
  * read into its id as the journal is opened (`stepIdOfLabel`), and the file is left as it is.
  *
+ * Each event has its own fields (`EntryInput`, one member per event). An entry of an event this
+ * version does not know (one a later version writes) is passed over, as earlier versions do; a
+ * confirmation in a word it does not know is read as "fail", so that a rerun tells the
+ * dashboard again. Earlier versions read a "refused" confirmation as one not yet said yes to:
+ * they list it in the summary and do not send it again.
+ *
  * One run at a time per list: a lock file beside the journal names the running process; a lock
  * left by a process that no longer runs (killed) is taken over, by one run only (./lock).
  */
@@ -50,49 +58,73 @@ import * as path from 'path';
 import { takeLock, type ListLock } from './lock';
 import { stepIdOfLabel, type StepMark } from './steps';
 
-export type JournalEvent =
-  | 'run'
-  | 'claimed'
-  | 'released'
-  | 'failed'
-  | 'recovering'
-  | 'recovered'
-  | 'written'
-  | 'checked'
-  | 'check-failed'
-  | 'confirming'
-  | 'confirmed'
-  | 'refused'
-  | 'link-failed'
-  | 'stopped';
-
-export type Confirmation = 'ok' | 'fail' | 'unavailable';
-
-export interface JournalEntry {
-  /** ISO 8601 time of writing. */
-  at: string;
-  event: JournalEvent;
-  /** The link's line in the list (1 = first line). */
-  line?: number;
-  link?: string;
-  /** The card's id on the dashboard, when the link's answer named one. */
-  cardId?: string | null;
-  /** The card's UID as 7 colon-separated hex bytes. */
-  uid?: string;
-  confirmation?: Confirmation;
-  /** The id of the step the card was at when the write stopped. */
-  step?: StepMark;
-  /** Why (a refusal, a failure); for `run` and `stopped`, how the run stood. */
-  reason?: string;
-  /** The SDM read counter the read-back found. */
-  counter?: number;
-  /** The name of the reader the card lay on. */
-  reader?: string;
-  /** For `run`: the names of the readers of the run. */
-  readers?: string[];
+/** The link an entry is about: its line in the list (1 = first line) and the link itself. */
+interface AboutLink {
+  line: number;
+  link: string;
 }
 
-export type EntryInput = Omit<JournalEntry, 'at'>;
+/** An entry about the card laid with a link: the card's UID as 7 colon-separated hex bytes. */
+interface AboutCard extends AboutLink {
+  uid: string;
+}
+
+/**
+ * What the dashboard answered a confirmation: "ok" (delivered), "refused" (a 400, 403 or 404,
+ * with its `status`: sending it again cannot help), "fail" (not delivered: no answer, or one
+ * worth asking again) or "unavailable" (nothing to send: the link named no dashboard).
+ */
+export type Confirmation = 'ok' | 'refused' | 'fail' | 'unavailable';
+
+/** One entry of the journal, without its time: one member per event, each with its own fields. */
+export type EntryInput = (
+  | { event: 'run'; reason: string; readers?: string[] }
+  | (AboutCard & { event: 'claimed'; cardId: string | null })
+  | (AboutCard & { event: 'released'; reason: string })
+  | (AboutCard & { event: 'failed'; step?: StepMark; reason: string })
+  | (AboutCard & { event: 'recovering' })
+  | (AboutCard & { event: 'recovered' })
+  | (AboutCard & { event: 'written'; cardId: string | null })
+  | (AboutCard & { event: 'checked'; cardId: string | null; counter: number })
+  | (AboutCard & { event: 'check-failed'; reason: string })
+  | (AboutLink & { event: 'confirming'; cardId: string | null })
+  | (AboutLink & {
+      event: 'confirmed';
+      cardId: string | null;
+      confirmation: Confirmation;
+      /** For "refused": the dashboard's HTTP status. */
+      status?: number;
+    })
+  | { event: 'refused'; uid?: string; reason: string }
+  | (AboutLink & { event: 'link-failed'; reason: string })
+  /** The end of a run; with a `uid`, a card that a second Ctrl-C stopped at `step`. */
+  | { event: 'stopped'; reason: string; uid?: string; step?: StepMark }
+) & {
+  /** The name of the reader the card lay on. */
+  reader?: string;
+};
+
+export type JournalEvent = EntryInput['event'];
+
+export type JournalEntry = EntryInput & {
+  /** ISO 8601 time of writing. */
+  at: string;
+};
+
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type FieldOf<T, K extends PropertyKey> = T extends unknown
+  ? K extends keyof T
+    ? T[K]
+    : never
+  : never;
+
+/**
+ * An entry looked at without its event known: the fields of every event, each perhaps absent
+ * (for a look at a journal's lines, as a test takes one).
+ */
+export type JournalLine = { at: string; event: JournalEvent } & {
+  [K in KeysOf<JournalEntry>]?: FieldOf<JournalEntry, K>;
+};
 
 /** Where a link stands, from the journal's lines about it. */
 export type LinkState =
@@ -106,81 +138,130 @@ export type LinkState =
       uid: string;
       cardId: string | null;
       confirmation: Confirmation | 'none' | 'pending';
+      /** For a confirmation "refused": the dashboard's HTTP status. */
+      refusedWith?: number;
     };
+
+export type LinkStatus = LinkState['status'];
+
+/**
+ * Where each event leaves the link it is about: its status, or null for an event that leaves it
+ * as it is (or is about no link). The card machine's transitions journal these same events, and
+ * its states say where their link stands (./cardMachine), so that the two cannot drift apart.
+ */
+export const LINK_AFTER: Readonly<Record<JournalEvent, LinkStatus | null>> = {
+  run: null,
+  claimed: 'claimed',
+  released: 'free',
+  failed: 'claimed',
+  recovering: 'claimed',
+  recovered: 'claimed',
+  written: 'written',
+  checked: 'live',
+  'check-failed': 'claimed',
+  confirming: 'live',
+  confirmed: 'live',
+  refused: null,
+  'link-failed': null,
+  stopped: null,
+};
+
+const isJournalEvent = (word: unknown): word is JournalEvent =>
+  typeof word === 'string' && Object.hasOwn(LINK_AFTER, word);
+
+const CONFIRMATIONS: readonly string[] = ['ok', 'refused', 'fail', 'unavailable'];
 
 export function journalPathFor(listPath: string): string {
   return `${listPath}.journal.jsonl`;
 }
 
 /**
+ * One line's object as an entry, or null for an event this version does not know (left out: a
+ * later version's event about a link changes none that this version reads). A step named by its
+ * label, as earlier versions wrote it, is read as its id; a confirmation in a word this version
+ * does not know counts as not delivered, so that a rerun tells the dashboard again.
+ */
+function entryOf(raw: Record<string, unknown>): JournalEntry | null {
+  if (!isJournalEvent(raw.event)) return null;
+  const entry = { ...raw } as JournalEntry;
+  if ('step' in entry && typeof entry.step === 'string') entry.step = stepIdOfLabel(entry.step);
+  if (entry.event === 'confirmed' && !CONFIRMATIONS.includes(entry.confirmation as string))
+    entry.confirmation = 'fail';
+  return entry;
+}
+
+/**
  * The journal's entries, each step as its id; a last line cut short by a crash is left out (its
- * step never began).
+ * step never began). `lines` counts every entry read, of events known or not.
  */
 export function parseJournal(
   text: string,
   file = 'journal',
-): { entries: JournalEntry[]; tornTail: number } {
+): { entries: JournalEntry[]; tornTail: number; lines: number } {
   const entries: JournalEntry[] = [];
   const complete = text.endsWith('\n') ? text : text.slice(0, text.lastIndexOf('\n') + 1);
   const tornTail = text.length - complete.length;
   const lines = complete.split('\n');
   lines.pop();
+  let read = 0;
   lines.forEach((line, i) => {
     if (line.trim() === '') return;
-    let entry: unknown;
+    let raw: unknown;
     try {
-      entry = JSON.parse(line);
+      raw = JSON.parse(line);
     } catch {
       throw new Error(
         `${file}, line ${i + 1}, is not JSON. Move the journal away only if no card of this batch is part-way.`,
       );
     }
     if (
-      typeof entry !== 'object' ||
-      entry === null ||
-      typeof (entry as JournalEntry).event !== 'string'
+      typeof raw !== 'object' ||
+      raw === null ||
+      typeof (raw as { event?: unknown }).event !== 'string'
     ) {
       throw new Error(`${file}, line ${i + 1}, is not a journal entry.`);
     }
-    const { step } = entry as JournalEntry;
-    entries.push(
-      typeof step === 'string'
-        ? { ...(entry as JournalEntry), step: stepIdOfLabel(step) }
-        : (entry as JournalEntry),
-    );
+    read++;
+    const entry = entryOf(raw as Record<string, unknown>);
+    if (entry) entries.push(entry);
   });
-  return { entries, tornTail };
+  return { entries, tornTail, lines: read };
 }
 
-/** Applies one entry to the state of its link. */
+/** Applies one entry to the state of its link, as `LINK_AFTER` says. */
 function nextState(state: LinkState, e: JournalEntry): LinkState {
-  const uid = e.uid ?? ('uid' in state ? state.uid : '');
-  const cardId = e.cardId !== undefined ? e.cardId : 'cardId' in state ? state.cardId : null;
-  switch (e.event) {
-    case 'claimed':
-    case 'failed':
-    case 'recovering':
-    case 'recovered':
-    case 'check-failed':
-      return { status: 'claimed', uid, cardId, ...(e.step ? { step: e.step } : {}) };
-    case 'released':
+  const after = LINK_AFTER[e.event];
+  if (after === null) return state;
+  const uid = 'uid' in e && e.uid !== undefined ? e.uid : 'uid' in state ? state.uid : '';
+  const cardId =
+    'cardId' in e && e.cardId !== undefined ? e.cardId : 'cardId' in state ? state.cardId : null;
+  switch (after) {
+    case 'free':
       return { status: 'free' };
+    case 'claimed':
+      return { status: 'claimed', uid, cardId, ...('step' in e && e.step ? { step: e.step } : {}) };
     case 'written':
       return { status: 'written', uid, cardId };
-    case 'checked':
-      return { status: 'live', uid, cardId, confirmation: 'none' };
-    case 'confirming':
-      return { status: 'live', uid, cardId, confirmation: 'pending' };
-    case 'confirmed':
-      return { status: 'live', uid, cardId, confirmation: e.confirmation ?? 'fail' };
-    default:
-      return state;
+    case 'live':
+      return { status: 'live', uid, cardId, ...confirmationOf(e) };
   }
+}
+
+/** What a live link's entry says of its confirmation. */
+function confirmationOf(
+  e: JournalEntry,
+): Pick<Extract<LinkState, { status: 'live' }>, 'confirmation' | 'refusedWith'> {
+  if (e.event === 'confirming') return { confirmation: 'pending' };
+  if (e.event !== 'confirmed') return { confirmation: 'none' };
+  return {
+    confirmation: e.confirmation,
+    ...(e.confirmation === 'refused' && e.status !== undefined ? { refusedWith: e.status } : {}),
+  };
 }
 
 /** Applies one entry to the states of the links (an entry about no link changes none). */
 export function applyEntry(states: Map<string, LinkState>, e: JournalEntry): void {
-  if (e.link === undefined) return;
+  if (!('link' in e) || typeof e.link !== 'string') return;
   states.set(e.link, nextState(states.get(e.link) ?? { status: 'free' }, e));
 }
 
@@ -250,29 +331,34 @@ function openJournalFile(file: string): { fd: number; text: string; created: boo
   }
 }
 
+interface JournalParts {
+  file: string;
+  lock: ListLock;
+  fd: number;
+  parsed: ReturnType<typeof parseJournal>;
+  now: () => Date;
+}
+
 export class Journal {
   readonly path: string;
+  /** The entries of the events this version knows, in the order they were written. */
   readonly entries: JournalEntry[];
+  /** How many entries the file held when it was opened, of events known or not. */
+  readonly entriesRead: number;
   /** Bytes of a last line cut short by a crash, removed on opening. */
   readonly tornTail: number;
   private fd: number | null;
   private readonly lock: ListLock;
   private readonly now: () => Date;
 
-  private constructor(
-    file: string,
-    lock: ListLock,
-    fd: number,
-    entries: JournalEntry[],
-    tornTail: number,
-    now: () => Date,
-  ) {
-    this.path = file;
-    this.lock = lock;
-    this.fd = fd;
-    this.entries = entries;
-    this.tornTail = tornTail;
-    this.now = now;
+  private constructor(parts: JournalParts) {
+    this.path = parts.file;
+    this.lock = parts.lock;
+    this.fd = parts.fd;
+    this.entries = parts.parsed.entries;
+    this.entriesRead = parts.parsed.lines;
+    this.tornTail = parts.parsed.tornTail;
+    this.now = parts.now;
   }
 
   /** Opens (or creates) the journal for appending, after taking the list's lock. */
@@ -284,12 +370,12 @@ export class Journal {
       fd = opened.fd;
       if (opened.created) fsyncDirectory(path.dirname(path.resolve(file)));
       const { text } = opened;
-      const { entries, tornTail } = parseJournal(text, file);
-      if (tornTail > 0) {
-        fs.ftruncateSync(fd, Buffer.byteLength(text.slice(0, text.length - tornTail)));
+      const parsed = parseJournal(text, file);
+      if (parsed.tornTail > 0) {
+        fs.ftruncateSync(fd, Buffer.byteLength(text.slice(0, text.length - parsed.tornTail)));
         fs.fsyncSync(fd);
       }
-      return new Journal(file, lock, fd, entries, tornTail, opts.now ?? (() => new Date()));
+      return new Journal({ file, lock, fd, parsed, now: opts.now ?? (() => new Date()) });
     } catch (err) {
       if (fd !== undefined) fs.closeSync(fd);
       lock.release();

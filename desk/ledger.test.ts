@@ -67,7 +67,13 @@ describe('the batch ledger', () => {
   it('lets one reader at a time handle a card, and keeps a card under way out of the prompts', async () => {
     const ledger = ledgerOver();
     ledger.record({ event: 'claimed', ...LINKS[0], uid: UID, cardId: null });
-    ledger.record({ event: 'failed', ...LINKS[0], uid: UID, step: 'write-key-2' });
+    ledger.record({
+      event: 'failed',
+      ...LINKS[0],
+      uid: UID,
+      step: 'write-key-2',
+      reason: 'Tag was lost.',
+    });
     expect(ledger.awaited()).toEqual([LINKS[0]]);
 
     const order: string[] = [];

@@ -12,11 +12,9 @@
  */
 import { zeroKeys } from '../core/cardKeys';
 import { messageOf } from '../core/errors';
-import { confirmCardAction } from '../provision/confirm';
+import { confirmRequest, sendConfirmation } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard } from '../provision/provisionData';
-import type { BatchSummary, ListLink } from './batch';
-import type { HeldLink } from './cardMachine';
 import {
   applyEntry,
   linkStates,
@@ -26,7 +24,59 @@ import {
   type JournalEntry,
   type LinkState,
 } from './journal';
+import type { ListLink } from './list';
 import { stepLabel } from './steps';
+
+/** The link a card of the journal holds: `link` in the list, or null when the list lost it. */
+export interface HeldLink {
+  link: ListLink | null;
+  state: Exclude<LinkState, { status: 'free' }>;
+}
+
+/** What the dashboard answered a confirmation (`status`: the HTTP status of a refusal). */
+export interface Told {
+  confirmation: Confirmation;
+  status?: number;
+}
+
+/** How the links stand at the end of a run, for its summary. */
+export interface LinkStandings {
+  /** Links that wait for their part-way card, with the label of the step it stopped at. */
+  partWay: { line: number; link: string; uid: string; step?: string }[];
+  /**
+   * Cards that are live but whose dashboard has not said yes: it refused the confirmation
+   * (`confirmation` "refused", with its `dashboardStatus`; a rerun does not send it again), or
+   * was not reached ("fail": a rerun sends it again).
+   */
+  unconfirmed: {
+    line: number;
+    link: string;
+    cardId: string | null;
+    confirmation: 'refused' | 'fail';
+    dashboardStatus?: number;
+  }[];
+  /** Links whose keys the dashboard did not hand out in this run. */
+  linkFailures: { line: number; link: string; reason: string }[];
+}
+
+/** A live link's confirmation that a run sends (again): none was sent, or it was not delivered. */
+const isToBeSent = (s: LinkState) =>
+  s.status === 'live' &&
+  (s.confirmation === 'none' || s.confirmation === 'pending' || s.confirmation === 'fail');
+
+/** The words of a confirmation's outcome in a note of the run. */
+function toldText(told: Told): string {
+  switch (told.confirmation) {
+    case 'ok':
+      return 'told';
+    case 'refused':
+      return `refused it (HTTP ${told.status ?? '?'}; it is not sent again)`;
+    case 'fail':
+      return 'not told (will try again next run)';
+    default:
+      return 'unavailable';
+  }
+}
 
 /** The dashboard did not answer at all (as against refusing a link). */
 export class DashboardUnreachable extends Error {}
@@ -97,7 +147,7 @@ export class BatchLedger {
   }
 
   private apply(entry: JournalEntry): void {
-    const link = entry.link;
+    const link = 'link' in entry ? entry.link : undefined;
     if (link === undefined) return;
     const before = this.stateOf(link);
     applyEntry(this.states, entry);
@@ -107,7 +157,7 @@ export class BatchLedger {
     if ('uid' in after && after.uid) this.linkOfUid.set(after.uid, link);
     if (before.status !== 'live' && after.status === 'live' && this.lineOf.has(link)) this.done++;
     if (entry.event === 'link-failed') {
-      this.linkFailures.set(link, entry.reason ?? '');
+      this.linkFailures.set(link, entry.reason);
       this.failed++;
     }
   }
@@ -140,7 +190,7 @@ export class BatchLedger {
     return this.links.filter((l) => {
       const s = this.stateOf(l.link);
       return (
-        isWaiting(s) && !this.linkFailures.has(l.link) && !this.busy.has((s as { uid: string }).uid)
+        isWaiting(s) && !this.linkFailures.has(l.link) && !('uid' in s && this.busy.has(s.uid))
       );
     });
   }
@@ -233,7 +283,6 @@ export class BatchLedger {
     }
   }
 
-  /** Drops a link's keys, overwritten with zeros. */
   /** Counts one more time the link's dashboard could not be reached; gives the count. */
   noteUnreached(link: string): number {
     const times = (this.unreached.get(link) ?? 0) + 1;
@@ -241,6 +290,7 @@ export class BatchLedger {
     return times;
   }
 
+  /** Drops a link's keys, overwritten with zeros. */
   forget(link: string): void {
     const pending = this.fetched.get(link);
     this.fetched.delete(link);
@@ -254,77 +304,80 @@ export class BatchLedger {
     for (const link of [...this.fetched.keys()]) this.forget(link);
   }
 
-  /** Tells the dashboard that the card of these keys is written. */
-  async tell(card: ProvisionedCard): Promise<{ confirmation: Confirmation; ms: number }> {
+  /**
+   * Tells the dashboard that the card of these keys is written: delivered ("ok"), refused for
+   * good (with the status), not delivered ("fail"), or nothing to send ("unavailable").
+   */
+  async tell(card: ProvisionedCard): Promise<Told & { ms: number }> {
     const t0 = this.now();
-    const ok = await confirmCardAction(
-      { serverBase: card.serverBase!, cardId: card.cardId!, keys: card.keys },
-      'written',
-      { http: this.http },
-    );
-    return { confirmation: ok ? 'ok' : 'fail', ms: this.now() - t0 };
+    const request =
+      card.serverBase && card.cardId
+        ? confirmRequest(card.serverBase, card.cardId, 'written', card.keys)
+        : null;
+    if (request === null) return { confirmation: 'unavailable', ms: this.now() - t0 };
+    const outcome = await sendConfirmation(request, { http: this.http });
+    const ms = this.now() - t0;
+    if (outcome.kind === 'delivered') return { confirmation: 'ok', ms };
+    if (outcome.kind === 'refused') return { confirmation: 'refused', status: outcome.status, ms };
+    return { confirmation: 'fail', ms };
   }
 
-  /** Cards made live by an earlier run whose dashboard has not said yes yet: told now. */
+  /** Cards made live by an earlier run whose confirmation was not delivered: told now. */
   async confirmEarlierCards(note: (text: string) => void): Promise<void> {
-    const open = this.links.filter((l) => {
-      const s = this.stateOf(l.link);
-      return (
-        s.status === 'live' &&
-        (s.confirmation === 'none' || s.confirmation === 'pending' || s.confirmation === 'fail')
-      );
-    });
+    const open = this.links.filter((l) => isToBeSent(this.stateOf(l.link)));
     if (open.length === 0) return;
     note(
       `Telling the dashboard about ${open.length} card${open.length === 1 ? '' : 's'} written earlier…`,
     );
-    for (const l of open) {
-      try {
-        const card = await this.keysOf(l.link);
-        const { cardId, serverBase } = card;
-        let confirmation: Confirmation = 'unavailable';
-        if (cardId && serverBase) {
-          this.record({ event: 'confirming', line: l.line, link: l.link, cardId });
-          ({ confirmation } = await this.tell(card));
-        }
-        this.record({ event: 'confirmed', line: l.line, link: l.link, cardId, confirmation });
-        note(
-          `Line ${l.line}: dashboard ${confirmation === 'ok' ? 'told' : confirmation === 'fail' ? 'not told (will try again next run)' : 'unavailable'}.`,
-        );
-      } catch (err) {
-        note(
-          `Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`,
-        );
-      } finally {
-        this.forget(l.link);
+    for (const l of open) await this.confirmEarlier(l, note);
+  }
+
+  private async confirmEarlier(l: ListLink, note: (text: string) => void): Promise<void> {
+    try {
+      const card = await this.keysOf(l.link);
+      const { cardId, serverBase } = card;
+      let told: Told = { confirmation: 'unavailable' };
+      if (cardId && serverBase) {
+        this.record({ event: 'confirming', line: l.line, link: l.link, cardId });
+        const { confirmation, status } = await this.tell(card);
+        told = { confirmation, ...(status !== undefined ? { status } : {}) };
       }
+      this.record({ event: 'confirmed', line: l.line, link: l.link, cardId, ...told });
+      note(`Line ${l.line}: dashboard ${toldText(told)}.`);
+    } catch (err) {
+      note(
+        `Line ${l.line}: could not fetch the card's keys to tell the dashboard: ${messageOf(err)}`,
+      );
+    } finally {
+      this.forget(l.link);
     }
   }
 
   /** How the links stand at the end of a run, for its summary. */
-  standings(): Pick<BatchSummary, 'partWay' | 'unconfirmed' | 'linkFailures'> {
-    return {
-      partWay: this.links
-        .filter((l) => isWaiting(this.stateOf(l.link)))
-        .map((l) => {
-          const s = this.stateOf(l.link) as Extract<LinkState, { uid: string }>;
-          return {
-            line: l.line,
-            link: l.link,
-            uid: s.uid,
-            ...('step' in s && s.step ? { step: stepLabel(s.step) } : {}),
-          };
-        }),
-      unconfirmed: this.links
-        .filter((l) => {
-          const s = this.stateOf(l.link);
-          return s.status === 'live' && s.confirmation !== 'ok' && s.confirmation !== 'unavailable';
-        })
-        .map((l) => ({
+  standings(): LinkStandings {
+    const partWay: LinkStandings['partWay'] = [];
+    const unconfirmed: LinkStandings['unconfirmed'] = [];
+    for (const l of this.links) {
+      const s = this.stateOf(l.link);
+      if (s.status === 'claimed' || s.status === 'written')
+        partWay.push({
           line: l.line,
           link: l.link,
-          cardId: (this.stateOf(l.link) as { cardId: string | null }).cardId,
-        })),
+          uid: s.uid,
+          ...(s.status === 'claimed' && s.step ? { step: stepLabel(s.step) } : {}),
+        });
+      else if (s.status === 'live' && s.confirmation !== 'ok' && s.confirmation !== 'unavailable')
+        unconfirmed.push({
+          line: l.line,
+          link: l.link,
+          cardId: s.cardId,
+          confirmation: s.confirmation === 'refused' ? 'refused' : 'fail',
+          ...(s.refusedWith !== undefined ? { dashboardStatus: s.refusedWith } : {}),
+        });
+    }
+    return {
+      partWay,
+      unconfirmed,
       linkFailures: [...this.linkFailures]
         .filter(([link]) => this.lineOf.has(link))
         .map(([link, reason]) => ({ line: this.lineOf.get(link)!, link, reason })),

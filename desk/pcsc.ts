@@ -265,63 +265,74 @@ export function pcscBackends(
   return names.map((reader) => pcscBackend(binding, { ...opts, reader, group }));
 }
 
-export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {}): DeskReader {
-  let ctx: PcscContext | null = null;
-  let readerName: string | null = null;
-  let card: PcscCard | null = null;
-  let waits = 0;
-  let cancelled = 0;
-  const stats = { count: 0, ms: 0 };
+/**
+ * A backend's PC/SC context and its reader: found by name (waiting for it to be plugged in), and
+ * waited on for a card to come or go. Every wait ends with "cancelled" once `cancel` is called.
+ */
+class ReaderWatch {
+  readerName: string | null = null;
+  private ctx: PcscContext | null = null;
+  private waits = 0;
+  private cancelled = 0;
 
-  const context = (): PcscContext => {
-    if (ctx) return ctx;
+  constructor(
+    private readonly binding: PcscBinding,
+    private readonly opts: PcscBackendOptions,
+    /** Who takes the reader in the batch's group. */
+    private readonly owner: object,
+  ) {}
+
+  context(): PcscContext {
+    if (this.ctx) return this.ctx;
     try {
-      ctx = new binding.Context();
+      this.ctx = new this.binding.Context();
     } catch (err) {
       throw serviceError(err);
     }
-    return ctx;
-  };
-
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    return this.ctx;
+  }
 
   /** The chosen reader as PC/SC lists it now, or null when it is not there. */
-  function lookForReader(): PcscReader | null {
-    const found = chooseReader(readersOf(context()), opts.reader ?? readerName ?? undefined);
+  lookForReader(): PcscReader | null {
+    const { opts } = this;
+    const found = chooseReader(
+      readersOf(this.context()),
+      opts.reader ?? this.readerName ?? undefined,
+    );
     if (found) {
-      opts.group?.take(found.name, self, opts.reader ?? found.name);
-      readerName = found.name;
+      opts.group?.take(found.name, this.owner, opts.reader ?? found.name);
+      this.readerName = found.name;
     }
     return found;
   }
 
   /** The chosen reader as PC/SC lists it now, waiting for it to be plugged in. */
-  async function currentReader(generation: number): Promise<PcscReader> {
+  private async currentReader(generation: number): Promise<PcscReader> {
     for (;;) {
-      const found = lookForReader();
+      const found = this.lookForReader();
       if (found) return found;
-      await sleep(NO_READER_POLL_MS);
-      if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
+      await new Promise((resolve) => setTimeout(resolve, NO_READER_POLL_MS));
+      if (this.cancelled > generation) throw new Error(CANCELLED_MESSAGE);
     }
   }
 
   /** Waits until the reader's card is present (true) or absent (false); cancellable. */
-  async function waitFor(present: boolean): Promise<PcscReader> {
-    const generation = cancelled;
-    waits++;
+  async waitFor(present: boolean): Promise<PcscReader> {
+    const generation = this.cancelled;
+    this.waits++;
     let told = false;
     try {
       for (;;) {
-        if (cancelled > generation) throw new Error(CANCELLED_MESSAGE);
-        const reader = await currentReader(generation);
-        if (((reader.state & binding.SCARD_STATE_PRESENT) !== 0) === present) return reader;
+        if (this.cancelled > generation) throw new Error(CANCELLED_MESSAGE);
+        const reader = await this.currentReader(generation);
+        if (((reader.state & this.binding.SCARD_STATE_PRESENT) !== 0) === present) return reader;
         if (present && !told) {
           told = true;
-          opts.onWaiting?.(reader.name);
+          this.opts.onWaiting?.(reader.name);
         }
         let changes: PcscReaderState[] | null;
         try {
-          changes = await context().waitForChange(
+          changes = await this.context().waitForChange(
             [{ name: reader.name, state: reader.state }],
             WAIT_SLICE_MS,
           );
@@ -331,9 +342,35 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
         if (changes === null) throw new Error(CANCELLED_MESSAGE);
       }
     } finally {
-      waits--;
+      this.waits--;
     }
   }
+
+  /** Ends the waits under way, if any. */
+  cancel(): void {
+    if (this.waits === 0) return;
+    this.cancelled++;
+    this.ctx?.cancel();
+  }
+
+  /** Ends every wait and closes the context. */
+  close(): void {
+    this.cancelled++;
+    const closing = this.ctx;
+    this.ctx = null;
+    try {
+      closing?.close();
+    } catch {
+      // closed already
+    }
+  }
+}
+
+export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {}): DeskReader {
+  let card: PcscCard | null = null;
+  const stats = { count: 0, ms: 0 };
+  const owner = {};
+  const watch = new ReaderWatch(binding, opts, owner);
 
   function dropCard(): void {
     const held = card;
@@ -352,7 +389,7 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
   const self: DeskReader = {
     get readerName() {
-      return readerName;
+      return watch.readerName;
     },
     get exchangeStats() {
       return { ...stats };
@@ -360,13 +397,13 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
     async start() {
       // No reader yet is not a failure of the start: requestIsoDep waits for one.
-      lookForReader();
+      watch.lookForReader();
     },
 
     async requestIsoDep() {
       dropCard();
       for (;;) {
-        const reader = await waitFor(true);
+        const reader = await watch.waitFor(true);
         try {
           card = await reader.connect(
             binding.SCARD_SHARE_EXCLUSIVE,
@@ -412,27 +449,17 @@ export function pcscBackend(binding: PcscBinding, opts: PcscBackendOptions = {})
 
     waitForRemoval: async () => {
       dropCard();
-      await waitFor(false);
+      await watch.waitFor(false);
     },
 
     async cancelRequest() {
       dropCard();
-      if (waits > 0) {
-        cancelled++;
-        ctx?.cancel();
-      }
+      watch.cancel();
     },
 
     close() {
       dropCard();
-      cancelled++;
-      const closing = ctx;
-      ctx = null;
-      try {
-        closing?.close();
-      } catch {
-        // closed already
-      }
+      watch.close();
     },
   };
   return self;

@@ -8,7 +8,10 @@ import { hexToBytes } from '../core/bytes';
 import type { CardOptions } from '../card/link';
 import { readBackLive, type LiveCheck } from '../card/readBack';
 import type { ProvisionedCard } from '../provision/provisionData';
-import type { ReadBackCheck } from './cardMachine';
+
+/** What the read-back found. `unread`: the card did not answer (it left). */
+export type ReadBackCheck =
+  { ok: true; counter: number } | { ok: false; reason: string; unread: boolean };
 
 const UNREAD: ReadBackCheck = {
   ok: false,

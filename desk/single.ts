@@ -194,12 +194,17 @@ interface OneCardResult {
   tapCounter?: number;
 }
 
+/** The dashboard and card a confirmation is for, with the key its MAC is made with. */
+interface ConfirmTarget {
+  serverBase: string | null | undefined;
+  cardId: string | null | undefined;
+  keys: Pick<CardKeys, 'k4'>;
+}
+
 async function tell(
   ctx: SingleContext,
   action: ConfirmAction,
-  serverBase: string | null | undefined,
-  cardId: string | null | undefined,
-  keys: Pick<CardKeys, 'k4'>,
+  { serverBase, cardId, keys }: ConfirmTarget,
 ): Promise<Confirmation> {
   if (!cardId || !serverBase) {
     ctx.out.message(
@@ -234,7 +239,8 @@ function stopMessage(what: 'write' | 'wipe', tracker: StepTracker, uid: string):
   return `Stopped during "${step}": card ${uid || '(no UID)'} holds ${holds}.`;
 }
 
-export async function writeCommand(ctx: SingleContext, link: string): Promise<number> {
+/** The card's keys from its provision link, or the exit status of a link that gives none. */
+async function keysOfLink(ctx: SingleContext, link: string): Promise<ProvisionedCard | number> {
   let card: ProvisionedCard | null;
   ctx.out.message('Fetching card keys…');
   try {
@@ -254,7 +260,44 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
       'Not written: the link is empty.',
       EXIT.USAGE,
     );
-  const provisioned = card;
+  return card;
+}
+
+/** A write that failed: nothing changed (exit 3), or the card left part-way (exit 1). */
+function writeFailed(
+  ctx: SingleContext,
+  tracker: StepTracker,
+  failure: { uid: string; err: unknown },
+): number {
+  const { uid, err } = failure;
+  const reason = messageOf(err);
+  if (writeLeftUnchanged(tracker.last)) {
+    return finish(
+      ctx,
+      {
+        outcome: isWriteRefusal(err) ? 'refused' : 'failed',
+        uid,
+        step: tracker.lastLabel ?? undefined,
+        reason,
+      },
+      `Not written: ${unchangedText(reason)}`,
+      EXIT.NOTHING_CHANGED,
+    );
+  }
+  const holds = writeHolds(tracker.last);
+  return finish(
+    ctx,
+    { outcome: 'failed', uid, step: tracker.lastLabel ?? undefined, reason, holds },
+    `Failed during "${tracker.lastLabel}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
+      "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.",
+    EXIT.FAILED,
+  );
+}
+
+export async function writeCommand(ctx: SingleContext, link: string): Promise<number> {
+  const keysOrExit = await keysOfLink(ctx, link);
+  if (typeof keysOrExit === 'number') return keysOrExit;
+  const provisioned = keysOrExit;
   ctx.out.message(
     `Keys for card ${provisioned.cardId ?? '(no card id)'}; link base ${provisioned.lnurlwBase}.`,
   );
@@ -294,40 +337,13 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
           cardOptionsOf(ctx),
         ));
       } catch (err) {
-        const reason = messageOf(err);
-        if (writeLeftUnchanged(tracker.last)) {
-          return finish(
-            ctx,
-            {
-              outcome: isWriteRefusal(err) ? 'refused' : 'failed',
-              uid,
-              step: tracker.lastLabel ?? undefined,
-              reason,
-            },
-            `Not written: ${unchangedText(reason)}`,
-            EXIT.NOTHING_CHANGED,
-          );
-        }
-        const holds = writeHolds(tracker.last);
-        return finish(
-          ctx,
-          { outcome: 'failed', uid, step: tracker.lastLabel ?? undefined, reason, holds },
-          `Failed during "${tracker.lastLabel}": ${reason}\nCard ${uid || '(no UID)'} holds ${holds}.\n` +
-            "Reset it with the card's reset data from the dashboard (eskvar-desk wipe), then write it again.",
-          EXIT.FAILED,
-        );
+        return writeFailed(ctx, tracker, { uid, err });
       }
       ctx.out.message('Card programmed.', 'ok');
       ctx.out.message(liveCheckedText(tapCounter), 'ok');
       const unchecked = unavailableText(originality);
       if (unchecked !== null) ctx.out.message(unchecked, 'warn');
-      const confirmation = await tell(
-        ctx,
-        'written',
-        provisioned.serverBase,
-        provisioned.cardId,
-        provisioned.keys,
-      );
+      const confirmation = await tell(ctx, 'written', provisioned);
       const result: OneCardResult = {
         outcome: 'written',
         uid,
@@ -410,7 +426,11 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
         );
       }
       ctx.out.message('Card reset to factory state.', 'ok');
-      const confirmation = await tell(ctx, 'wiped', wipeData.server, wipeData.cardId, wipeData);
+      const confirmation = await tell(ctx, 'wiped', {
+        serverBase: wipeData.server,
+        cardId: wipeData.cardId,
+        keys: wipeData,
+      });
       const result = {
         outcome: 'wiped' as const,
         uid,

@@ -1,13 +1,14 @@
 /**
  * Benchmark of the desk tool (not a test: it prints figures): the same batch of 40 blank cards
- * through pcscd and vpcd, once on one reader and once on two, each card laid as soon as its
- * reader asks for one and taken away as soon as it says so, as quick pairs of hands would.
+ * through pcscd and vpcd (with vpcd's two reader.conf entries: four readers), once on one reader,
+ * once on two and once on four, each card laid as soon as its reader asks for one and taken away
+ * as soon as it says so, as quick pairs of hands would.
  *
  *   npm run bench:desk                        # with the quickack loopback routes
  *   DESK_NO_QUICKACK=1 npm run bench:desk     # without them, to see vpcd's delayed-ACK stall
  *
  * Prints, for each run, cards per minute over the whole batch (pcscd's noticing each card laid
- * and taken away included), and the rate on two readers against one; per card the tool's own
+ * and taken away included), and the rate on two and on four readers against one; per card the tool's own
  * time — from connecting to the card to its result, less the time inside the exchanges with the
  * card and the dashboard's answer — against the time of its exchanges (PC/SC round trips as the
  * tool sees them, and the simulated chip's share of them) and of the dashboard's answers; and
@@ -22,8 +23,7 @@ import type { BatchSummary } from '../batch';
 import {
   CardSide,
   DeskRun,
-  READER_0,
-  READER_1,
+  READERS,
   readerShows,
   ROOT,
   sleep,
@@ -33,8 +33,8 @@ import {
 
 const CARDS = 40;
 const STARTS = 10;
-/** Cards per minute on two readers against one that the tool is to reach. */
-const TWO_READER_TARGET = 1.9;
+/** Cards per minute on two and on four readers against one that the tool is to reach. */
+const TARGETS: Readonly<Record<number, number>> = { 2: 1.9, 4: 3.6 };
 /** The tool's own milliseconds per card it is to stay within. */
 const OWN_MS_TARGET = 5;
 
@@ -79,15 +79,17 @@ interface RunFigures {
 
 const escape = (text: string) => text.replace(/[.()]/g, '\\$&');
 
-/** One batch of CARDS fresh cards on the first `readers` readers. */
-async function batchOn(
-  dir: string,
-  pcscd: Pcscd,
-  side: CardSide,
-  dashboard: Dashboard,
-  names: string[],
-  tag: string,
-): Promise<RunFigures> {
+/** What the runs share: a directory for the lists, pcscd, the card side and the dashboard. */
+interface Bench {
+  dir: string;
+  pcscd: Pcscd;
+  side: CardSide;
+  dashboard: Dashboard;
+}
+
+/** One batch of CARDS fresh cards on the readers `names`. */
+async function batchOn(bench: Bench, names: string[], tag: string): Promise<RunFigures> {
+  const { dir, pcscd, side, dashboard } = bench;
   const cards = Array.from({ length: CARDS }, () => dashboard.createCard());
   const list = path.join(dir, `bench-${tag}.txt`);
   fs.writeFileSync(list, `${cards.map((c) => c.provisionUrl).join('\n')}\n`);
@@ -216,23 +218,29 @@ function report(r: RunFigures): void {
 
 export async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-bench-'));
-  const pcscd = await startPcscd();
+  const pcscd = await startPcscd(4);
   const side = await CardSide.start();
   const dashboard = await startDashboard();
+  const bench: Bench = { dir, pcscd, side, dashboard };
   try {
-    const one = await batchOn(dir, pcscd, side, dashboard, [READER_0], 'one');
-    const two = await batchOn(dir, pcscd, side, dashboard, [READER_0, READER_1], 'two');
+    const runs: RunFigures[] = [];
+    for (const [count, tag] of [
+      [1, 'one'],
+      [2, 'two'],
+      [4, 'four'],
+    ] as const)
+      runs.push(await batchOn(bench, READERS.slice(0, count), tag));
     const quickack =
       process.env.DESK_NO_QUICKACK === '1' ? 'without quickack routes' : 'with quickack routes';
     console.log(
       `desk batch of ${CARDS} cards through pcscd + vpcd (${quickack}), node ${process.version}`,
     );
-    report(one);
-    report(two);
-    const ratio = perMinute(two) / perMinute(one);
-    console.log(
-      `  two readers against one: ${ratio.toFixed(2)} × the cards per minute (to reach: ≥ ${TWO_READER_TARGET})`,
-    );
+    for (const r of runs) report(r);
+    const [one, ...more] = runs;
+    for (const r of more)
+      console.log(
+        `  ${r.readers} readers against one: ${(perMinute(r) / perMinute(one)).toFixed(2)} × the cards per minute (to reach: ≥ ${TARGETS[r.readers]})`,
+      );
     const own = one.summary.cards.map((c) => c.ms - (c.exchangeMs ?? 0) - c.dashboardMs);
     console.log(
       `  the tool's own time per card on one reader: ${ms(median(own))} (to stay within: ≤ ${OWN_MS_TARGET} ms)`,

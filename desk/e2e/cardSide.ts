@@ -3,8 +3,9 @@
  * simulated NTAG 424 DNA cards (and a plain NDEF tag) that a test lays on a reader and takes
  * away, over vpcd's card socket.
  *
- * vpcd listens on TCP 35963 (reader "Virtual PCD 00 00") and 35964 ("Virtual PCD 00 01"); a
- * card in the field is a connection to it. Framing, both ways: a 2-byte big-endian length, then
+ * vpcd listens on TCP 35963 (reader "Virtual PCD 00 00") and 35964 ("Virtual PCD 00 01"), and
+ * with the second reader.conf entry of four-reader runs on 35965 ("Virtual PCD B 00 00") and
+ * 35966 ("Virtual PCD B 00 01"); a card in the field is a connection to it. Framing, both ways: a 2-byte big-endian length, then
  * the payload. One-byte frames from vpcd are control bytes (00 power off, 01 power on, 02 reset,
  * 04 "send your ATR", answered with the ATR as one frame); longer ones are APDUs, each answered
  * with one frame. Taking the card away closes the connection.
@@ -19,7 +20,7 @@
  *          default: signed with the simulation key), "counterfeit" (a signature that verifies under
  *          no key), "an12196" (AN12196's sample chip: its UID and NXP's own signature) or "plain"
  *          (a plain NDEF tag)
- *   lay    {name, reader?: 0|1}                      connects it (power cycle: a fresh field)
+ *   lay    {name, reader?: 0…3}                      connects it (power cycle: a fresh field)
  *   remove {reader?}                                 takes the card on that reader away
  *   cut    {reader?, ins, nth, mode: "before"|"after"} the nth native command INS from now
  *          leaves the field (before or after the chip carried it out); event "cut"
@@ -42,7 +43,7 @@ import {
 import { PlainNdefTag } from '../../sim/tags';
 
 const VPCD_HOST = process.env.VPCD_HOST ?? '127.0.0.1';
-const VPCD_PORTS = [35963, 35964];
+const VPCD_PORTS = [35963, 35964, 35965, 35966];
 const ATR = Uint8Array.of(0x3b, 0x81, 0x80, 0x01, 0x80, 0x80);
 const GET_UID = Uint8Array.of(0xff, 0xca, 0x00, 0x00, 0x00);
 const SW_OK = Uint8Array.of(0x90, 0x00);

@@ -11,7 +11,7 @@ import { hexToBytes } from '../../core/bytes';
 import { WRONG_KEY_TEXT } from '../../report/failureText';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { verifySun } from '../../sim/sun';
-import { parseJournal, type JournalEntry } from '../journal';
+import { parseJournal, type JournalLine } from '../journal';
 import {
   CardSide,
   desk,
@@ -56,7 +56,7 @@ function listFile(name: string, cards: DashboardCard[]): string {
   return file;
 }
 
-function journalOf(list: string): JournalEntry[] {
+function journalOf(list: string): JournalLine[] {
   return parseJournal(fs.readFileSync(`${list}.journal.jsonl`, 'utf8')).entries;
 }
 
@@ -95,7 +95,7 @@ async function assertLive(name: string, uid: string, card: DashboardCard): Promi
 }
 
 /** Each link of the list went to exactly one card, and each card took one link. */
-function assertOneLinkPerCard(entries: JournalEntry[], expected: Record<string, string>): void {
+function assertOneLinkPerCard(entries: JournalLine[], expected: Record<string, string>): void {
   const claims = entries.filter((e) => e.event === 'claimed');
   const byLink = new Map<string, Set<string>>();
   for (const c of claims) byLink.set(c.link!, (byLink.get(c.link!) ?? new Set()).add(c.uid!));

@@ -1,6 +1,6 @@
 /**
  * The PC/SC stack of the desk tool's end-to-end tests and benchmark, inside the namespaces that
- * run.sh made: pcscd (in the foreground, with vpcd's two virtual readers), the card side
+ * run.sh made: pcscd (in the foreground, with vpcd's two virtual readers, or four), the card side
  * (./cardSide.ts, simulated cards on vpcd's socket, driven over its stdin), the local eskVAR
  * dashboard, and the tool itself as a child process. Every process is stopped by its PID.
  *
@@ -8,6 +8,7 @@
  * public key beside NXP's through the environment (the tool itself carries NXP's key alone).
  */
 import { spawn, type ChildProcess } from 'child_process';
+import * as fs from 'fs';
 import * as path from 'path';
 import * as readline from 'readline';
 import { SIMULATION_PUBLIC_KEY_HEX } from '../../sim/ntag424';
@@ -17,6 +18,13 @@ import { EXTRA_KEYS_ENV } from '../trust';
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const READER_0 = 'Virtual PCD 00 00';
 export const READER_1 = 'Virtual PCD 00 01';
+/** The readers of vpcd's second reader.conf entry, in four-reader runs. */
+export const READER_2 = 'Virtual PCD B 00 00';
+export const READER_3 = 'Virtual PCD B 00 01';
+export const READERS = [READER_0, READER_1, READER_2, READER_3];
+/** Where run.sh keeps the second entry, and where pcscd looks for entries (a tmpfs of run.sh's). */
+const READER_B_CONF = process.env.DESK_E2E_READER_B_CONF;
+const READER_B_ENTRY = '/etc/reader.conf.d/vpcd-b';
 const BIN = path.join(ROOT, 'desk', 'bin.js');
 const CARD_SIDE = path.join(ROOT, 'desk', 'e2e', 'cardSide.ts');
 const POLL_MS = 50;
@@ -67,20 +75,32 @@ export interface Pcscd {
   stop(): Promise<void>;
 }
 
-export async function startPcscd(): Promise<Pcscd> {
+/** Puts vpcd's second entry in, for four readers, or takes it out, for two. */
+function readerEntries(readers: 2 | 4): void {
+  if (!READER_B_CONF) {
+    if (readers === 4) throw new Error('Four readers need the namespace of desk/e2e/run.sh');
+    return;
+  }
+  if (readers === 2) fs.rmSync(READER_B_ENTRY, { force: true });
+  else fs.copyFileSync(READER_B_CONF, READER_B_ENTRY);
+}
+
+/** Starts pcscd with vpcd's two readers, or with four (a second reader.conf entry). */
+export async function startPcscd(readers: 2 | 4 = 2): Promise<Pcscd> {
   const binding = loadPcscBinding();
+  readerEntries(readers);
   const child = spawn('pcscd', ['-f'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
   const stop = () => stopProcess(child);
   try {
-    await until('pcscd and its two vpcd readers', () => {
+    await until(`pcscd and its ${readers} vpcd readers`, () => {
       if (child.exitCode !== null) throw new Error(`pcscd ended with ${child.exitCode}: ${log}`);
       try {
         const ctx = new binding.Context();
         try {
-          return ctx.listReaders().length >= 2 ? true : undefined;
+          return ctx.listReaders().length >= readers ? true : undefined;
         } finally {
           ctx.close();
         }
