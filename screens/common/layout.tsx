@@ -21,6 +21,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Surface } from '../../ui/Surface';
 import { TextAction } from '../../ui/TextAction';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
+import { useTexts } from './texts';
 
 export const SIDE_PADDING = 26;
 const MAX_CARD_WIDTH = 334;
@@ -165,6 +166,7 @@ export function DashboardRow({
   onRetry: () => void;
 }) {
   const c = useActiveColors();
+  const t = useTexts();
   if (state === 'idle') return null;
   const failed = state === 'fail';
   return (
@@ -184,7 +186,7 @@ export function DashboardRow({
       {failed ? (
         <>
           <NoticeText failed>{DASHBOARD_TEXTS.fail}</NoticeText>
-          <TextAction label="Retry" color={c.gold} onPress={onRetry} />
+          <TextAction label={t('common.retry')} color={c.gold} onPress={onRetry} />
         </>
       ) : null}
       {state === 'unavailable' ? <NoticeText>{DASHBOARD_TEXTS.unavailable}</NoticeText> : null}

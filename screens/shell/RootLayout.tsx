@@ -20,6 +20,7 @@ import { SandboxLayer, sandboxServices } from '../../sandbox/sandbox';
 import { ServicesProvider } from '../../platform/services';
 import { APP_FONTS } from '../../ui/fonts';
 import { ErrorBoundary } from './ErrorBoundary';
+import { TextsProvider, useDeviceTexts } from '../common/texts';
 
 SplashScreen.preventAutoHideAsync().catch(() => {
   // already hidden, or no splash screen on this platform
@@ -29,6 +30,7 @@ installPlatformBackends();
 
 export function RootLayout() {
   const [loaded, error] = useFonts(APP_FONTS);
+  const texts = useDeviceTexts();
   const ready = loaded || error != null;
 
   useEffect(() => {
@@ -41,11 +43,13 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ServicesProvider value={sandboxServices}>
-        <ErrorBoundary>
-          <View style={styles.fill}>
-            <RootLayoutNav />
-          </View>
-        </ErrorBoundary>
+        <TextsProvider texts={texts}>
+          <ErrorBoundary>
+            <View style={styles.fill}>
+              <RootLayoutNav />
+            </View>
+          </ErrorBoundary>
+        </TextsProvider>
         <SandboxLayer />
       </ServicesProvider>
     </SafeAreaProvider>

@@ -16,10 +16,9 @@ import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { DashboardRow, Hint, InfoLine, LargeLabel } from '../common/layout';
 import { SessionNotice } from '../common/SessionNotice';
+import { useTexts } from '../common/texts';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
-/** The field's name for the screen reader, which would otherwise read out the JSON example. */
-export const RESET_FIELD_LABEL = 'Reset data';
 export const WIPED_OK_TEXT = 'Wipe confirmed · this card record is cancelled';
 const GLYPH_SIZE = 20;
 
@@ -44,6 +43,7 @@ export function InputView({
   onOpenSettings,
 }: InputViewProps) {
   const c = useActiveColors();
+  const t = useTexts();
   const hasError = inlineError !== '';
   return (
     <View>
@@ -55,15 +55,14 @@ export function InputView({
         ]}
       >
         <Glyph name="alert" size={GLYPH_SIZE} color={c.destructive} />
-        <Text style={[styles.noticeText, { color: c.destructive }]}>
-          This permanently erases all keys and disables the card’s Lightning function.
-        </Text>
+        <Text style={[styles.noticeText, { color: c.destructive }]}>{t('wipe.warning')}</Text>
       </Surface>
-      <Overline style={styles.section}>Step 1 · Get the reset data</Overline>
+      <Overline style={styles.section}>{t('wipe.step1')}</Overline>
       <TextInput
         value={resetText}
         onChangeText={onChangeText}
-        accessibilityLabel={RESET_FIELD_LABEL}
+        // the field's name for the screen reader, which would otherwise read out the JSON example
+        accessibilityLabel={t('wipe.field')}
         multiline
         autoCapitalize="none"
         autoCorrect={false}
@@ -78,12 +77,9 @@ export function InputView({
       {hasError ? (
         <Text style={[styles.inlineError, { color: c.destructive }]}>{inlineError}</Text>
       ) : null}
-      <Hint style={styles.hint}>
-        In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR
-        shown there.
-      </Hint>
+      <Hint style={styles.hint}>{t('wipe.hint')}</Hint>
       <Button
-        label="Scan reset QR code"
+        label={t('wipe.scanQr')}
         icon="qrcode-scan"
         variant="ghost"
         onPress={onScan}
@@ -91,7 +87,7 @@ export function InputView({
       />
       {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Button
-        label="Continue to wipe"
+        label={t('wipe.continue')}
         icon="trash-can-outline"
         variant="danger"
         disabled={resetText.trim() === ''}
@@ -112,28 +108,26 @@ export interface ConfirmViewProps {
 
 export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewProps) {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View>
-      <Overline>Step 2 · Confirm the reset</Overline>
+      <Overline>{t('wipe.step2')}</Overline>
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
-      <LargeLabel>Wipe this card?</LargeLabel>
-      <InfoLine>Hold the Bolt Card flat against the back of your phone, then confirm.</InfoLine>
+      <LargeLabel>{t('wipe.confirm')}</LargeLabel>
+      <InfoLine>{t('wipe.confirmInfo')}</InfoLine>
       <Surface style={[styles.noticeRow, styles.first]}>
         <Glyph name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
-        <Text style={[styles.noticeText, { color: c.mutedForeground }]}>
-          All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is
-          programmed again.
-        </Text>
+        <Text style={[styles.noticeText, { color: c.mutedForeground }]}>{t('wipe.keysNote')}</Text>
       </Surface>
       <Button
-        label="Wipe Card Now"
+        label={t('wipe.now')}
         icon="nfc"
         variant="danger"
         onPress={onWipe}
         style={styles.first}
       />
       <SessionNotice text={notice} />
-      <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
+      <TextAction label={t('wipe.keep')} onPress={onKeep} style={styles.textAction} />
     </View>
   );
 }
@@ -153,14 +147,13 @@ export function SuccessView({
   onRetry,
   onWipeAnother,
 }: SuccessViewProps) {
+  const t = useTexts();
   return (
     <View>
-      <Overline>Card reset</Overline>
+      <Overline>{t('wipe.done')}</Overline>
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
-      <LargeLabel>Card wiped</LargeLabel>
-      <InfoLine>
-        The card is back to factory defaults. Use a new provision link to program it again.
-      </InfoLine>
+      <LargeLabel>{t('wipe.wiped')}</LargeLabel>
+      <InfoLine>{t('wipe.wipedInfo')}</InfoLine>
       <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={styles.first}>
@@ -168,7 +161,7 @@ export function SuccessView({
         </View>
       ) : null}
       <Button
-        label="Wipe another card"
+        label={t('wipe.another')}
         variant="secondary"
         onPress={onWipeAnother}
         style={styles.first}

@@ -11,6 +11,7 @@ import { StepList, type ProgressStep } from '../../ui/StepList';
 import { keepTogether } from '../../ui/text';
 import { DashboardRow, InfoLine, LargeLabel } from '../common/layout';
 import { viewStyles } from './styles';
+import { useTexts } from '../common/texts';
 
 const DASHBOARD_OK_HEAD = 'Dashboard updated · this card is';
 const DASHBOARD_OK_TEXT = `${DASHBOARD_OK_HEAD} live`;
@@ -49,13 +50,14 @@ export function WriteSuccess({
   onRetry,
   onWriteAnother,
 }: WriteSuccessProps) {
+  const t = useTexts();
   const unchecked = unavailableText(originality);
   return (
     <View>
-      <Overline>Card ready</Overline>
+      <Overline>{t('write.done')}</Overline>
       <BoltCard state="success" width={cardWidth} style={viewStyles.card} />
-      <LargeLabel>Card programmed</LargeLabel>
-      <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
+      <LargeLabel>{t('write.programmed')}</LargeLabel>
+      <InfoLine>{t('write.liveInfo')}</InfoLine>
       {tapCounter !== undefined ? (
         <InfoLine style={viewStyles.next}>{liveCheckedText(tapCounter)}</InfoLine>
       ) : null}
@@ -67,7 +69,7 @@ export function WriteSuccess({
         </View>
       ) : null}
       <Button
-        label="Write another card"
+        label={t('write.another')}
         variant="secondary"
         onPress={onWriteAnother}
         style={viewStyles.first}
