@@ -14,5 +14,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // stands in for prefers American English.
 jest.mock('expo-localization', () => {
   const locales = [{ languageTag: 'en-US', languageCode: 'en', regionCode: 'US' }];
-  return { getLocales: () => locales, useLocales: () => locales };
+  return { getLocales: jest.fn(() => locales), useLocales: jest.fn(() => locales) };
 });

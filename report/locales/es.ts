@@ -63,12 +63,12 @@ export const es: Catalog = {
   'read.tapToInspect': 'Toca para inspeccionar',
   'read.idleInfo':
     'Lee la identidad de la tarjeta, la versión de las llaves y el enlace público, sin tocar nunca sus llaves.',
-  'read.scan': 'Leer tarjeta',
+  'read.scan': 'Escanear tarjeta',
   'read.holdCard': 'Apoya la tarjeta en la parte de atrás del teléfono, cerca de la antena NFC.',
   'read.failed': 'No se pudo leer',
   'read.share': 'Compartir enlace',
   'read.writeThis': 'Escribir esta tarjeta',
-  'read.scanAnother': 'Leer otra tarjeta',
+  'read.scanAnother': 'Escanear otra tarjeta',
 
   'wipe.kicker': 'Borrado de tarjetas',
   'wipe.title': 'Borrar tarjeta',

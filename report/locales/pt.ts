@@ -62,12 +62,12 @@ export const pt: Catalog = {
   'read.tapToInspect': 'Toque para inspecionar',
   'read.idleInfo':
     'Lê a identidade do cartão, a versão das chaves e o link público, sem nunca mexer nas chaves do cartão.',
-  'read.scan': 'Ler cartão',
+  'read.scan': 'Escanear cartão',
   'read.holdCard': 'Encoste o cartão na parte de trás do celular, perto da antena NFC.',
   'read.failed': 'Falha na leitura',
   'read.share': 'Compartilhar link',
   'read.writeThis': 'Gravar este cartão',
-  'read.scanAnother': 'Ler outro cartão',
+  'read.scanAnother': 'Escanear outro cartão',
 
   'wipe.kicker': 'Apagador de cartões',
   'wipe.title': 'Apagar cartão',
