@@ -100,9 +100,14 @@ describe('textsFor', () => {
     expect(englishKeys.filter((key) => !FORM.test(key) && t(key as never) !== en[key])).toEqual([]);
   });
 
-  it('counts right without Intl.PluralRules, as on Hermes', () => {
-    const pluralRules = Object.getOwnPropertyDescriptor(Intl, 'PluralRules')!;
-    Object.defineProperty(Intl, 'PluralRules', { value: undefined, configurable: true });
+  it('counts right with the Intl that Hermes has: no PluralRules, no Locale', () => {
+    const missing = ['PluralRules', 'Locale', 'RelativeTimeFormat', 'ListFormat', 'Segmenter'];
+    const kept = missing.map(
+      (name) => [name, Object.getOwnPropertyDescriptor(Intl, name)!] as const,
+    );
+    for (const name of missing) {
+      Object.defineProperty(Intl, name, { value: undefined, configurable: true });
+    }
     try {
       jest.isolateModules(() => {
         const fresh = require('./i18n') as typeof import('./i18n');
@@ -114,7 +119,26 @@ describe('textsFor', () => {
         expect(said('pt', 2)).toBe('O painel recusou 2 confirmações (409); elas foram descartadas');
       });
     } finally {
-      Object.defineProperty(Intl, 'PluralRules', pluralRules);
+      for (const [name, descriptor] of kept) Object.defineProperty(Intl, name, descriptor);
     }
+  });
+});
+
+describe('the lookup’s types', () => {
+  it('take a known key and exactly the values its text needs (checked by tsc)', () => {
+    const { t } = textsFor('en');
+    const checks = [
+      // @ts-expect-error a key that no catalog has
+      () => t('write.nothing'),
+      // @ts-expect-error {host} left out
+      () => t('dashboard.writtenOn'),
+      // @ts-expect-error a counted text without its count
+      () => t('outbox.refused', { codes: '409' }),
+      // @ts-expect-error a plural form is not a key of its own
+      () => t('outbox.waiting_one', { count: 1 }),
+      // @ts-expect-error a text without placeholders takes no values
+      () => t('write.title', { host: 'x' }),
+    ];
+    expect(checks).toHaveLength(5);
   });
 });
