@@ -1,18 +1,20 @@
 /**
- * The main path — a card programmed from its deep link, read, and wiped — in a browser set to
- * Spanish, to Brazilian Portuguese and to English, each phase photographed, checked with
- * axe-core and checked for texts that do not fit at the phone's width. The walk finds every
- * control by its text in the browser's language; English is the walk of the texts as they
- * always were.
+ * The main path — a card programmed from its deep link, read and wiped, and a write cut short —
+ * in a browser set to Spanish, to Brazilian Portuguese and to English: each phase photographed,
+ * checked with axe-core and checked for texts that do not fit at the phone's width. The walk
+ * finds every control by its text in the browser's language; English is the walk of the texts
+ * as they always were.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { STEP_LABELS } from '../card/steps';
 import { textsFor, type Locale } from '../report/i18n';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
 import {
   assertTextsFit,
+  button,
   heard,
   launchChromium,
   openPhone,
@@ -95,6 +97,19 @@ describe('the main path in the browser’s language', () => {
       await tap(page, t('wipe.another'));
       await see(page, t('wipe.step1'));
       await step('wipe-03-input');
+
+      // A write cut short: the failure view's actions in the browser's language.
+      const second = sandbox.dashboard.createCard();
+      await page.goto(appDeepLink(sandbox.appUrl, 'u', second.provisionUrl));
+      await see(page, t('write.ready'));
+      await tray.putBlank(page);
+      await tap(page, t('write.now'));
+      await see(page, STEP_LABELS['auth-factory']);
+      await tray.takeAway(page);
+      await see(page, t('write.failed'));
+      await button(page, t('common.tryAgain')).waitFor();
+      await button(page, t('common.startOver')).waitFor();
+      await step('write-05-failed');
 
       assert.deepEqual(phone.errors, []);
       await phone.context.close();
