@@ -1,4 +1,5 @@
 import { CATALOGS, localeFor, textsFor, type Catalog, type Locale } from './i18n';
+import { STEP_LABELS } from '../card/steps';
 import { en } from './locales/en';
 
 const LOCALES = Object.keys(CATALOGS) as Locale[];
@@ -44,6 +45,13 @@ describe('the catalogs', () => {
       );
       expect(extra).toEqual([]);
     });
+  });
+
+  it("gives the card layer's steps their labels word for word in English, one key per step", () => {
+    const stepKeys = englishKeys.filter((key) => key.startsWith('step.'));
+    expect(stepKeys.map((key) => [key.slice('step.'.length), en[key]])).toEqual(
+      Object.entries(STEP_LABELS),
+    );
   });
 
   it('gives English the forms of its own plural rules', () => {
