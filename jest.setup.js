@@ -9,3 +9,10 @@ jest.mock('react-native-nfc-manager/dist/src/NativeNfcManager', () =>
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The tests hold the English texts: whatever the machine's own language, the phone that jest
+// stands in for prefers American English.
+jest.mock('expo-localization', () => {
+  const locales = [{ languageTag: 'en-US', languageCode: 'en', regionCode: 'US' }];
+  return { getLocales: jest.fn(() => locales), useLocales: jest.fn(() => locales) };
+});

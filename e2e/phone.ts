@@ -81,17 +81,18 @@ export interface Phone {
 }
 
 /**
- * A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme unless
- * `options` say otherwise.
+ * A fresh browser profile (no virtual cards yet) at a phone's size, in the dark scheme and the
+ * browser's own language (American English here) unless `options` say otherwise.
  */
 export async function openPhone(
   browser: Browser,
-  options: Pick<BrowserContextOptions, 'colorScheme' | 'javaScriptEnabled'> = {},
+  options: Pick<BrowserContextOptions, 'colorScheme' | 'javaScriptEnabled' | 'locale'> = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     colorScheme: 'dark',
+    locale: 'en-US',
     ...options,
   });
   context.setDefaultTimeout(WAIT_MS);
@@ -274,3 +275,49 @@ export const tray = {
       .filter((id) => /^04[0-9A-F]{12}$/.test(id));
   },
 };
+
+/**
+ * Fails when a text of the app on screen does not fit: runs past the window's sides, is cut
+ * short inside its own box, leaves the button it labels, or (in the tab bar) touches another
+ * label. The sandbox's own strip and panel and the screen reader's live region are not looked at.
+ */
+export async function assertTextsFit(page: Page, name: string): Promise<void> {
+  const problems = await page.evaluate((announcerId) => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const outside = (inner: DOMRect, outer: DOMRect) =>
+      inner.left < outer.left - 0.5 ||
+      inner.right > outer.right + 0.5 ||
+      inner.top < outer.top - 0.5 ||
+      inner.bottom > outer.bottom + 0.5;
+    const texts = [...document.querySelectorAll<HTMLElement>('#root *')].filter(
+      (el) =>
+        !el.closest('[data-testid^="sandbox"]') &&
+        !el.closest(`#${announcerId}`) &&
+        [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '') &&
+        el.getClientRects().length > 0,
+    );
+    for (const el of texts) {
+      const box = el.getBoundingClientRect();
+      const text = (el.textContent ?? '').trim();
+      if (box.left < -0.5 || box.right > width + 0.5) found.push(`past the window: ${text}`);
+      if (el.scrollWidth > el.clientWidth + 1) found.push(`cut short: ${text}`);
+      const owner = el.closest('[role="button"]');
+      if (owner && outside(box, owner.getBoundingClientRect())) {
+        found.push(`outside its button: ${text}`);
+      }
+    }
+    const tabLabels = texts
+      .filter((el) => el.closest('[data-testid="brand-tab-bar"]'))
+      .map((el) => el.getBoundingClientRect());
+    tabLabels.forEach((a, i) =>
+      tabLabels.slice(i + 1).forEach((b) => {
+        if (a.right > b.left && b.right > a.left && a.bottom > b.top && b.bottom > a.top) {
+          found.push('tab labels overlap');
+        }
+      }),
+    );
+    return found;
+  }, ANNOUNCER_ID);
+  assert.deepEqual(problems, [], `texts that do not fit in ${name}`);
+}

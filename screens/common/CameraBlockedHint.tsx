@@ -6,18 +6,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Glyph } from '../../ui/Glyph';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
-
-export const CAMERA_BLOCKED_TEXT =
-  'Camera access is off for this app. To scan the QR code, allow the camera in the app’s settings.';
+import { useTexts } from './texts';
 
 export function CameraBlockedHint({ onOpenSettings }: { onOpenSettings(): void }) {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View testID="camera-blocked" style={[styles.row, { borderColor: c.border }]}>
       <Glyph name="information-outline" size={18} color={c.mutedForeground} />
-      <Text style={[styles.text, { color: c.mutedForeground }]}>{CAMERA_BLOCKED_TEXT}</Text>
+      <Text style={[styles.text, { color: c.mutedForeground }]}>{t('common.cameraBlocked')}</Text>
       <TextAction
-        label="Open settings"
+        label={t('common.openSettings')}
         color={c.gold}
         onPress={onOpenSettings}
         style={styles.action}

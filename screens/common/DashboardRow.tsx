@@ -5,6 +5,7 @@
 import type { ConfirmState } from '../../provision/confirm';
 import { DASHBOARD_TEXTS } from '../../report/dashboardText';
 import { DashboardRow as KitDashboardRow } from '../../ui/layout';
+import { useTexts } from './texts';
 
 /** Where the dashboard notification stands, under a successful write or wipe. */
 export function DashboardRow({
@@ -16,10 +17,11 @@ export function DashboardRow({
   okText: string;
   onRetry: () => void;
 }) {
+  const t = useTexts();
   return (
     <KitDashboardRow
       state={state}
-      texts={{ ...DASHBOARD_TEXTS, ok: okText, retry: 'Retry' }}
+      texts={{ ...DASHBOARD_TEXTS, ok: okText, retry: t('common.retry') }}
       onRetry={onRetry}
     />
   );

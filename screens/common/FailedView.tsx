@@ -12,6 +12,7 @@ import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { FailurePanel, LargeLabel } from '../../ui/layout';
 import { progressSteps, type StepRow } from './steps';
+import { useTexts } from './texts';
 
 /** A button in the place of "Try Again". */
 export interface FailedAction {
@@ -45,6 +46,7 @@ export function FailedView({
   onStartOver,
   wayOut,
 }: FailedViewProps) {
+  const t = useTexts();
   return (
     <View>
       <View style={styles.burst}>
@@ -62,13 +64,13 @@ export function FailedView({
         />
       ) : (
         <Button
-          label="Try Again"
+          label={t('common.tryAgain')}
           variant={tryAgainVariant}
           onPress={onTryAgain}
           style={styles.first}
         />
       )}
-      <TextAction label="Start over" onPress={onStartOver} style={styles.textAction} />
+      <TextAction label={t('common.startOver')} onPress={onStartOver} style={styles.textAction} />
       {steps.length > 0 ? (
         <View testID="failed-steps" style={styles.steps}>
           <StepList steps={progressSteps(steps)} />

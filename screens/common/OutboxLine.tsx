@@ -8,6 +8,7 @@ import { TextAction } from '../../ui/TextAction';
 import { useActiveColors } from '../../ui/theme';
 import { NoticeRow, NoticeText } from '../../ui/layout';
 import type { OutboxLineState } from './useOutbox';
+import { useTexts } from './texts';
 
 /** "1 card not yet confirmed on the dashboard", "2 cards …". */
 export function waitingText(count: number): string {
@@ -24,6 +25,7 @@ export function refusedText(statuses: readonly number[]): string {
 
 export function OutboxLine({ waiting, sending, refused, retry, dismiss }: OutboxLineState) {
   const c = useActiveColors();
+  const t = useTexts();
   if (waiting === 0 && refused.length === 0) return null;
   return (
     <View testID="outbox" style={styles.block}>
@@ -33,7 +35,7 @@ export function OutboxLine({ waiting, sending, refused, retry, dismiss }: Outbox
           {sending ? (
             <ActivityIndicator testID="outbox-sending" size="small" color={c.teal} />
           ) : (
-            <TextAction label="Retry" color={c.gold} onPress={retry} />
+            <TextAction label={t('common.retry')} color={c.gold} onPress={retry} />
           )}
         </NoticeRow>
       ) : null}
@@ -42,7 +44,7 @@ export function OutboxLine({ waiting, sending, refused, retry, dismiss }: Outbox
           <NoticeText failed live>
             {refusedText(refused)}
           </NoticeText>
-          <TextAction label="Dismiss" color={c.gold} onPress={dismiss} />
+          <TextAction label={t('common.dismiss')} color={c.gold} onPress={dismiss} />
         </NoticeRow>
       ) : null}
     </View>

@@ -9,9 +9,7 @@ import { StepList } from '../../ui/StepList';
 import { TextAction } from '../../ui/TextAction';
 import { InfoLine, LargeLabel } from '../../ui/layout';
 import { progressSteps, type StepRow } from './steps';
-
-export const HOLD_CARD_TEXT =
-  'Hold the Bolt Card flat against the back of your phone near the NFC antenna.';
+import { useTexts } from './texts';
 
 export interface RunningViewProps {
   /** The line above the card ("Writing · keep the card still"). */
@@ -24,6 +22,7 @@ export interface RunningViewProps {
 }
 
 export function RunningView({ overline, stepsInfo, cardWidth, steps, onCancel }: RunningViewProps) {
+  const t = useTexts();
   const waiting = steps.length === 0;
   return (
     <View>
@@ -31,13 +30,13 @@ export function RunningView({ overline, stepsInfo, cardWidth, steps, onCancel }:
       <BoltCard state="scan" width={cardWidth} style={styles.card} />
       {waiting ? (
         <>
-          <LargeLabel>Waiting for card…</LargeLabel>
-          <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
-          <TextAction label="Cancel" onPress={onCancel} style={styles.textAction} />
+          <LargeLabel>{t('common.waitingForCard')}</LargeLabel>
+          <InfoLine>{t('common.holdCard')}</InfoLine>
+          <TextAction label={t('common.cancel')} onPress={onCancel} style={styles.textAction} />
         </>
       ) : (
         <>
-          <LargeLabel>Hold card still…</LargeLabel>
+          <LargeLabel>{t('common.holdStill')}</LargeLabel>
           <InfoLine>{stepsInfo}</InfoLine>
           <View style={styles.first}>
             <StepList steps={progressSteps(steps)} />

@@ -14,6 +14,7 @@ import { Glyph } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { QrScannerProps } from './services';
 import { FONTS } from '../../ui/theme';
+import { useTexts } from './texts';
 
 const TOP_GAP = 10;
 const BOTTOM_GAP = 42;
@@ -94,6 +95,7 @@ function ScannerView({
   testIDs,
 }: ScannerOverlayProps) {
   const insets = useSafeAreaInsets();
+  const t = useTexts();
   return (
     <View style={styles.screen} testID={testIDs?.screen}>
       <Scanner onScanned={onScanned} style={StyleSheet.absoluteFill} />
@@ -101,7 +103,7 @@ function ScannerView({
         <Pressable
           testID={testIDs?.close}
           accessibilityRole="button"
-          accessibilityLabel="Close scanner"
+          accessibilityLabel={t('common.closeScanner')}
           onPress={onClose}
           hitSlop={8}
           style={styles.close}

@@ -14,6 +14,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { BrandMark } from '../../ui/BrandMark';
 import { FIXED } from '../../ui/theme';
 import { setPendingLink } from '../../provision/pendingLinks';
+import { useTexts } from '../common/texts';
 
 const BRAND_MARK_SIZE = 64;
 
@@ -29,6 +30,7 @@ export function OpenScreen() {
   // The screen's own router: the global one is bound only once the first render has finished,
   // and a cold start through a deep link reaches this effect before that.
   const router = useRouter();
+  const t = useTexts();
 
   useEffect(() => {
     const url = u?.trim() ?? '';
@@ -49,7 +51,7 @@ export function OpenScreen() {
       <BrandMark size={BRAND_MARK_SIZE} />
       <ActivityIndicator
         color={FIXED.gold}
-        accessibilityLabel="Opening the link…"
+        accessibilityLabel={t('open.opening')}
         style={styles.spinner}
       />
     </View>

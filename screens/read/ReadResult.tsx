@@ -20,6 +20,7 @@ import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { Surface } from '../../ui/Surface';
 import { FIXED, FONTS, useActiveColors, type Palette } from '../../ui/theme';
 import { InfoLine } from '../../ui/layout';
+import { useTexts } from '../common/texts';
 
 /** One row of the table: the label above its value, which the user can select and copy. */
 export function Row({ label, value, mono, first = false }: ResultRow & { first?: boolean }) {
@@ -109,6 +110,7 @@ export interface ReadResultProps {
 }
 
 export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
+  const t = useTexts();
   const hasLink = linkOf(report) !== '';
   const unchecked = unavailableText(report.originality);
   // A blank chip whose signature does not verify is not offered for writing: Write would refuse it.
@@ -128,13 +130,18 @@ export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: Read
       {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}
       <View style={styles.actions}>
         {hasLink ? (
-          <Button label="Share link" icon="share-variant" variant="secondary" onPress={onShare} />
+          <Button
+            label={t('read.share')}
+            icon="share-variant"
+            variant="secondary"
+            onPress={onShare}
+          />
         ) : null}
         {writable ? (
-          <Button label="Write this card" icon="nfc" variant="primary" onPress={onWrite} />
+          <Button label={t('read.writeThis')} icon="nfc" variant="primary" onPress={onWrite} />
         ) : null}
         <Button
-          label="Scan another card"
+          label={t('read.scanAnother')}
           icon="refresh"
           variant={hasLink || writable ? 'ghost' : 'primary'}
           onPress={onScanAgain}

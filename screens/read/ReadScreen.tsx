@@ -15,6 +15,7 @@ import { readAnnouncements } from './announcements';
 import { SessionNotice } from '../common/SessionNotice';
 import { ReadResult } from './ReadResult';
 import { useReadFlow, WRITE_TAB_PATH, type ReadFlow } from './useReadFlow';
+import { useTexts } from '../common/texts';
 
 export interface ReadScreenProps {
   /** Opens a route of the app; the router's own navigate when not given. */
@@ -36,12 +37,13 @@ export default function ReadScreen({
 }: ReadScreenProps = {}) {
   const services = useServices();
   const flow = useReadFlow(services, navigate, { focused });
-  useAnnouncements(services.announce, readAnnouncements(flow, flow.cardKind));
+  const t = useTexts();
+  useAnnouncements(services.announce, readAnnouncements(flow, flow.cardKind, t));
   return (
     <ScreenFrame
-      kicker="Card inspector"
-      title="Read Card"
-      sub="See exactly what is on a card. Nothing is written or changed."
+      kicker={t('read.kicker')}
+      title={t('read.title')}
+      sub={t('read.sub')}
       keyboard={false}
       showsScrollIndicator={false}
     >
@@ -53,18 +55,16 @@ export default function ReadScreen({
 }
 
 function PhaseView({ flow }: { flow: ReadFlow }) {
+  const t = useTexts();
   switch (flow.phase) {
     case 'idle':
       return (
         <View style={styles.centre}>
           <BoltCard state="idle" />
-          <LargeLabel style={styles.label}>Tap to inspect</LargeLabel>
-          <InfoLine>
-            Reads the card’s identity, key version and public link — without ever touching the
-            card’s keys.
-          </InfoLine>
+          <LargeLabel style={styles.label}>{t('read.tapToInspect')}</LargeLabel>
+          <InfoLine>{t('read.idleInfo')}</InfoLine>
           <Button
-            label="Scan Card"
+            label={t('read.scan')}
             icon="card-search-outline"
             variant="primary"
             onPress={flow.startScan}
@@ -77,11 +77,14 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
       return (
         <View style={styles.centre}>
           <BoltCard state="scan" />
-          <LargeLabel style={styles.label}>Waiting for card…</LargeLabel>
-          <InfoLine>
-            Hold the card flat against the back of your phone near the NFC antenna.
-          </InfoLine>
-          <Button label="Cancel" variant="ghost" onPress={flow.cancelScan} style={styles.action} />
+          <LargeLabel style={styles.label}>{t('common.waitingForCard')}</LargeLabel>
+          <InfoLine>{t('read.holdCard')}</InfoLine>
+          <Button
+            label={t('common.cancel')}
+            variant="ghost"
+            onPress={flow.cancelScan}
+            style={styles.action}
+          />
         </View>
       );
     case 'result':
@@ -98,11 +101,11 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
       return (
         <View style={styles.centre}>
           <ResultBurst kind="error" />
-          <LargeLabel style={styles.errorLabel}>Read failed</LargeLabel>
+          <LargeLabel style={styles.errorLabel}>{t('read.failed')}</LargeLabel>
           <FailurePanel text={flow.failureText} transparent style={styles.failure} />
           <View style={styles.errorActions}>
-            <Button label="Try Again" variant="primary" onPress={flow.startScan} />
-            <Button label="Back" variant="ghost" onPress={flow.back} />
+            <Button label={t('common.tryAgain')} variant="primary" onPress={flow.startScan} />
+            <Button label={t('common.back')} variant="ghost" onPress={flow.back} />
           </View>
           <SessionNotice text={flow.notice} />
         </View>

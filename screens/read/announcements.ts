@@ -2,20 +2,25 @@
 import { BADGE_TEXTS, type CardKind } from '../../report/readText';
 import { failureAnnouncement } from '../common/useAnnouncements';
 import type { ReadState } from './useReadFlow';
+import type { Translate } from '../../report/i18n';
 
-export function readAnnouncements(state: ReadState, cardKind: CardKind | null): [string] {
-  return [phaseText(state, cardKind)];
+export function readAnnouncements(
+  state: ReadState,
+  cardKind: CardKind | null,
+  t: Translate,
+): [string] {
+  return [phaseText(state, cardKind, t)];
 }
 
-function phaseText(state: ReadState, cardKind: CardKind | null): string {
+function phaseText(state: ReadState, cardKind: CardKind | null, t: Translate): string {
   switch (state.phase) {
     case 'idle':
       return '';
     case 'scanning':
-      return 'Waiting for card…';
+      return t('common.waitingForCard');
     case 'result':
       return cardKind ? BADGE_TEXTS[cardKind] : '';
     case 'error':
-      return failureAnnouncement('Read failed', state.failureText);
+      return failureAnnouncement(t('read.failed'), state.failureText);
   }
 }

@@ -8,17 +8,18 @@ import { Glyph, type GlyphName } from '../../ui/Glyph';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../common/services';
 import { FIXED, FONTS, useActiveColors } from '../../ui/theme';
+import { useTexts } from '../common/texts';
 
 export interface TabEntry {
-  label: string;
+  label: 'tab.write' | 'tab.read' | 'tab.wipe';
   glyph: GlyphName;
 }
 
 /** The bar's items, by the tab's route name; a route not listed here gets no item. */
 export const TAB_TABLE: Readonly<Record<string, TabEntry>> = {
-  index: { label: 'WRITE', glyph: 'nfc' },
-  read: { label: 'READ', glyph: 'card-search-outline' },
-  wipe: { label: 'WIPE', glyph: 'eraser' },
+  index: { label: 'tab.write', glyph: 'nfc' },
+  read: { label: 'tab.read', glyph: 'card-search-outline' },
+  wipe: { label: 'tab.wipe', glyph: 'eraser' },
 };
 
 /** What the bar needs of the tab navigator: its routes, the selected position, a tab change by route key. */
@@ -38,6 +39,7 @@ export function BrandTabBar({ state, navigateToTab }: BrandTabBarProps) {
   const insets = useSafeAreaInsets();
   const colors = useActiveColors();
   const { haptics } = useServices();
+  const t = useTexts();
 
   const press = (routeKey: string) => {
     haptics.selection().catch(() => {
@@ -63,12 +65,13 @@ export function BrandTabBar({ state, navigateToTab }: BrandTabBarProps) {
             const tab = TAB_TABLE[route.name];
             if (!tab) return null;
             const selected = position === state.index;
+            const label = t(tab.label);
             const tint = selected ? colors.gold : FIXED.tabInactive;
             return (
               <Pressable
                 key={route.key}
                 accessibilityRole="button"
-                accessibilityLabel={`${tab.label} tab`}
+                accessibilityLabel={t('tab.label', { tab: label })}
                 accessibilityState={selected ? { selected: true } : undefined}
                 onPress={() => press(route.key)}
                 style={styles.item}
@@ -76,7 +79,7 @@ export function BrandTabBar({ state, navigateToTab }: BrandTabBarProps) {
                 <View style={[styles.pill, selected && styles.pillSelected]}>
                   <Glyph name={tab.glyph} size={GLYPH_SIZE} color={tint} />
                 </View>
-                <Text style={[styles.label, { color: tint }]}>{tab.label}</Text>
+                <Text style={[styles.label, { color: tint }]}>{label}</Text>
               </Pressable>
             );
           })}

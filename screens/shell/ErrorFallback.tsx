@@ -5,6 +5,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reloadAppAsync } from 'expo';
 import { useActiveColors } from '../../ui/theme';
+import { useTexts } from '../common/texts';
 
 export interface ErrorFallbackProps {
   error: Error;
@@ -17,6 +18,7 @@ const reloadApp = () => reloadAppAsync();
 
 export function ErrorFallback({ resetError, restart = reloadApp }: ErrorFallbackProps) {
   const colors = useActiveColors();
+  const t = useTexts();
 
   const tryAgain = async () => {
     try {
@@ -30,10 +32,8 @@ export function ErrorFallback({ resetError, restart = reloadApp }: ErrorFallback
   return (
     <View testID="error-fallback" style={[styles.screen, { backgroundColor: colors.background }]}>
       <View style={styles.content}>
-        <Text style={[styles.title, { color: colors.foreground }]}>Something went wrong</Text>
-        <Text style={[styles.message, { color: colors.mutedForeground }]}>
-          Please reload the app to continue.
-        </Text>
+        <Text style={[styles.title, { color: colors.foreground }]}>{t('crash.title')}</Text>
+        <Text style={[styles.message, { color: colors.mutedForeground }]}>{t('crash.text')}</Text>
         <Pressable
           accessibilityRole="button"
           onPress={tryAgain}
@@ -43,7 +43,9 @@ export function ErrorFallback({ resetError, restart = reloadApp }: ErrorFallback
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.buttonLabel, { color: colors.primaryForeground }]}>Try Again</Text>
+          <Text style={[styles.buttonLabel, { color: colors.primaryForeground }]}>
+            {t('common.tryAgain')}
+          </Text>
         </Pressable>
       </View>
     </View>

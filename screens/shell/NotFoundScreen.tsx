@@ -5,18 +5,18 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Link, Stack } from 'expo-router';
 import { useActiveColors } from '../../ui/theme';
+import { useTexts } from '../common/texts';
 
 export function NotFoundScreen() {
   const colors = useActiveColors();
+  const t = useTexts();
   return (
     <>
-      <Stack.Screen options={{ title: 'Oops!' }} />
+      <Stack.Screen options={{ title: t('notFound.title') }} />
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
-        <Text style={[styles.title, { color: colors.foreground }]}>
-          {"This screen doesn't exist."}
-        </Text>
+        <Text style={[styles.title, { color: colors.foreground }]}>{t('notFound.text')}</Text>
         <Link dismissTo href="/" style={styles.link}>
-          <Text style={[styles.linkText, { color: colors.primary }]}>Go to home screen!</Text>
+          <Text style={[styles.linkText, { color: colors.primary }]}>{t('notFound.home')}</Text>
         </Link>
       </View>
     </>

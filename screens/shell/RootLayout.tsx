@@ -22,6 +22,7 @@ import { ServicesProvider } from '../common/services';
 import { APP_FONTS } from '../../ui/fonts';
 import { composeApp } from './composition';
 import { ErrorBoundary } from './ErrorBoundary';
+import { TextsProvider, useDeviceTexts } from '../common/texts';
 
 SplashScreen.preventAutoHideAsync().catch(() => {
   // already hidden, or no splash screen on this platform
@@ -31,6 +32,7 @@ composeApp();
 
 export function RootLayout() {
   const [loaded, error] = useFonts(APP_FONTS);
+  const texts = useDeviceTexts();
   const ready = loaded || error != null;
 
   useEffect(() => {
@@ -43,11 +45,13 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <ServicesProvider value={sandboxServices}>
-        <ErrorBoundary>
-          <View style={styles.fill}>
-            <RootLayoutNav />
-          </View>
-        </ErrorBoundary>
+        <TextsProvider texts={texts}>
+          <ErrorBoundary>
+            <View style={styles.fill}>
+              <RootLayoutNav />
+            </View>
+          </ErrorBoundary>
+        </TextsProvider>
         <SandboxLayer />
       </ServicesProvider>
     </SafeAreaProvider>

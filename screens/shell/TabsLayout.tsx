@@ -4,13 +4,15 @@
  */
 import { Tabs } from 'expo-router/tabs';
 import { BrandTabBar } from './BrandTabBar';
+import { useTexts } from '../common/texts';
 
 export function TabsLayout() {
+  const t = useTexts();
   return (
     <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <BrandTabBar {...props} />}>
-      <Tabs.Screen name="index" options={{ title: 'Write' }} />
-      <Tabs.Screen name="read" options={{ title: 'Read' }} />
-      <Tabs.Screen name="wipe" options={{ title: 'Wipe' }} />
+      <Tabs.Screen name="index" options={{ title: t('nav.write') }} />
+      <Tabs.Screen name="read" options={{ title: t('nav.read') }} />
+      <Tabs.Screen name="wipe" options={{ title: t('nav.wipe') }} />
     </Tabs>
   );
 }

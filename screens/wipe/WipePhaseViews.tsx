@@ -19,10 +19,9 @@ import { DashboardRow } from '../common/DashboardRow';
 import { SessionNotice } from '../common/SessionNotice';
 import { WIPED_OK_TEXT } from '../../report/dashboardText';
 import { progressSteps, type StepRow } from '../common/steps';
+import { useTexts } from '../common/texts';
 
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
-/** The field's name for the screen reader, which would otherwise read out the JSON example. */
-export const RESET_FIELD_LABEL = 'Reset data';
 const GLYPH_SIZE = 20;
 
 export interface InputViewProps {
@@ -46,6 +45,7 @@ export function InputView({
   onOpenSettings,
 }: InputViewProps) {
   const c = useActiveColors();
+  const t = useTexts();
   const hasError = inlineError !== '';
   return (
     <View>
@@ -57,15 +57,14 @@ export function InputView({
         ]}
       >
         <Glyph name="alert" size={GLYPH_SIZE} color={c.destructive} />
-        <Text style={[styles.noticeText, { color: c.destructive }]}>
-          This permanently erases all keys and disables the card’s Lightning function.
-        </Text>
+        <Text style={[styles.noticeText, { color: c.destructive }]}>{t('wipe.warning')}</Text>
       </Surface>
-      <Overline style={styles.section}>Step 1 · Get the reset data</Overline>
+      <Overline style={styles.section}>{t('wipe.step1')}</Overline>
       <TextInput
         value={resetText}
         onChangeText={onChangeText}
-        accessibilityLabel={RESET_FIELD_LABEL}
+        // the field's name for the screen reader, which would otherwise read out the JSON example
+        accessibilityLabel={t('wipe.field')}
         multiline
         autoCapitalize="none"
         autoCorrect={false}
@@ -80,12 +79,9 @@ export function InputView({
       {hasError ? (
         <Text style={[styles.inlineError, { color: c.destructive }]}>{inlineError}</Text>
       ) : null}
-      <Hint style={styles.hint}>
-        In the eskVAR dashboard: open the card → “Wipe card” → copy the reset data or scan the QR
-        shown there.
-      </Hint>
+      <Hint style={styles.hint}>{t('wipe.hint')}</Hint>
       <Button
-        label="Scan reset QR code"
+        label={t('wipe.scanQr')}
         icon="qrcode-scan"
         variant="ghost"
         onPress={onScan}
@@ -93,7 +89,7 @@ export function InputView({
       />
       {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
       <Button
-        label="Continue to wipe"
+        label={t('wipe.continue')}
         icon="trash-can-outline"
         variant="danger"
         disabled={resetText.trim() === ''}
@@ -114,28 +110,26 @@ export interface ConfirmViewProps {
 
 export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewProps) {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View>
-      <Overline>Step 2 · Confirm the reset</Overline>
+      <Overline>{t('wipe.step2')}</Overline>
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
-      <LargeLabel>Wipe this card?</LargeLabel>
-      <InfoLine>Hold the Bolt Card flat against the back of your phone, then confirm.</InfoLine>
+      <LargeLabel>{t('wipe.confirm')}</LargeLabel>
+      <InfoLine>{t('wipe.confirmInfo')}</InfoLine>
       <Surface style={[styles.noticeRow, styles.first]}>
         <Glyph name="information-outline" size={GLYPH_SIZE} color={c.mutedForeground} />
-        <Text style={[styles.noticeText, { color: c.mutedForeground }]}>
-          All 5 AES keys reset to factory values. The card stops working as a Bolt Card until it is
-          programmed again.
-        </Text>
+        <Text style={[styles.noticeText, { color: c.mutedForeground }]}>{t('wipe.keysNote')}</Text>
       </Surface>
       <Button
-        label="Wipe Card Now"
+        label={t('wipe.now')}
         icon="nfc"
         variant="danger"
         onPress={onWipe}
         style={styles.first}
       />
       <SessionNotice text={notice} />
-      <TextAction label="Keep the card" onPress={onKeep} style={styles.textAction} />
+      <TextAction label={t('wipe.keep')} onPress={onKeep} style={styles.textAction} />
     </View>
   );
 }
@@ -155,14 +149,13 @@ export function SuccessView({
   onRetry,
   onWipeAnother,
 }: SuccessViewProps) {
+  const t = useTexts();
   return (
     <View>
-      <Overline>Card reset</Overline>
+      <Overline>{t('wipe.done')}</Overline>
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
-      <LargeLabel>Card wiped</LargeLabel>
-      <InfoLine>
-        The card is back to factory defaults. Use a new provision link to program it again.
-      </InfoLine>
+      <LargeLabel>{t('wipe.wiped')}</LargeLabel>
+      <InfoLine>{t('wipe.wipedInfo')}</InfoLine>
       <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={styles.first}>
@@ -170,7 +163,7 @@ export function SuccessView({
         </View>
       ) : null}
       <Button
-        label="Wipe another card"
+        label={t('wipe.another')}
         variant="secondary"
         onPress={onWipeAnother}
         style={styles.first}

@@ -12,7 +12,7 @@ import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/da
 import { SimNtag424, type SimTag } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
 import { activeColors } from '../../ui/theme';
-import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
+import { en } from '../../report/locales/en';
 import {
   fakeCamera,
   loopbackOperations,
@@ -25,6 +25,8 @@ import {
 } from '../../testing/harness';
 import WipeScreen from './WipeScreen';
 import { TEST_TRUST } from '../../sim/testing/trust';
+
+const CAMERA_BLOCKED_TEXT = en['common.cameraBlocked'];
 
 const PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const FACTORY_HEX = '00'.repeat(16);

@@ -17,6 +17,7 @@ import { useOutbox } from '../common/useOutbox';
 import { wipeAnnouncements } from './announcements';
 import { useWipeFlow } from './useWipeFlow';
 import { ConfirmView, InputView, SuccessView } from './WipePhaseViews';
+import { useTexts } from '../common/texts';
 
 export interface WipeScreenProps {
   /** The Wipe tab is in view; out of view, the scanner closes and a wait for a card ends. */
@@ -34,14 +35,15 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
   const outbox = useOutbox(services);
   const cardWidth = useCardWidth();
   const colors = useActiveColors();
+  const t = useTexts();
   const { state } = flow;
-  useAnnouncements(services.announce, wipeAnnouncements(state));
+  useAnnouncements(services.announce, wipeAnnouncements(state, t));
 
   if (state.scannerOpen) {
     return (
       <ScannerOverlay
-        title="Scan the reset QR"
-        hint="Point the camera at the card’s reset QR in your eskVAR dashboard."
+        title={t('wipe.scannerTitle')}
+        hint={t('wipe.scannerHint')}
         cornerColor={colors.destructive}
         Scanner={services.camera.Scanner}
         onScanned={flow.onQrScanned}
@@ -51,12 +53,7 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
   }
 
   return (
-    <ScreenFrame
-      kicker="Card eraser"
-      title="Wipe Card"
-      sub="Factory-reset a card. The record cancels on your dashboard."
-      mutedGlow
-    >
+    <ScreenFrame kicker={t('wipe.kicker')} title={t('wipe.title')} sub={t('wipe.sub')} mutedGlow>
       <OutboxLine {...outbox} />
       <Reveal key={state.phase}>
         {state.phase === 'input' ? (
@@ -80,8 +77,8 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
         ) : null}
         {state.phase === 'wiping' ? (
           <RunningView
-            overline="Wiping · keep the card still"
-            stepsInfo="Keep the card touching the phone until all steps complete."
+            overline={t('wipe.running')}
+            stepsInfo={t('wipe.runningInfo')}
             cardWidth={cardWidth}
             steps={state.steps}
             onCancel={() => void flow.cancelNfc()}
@@ -98,7 +95,7 @@ export default function WipeScreen({ focused = true }: WipeScreenProps = {}) {
         ) : null}
         {state.phase === 'error' ? (
           <FailedView
-            title="Wipe failed"
+            title={t('wipe.failed')}
             tryAgainVariant="danger"
             failureText={state.failureText}
             failureDetail={state.failureDetail}

@@ -5,25 +5,26 @@
 import { dashboardAnnouncement, failureAnnouncement } from '../common/useAnnouncements';
 import type { WipeState } from './useWipeFlow';
 import { WIPED_OK_TEXT } from '../../report/dashboardText';
+import type { Translate } from '../../report/i18n';
 
-export function wipeAnnouncements(state: WipeState): [string, string] {
+export function wipeAnnouncements(state: WipeState, t: Translate): [string, string] {
   return [
-    phaseText(state),
+    phaseText(state, t),
     state.phase === 'success' ? dashboardAnnouncement(state.dashboardState, WIPED_OK_TEXT) : '',
   ];
 }
 
-function phaseText(state: WipeState): string {
+function phaseText(state: WipeState, t: Translate): string {
   switch (state.phase) {
     case 'input':
       return state.inlineError;
     case 'confirm':
-      return 'Wipe this card?';
+      return t('wipe.confirm');
     case 'wiping':
-      return state.steps.length === 0 ? 'Waiting for card…' : 'Hold card still…';
+      return t(state.steps.length === 0 ? 'common.waitingForCard' : 'common.holdStill');
     case 'success':
-      return 'Card wiped';
+      return t('wipe.wiped');
     case 'error':
-      return failureAnnouncement('Wipe failed', state.failureText);
+      return failureAnnouncement(t('wipe.failed'), state.failureText);
   }
 }

@@ -12,10 +12,9 @@ import { FONTS, useActiveColors } from '../../ui/theme';
 import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { Hint } from '../../ui/layout';
 import { viewStyles } from './styles';
+import { useTexts } from '../common/texts';
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
-/** The field's name for the screen reader, which would otherwise read out the placeholder. */
-export const LINK_FIELD_LABEL = 'Provision link';
 const SCAN_BUTTON_SIZE = 40;
 const SCAN_GLYPH_SIZE = 22;
 
@@ -43,14 +42,16 @@ export function WriteInput({
   onOpenSettings,
 }: WriteInputProps) {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View>
-      <Overline>Step 1 · Get the provision link</Overline>
+      <Overline>{t('write.step1')}</Overline>
       <View style={[styles.row, { borderColor: c.border }]}>
         <TextInput
           value={linkText}
           onChangeText={onChangeText}
-          accessibilityLabel={LINK_FIELD_LABEL}
+          // the field's name for the screen reader, which would otherwise read out the placeholder
+          accessibilityLabel={t('write.linkField')}
           editable={!fetching}
           autoCapitalize="none"
           autoCorrect={false}
@@ -61,7 +62,7 @@ export function WriteInput({
         <Pressable
           testID="scan-provision-qr"
           accessibilityRole="button"
-          accessibilityLabel="Scan provision QR code"
+          accessibilityLabel={t('write.scanQr')}
           onPress={onScan}
           hitSlop={6}
           style={[styles.scan, { borderColor: c.border }]}
@@ -70,11 +71,9 @@ export function WriteInput({
         </Pressable>
       </View>
       {cameraBlocked ? <CameraBlockedHint onOpenSettings={onOpenSettings} /> : null}
-      <Hint style={styles.hint}>
-        In the eskVAR dashboard, open the card and tap “Set up card” for the link or QR.
-      </Hint>
+      <Hint style={styles.hint}>{t('write.linkHint')}</Hint>
       <Button
-        label={fetching ? 'Fetching keys…' : 'Fetch Card Keys'}
+        label={fetching ? t('write.fetching') : t('write.fetch')}
         icon="key-variant"
         loading={fetching}
         disabled={linkText.trim() === ''}
@@ -82,7 +81,11 @@ export function WriteInput({
         style={viewStyles.first}
       />
       {fetching ? (
-        <TextAction label="Cancel" onPress={onCancelFetch} style={viewStyles.textAction} />
+        <TextAction
+          label={t('common.cancel')}
+          onPress={onCancelFetch}
+          style={viewStyles.textAction}
+        />
       ) : null}
     </View>
   );

@@ -7,9 +7,9 @@ import { Overline } from '../../ui/Overline';
 import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { InfoLine, LargeLabel } from '../../ui/layout';
-import { HOLD_CARD_TEXT } from '../common/RunningView';
 import { SessionNotice } from '../common/SessionNotice';
 import { viewStyles } from './styles';
+import { useTexts } from '../common/texts';
 
 export interface WriteReadyProps {
   cardWidth: number;
@@ -28,9 +28,10 @@ export function WriteReady({
   onDifferentLink,
 }: WriteReadyProps) {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View>
-      <Overline>Step 2 · Write</Overline>
+      <Overline>{t('write.step2')}</Overline>
       <BoltCard state="idle" width={cardWidth} style={viewStyles.card} />
       {hostText !== '' ? (
         <View testID="host-pill" style={[styles.pill, { borderColor: c.border }]}>
@@ -40,12 +41,12 @@ export function WriteReady({
           </Text>
         </View>
       ) : null}
-      <LargeLabel>Ready to write</LargeLabel>
-      <InfoLine>{HOLD_CARD_TEXT}</InfoLine>
-      <Button label="Write Card Now" icon="nfc" onPress={onWrite} style={viewStyles.first} />
+      <LargeLabel>{t('write.ready')}</LargeLabel>
+      <InfoLine>{t('common.holdCard')}</InfoLine>
+      <Button label={t('write.now')} icon="nfc" onPress={onWrite} style={viewStyles.first} />
       <SessionNotice text={notice} />
       <TextAction
-        label="Use a different link"
+        label={t('write.differentLink')}
         onPress={onDifferentLink}
         style={viewStyles.textAction}
       />

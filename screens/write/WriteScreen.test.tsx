@@ -17,7 +17,7 @@ import { fixedTray, simNfcBackend } from '../../sim/backend';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { AN12196_SAMPLE_CHIP, COUNTERFEIT_CHIP, SimNtag424 } from '../../sim/ntag424';
 import { verifySun } from '../../sim/sun';
-import { CAMERA_BLOCKED_TEXT } from '../common/CameraBlockedHint';
+import { en } from '../../report/locales/en';
 import {
   fakeCamera,
   fakeLifecycle,
@@ -32,6 +32,8 @@ import {
 import WipeScreen from '../wipe/WipeScreen';
 import WriteScreen from './WriteScreen';
 import { TEST_TRUST } from '../../sim/testing/trust';
+
+const CAMERA_BLOCKED_TEXT = en['common.cameraBlocked'];
 
 const LINK_PLACEHOLDER = 'https://…/api/provision/…';
 const MOVED_AWAY =

@@ -20,6 +20,7 @@ import { useWriteFlow, WIPE_TAB_PATH, type WritePhase } from './useWriteFlow';
 import { WriteInput } from './WriteInput';
 import { WriteReady } from './WriteReady';
 import { WriteSuccess } from './WriteSuccess';
+import { useTexts } from '../common/texts';
 
 const SCANNER_TEST_IDS: ScannerTestIDs = {
   screen: 'provision-scanner',
@@ -52,14 +53,15 @@ export default function WriteScreen({
   const flow = useWriteFlow(services, { navigate, focused });
   const outbox = useOutbox(services);
   const cardWidth = useCardWidth();
+  const t = useTexts();
   const { state } = flow;
-  useAnnouncements(services.announce, writeAnnouncements(state, flow.writtenHostText));
+  useAnnouncements(services.announce, writeAnnouncements(state, flow.writtenHostText, t));
 
   if (state.scannerOpen) {
     return (
       <ScannerOverlay
-        title="Scan the provision QR"
-        hint="Point the camera at the card’s QR code in your eskVAR dashboard."
+        title={t('write.scannerTitle')}
+        hint={t('write.scannerHint')}
         cornerColor={FIXED.gold}
         testIDs={SCANNER_TEST_IDS}
         Scanner={services.camera.Scanner}
@@ -71,11 +73,7 @@ export default function WriteScreen({
 
   const view = viewOf(state.phase);
   return (
-    <ScreenFrame
-      kicker="Card programmer"
-      title="Write Card"
-      sub="Program a blank NTAG 424 DNA Bolt Card."
-    >
+    <ScreenFrame kicker={t('write.kicker')} title={t('write.title')} sub={t('write.sub')}>
       <OutboxLine {...outbox} />
       <Reveal key={view}>
         {view === 'input' ? (
@@ -101,8 +99,8 @@ export default function WriteScreen({
         ) : null}
         {view === 'writing' ? (
           <RunningView
-            overline="Writing · keep the card still"
-            stepsInfo="Keep the card touching the phone until every step completes."
+            overline={t('write.running')}
+            stepsInfo={t('write.runningInfo')}
             cardWidth={cardWidth}
             steps={state.steps}
             onCancel={() => void flow.cancelNfc()}
@@ -122,7 +120,7 @@ export default function WriteScreen({
         ) : null}
         {view === 'error' ? (
           <FailedView
-            title="Write failed"
+            title={t('write.failed')}
             failureText={state.failureText}
             failureDetail={state.failureDetail}
             steps={state.steps}
@@ -130,7 +128,11 @@ export default function WriteScreen({
             onStartOver={flow.startOver}
             wayOut={
               flow.needsReset
-                ? { label: 'Reset it on the Wipe tab', icon: 'eraser', onPress: flow.openWipeTab }
+                ? {
+                    label: t('write.resetOnWipe'),
+                    icon: 'eraser',
+                    onPress: flow.openWipeTab,
+                  }
                 : undefined
             }
           />

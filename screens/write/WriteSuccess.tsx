@@ -14,6 +14,7 @@ import { InfoLine, LargeLabel } from '../../ui/layout';
 import { DashboardRow } from '../common/DashboardRow';
 import { progressSteps, type StepRow } from '../common/steps';
 import { viewStyles } from './styles';
+import { useTexts } from '../common/texts';
 
 /** The row's text as drawn: "live on {host}" wraps as one, so the host never stands alone. */
 function dashboardRowText(host: string): string {
@@ -44,13 +45,14 @@ export function WriteSuccess({
   onRetry,
   onWriteAnother,
 }: WriteSuccessProps) {
+  const t = useTexts();
   const unchecked = unavailableText(originality);
   return (
     <View>
-      <Overline>Card ready</Overline>
+      <Overline>{t('write.done')}</Overline>
       <BoltCard state="success" width={cardWidth} style={viewStyles.card} />
-      <LargeLabel>Card programmed</LargeLabel>
-      <InfoLine>The Bolt Card is live. Tap it on any Lightning terminal to pay.</InfoLine>
+      <LargeLabel>{t('write.programmed')}</LargeLabel>
+      <InfoLine>{t('write.liveInfo')}</InfoLine>
       {tapCounter !== undefined ? (
         <InfoLine style={viewStyles.next}>{liveCheckedText(tapCounter)}</InfoLine>
       ) : null}
@@ -62,7 +64,7 @@ export function WriteSuccess({
         </View>
       ) : null}
       <Button
-        label="Write another card"
+        label={t('write.another')}
         variant="secondary"
         onPress={onWriteAnother}
         style={viewStyles.first}

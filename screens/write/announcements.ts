@@ -2,29 +2,34 @@
 import { dashboardAnnouncement, failureAnnouncement } from '../common/useAnnouncements';
 import type { WriteState } from './useWriteFlow';
 import { writtenOkText } from '../../report/dashboardText';
+import type { Translate } from '../../report/i18n';
 
-export function writeAnnouncements(state: WriteState, writtenHostText: string): [string, string] {
+export function writeAnnouncements(
+  state: WriteState,
+  writtenHostText: string,
+  t: Translate,
+): [string, string] {
   return [
-    phaseText(state),
+    phaseText(state, t),
     state.phase === 'success'
       ? dashboardAnnouncement(state.dashboardState, writtenOkText(writtenHostText))
       : '',
   ];
 }
 
-function phaseText(state: WriteState): string {
+function phaseText(state: WriteState, t: Translate): string {
   switch (state.phase) {
     case 'input':
       return '';
     case 'fetching':
-      return 'Fetching keys…';
+      return t('write.fetching');
     case 'ready':
-      return 'Ready to write';
+      return t('write.ready');
     case 'writing':
-      return state.steps.length === 0 ? 'Waiting for card…' : 'Hold card still…';
+      return t(state.steps.length === 0 ? 'common.waitingForCard' : 'common.holdStill');
     case 'success':
-      return 'Card programmed';
+      return t('write.programmed');
     case 'error':
-      return failureAnnouncement('Write failed', state.failureText);
+      return failureAnnouncement(t('write.failed'), state.failureText);
   }
 }
