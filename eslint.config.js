@@ -181,31 +181,6 @@ module.exports = defineConfig([
       'max-params': ['error', 4],
     },
   },
-  // ---- TEMPORARY OVERRIDES: the lead removes this block at merge ----
-  {
-    // TODO: card/commands.ts card/sequences.ts desk/batch.ts desk/cardMachine.ts desk/cli.ts
-    // desk/journal.ts desk/pcsc.ts desk/single.ts screens/wipe/useWipeFlow.ts
-    // screens/write/useWriteFlow.ts
-    files: [
-      'card/commands.ts',
-      'card/sequences.ts',
-      'desk/batch.ts',
-      'desk/cardMachine.ts',
-      'desk/cli.ts',
-      'desk/journal.ts',
-      'desk/pcsc.ts',
-      'desk/single.ts',
-      'screens/wipe/useWipeFlow.ts',
-      'screens/write/useWriteFlow.ts',
-    ],
-    rules: { 'max-lines-per-function': 'off', 'max-params': 'off' },
-  },
-  {
-    // TODO: desk/testing/chips.ts desk/testing/deskTray.ts
-    files: ['desk/testing/chips.ts', 'desk/testing/deskTray.ts'],
-    rules: { 'import/no-restricted-paths': 'off' },
-  },
-  // ---- end of the temporary overrides ----
   {
     files: ['jest.setup.js'],
     languageOptions: { globals: { ...globals.jest } },

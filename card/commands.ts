@@ -102,6 +102,8 @@ export function changeKeyCommand(session: Ev2Session, change: KeyChange): Comman
  * ChangeKey of key `keyNo` under a session of key `authKeyNo`; completes once the card has
  * proven the change (for any key but the session's own, by its answer's MAC).
  */
+// The call form every caller knows, the command's fields in the datasheet's order.
+// eslint-disable-next-line max-params
 export async function changeKey(
   session: Ev2Session,
   authKeyNo: number,

@@ -160,6 +160,8 @@ async function tagUid(ctx: CardContext): Promise<Uint8Array | null> {
  * `keys` and the link `lnurlwBase`; `trustedKeys` are the keys its originality signature must
  * verify under. Completes once the card, read back, proves live.
  */
+// The call form the screens and the desk know: (keys, lnurlwBase, onStep), then what may be left out.
+// eslint-disable-next-line max-params
 export async function writeCard(
   keys: CardKeys,
   lnurlwBase: string,

@@ -13,8 +13,8 @@ import { runBatch, type BatchProgress, type BatchSummary, type CardResult } from
 import { Interrupts } from './interrupts';
 import { Journal, openListJournal, parseJournal, type JournalLine } from './journal';
 import type { ListLink } from './list';
-import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
-import { deskTray, type DeskTray } from './testing/deskTray';
+import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from '../sim/testing/deskChips';
+import { deskTray, type DeskTray } from '../testing/deskTray';
 
 const INS_WRITE_DATA = 0x8d;
 const INS_CHANGE_FILE_SETTINGS = 0x5f;

@@ -18,8 +18,8 @@ import {
   writeCommand,
   type SingleContext,
 } from './single';
-import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from './testing/chips';
-import { deskTray, type DeskTray } from './testing/deskTray';
+import { counterfeit, ILLEGAL_COMMAND, readSigAnswered } from '../sim/testing/deskChips';
+import { deskTray, type DeskTray } from '../testing/deskTray';
 import { fakeBinding } from './testing/fakePcsc';
 
 const NOT_GENUINE_MESSAGE =

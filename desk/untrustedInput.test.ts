@@ -11,7 +11,7 @@ import { SimNtag424 } from '../sim/ntag424';
 import { Interrupts } from './interrupts';
 import { Output } from './output';
 import { EXIT, wipeCommand, writeCommand, type SingleContext } from './single';
-import { deskTray, type DeskTray } from './testing/deskTray';
+import { deskTray, type DeskTray } from '../testing/deskTray';
 
 let dashboard: Dashboard;
 let tray: DeskTray;

@@ -5,7 +5,7 @@ import { textsFor } from '../../report/i18n';
 import { PlainNdefTag } from '../../sim/tags';
 import { simNfcBackend, fixedTray } from '../../sim/backend';
 import ReadScreen from '../read/ReadScreen';
-import { recordingAnnouncer, renderScreen, testTagLink } from '../testing/harness';
+import { recordingAnnouncer, renderScreen, testTagLink } from '../../testing/harness';
 import { TextsProvider, useDeviceTexts, useTexts } from './texts';
 
 const phoneLanguages = (first: string, ...more: string[]) => {

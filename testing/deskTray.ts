@@ -5,10 +5,10 @@
  * The tests hand `reader` to the commands as their link; nothing is installed. A batch on several
  * readers takes several trays, each with its own name.
  */
-import { CANCELLED_MESSAGE } from '../../core/errors';
-import { simNfcBackend } from '../../sim/backend';
-import { SimNtag424, type SimTag, type TearMode } from '../../sim/ntag424';
-import type { BatchReader } from '../batch';
+import { CANCELLED_MESSAGE } from '../core/errors';
+import { simNfcBackend } from '../sim/backend';
+import { SimNtag424, type SimTag, type TearMode } from '../sim/ntag424';
+import type { BatchReader } from '../desk/batch';
 
 const POLL_MS = 2;
 

@@ -3,7 +3,7 @@
  * is answered with a status of the test's choosing (a maker's chip without Read_Sig, or one that
  * hides its signature from a first look).
  */
-import { COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../../sim/ntag424';
+import { COUNTERFEIT_CHIP, SimNtag424, type SimTag } from '../ntag424';
 
 const INS_READ_SIG = 0x3c;
 
