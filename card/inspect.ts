@@ -24,7 +24,7 @@ import { nativeCommand, SELECT_COMMAND } from './apdu';
 import { readDataCommand } from './commands';
 import { exchange, statusOf, type CardAnswer, type Command } from './exchange';
 import { cardContext, silentTrace, type CardLink, type CardOptions } from './link';
-import { hasDynamicPart } from './linkLayout';
+import { hasDynamicPart } from './cardUrl';
 import {
   NXP_ONLY,
   readSigCommand,

@@ -6,12 +6,12 @@ import {
   buildFactorySettings,
   buildNdefFile,
   buildSdmSettings,
-  CARD_LINK_FRAGMENT,
-  CARD_LINK_NOT_ADDRESS,
-  CARD_LINK_UNSAFE_CHARACTER,
-  cardLinkProblem,
+  CARD_URL_FRAGMENT,
+  CARD_URL_NOT_ADDRESS,
+  CARD_URL_UNSAFE_CHARACTER,
+  cardUrlProblem,
   computeSdmOffsets,
-  EMPTY_CARD_LINK,
+  EMPTY_CARD_URL,
   MAX_NDEF_FILE,
 } from './ndef';
 import { writeCard } from './sequences';
@@ -145,7 +145,7 @@ describe('SDM and reset settings', () => {
   });
 });
 
-describe('cardLinkProblem', () => {
+describe('cardUrlProblem', () => {
   it.each([
     'lnurlw://pay.example.com/ln/card/c-42',
     'LNURLW://Pay.Example.COM:8443/ln/card/c-42?x=1&y=%20',
@@ -153,39 +153,39 @@ describe('cardLinkProblem', () => {
     'lnurlw://127.0.0.1:8787/ln/card/Zürich',
     'lnurlw://[::1]:1/card/1',
   ])('takes %s', (base) => {
-    expect(cardLinkProblem(base)).toBeNull();
+    expect(cardUrlProblem(base)).toBeNull();
   });
 
   it.each<[string, string, string]>([
-    ['the empty base (the card would hold ?p=…&c=…)', '', EMPTY_CARD_LINK],
-    ['blanks around', '  lnurlw://h/card/X ', CARD_LINK_UNSAFE_CHARACTER],
-    ['a line break', 'lnurlw://h/card/X\n', CARD_LINK_UNSAFE_CHARACTER],
-    ['a tab', 'lnurlw://h/\tcard/X', CARD_LINK_UNSAFE_CHARACTER],
-    ['a NUL', 'lnurlw://h/card/\u0000X', CARD_LINK_UNSAFE_CHARACTER],
-    ['a space', 'lnurlw://h/card X', CARD_LINK_UNSAFE_CHARACTER],
-    ['a no-break space', 'lnurlw://h/card\u00a0X', CARD_LINK_UNSAFE_CHARACTER],
-    ['a direction override', 'lnurlw://h/card/\u202eX', CARD_LINK_UNSAFE_CHARACTER],
-    ['a DEL', 'lnurlw://h/card/X\u007f', CARD_LINK_UNSAFE_CHARACTER],
-    ['a fragment', 'lnurlw://h/card/X#here', CARD_LINK_FRAGMENT],
-    ['an empty fragment', 'lnurlw://h/card/X#', CARD_LINK_FRAGMENT],
-    ['javascript:', 'javascript:alert(1)', CARD_LINK_NOT_ADDRESS],
-    ['data:', 'data:text/html,<b>x</b>', CARD_LINK_NOT_ADDRESS],
-    ['file:', 'file:///sdcard/x', CARD_LINK_NOT_ADDRESS],
-    ['intent:', 'intent://h/card/X', CARD_LINK_NOT_ADDRESS],
-    ['plain http', 'http://h/card/X', CARD_LINK_NOT_ADDRESS],
-    ['no scheme', 'h/card/X', CARD_LINK_NOT_ADDRESS],
-    ['no host', 'lnurlw:///card/X', CARD_LINK_NOT_ADDRESS],
-    ['the bare prefix', 'lnurlw://', CARD_LINK_NOT_ADDRESS],
-    ['a user part', 'lnurlw://user@h/card/X', CARD_LINK_NOT_ADDRESS],
+    ['the empty base (the card would hold ?p=…&c=…)', '', EMPTY_CARD_URL],
+    ['blanks around', '  lnurlw://h/card/X ', CARD_URL_UNSAFE_CHARACTER],
+    ['a line break', 'lnurlw://h/card/X\n', CARD_URL_UNSAFE_CHARACTER],
+    ['a tab', 'lnurlw://h/\tcard/X', CARD_URL_UNSAFE_CHARACTER],
+    ['a NUL', 'lnurlw://h/card/\u0000X', CARD_URL_UNSAFE_CHARACTER],
+    ['a space', 'lnurlw://h/card X', CARD_URL_UNSAFE_CHARACTER],
+    ['a no-break space', 'lnurlw://h/card\u00a0X', CARD_URL_UNSAFE_CHARACTER],
+    ['a direction override', 'lnurlw://h/card/\u202eX', CARD_URL_UNSAFE_CHARACTER],
+    ['a DEL', 'lnurlw://h/card/X\u007f', CARD_URL_UNSAFE_CHARACTER],
+    ['a fragment', 'lnurlw://h/card/X#here', CARD_URL_FRAGMENT],
+    ['an empty fragment', 'lnurlw://h/card/X#', CARD_URL_FRAGMENT],
+    ['javascript:', 'javascript:alert(1)', CARD_URL_NOT_ADDRESS],
+    ['data:', 'data:text/html,<b>x</b>', CARD_URL_NOT_ADDRESS],
+    ['file:', 'file:///sdcard/x', CARD_URL_NOT_ADDRESS],
+    ['intent:', 'intent://h/card/X', CARD_URL_NOT_ADDRESS],
+    ['plain http', 'http://h/card/X', CARD_URL_NOT_ADDRESS],
+    ['no scheme', 'h/card/X', CARD_URL_NOT_ADDRESS],
+    ['no host', 'lnurlw:///card/X', CARD_URL_NOT_ADDRESS],
+    ['the bare prefix', 'lnurlw://', CARD_URL_NOT_ADDRESS],
+    ['a user part', 'lnurlw://user@h/card/X', CARD_URL_NOT_ADDRESS],
   ])('refuses %s', (_name, base, message) => {
-    expect(cardLinkProblem(base)).toBe(message);
+    expect(cardUrlProblem(base)).toBe(message);
   });
 
   it('refuses a base one byte longer than the NDEF file holds, counted in UTF-8', () => {
     const fits = `lnurlw://h/${'é'.repeat(88)}`; // 11 + 176 bytes
     expect(buildNdefFile(fits).length).toBe(MAX_NDEF_FILE);
-    expect(cardLinkProblem(fits)).toBeNull();
-    expect(cardLinkProblem(`${fits}x`)).toBe(
+    expect(cardUrlProblem(fits)).toBeNull();
+    expect(cardUrlProblem(`${fits}x`)).toBe(
       'The card link is too long: 188 bytes, at most 187 fit on the card.',
     );
   });
@@ -200,7 +200,7 @@ describe('cardLinkProblem', () => {
     const key = new Uint8Array(16).fill(0xa5);
     const keys = { k0: key, k1: key, k2: key, k3: key, k4: key };
     await expect(writeCard(keys, base, () => {}, undefined, { link: chip.link })).rejects.toThrow(
-      new Error(cardLinkProblem(base)!),
+      new Error(cardUrlProblem(base)!),
     );
     expect(chip.sent).toEqual([]);
   });

@@ -3,7 +3,7 @@
  *
  * File 2 holds NLEN (2 bytes, big-endian) and one short URI record (NFC Forum URI RTD):
  *   NLEN ‖ D1 01 PayloadLen 55 00 ‖ URL,  URL = the card link with its placeholders, laid out
- *   as ./linkLayout says: base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
+ *   as ./cardUrl says: base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ "0"×32 ‖ "&c=" ‖ "0"×16
  * At each read the chip writes the encrypted PICC data over the 32 zeros after "p=" and the
  * SDM MAC over the 16 zeros after "&c=" (NT4H2421Gx §9.3; AN12196 §5.7 and Table 18).
  *
@@ -15,7 +15,7 @@ import { concat } from '../core/bytes';
 import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
 import { CardError } from './errors';
 import type { CardOptions } from './link';
-import { BEFORE_PICC, LINK_TAIL, PICC_TO_MAC, placeholderLink } from './linkLayout';
+import { BEFORE_PICC, CARD_URL_TAIL, PICC_TO_MAC, placeholderCardUrl } from './cardUrl';
 import { dbgHex, trace } from './trace';
 
 const NDEF_RECORD_HEADER = Uint8Array.of(0xd1, 0x01); // MB ME SR, TNF well-known; type length 1
@@ -31,12 +31,12 @@ const FACTORY_SETTINGS = Uint8Array.of(0x40, 0xe0, 0xee, 0x01, 0xff, 0xff);
 /** One WriteData carries at most 255 data bytes, 7 of them its header. */
 export const MAX_NDEF_FILE = 248;
 /** NLEN, the record's header and the placeholders: what the file holds beside the base. */
-const FILE_OVERHEAD = URL_START + LINK_TAIL;
+const FILE_OVERHEAD = URL_START + CARD_URL_TAIL;
 
-export const EMPTY_CARD_LINK = 'The card link is empty.';
-export const CARD_LINK_UNSAFE_CHARACTER = 'The card link holds white space or control characters.';
-export const CARD_LINK_FRAGMENT = 'The card link holds a fragment (#).';
-export const CARD_LINK_NOT_ADDRESS =
+export const EMPTY_CARD_URL = 'The card link is empty.';
+export const CARD_URL_UNSAFE_CHARACTER = 'The card link holds white space or control characters.';
+export const CARD_URL_FRAGMENT = 'The card link holds a fragment (#).';
+export const CARD_URL_NOT_ADDRESS =
   'The card link must be an lnurlw:// or https:// address with a host.';
 
 export interface SdmOffsets {
@@ -57,27 +57,27 @@ function le24(value: number): Uint8Array {
  * character or fragment (the chip's p= and c= would land in it, where no server sees them), and
  * fit the NDEF file with its placeholders. The base is taken as it is: blanks around it count.
  */
-export function cardLinkProblem(lnurlwBase: string): string | null {
-  if (lnurlwBase === '') return EMPTY_CARD_LINK;
-  if (hasUnsafeCharacter(lnurlwBase)) return CARD_LINK_UNSAFE_CHARACTER;
-  if (lnurlwBase.includes('#')) return CARD_LINK_FRAGMENT;
+export function cardUrlProblem(lnurlwBase: string): string | null {
+  if (lnurlwBase === '') return EMPTY_CARD_URL;
+  if (hasUnsafeCharacter(lnurlwBase)) return CARD_URL_UNSAFE_CHARACTER;
+  if (lnurlwBase.includes('#')) return CARD_URL_FRAGMENT;
   const scheme = readWebAddress(lnurlwBase)?.scheme;
-  if (scheme !== 'lnurlw' && scheme !== 'https') return CARD_LINK_NOT_ADDRESS;
+  if (scheme !== 'lnurlw' && scheme !== 'https') return CARD_URL_NOT_ADDRESS;
   const length = utf8(lnurlwBase).length;
   if (length + FILE_OVERHEAD > MAX_NDEF_FILE)
     return `The card link is too long: ${length} bytes, at most ${MAX_NDEF_FILE - FILE_OVERHEAD} fit on the card.`;
   return null;
 }
 
-/** Fails with `cardLinkProblem`'s message for a base that cannot be written. */
-export function assertCardLink(lnurlwBase: string): void {
-  const problem = cardLinkProblem(lnurlwBase);
+/** Fails with `cardUrlProblem`'s message for a base that cannot be written. */
+export function assertCardUrl(lnurlwBase: string): void {
+  const problem = cardUrlProblem(lnurlwBase);
   if (problem !== null) throw new CardError('bad-input', problem);
 }
 
 /** NLEN ‖ D1 01 (1+U) 55 00 ‖ URL: the whole image of the NDEF file. */
 export function buildNdefFile(lnurlwBase: string): Uint8Array {
-  const url = utf8(placeholderLink(lnurlwBase));
+  const url = utf8(placeholderCardUrl(lnurlwBase));
   const payloadHead = Uint8Array.of(1 + url.length, URI_RECORD_TYPE, URI_CODE_NONE);
   const record = concat(NDEF_RECORD_HEADER, payloadHead, url);
   return concat(Uint8Array.of(record.length >>> 8, record.length & 0xff), record);

@@ -54,7 +54,7 @@ describe('judgeLive', () => {
     [
       'another base',
       (l, u) => [l.replace('c-7', 'c-8'), u],
-      { live: false, why: 'otherLink', reason: LIVE_REASONS.otherLink },
+      { live: false, why: 'otherCardUrl', reason: LIVE_REASONS.otherCardUrl },
     ],
     [
       'the placeholders',

@@ -21,7 +21,7 @@ import { readDataCommand } from './commands';
 import { exchange } from './exchange';
 import { parseNdefUri } from './inspect';
 import { cardContext, type CardContext, type CardOptions } from './link';
-import { hasLayoutOf, isUnmirrored, sunParamsOf } from './linkLayout';
+import { hasLayoutOf, isUnmirrored, sunParamsOf } from './cardUrl';
 import { computeSdmOffsets, MAX_NDEF_FILE } from './ndef';
 import { uidFromTagId } from './originality';
 import { NDEF_FILE } from './protocol';
@@ -31,7 +31,7 @@ import { trace } from './trace';
 const UID_LENGTH = 7;
 
 /** The link in the first `length` bytes of file 2 (NLEN, then the NDEF message), or null. */
-function linkOfFile(data: Uint8Array): string | null {
+function cardUrlOfFile(data: Uint8Array): string | null {
   if (data.length < 2) return null;
   const nlen = (data[0] << 8) | data[1];
   if (nlen === 0) return null;
@@ -42,9 +42,9 @@ function linkOfFile(data: Uint8Array): string | null {
  * The link on file 2 by one plain ReadData of its first `length` bytes: null when the card
  * refuses the read, or the file holds no URI record. A failure of the link passes up.
  */
-async function readLinkOnce(length: number, ctx: CardContext): Promise<string | null> {
+async function readCardUrlOnce(length: number, ctx: CardContext): Promise<string | null> {
   const data = await exchange(readDataCommand(NDEF_FILE, 0, length), ctx);
-  return data === null ? null : linkOfFile(data);
+  return data === null ? null : cardUrlOfFile(data);
 }
 
 /** The phone's UID of the card when it is a 7-byte UID (not a Random ID), else null. */
@@ -64,7 +64,7 @@ function sameUid(sunUid: Uint8Array, uid: Uint8Array | null): boolean {
 /** What a read-back found, in the words of a reason. */
 export const LIVE_REASONS = {
   unread: 'its NDEF file could not be read',
-  otherLink: 'its NDEF file holds another link',
+  otherCardUrl: 'its NDEF file holds another link',
   unmirrored: 'its link carries no SUN (the chip did not fill it in)',
   badSun: 'its link does not verify with the new K1 and K2',
   otherUid: 'its SUN names another UID than the card’s',
@@ -90,7 +90,7 @@ export function judgeLive(
 ): LiveCheck {
   if (link === null) return notLive('unread');
   const params = sunParamsOf(link);
-  if (!params || !hasLayoutOf(link, lnurlwBase)) return notLive('otherLink');
+  if (!params || !hasLayoutOf(link, lnurlwBase)) return notLive('otherCardUrl');
   if (isUnmirrored(link)) return notLive('unmirrored');
   const sun = sunKeysOf(params, [keys.k1], [keys.k2]);
   if (!sun) return notLive('badSun');
@@ -112,7 +112,7 @@ export async function readBackLive(
 ): Promise<LiveCheck> {
   const ctx = cardContext(options);
   const { ndefFile } = computeSdmOffsets(lnurlwBase);
-  const check = judgeLive(await readLinkOnce(ndefFile.length, ctx), keys, lnurlwBase, uid);
+  const check = judgeLive(await readCardUrlOnce(ndefFile.length, ctx), keys, lnurlwBase, uid);
   trace(
     check.live
       ? `[NTAG-DBG] read-back: live, SUN verifies, counter ${check.counter}`
@@ -170,7 +170,7 @@ export async function readForWipe(
 ): Promise<WipeReading> {
   const ctx = cardContext(options);
   const uid = await phoneUid(ctx);
-  const link = await readLinkOnce(MAX_NDEF_FILE, ctx);
+  const link = await readCardUrlOnce(MAX_NDEF_FILE, ctx);
   let reading = judgeForWipe(link, keys, uid);
   // The card the phone wrote these keys to, not proven live: its SUN tells nothing to trust.
   if (reading.kind === 'foreign' && uid && keys.writtenTo?.toLowerCase() === bytesToHex(uid))

@@ -48,7 +48,7 @@ import {
   type TrustedKey,
 } from './originality';
 import { INS, KEY_LENGTH, NDEF_FILE } from './protocol';
-import { assertCardLink, buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
+import { assertCardUrl, buildFactorySettings, buildSdmSettings, computeSdmOffsets } from './ndef';
 import { phoneUid, readBackLive, readForWipe, type WipeReading } from './readBack';
 import { keyStep, reportStep, type StepId, type StepReporter } from './steps';
 
@@ -174,7 +174,7 @@ export async function writeCard(
   assertCardKeys(keys);
   const factoryKey = factoryKeyProblem(keys);
   if (factoryKey !== null) throw new CardError('bad-input', factoryKey);
-  assertCardLink(lnurlwBase);
+  assertCardUrl(lnurlwBase);
 
   trace('[NTAG-DBG] ========== writeCard START ==========', ctx);
   dbgVal('lnurlwBase', lnurlwBase, ctx);
@@ -411,8 +411,8 @@ async function recoverCard(
   if (k0Factory && ours.length === 0) {
     // Nothing of the keys is this card's: go on only when its link is.
     const link = reading.link;
-    const linkIsOurs = !!link && !!wipeData.cardId && cardIdFromLnurlw(link) === wipeData.cardId;
-    if (!linkIsOurs) {
+    const cardUrlIsOurs = !!link && !!wipeData.cardId && cardIdFromLnurlw(link) === wipeData.cardId;
+    if (!cardUrlIsOurs) {
       throw link
         ? new CardError('not-this-card', NOT_THIS_CARD_MESSAGE)
         : new CardError('already-blank', ALREADY_BLANK_MESSAGE);

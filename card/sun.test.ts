@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '../core/bytes';
-import { sdmMac, verifySunLink, verifySunParams } from './sun';
+import { sdmMac, verifySunUrl, verifySunParams } from './sun';
 
 const ZERO = new Uint8Array(16);
 
@@ -25,10 +25,10 @@ describe('SUN check (AN12196 Table 4, MAC input offset = MAC offset)', () => {
     ['no dynamic part', 'lnurlw://h/card/1'],
     ['a short p', `lnurlw://h/card/1?p=${p.slice(2)}&c=${c}`],
   ])('refuses %s', (_name, url, k1 = ZERO) => {
-    expect(verifySunLink(url, k1, ZERO)).toBeNull();
+    expect(verifySunUrl(url, k1, ZERO)).toBeNull();
   });
 
   it('reads a link whose base already had a query', () => {
-    expect(verifySunLink(`lnurlw://h/card/1?x=1&p=${p}&c=${c}`, ZERO, ZERO)?.counter).toBe(0x3d);
+    expect(verifySunUrl(`lnurlw://h/card/1?x=1&p=${p}&c=${c}`, ZERO, ZERO)?.counter).toBe(0x3d);
   });
 });

@@ -14,7 +14,7 @@
 import { aesCbcDecrypt, aesCmac } from '../core/aes';
 import { bytesToHex, concat, hexToBytes } from '../core/bytes';
 import { truncCmac } from '../core/secureMessaging';
-import { isUnmirrored, sunParamsOf, type SunParams } from './linkLayout';
+import { isUnmirrored, sunParamsOf, type SunParams } from './cardUrl';
 
 export { isUnmirrored, sunParamsOf, type SunParams };
 
@@ -61,7 +61,7 @@ export function verifySunParams(
 }
 
 /** The SUN of a link that ends in p=…&c=…, or null. */
-export function verifySunLink(url: string, k1: Uint8Array, k2: Uint8Array): SunData | null {
+export function verifySunUrl(url: string, k1: Uint8Array, k2: Uint8Array): SunData | null {
   const params = sunParamsOf(url);
   return params ? verifySunParams(params.p, params.c, k1, k2) : null;
 }

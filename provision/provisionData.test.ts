@@ -9,10 +9,10 @@ import {
 import type { HttpClient } from './http';
 import { hangExpiringTimers, manualTimers } from '../sim/testing/timers';
 import {
-  CARD_LINK_FRAGMENT,
-  CARD_LINK_NOT_ADDRESS,
-  CARD_LINK_UNSAFE_CHARACTER,
-  EMPTY_CARD_LINK,
+  CARD_URL_FRAGMENT,
+  CARD_URL_NOT_ADDRESS,
+  CARD_URL_UNSAFE_CHARACTER,
+  EMPTY_CARD_URL,
 } from '../card/ndef';
 import {
   BAD_CARD_ID,
@@ -21,7 +21,7 @@ import {
   MAX_PROVISION_BYTES,
   NULL_PROVISION,
   NULL_RESET_DATA,
-  PROVISION_LINK_NOT_HTTPS,
+  PROVISION_ADDRESS_NOT_HTTPS,
   PROVISION_NOT_JSON,
   PROVISION_TIME_LIMIT_MS,
   PROVISION_TIMEOUT,
@@ -123,7 +123,7 @@ describe('fetchProvision against the local dashboard', () => {
       return loopbackHttp(url, init);
     };
     await expect(fetchProvision(link, counting)).rejects.toThrow(
-      new Error(PROVISION_LINK_NOT_HTTPS),
+      new Error(PROVISION_ADDRESS_NOT_HTTPS),
     );
     expect(urls).toEqual([]);
   });
@@ -352,30 +352,30 @@ describe('fetchProvision against the local dashboard', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['absent', undefined, EMPTY_CARD_LINK],
-    ['null', null, EMPTY_CARD_LINK],
-    ['only blanks', ' \t ', EMPTY_CARD_LINK],
-    ['a line break inside', 'lnurlw://h/ln/card/1\n?x', CARD_LINK_UNSAFE_CHARACTER],
-    ['a tab inside', 'lnurlw://h/ln/\tcard/1', CARD_LINK_UNSAFE_CHARACTER],
-    ['a NUL inside', 'lnurlw://h/ln/card/1\u0000', CARD_LINK_UNSAFE_CHARACTER],
-    ['a space inside', 'lnurlw://h/ln card/1', CARD_LINK_UNSAFE_CHARACTER],
-    ['a zero-width space inside', 'lnurlw://h/ln/card/\u200b1', CARD_LINK_UNSAFE_CHARACTER],
-    ['a fragment', 'lnurlw://h/ln/card/1#x', CARD_LINK_FRAGMENT],
-    ['javascript:', 'javascript:alert(1)', CARD_LINK_NOT_ADDRESS],
-    ['data:', 'data:text/plain,lnurlw://h/card/1', CARD_LINK_NOT_ADDRESS],
-    ['file:', 'file:///sdcard/card/1', CARD_LINK_NOT_ADDRESS],
-    ['intent:', 'intent://h/card/1', CARD_LINK_NOT_ADDRESS],
-    ['plain http', 'http://h/card/1', CARD_LINK_NOT_ADDRESS],
-    ['no host', 'lnurlw:///card/1', CARD_LINK_NOT_ADDRESS],
+    ['absent', undefined, EMPTY_CARD_URL],
+    ['null', null, EMPTY_CARD_URL],
+    ['only blanks', ' \t ', EMPTY_CARD_URL],
+    ['a line break inside', 'lnurlw://h/ln/card/1\n?x', CARD_URL_UNSAFE_CHARACTER],
+    ['a tab inside', 'lnurlw://h/ln/\tcard/1', CARD_URL_UNSAFE_CHARACTER],
+    ['a NUL inside', 'lnurlw://h/ln/card/1\u0000', CARD_URL_UNSAFE_CHARACTER],
+    ['a space inside', 'lnurlw://h/ln card/1', CARD_URL_UNSAFE_CHARACTER],
+    ['a zero-width space inside', 'lnurlw://h/ln/card/\u200b1', CARD_URL_UNSAFE_CHARACTER],
+    ['a fragment', 'lnurlw://h/ln/card/1#x', CARD_URL_FRAGMENT],
+    ['javascript:', 'javascript:alert(1)', CARD_URL_NOT_ADDRESS],
+    ['data:', 'data:text/plain,lnurlw://h/card/1', CARD_URL_NOT_ADDRESS],
+    ['file:', 'file:///sdcard/card/1', CARD_URL_NOT_ADDRESS],
+    ['intent:', 'intent://h/card/1', CARD_URL_NOT_ADDRESS],
+    ['plain http', 'http://h/card/1', CARD_URL_NOT_ADDRESS],
+    ['no host', 'lnurlw:///card/1', CARD_URL_NOT_ADDRESS],
     [
       'a user part before the host',
       'lnurlw://pay.example.com@evil.example/card/1',
-      CARD_LINK_NOT_ADDRESS,
+      CARD_URL_NOT_ADDRESS,
     ],
     [
       'a backslash in the host',
       'lnurlw://evil.example\\pay.example.com/card/1',
-      CARD_LINK_NOT_ADDRESS,
+      CARD_URL_NOT_ADDRESS,
     ],
     [
       'too long for the NDEF file',

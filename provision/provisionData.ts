@@ -15,7 +15,7 @@
  * Everything read here comes from outside and is checked before it reaches a card or a key: the
  * provision link must be an https address (plain http only to this machine), its answer is read
  * within `MAX_PROVISION_BYTES`, the link to be written must be one a card can carry
- * (`cardLinkProblem`), and a card id that cannot address the dashboard (`.`, `..`) is not kept
+ * (`cardUrlProblem`), and a card id that cannot address the dashboard (`.`, `..`) is not kept
  * (`isAddressableCardId`); a confirmation is sent only where both it and the dashboard address
  * can (`canAddressDashboard`, provision/confirm.ts).
  * No message quotes the text it refuses: a JSON parser's own message would.
@@ -23,7 +23,7 @@
 import { exactHexToBytes, hexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
 import { factoryKeyProblem, KEY_NAMES, zeroKeys, type CardKeys } from '../core/cardKeys';
-import { cardLinkProblem } from '../card/ndef';
+import { cardUrlProblem } from '../card/ndef';
 import {
   defaultHttp,
   isAddressableCardId,
@@ -47,7 +47,7 @@ export const BAD_LNURLW_BASE = "The provision's lnurlw_base must be text.";
 export const BAD_CARD_ID = "The provision's card_id must be text or a number.";
 export const INEXACT_CARD_ID =
   "The provision's card_id is a number that cannot be read exactly; it must be sent as text.";
-export const PROVISION_LINK_NOT_HTTPS = 'The provision link must be an https:// address.';
+export const PROVISION_ADDRESS_NOT_HTTPS = 'The provision link must be an https:// address.';
 export const PROVISION_NOT_JSON = "The dashboard's answer is not valid JSON.";
 export const RESET_DATA_NOT_JSON = 'Reset data is not valid JSON.';
 /** A provision answer is a few hundred bytes; a longer one is not read on. */
@@ -197,7 +197,7 @@ function provisionedCard(body: Record<string, unknown>, keys: CardKeys): Provisi
   const base = body.lnurlw_base;
   if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
   const lnurlwBase = typeof base === 'string' ? base.trim() : '';
-  const baseProblem = cardLinkProblem(lnurlwBase);
+  const baseProblem = cardUrlProblem(lnurlwBase);
   if (baseProblem !== null) throw new Error(baseProblem);
 
   const rawId = body.card_id;
@@ -210,7 +210,7 @@ function provisionedCard(body: Record<string, unknown>, keys: CardKeys): Provisi
 /**
  * GETs the provision link's address and turns its answer into a `ProvisionedCard`. Resolves
  * with null, and sends nothing, when the address is empty after trimming; fails with
- * `PROVISION_LINK_NOT_HTTPS`, sending nothing, when it is not an https address (or plain http to
+ * `PROVISION_ADDRESS_NOT_HTTPS`, sending nothing, when it is not an https address (or plain http to
  * this machine). Fails with a message a person can read, `PROVISION_TIMEOUT` when the dashboard has not answered within
  * `PROVISION_TIME_LIMIT_MS`, and the problem of the card's URL when the answer's base cannot be
  * written to a card.
@@ -222,7 +222,7 @@ export async function fetchProvision(
 ): Promise<ProvisionedCard | null> {
   const url = address.trim();
   if (url === '') return null;
-  if (!isAllowedAddress(url)) throw new Error(PROVISION_LINK_NOT_HTTPS);
+  if (!isAllowedAddress(url)) throw new Error(PROVISION_ADDRESS_NOT_HTTPS);
 
   const answer = await withTimeLimit(
     PROVISION_TIME_LIMIT_MS,

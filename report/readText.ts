@@ -14,14 +14,14 @@ const FACTORY_KEY_VERSION = 0x00;
 const PROGRAMMED_KEY_VERSION = 0x01;
 
 /** The report's link, or '' when there is none (an empty link counts as none). */
-export function linkOf(report: CardReport): string {
+export function cardUrlOf(report: CardReport): string {
   return report.url ?? '';
 }
 
 /** Sorts a report into one of the five kinds; the first rule that matches wins. */
 export function cardKindOf(report: CardReport | null): CardKind | null {
   if (!report) return null;
-  const url = linkOf(report);
+  const url = cardUrlOf(report);
   if (url.startsWith(BOLT_SCHEME)) return 'bolt';
   if (report.blank) return 'blank';
   if (url !== '') return 'ndef';
@@ -72,7 +72,7 @@ function contentText(report: CardReport): string {
 
 /** The five rows of the result table, in order. */
 export function resultRows(report: CardReport): ResultRow[] {
-  const url = linkOf(report);
+  const url = cardUrlOf(report);
   return [
     { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
     {

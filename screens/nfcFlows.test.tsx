@@ -34,7 +34,7 @@ const EXCHANGE_MS = 10;
 const CARD_COMES_MS = 1200;
 /** Long enough for any release, wait and run of these tests to finish. */
 const SETTLE_MS = 5000;
-const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const ADDRESS_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const BASE = 'lnurlw://pay.example.com/ln/card/r-9';
 const MOVED_AWAY = 'The card moved away mid-read. Hold it flat against the phone and scan again.';
@@ -160,7 +160,7 @@ async function liveChip(): Promise<SimNtag424> {
 
 async function readyToWrite() {
   await fireEvent.changeText(
-    tab('Write').getByPlaceholderText(LINK_PLACEHOLDER),
+    tab('Write').getByPlaceholderText(ADDRESS_PLACEHOLDER),
     'https://dash.example/api/provision/r-9',
   );
   await press('Write', 'Fetch Card Keys');

@@ -6,7 +6,7 @@ import { fixedTray, simNfcBackend } from '../sim/backend';
 import { AN12196_SAMPLE_CHIP, SimNtag424, type SimTag } from '../sim/ntag424';
 import { APP_ROUTES } from '../testing/appRoutes';
 
-const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const ADDRESS_PLACEHOLDER = 'https://…/api/provision/…';
 const RESET_PLACEHOLDER = '{"protocol_name":"wipe_bolt_card_response","k0":"…",…}';
 const KEY = '00112233445566778899aabbccddeeff';
 
@@ -42,7 +42,7 @@ describe('the tabs keep their state while other tabs are shown', () => {
 
     // "Write this card" opens the Write tab through the router
     await press('Write this card');
-    expect(screen.getByPlaceholderText(LINK_PLACEHOLDER)).toBeTruthy();
+    expect(screen.getByPlaceholderText(ADDRESS_PLACEHOLDER)).toBeTruthy();
     expect(screen.queryByText('BLANK · READY TO PROGRAM')).toBeNull();
 
     await showTab('READ');
@@ -57,7 +57,7 @@ describe('the tabs keep their state while other tabs are shown', () => {
   it('Write: the typed provision link is still in its field', async () => {
     await openApp();
     const link = 'https://dashboard.example/api/provision/abc';
-    await fireEvent.changeText(screen.getByPlaceholderText(LINK_PLACEHOLDER), link);
+    await fireEvent.changeText(screen.getByPlaceholderText(ADDRESS_PLACEHOLDER), link);
 
     await showTab('READ');
     expect(screen.queryByDisplayValue(link)).toBeNull();

@@ -8,7 +8,7 @@ import { NOT_GENUINE_NOTE, unavailableText } from '../../report/originalityText'
 import {
   BADGE_TEXTS,
   BLANK_LINE,
-  linkOf,
+  cardUrlOf,
   PROTECTED_LINE,
   resultRows,
   SDM_NOTE,
@@ -111,7 +111,7 @@ export interface ReadResultProps {
 
 export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
   const t = useTexts();
-  const hasLink = linkOf(report) !== '';
+  const hasCardUrl = cardUrlOf(report) !== '';
   const unchecked = unavailableText(report.originality);
   // A blank chip whose signature does not verify is not offered for writing: Write would refuse it.
   const writable = kind === 'blank' && report.originality?.outcome !== 'notGenuine';
@@ -129,7 +129,7 @@ export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: Read
       {writable ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
       {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}
       <View style={styles.actions}>
-        {hasLink ? (
+        {hasCardUrl ? (
           <Button
             label={t('read.share')}
             icon="share-variant"
@@ -143,7 +143,7 @@ export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: Read
         <Button
           label={t('read.scanAnother')}
           icon="refresh"
-          variant={hasLink || writable ? 'ghost' : 'primary'}
+          variant={hasCardUrl || writable ? 'ghost' : 'primary'}
           onPress={onScanAgain}
           testID="scan-another"
         />

@@ -21,7 +21,7 @@ import { CANCELLED_MESSAGE, LinkError, TAG_LOST_MESSAGE } from '../../core/error
 import type { NfcLease } from '../../platform/nfcSession';
 import type { Services } from '../common/services';
 import { failureText } from '../../report/failureText';
-import { cardKindOf, linkOf, type CardKind } from '../../report/readText';
+import { cardKindOf, cardUrlOf, type CardKind } from '../../report/readText';
 import { claimSession, runWithCard } from '../common/cardRun';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
@@ -178,7 +178,7 @@ export function useReadFlow(
   );
 
   const shareLink = useCallback(async () => {
-    const url = state.report ? linkOf(state.report) : '';
+    const url = state.report ? cardUrlOf(state.report) : '';
     if (url === '') return;
     haptics.light().catch(() => undefined);
     try {

@@ -14,7 +14,7 @@ import { Hint } from '../../ui/layout';
 import { viewStyles } from './styles';
 import { useTexts } from '../common/texts';
 
-const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const ADDRESS_PLACEHOLDER = 'https://…/api/provision/…';
 const SCAN_BUTTON_SIZE = 40;
 const SCAN_GLYPH_SIZE = 22;
 
@@ -55,7 +55,7 @@ export function WriteInput({
           editable={!fetching}
           autoCapitalize="none"
           autoCorrect={false}
-          placeholder={LINK_PLACEHOLDER}
+          placeholder={ADDRESS_PLACEHOLDER}
           placeholderTextColor={c.mutedForeground}
           style={[styles.field, { color: c.foreground }]}
         />

@@ -17,7 +17,7 @@ export interface WriteReadyProps {
   /** Why the last "Write Card Now" did not start, or ''. */
   notice: string;
   onWrite(): void;
-  onDifferentLink(): void;
+  onDifferentAddress(): void;
 }
 
 export function WriteReady({
@@ -25,7 +25,7 @@ export function WriteReady({
   hostText,
   notice,
   onWrite,
-  onDifferentLink,
+  onDifferentAddress,
 }: WriteReadyProps) {
   const c = useActiveColors();
   const t = useTexts();
@@ -47,7 +47,7 @@ export function WriteReady({
       <SessionNotice text={notice} />
       <TextAction
         label={t('write.differentLink')}
-        onPress={onDifferentLink}
+        onPress={onDifferentAddress}
         style={viewStyles.textAction}
       />
     </View>

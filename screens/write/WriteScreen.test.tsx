@@ -35,7 +35,7 @@ import { TEST_TRUST } from '../../sim/testing/trust';
 
 const CAMERA_BLOCKED_TEXT = en['common.cameraBlocked'];
 
-const LINK_PLACEHOLDER = 'https://…/api/provision/…';
+const ADDRESS_PLACEHOLDER = 'https://…/api/provision/…';
 const MOVED_AWAY =
   'The card moved away too soon. Hold it flat against the back of the phone and tap Write Card Now again.';
 const WRITE_STEPS = [
@@ -109,7 +109,7 @@ async function renderWrite(extra: Partial<Services> = {}, pendingLinks = createP
 
 const button = (label: string) => screen.getByRole('button', { name: label });
 const press = (label: string) => fireEvent.press(button(label));
-const field = () => screen.getByPlaceholderText(LINK_PLACEHOLDER);
+const field = () => screen.getByPlaceholderText(ADDRESS_PLACEHOLDER);
 const isDisabled = (label: string) => button(label).props.accessibilityState?.disabled === true;
 const requestsTo = (method: string, prefix: string) =>
   dashboard.log.filter((entry) => entry.method === method && entry.path.startsWith(prefix));

@@ -82,7 +82,7 @@ export default function WriteScreen({
             fetching={state.phase === 'fetching'}
             onChangeText={flow.setLinkText}
             onScan={() => void flow.openCamera()}
-            onFetch={() => void flow.fetchLink(state.linkText)}
+            onFetch={() => void flow.fetchAddress(state.linkText)}
             onCancelFetch={flow.cancelFetch}
             cameraBlocked={state.cameraBlocked}
             onOpenSettings={flow.openCameraSettings}
@@ -94,7 +94,7 @@ export default function WriteScreen({
             hostText={flow.hostText}
             notice={state.notice}
             onWrite={() => void flow.startWrite()}
-            onDifferentLink={flow.chooseDifferentLink}
+            onDifferentAddress={flow.chooseDifferentAddress}
           />
         ) : null}
         {view === 'writing' ? (

@@ -108,7 +108,7 @@ async function setup(overrides: Overrides = {}) {
   const flow = () => hook.result.current;
 
   async function fetchAs(link: string, card: ProvisionedCard | Error) {
-    const pending = act(() => flow().fetchLink(link));
+    const pending = act(() => flow().fetchAddress(link));
     const answer = fetches.get(link);
     if (!answer) throw new Error(`No fetch of ${link}`);
     if (card instanceof Error) answer.reject(card);
@@ -124,7 +124,7 @@ async function setup(overrides: Overrides = {}) {
 /** Starts a fetch of `link` and leaves it unanswered. */
 async function startFetch(flow: () => ReturnType<typeof useWriteFlow>, link: string) {
   await act(() => {
-    void flow().fetchLink(link);
+    void flow().fetchAddress(link);
   });
 }
 
@@ -151,7 +151,7 @@ describe('useWriteFlow', () => {
     const { flow, fetches, fetchAs, writes } = await setup();
     let first!: Promise<void>;
     await act(() => {
-      first = flow().fetchLink('https://dash/api/provision/a');
+      first = flow().fetchAddress('https://dash/api/provision/a');
     });
     await fetchAs('https://dash/api/provision/b', cardNamed('b'));
     expect(flow().state.phase).toBe('ready');
@@ -334,7 +334,7 @@ describe('useWriteFlow', () => {
 
   it('a link of blanks fetches nothing and changes nothing', async () => {
     const { flow, fetches } = await setup();
-    await act(() => flow().fetchLink('  \t '));
+    await act(() => flow().fetchAddress('  \t '));
     expect(fetches.size).toBe(0);
     expect(flow().state.phase).toBe('input');
   });
@@ -462,7 +462,7 @@ describe('the keys of a fetched card', () => {
   );
 
   it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
-    ['"Use a different link"', async ({ flow }) => act(() => flow().chooseDifferentLink())],
+    ['"Use a different link"', async ({ flow }) => act(() => flow().chooseDifferentAddress())],
     ['"Start over"', async ({ flow }) => act(() => flow().startOver())],
   ])('are zeroed when the held card is given up (%s)', async (_name, giveUp) => {
     const s = await setup();

@@ -302,7 +302,7 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   /** An edit of the link field. */
   setLinkText(text: string): void;
   /** "Fetch Card Keys" (with the field's text) and deep links (with their url). */
-  fetchLink(link: string): Promise<void>;
+  fetchAddress(link: string): Promise<void>;
   /** "Cancel" while fetching: the fetch is given up and the input view comes back. */
   cancelFetch(): void;
   /** "Write Card Now". */
@@ -310,7 +310,7 @@ export interface WriteFlow extends ScannerGate, Pick<CardRunner, 'cancelNfc'> {
   /** Tells the dashboard about the card last written ("Retry" calls it again). */
   reportWritten(): void;
   /** "Use a different link". */
-  chooseDifferentLink(): void;
+  chooseDifferentAddress(): void;
   /** "Write another card". */
   writeAnother(): void;
   /** "Try Again". */
@@ -345,7 +345,7 @@ function useProvisionFetch(
   /** Gives up the fetch under way, if any. */
   const fetchAbort = useRef<AbortController | null>(null);
 
-  const fetchLink = useCallback(
+  const fetchAddress = useCallback(
     async (link: string) => {
       const url = link.trim();
       if (url === '') return;
@@ -389,14 +389,14 @@ function useProvisionFetch(
     dispatch({ type: 'fetchCancelled' });
   }, [dispatch]);
 
-  return { fetchLink, cancelFetch };
+  return { fetchAddress, cancelFetch };
 }
 
 /** A provision link handed over by a deep link is fetched at once, whatever the phase. */
 function useProvisionLinks(
   services: Pick<WriteServices, 'pendingLinks'>,
   dispatch: Dispatch,
-  fetchLink: (link: string) => Promise<void>,
+  fetchAddress: (link: string) => Promise<void>,
 ) {
   const { pendingLinks } = services;
   useEffect(() => {
@@ -405,11 +405,11 @@ function useProvisionLinks(
       if (!link || link.kind !== 'provision') return;
       pendingLinks.clear();
       dispatch({ type: 'edited', text: link.url });
-      void fetchLink(link.url);
+      void fetchAddress(link.url);
     };
     consume();
     return pendingLinks.subscribe(consume);
-  }, [pendingLinks, dispatch, fetchLink]);
+  }, [pendingLinks, dispatch, fetchAddress]);
 }
 
 /** "Write Card Now": `writeCard` on the card the last fetch gave, as a run of the card task. */
@@ -477,14 +477,14 @@ export function useWriteFlow(
     focused,
     blocked: state.cameraBlocked,
   });
-  const { fetchLink, cancelFetch } = useProvisionFetch(servicesRef, dispatch, moveOn);
-  useProvisionLinks(services, dispatch, fetchLink);
+  const { fetchAddress, cancelFetch } = useProvisionFetch(servicesRef, dispatch, moveOn);
+  useProvisionLinks(services, dispatch, fetchAddress);
 
   const startWrite = useStartWrite(run, provisioned, servicesRef, dispatch);
 
   const reportWritten = useCallback(() => report(written), [report, written]);
   const setLinkText = useCallback((text: string) => dispatch({ type: 'edited', text }), []);
-  const chooseDifferentLink = useCallback(() => dispatch({ type: 'differentLink' }), []);
+  const chooseDifferentAddress = useCallback(() => dispatch({ type: 'differentLink' }), []);
   const writeAnother = useCallback(() => {
     moveOn();
     dispatch({ type: 'writeAnother' });
@@ -518,13 +518,13 @@ export function useWriteFlow(
       hostText: currentHost,
       writtenHostText: writtenHost,
       setLinkText,
-      fetchLink,
+      fetchAddress,
       cancelFetch,
       ...scanner,
       startWrite,
       cancelNfc,
       reportWritten,
-      chooseDifferentLink,
+      chooseDifferentAddress,
       writeAnother,
       tryAgain,
       startOver,
@@ -536,13 +536,13 @@ export function useWriteFlow(
       currentHost,
       writtenHost,
       setLinkText,
-      fetchLink,
+      fetchAddress,
       cancelFetch,
       scanner,
       startWrite,
       cancelNfc,
       reportWritten,
-      chooseDifferentLink,
+      chooseDifferentAddress,
       writeAnother,
       tryAgain,
       startOver,

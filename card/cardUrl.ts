@@ -1,7 +1,8 @@
 /**
- * The layout of a Bolt Card's link, in one place: what this app writes and what the chip fills in.
+ * The layout of the URL on a Bolt Card (its NDEF link), in one place: what this app writes and
+ * what the chip fills in.
  *
- *   link = base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ PICC (32 hex) ‖ "&c=" ‖ MAC (16 hex)
+ *   card URL = base ‖ ("&" if the base has "?", else "?") ‖ "p=" ‖ PICC (32 hex) ‖ "&c=" ‖ MAC (16 hex)
  *
  * As written, PICC and MAC are zeros (the placeholders); at each read the chip writes the
  * encrypted PICC data over the 32 zeros after "p=" and the SDM MAC over the 16 after "&c="
@@ -22,7 +23,7 @@ export const BEFORE_PICC = 3;
 /** From the PICC part to the MAC part: its 32 characters and "&c=". */
 export const PICC_TO_MAC = PICC_HEX + 3;
 /** What the link holds beside its base: the separator, "p=", "&c=" and the two parts. */
-export const LINK_TAIL = BEFORE_PICC + PICC_TO_MAC + MAC_HEX;
+export const CARD_URL_TAIL = BEFORE_PICC + PICC_TO_MAC + MAC_HEX;
 
 /** p= and c= of a link that ends in them, as hex text. */
 export interface SunParams {
@@ -35,7 +36,7 @@ function separatorOf(lnurlwBase: string): string {
 }
 
 /** The link with its placeholders, as this app stores it on the card. */
-export function placeholderLink(lnurlwBase: string): string {
+export function placeholderCardUrl(lnurlwBase: string): string {
   return `${lnurlwBase}${separatorOf(lnurlwBase)}p=${PICC_PLACEHOLDER}&c=${MAC_PLACEHOLDER}`;
 }
 
@@ -43,7 +44,7 @@ export function placeholderLink(lnurlwBase: string): string {
 export function hasLayoutOf(link: string, lnurlwBase: string): boolean {
   return (
     link.startsWith(`${lnurlwBase}${separatorOf(lnurlwBase)}p=`) &&
-    link.length === lnurlwBase.length + LINK_TAIL &&
+    link.length === lnurlwBase.length + CARD_URL_TAIL &&
     sunParamsOf(link) !== null
   );
 }
