@@ -20,16 +20,10 @@ import {
   type Lie,
 } from '../sim/testing/lyingLink';
 import { TEST_TRUST } from '../sim/testing/trust';
+import { testKeys } from '../core/testing/keys';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
-const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = {
-  k0: key(0xa0),
-  k1: key(0xa1),
-  k2: key(0xa2),
-  k3: key(0xa3),
-  k4: key(0xa4),
-};
+const KEYS: CardKeys = testKeys();
 const RESET = { ...KEYS, cardId: 'c-42' };
 
 const isKeyChange = (n: number) => (e: Exchange) => e.kind === 'c4' && e.apdu[5] === n;

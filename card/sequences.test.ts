@@ -21,18 +21,12 @@ import { STEP_LABELS } from './steps';
 import { chipLink, installChip, type InstalledChip } from '../sim/testing/chipLink';
 import { captureTrace, uninstallAfterEach } from './testing/hooks';
 import { TEST_TRUST } from '../sim/testing/trust';
+import { testKey as key, testKeys } from '../core/testing/keys';
 
 const BASE = 'lnurlw://pay.example.com/ln/card/c-42';
 const CARD_ID = 'c-42';
 
-const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = {
-  k0: key(0xa0),
-  k1: key(0xa1),
-  k2: key(0xa2),
-  k3: key(0xa3),
-  k4: key(0xa4),
-};
+const KEYS: CardKeys = testKeys();
 const RESET: WipeData = { ...KEYS, cardId: CARD_ID, server: 'https://pay.example.com' };
 const OTHER: CardKeys = {
   k0: key(0xb0),

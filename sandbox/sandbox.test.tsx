@@ -28,6 +28,7 @@ import {
   type TrayStorage,
 } from './sandboxTray';
 import { TEST_TRUST } from '../sim/testing/trust';
+import { testKey as key, testKeys } from '../core/testing/keys';
 
 // Beneath what a test gives, the sandbox's layer finds the phone's own services, as in the app.
 setAppServices(phoneServices);
@@ -39,14 +40,7 @@ afterAll(() => installCardDefaults(null));
 // Loading the web module installed its tray as the tag link; each test installs its own.
 afterEach(() => setNfcTagLinkBackend(null));
 
-const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = {
-  k0: key(0xa0),
-  k1: key(0xa1),
-  k2: key(0xa2),
-  k3: key(0xa3),
-  k4: key(0xa4),
-};
+const KEYS: CardKeys = testKeys();
 const BASE = 'lnurlw://127.0.0.1:8787/ln/card/c-1';
 const noSteps = () => undefined;
 

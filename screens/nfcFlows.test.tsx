@@ -26,6 +26,7 @@ import ReadScreen from './read/ReadScreen';
 import { fakeBackPress, fakeCamera, recordingHaptics, renderScreen } from '../testing/harness';
 import WipeScreen from './wipe/WipeScreen';
 import WriteScreen from './write/WriteScreen';
+import { testKeys } from '../core/testing/keys';
 
 type Tab = 'Write' | 'Read' | 'Wipe';
 
@@ -54,14 +55,7 @@ const BLANK_BADGE = 'BLANK · READY TO PROGRAM';
  */
 const LIVE_READ_EXCHANGES = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 
-const key = (byte: number) => new Uint8Array(16).fill(byte);
-const KEYS: CardKeys = {
-  k0: key(0xa0),
-  k1: key(0xa1),
-  k2: key(0xa2),
-  k3: key(0xa3),
-  k4: key(0xa4),
-};
+const KEYS: CardKeys = testKeys();
 const copyKeys = ({ k0, k1, k2, k3, k4 }: CardKeys): CardKeys => ({
   k0: Uint8Array.from(k0),
   k1: Uint8Array.from(k1),
