@@ -33,7 +33,6 @@ export interface HeldLink {
   state: Exclude<LinkState, { status: 'free' }>;
 }
 
-
 /** How the links stand at the end of a run, for its summary. */
 export interface LinkStandings {
   /** Links that wait for their part-way card, with the label of the step it stopped at. */

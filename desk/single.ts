@@ -26,6 +26,8 @@ import {
   sendConfirmation,
   type ConfirmAction,
   type ConfirmedCard,
+  type ConfirmOutcome,
+  type ConfirmRequest,
 } from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
@@ -78,6 +80,8 @@ export interface SingleContext {
   link: NfcTagLinkBackend;
   /** Where the card layer's trace goes (`--trace`); the debug log when not given. */
   trace?: TraceSink;
+  /** Sends a confirmation (its three attempts); `sendConfirmation` over `http` when not given. */
+  send?: (request: ConfirmRequest) => Promise<ConfirmOutcome>;
 }
 
 /** What the card operations of a command run over: the context's link and trace. */
@@ -220,7 +224,9 @@ async function confirmOf(
   { serverBase, cardId, keys }: ConfirmedCard,
 ): Promise<Told | null> {
   const request = confirmRequest(serverBase, cardId, action, keys);
-  return request && toldOf(await sendConfirmation(request, { http: ctx.http }));
+  if (request === null) return null;
+  const send = ctx.send ?? ((r: ConfirmRequest) => sendConfirmation(r, { http: ctx.http }));
+  return toldOf(await send(request));
 }
 
 /** The progress line of a dashboard that did not say yes (`told` null: nothing could be sent). */
