@@ -1,17 +1,19 @@
 /**
  * The one-card commands of the desk tool: `read` (the Read tab's inspection), `write` (the Write
  * tab: fetch the keys, program a blank card, which is read back once and reported written only
- * when its SUN verifies, tell the dashboard) and `wipe` (the Wipe tab: reset a card with its reset
- * data, checked against the card's SUN first, tell the dashboard). Each waits for a card on the reader, runs the
- * card layer's operation through the tag link, and lets go of the card whatever the outcome.
+ * when its SUN verifies, tell the dashboard) and `wipe` (the Wipe tab: reset a card with its
+ * reset data, checked against the card's SUN first, tell the dashboard). Each waits for a card on
+ * the reader, runs the card layer's operation through the tag link, and lets go of the card
+ * whatever the outcome. Whether the dashboard was told, refused the confirmation (with its
+ * status) or was not reached is said apart.
  *
  * `read` and `write` judge the chip's originality signature under the context's trusted keys: a
  * chip whose signature does not verify is shown as such, and refused by `write` before anything
  * is written; a signature that could not be checked is said, and the write goes on.
  *
- * Exit status: 0 done; 1 failed, the card may be part-way (the message says what it holds);
- * 2 wrong usage (which reader is meant is not clear); 3 refused or not done, nothing was
- * changed; 130 stopped by Ctrl-C while waiting.
+ * Exit status: 0 done; 1 failed: the card may be part-way (the message says what it holds), or
+ * it is done and the dashboard was not told; 2 wrong usage (which reader is meant is not clear);
+ * 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C while waiting.
  */
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
