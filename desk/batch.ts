@@ -24,8 +24,9 @@
  *    again).
  * Then the reader waits for the card to be taken away before it takes the next one.
  *
- * Each reader has a loop of its own (`readerLoop`: a card laid, handled, reported, taken away); what they share — the list, the journal, the keys and the
- * dashboard — is behind one object (./ledger). Every step is journalled before it begins
+ * Each reader has a loop of its own (`readerLoop`: a card laid, handled, reported, taken away);
+ * what they share — the list, the journal, the keys and the dashboard — is behind one object
+ * (./ledger). Every step is journalled before it begins
  * (./journal), so a run started again after a crash, a Ctrl-C or a torn write goes on where this
  * one stopped: links done are never used again, and a part-way card keeps its link until it is
  * laid again. Keys stay in memory only for the cards being handled (and the next links', fetched

@@ -356,7 +356,7 @@ function onWritten(state: StateAt<'writing'>, event: CardEvent): Transition | un
       {
         uid: card.uid,
         outcome: isWriteRefusal(event.error) ? 'refused' : 'failed',
-        reason: unchangedText(reason, '; the link is kept for the next card'),
+        reason: unchangedText(event.error, '; the link is kept for the next card'),
         ...(card.originality ? { originality: card.originality } : {}),
         dashboardMs: 0,
       },

@@ -131,7 +131,11 @@ export type LinkState =
   | { status: 'free' }
   /** On card `uid`, which may hold part of it: only that card may take it. */
   | { status: 'claimed'; uid: string; cardId: string | null; step?: StepMark }
-  /** On card `uid` in full; not yet read back. */
+  /**
+   * On card `uid` in full, with no read-back journalled after it: this version journals the
+   * read-back with the write (one flush), so only a journal of an earlier version, or one whose
+   * last lines were torn off, leaves a link here. The batch reads that card back when it is laid.
+   */
   | { status: 'written'; uid: string; cardId: string | null }
   | {
       status: 'live';

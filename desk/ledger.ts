@@ -18,7 +18,6 @@ import { fetchProvision, type ProvisionedCard } from '../provision/provisionData
 import {
   applyEntry,
   linkStates,
-  type Confirmation,
   type EntryInput,
   type Journal,
   type JournalEntry,
@@ -26,17 +25,12 @@ import {
 } from './journal';
 import type { ListLink } from './list';
 import { stepLabel } from './steps';
+import { toldOf, type Told } from './told';
 
 /** The link a card of the journal holds: `link` in the list, or null when the list lost it. */
 export interface HeldLink {
   link: ListLink | null;
   state: Exclude<LinkState, { status: 'free' }>;
-}
-
-/** What the dashboard answered a confirmation (`status`: the HTTP status of a refusal). */
-export interface Told {
-  confirmation: Confirmation;
-  status?: number;
 }
 
 /** How the links stand at the end of a run, for its summary. */
@@ -300,6 +294,7 @@ export class BatchLedger {
     );
   }
 
+  /** Drops the keys of every link, overwritten with zeros. */
   forgetAll(): void {
     for (const link of [...this.fetched.keys()]) this.forget(link);
   }
@@ -315,11 +310,8 @@ export class BatchLedger {
         ? confirmRequest(card.serverBase, card.cardId, 'written', card.keys)
         : null;
     if (request === null) return { confirmation: 'unavailable', ms: this.now() - t0 };
-    const outcome = await sendConfirmation(request, { http: this.http });
-    const ms = this.now() - t0;
-    if (outcome.kind === 'delivered') return { confirmation: 'ok', ms };
-    if (outcome.kind === 'refused') return { confirmation: 'refused', status: outcome.status, ms };
-    return { confirmation: 'fail', ms };
+    const told = toldOf(await sendConfirmation(request, { http: this.http }));
+    return { ...told, ms: this.now() - t0 };
   }
 
   /** Cards made live by an earlier run whose confirmation was not delivered: told now. */

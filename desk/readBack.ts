@@ -1,5 +1,6 @@
 /**
- * The read-back of a card the batch has written: the card layer's one plain read of the NDEF
+ * The read-back of a card that an earlier run left written but not read back (a card written in
+ * this run is read back by writeCard itself): the card layer's one plain read of the NDEF
  * file (`readBackLive`), whose link must carry a SUN that the link's K1 and K2 verify for the
  * card's UID, put in the terms of the batch's card machine. A card that does not answer (it left,
  * or refused the read) is unread: it keeps its link and is read back when it is laid again.

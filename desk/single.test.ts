@@ -296,6 +296,19 @@ describe('wipe', () => {
     expect(dashboard.card(card.cardId)?.status).toBe('written');
   });
 
+  it('of a blank card says it is blank, and that nothing was changed once', async () => {
+    const card = dashboard.createCard();
+    tray.lay(blank());
+    const { ctx, stdout } = context(TEST_TRUST);
+    await expect(wipeCommand(ctx, parseWipeJson(card.resetData))).resolves.toBe(
+      EXIT.NOTHING_CHANGED,
+    );
+    expect(stdout()).toBe(
+      'Not wiped: This card is already blank: it holds nothing of this reset data (factory keys, no link). Nothing was changed.\n',
+    );
+    expect(dashboard.card(card.cardId)?.status).toBe('new');
+  });
+
   it("with this card's K0 and another card's K1–K4 says nothing was changed, and the card stays live", async () => {
     const { card, other, tag, before } = await writtenTag();
 
@@ -316,6 +329,89 @@ describe('wipe', () => {
     await expect(readCommand(read.ctx)).resolves.toBe(EXIT.OK);
     const { k1, k2 } = parseWipeJson(card.resetData);
     expect(verifySun((JSON.parse(read.stdout()) as { url: string }).url, k1, k2)).not.toBeNull();
+  });
+});
+
+describe('a dashboard that does not say yes', () => {
+  /** How the dashboard answers: by the simulated dashboard's status, or by a sender that never gets through. */
+  type Answer = 'refused' | 'undelivered';
+  const answerWith = (answer: Answer, ctx: SingleContext): SingleContext => {
+    if (answer === 'refused') {
+      dashboard.setNextStatuses([403]);
+      return ctx;
+    }
+    return { ...ctx, send: async () => ({ kind: 'undelivered' }) };
+  };
+
+  /** Runs the command on a card made for it (a wipe: one the tool wrote), the dashboard answering so. */
+  async function run(command: 'write' | 'wipe', answer: Answer, json: boolean) {
+    const card = dashboard.createCard();
+    const tag = blank();
+    if (command === 'wipe') {
+      tray.lay(tag);
+      await expect(writeCommand(context(TEST_TRUST).ctx, card.provisionUrl)).resolves.toBe(EXIT.OK);
+    }
+    tray.lay(tag);
+    const { ctx, stdout, stderr } = context(TEST_TRUST, json);
+    const told = answerWith(answer, ctx);
+    const code = await (command === 'write'
+      ? writeCommand(told, card.provisionUrl)
+      : wipeCommand(told, parseWipeJson(card.resetData)));
+    return { code, stdout: stdout(), stderr: stderr(), uid: uidOf(tag), card };
+  }
+
+  it.each<[string, 'write' | 'wipe', Answer, string, (uid: string, id: string) => string, object]>([
+    [
+      'write, refused',
+      'write',
+      'refused',
+      'Dashboard: refused (HTTP 403).',
+      (uid, id) =>
+        `Card ${uid} programmed (card id ${id}), but the dashboard refused it (HTTP 403).\n` +
+        'Telling it again cannot help: see to the card on the dashboard.\n',
+      { outcome: 'written', confirmation: 'refused', dashboardStatus: 403 },
+    ],
+    [
+      'write, not delivered',
+      'write',
+      'undelivered',
+      'Dashboard: not told (not delivered after three tries).',
+      (uid, id) =>
+        `Card ${uid} programmed (card id ${id}), but the dashboard was not told (not delivered after three tries).\n` +
+        'Run the same command again with the card on the reader to tell it.\n',
+      { outcome: 'written', confirmation: 'fail' },
+    ],
+    [
+      'wipe, refused',
+      'wipe',
+      'refused',
+      'Dashboard: refused (HTTP 403).',
+      (uid) =>
+        `Card ${uid} wiped, but the dashboard refused it (HTTP 403): mark the card wiped there.\n`,
+      { outcome: 'wiped', confirmation: 'refused', dashboardStatus: 403 },
+    ],
+    [
+      'wipe, not delivered',
+      'wipe',
+      'undelivered',
+      'Dashboard: not told (not delivered after three tries).',
+      (uid) =>
+        `Card ${uid} wiped, but the dashboard was not told (not delivered after three tries): mark the card wiped there.\n`,
+      { outcome: 'wiped', confirmation: 'fail' },
+    ],
+  ])('%s: says which, exit 1', async (_name, command, answer, line, result, fields) => {
+    const text = await run(command, answer, false);
+    expect(text.code).toBe(EXIT.FAILED);
+    expect(text.stderr).toContain(`Telling the dashboard…\n${line}\n`);
+    expect(text.stdout).toBe(result(text.uid, text.card.cardId));
+    // The refused confirmation changed no card on the dashboard.
+    expect(dashboard.card(text.card.cardId)?.status).toBe(command === 'write' ? 'new' : 'written');
+
+    const json = await run(command, answer, true);
+    expect(json.code).toBe(EXIT.FAILED);
+    const parsed = JSON.parse(json.stdout) as Record<string, unknown>;
+    expect(parsed).toMatchObject({ ...fields, uid: json.uid, cardId: json.card.cardId });
+    if (answer === 'undelivered') expect(parsed).not.toHaveProperty('dashboardStatus');
   });
 });
 

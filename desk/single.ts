@@ -1,17 +1,19 @@
 /**
  * The one-card commands of the desk tool: `read` (the Read tab's inspection), `write` (the Write
  * tab: fetch the keys, program a blank card, which is read back once and reported written only
- * when its SUN verifies, tell the dashboard) and `wipe` (the Wipe tab: reset a card with its reset
- * data, checked against the card's SUN first, tell the dashboard). Each waits for a card on the reader, runs the
- * card layer's operation through the tag link, and lets go of the card whatever the outcome.
+ * when its SUN verifies, tell the dashboard) and `wipe` (the Wipe tab: reset a card with its
+ * reset data, checked against the card's SUN first, tell the dashboard). Each waits for a card on
+ * the reader, runs the card layer's operation through the tag link, and lets go of the card
+ * whatever the outcome. Whether the dashboard was told, refused the confirmation (with its
+ * status) or was not reached is said apart.
  *
  * `read` and `write` judge the chip's originality signature under the context's trusted keys: a
  * chip whose signature does not verify is shown as such, and refused by `write` before anything
  * is written; a signature that could not be checked is said, and the write goes on.
  *
- * Exit status: 0 done; 1 failed, the card may be part-way (the message says what it holds);
- * 2 wrong usage (which reader is meant is not clear); 3 refused or not done, nothing was
- * changed; 130 stopped by Ctrl-C while waiting.
+ * Exit status: 0 done; 1 failed: the card may be part-way (the message says what it holds), or
+ * it is done and the dashboard was not told; 2 wrong usage (which reader is meant is not clear);
+ * 3 refused or not done, nothing was changed; 130 stopped by Ctrl-C while waiting.
  */
 import { formatUid, readCard, type CardReport } from '../card/inspect';
 import type { Originality, TrustedKey } from '../card/originality';
@@ -21,7 +23,14 @@ import { wipeCard, writeCard } from '../card/sequences';
 import { zeroKeys, type CardKeys } from '../core/cardKeys';
 import { CANCELLED_MESSAGE, messageOf } from '../core/errors';
 import type { NfcTagLinkBackend } from '../platform/nfc';
-import { confirmCardAction, type ConfirmAction } from '../provision/confirm';
+import {
+  confirmRequest,
+  sendConfirmation,
+  type ConfirmAction,
+  type ConfirmedCard,
+  type ConfirmOutcome,
+  type ConfirmRequest,
+} from '../provision/confirm';
 import type { HttpClient } from '../provision/http';
 import { fetchProvision, type ProvisionedCard, type WipeData } from '../provision/provisionData';
 import { WRONG_KEY_TEXT } from '../report/failureText';
@@ -38,9 +47,11 @@ import {
 import type { Confirmation } from './journal';
 import type { Interrupts } from './interrupts';
 import type { Output } from './output';
+import { toldOf, type Told } from './told';
 import { ReaderChoiceError } from './pcsc';
 import {
   isWriteRefusal,
+  saysUnchanged,
   sentence,
   StepTracker,
   unchangedText,
@@ -71,6 +82,8 @@ export interface SingleContext {
   link: NfcTagLinkBackend;
   /** Where the card layer's trace goes (`--trace`); the debug log when not given. */
   trace?: TraceSink;
+  /** Sends a confirmation (its three attempts); `sendConfirmation` over `http` when not given. */
+  send?: (request: ConfirmRequest) => Promise<ConfirmOutcome>;
 }
 
 /** What the card operations of a command run over: the context's link and trace. */
@@ -185,6 +198,8 @@ interface OneCardResult {
   uid?: string;
   cardId?: string | null;
   confirmation?: Confirmation;
+  /** For a confirmation "refused": the dashboard's HTTP status. */
+  dashboardStatus?: number;
   step?: string;
   reason?: string;
   holds?: string;
@@ -201,25 +216,70 @@ interface ConfirmTarget {
   keys: Pick<CardKeys, 'k4'>;
 }
 
+/** Why the dashboard was not told, for a confirmation that was sent and not delivered. */
+const UNDELIVERED = 'not delivered after three tries';
+
+/** What the dashboard answered, or null when no confirmation could be made to send. */
+async function confirmOf(
+  ctx: SingleContext,
+  action: ConfirmAction,
+  { serverBase, cardId, keys }: ConfirmedCard,
+): Promise<Told | null> {
+  const request = confirmRequest(serverBase, cardId, action, keys);
+  if (request === null) return null;
+  const send = ctx.send ?? ((r: ConfirmRequest) => sendConfirmation(r, { http: ctx.http }));
+  return toldOf(await send(request));
+}
+
+/** The progress line of a dashboard that did not say yes (`told` null: nothing could be sent). */
+function notToldLine(told: Told | null): string {
+  if (told === null) return 'Dashboard: not told (refused or not reachable).';
+  if (told.confirmation === 'refused') return `Dashboard: refused (HTTP ${told.status ?? '?'}).`;
+  return `Dashboard: not told (${UNDELIVERED}).`;
+}
+
+/**
+ * Tells the dashboard and says how it went: the confirmation's word for the result, with the
+ * status of a refusal; `sent` false when no confirmation could be made for the card and address.
+ */
 async function tell(
   ctx: SingleContext,
   action: ConfirmAction,
   { serverBase, cardId, keys }: ConfirmTarget,
-): Promise<Confirmation> {
+): Promise<Told & { sent: boolean }> {
   if (!cardId || !serverBase) {
     ctx.out.message(
       'Dashboard: unavailable (no card id or dashboard address); nothing was sent.',
       'warn',
     );
-    return 'unavailable';
+    return { confirmation: 'unavailable', sent: false };
   }
   ctx.out.message('Telling the dashboard…');
-  const ok = await confirmCardAction({ serverBase, cardId, keys }, action, { http: ctx.http });
-  ctx.out.message(
-    ok ? 'Dashboard: told.' : 'Dashboard: not told (refused or not reachable).',
-    ok ? 'ok' : 'warn',
-  );
-  return ok ? 'ok' : 'fail';
+  const told = await confirmOf(ctx, action, { serverBase, cardId, keys });
+  if (told?.confirmation === 'ok') ctx.out.message('Dashboard: told.', 'ok');
+  else ctx.out.message(notToldLine(told), 'warn');
+  return { ...(told ?? { confirmation: 'fail' }), sent: told !== null };
+}
+
+/** The result's fields of the dashboard's answer. */
+function confirmationFields(told: Told): Pick<OneCardResult, 'confirmation' | 'dashboardStatus'> {
+  return {
+    confirmation: told.confirmation,
+    ...(told.status !== undefined ? { dashboardStatus: told.status } : {}),
+  };
+}
+
+/** After "but the dashboard" in a write's result: what it did, and what to do now. */
+function writeNotTold(told: Told & { sent: boolean }): string {
+  if (told.confirmation === 'refused')
+    return `refused it (HTTP ${told.status ?? '?'}).\nTelling it again cannot help: see to the card on the dashboard.`;
+  return `was not told${told.sent ? ` (${UNDELIVERED})` : ''}.\nRun the same command again with the card on the reader to tell it.`;
+}
+
+/** After "but the dashboard" in a wipe's result. */
+function wipeNotTold(told: Told & { sent: boolean }): string {
+  if (told.confirmation === 'refused') return `refused it (HTTP ${told.status ?? '?'})`;
+  return `was not told (${told.sent ? UNDELIVERED : 'refused or not reachable'})`;
 }
 
 function finish(ctx: SingleContext, result: OneCardResult, text: string, code: number): number {
@@ -280,7 +340,7 @@ function writeFailed(
         step: tracker.lastLabel ?? undefined,
         reason,
       },
-      `Not written: ${unchangedText(reason)}`,
+      `Not written: ${unchangedText(err)}`,
       EXIT.NOTHING_CHANGED,
     );
   }
@@ -343,22 +403,21 @@ export async function writeCommand(ctx: SingleContext, link: string): Promise<nu
       ctx.out.message(liveCheckedText(tapCounter), 'ok');
       const unchecked = unavailableText(originality);
       if (unchecked !== null) ctx.out.message(unchecked, 'warn');
-      const confirmation = await tell(ctx, 'written', provisioned);
+      const told = await tell(ctx, 'written', provisioned);
       const result: OneCardResult = {
         outcome: 'written',
         uid,
         cardId: provisioned.cardId,
-        confirmation,
+        ...confirmationFields(told),
         ...(originality ? { originality } : {}),
         tapCounter,
       };
       const checkLine = unchecked !== null ? `\n${unchecked}` : '';
-      if (confirmation === 'fail') {
+      if (told.confirmation === 'fail' || told.confirmation === 'refused') {
         return finish(
           ctx,
           result,
-          `Card ${uid} programmed (card id ${provisioned.cardId}), but the dashboard was not told.\n` +
-            'Run the same command again with the card on the reader to tell it.' +
+          `Card ${uid} programmed (card id ${provisioned.cardId}), but the dashboard ${writeNotTold(told)}` +
             checkLine,
           EXIT.FAILED,
         );
@@ -410,7 +469,7 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
           const text =
             cardErrorKind(err) === 'wrong-key'
               ? `${WRONG_KEY_TEXT}\n${reason}`
-              : `${sentence(reason)}${/nothing was changed/i.test(reason) ? '' : ' Nothing was changed.'}`;
+              : `${sentence(reason)}${saysUnchanged(err) ? '' : ' Nothing was changed.'}`;
           return finish(
             ctx,
             { outcome: 'refused', uid, step: tracker.lastLabel ?? undefined, reason },
@@ -426,7 +485,7 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
         );
       }
       ctx.out.message('Card reset to factory state.', 'ok');
-      const confirmation = await tell(ctx, 'wiped', {
+      const told = await tell(ctx, 'wiped', {
         serverBase: wipeData.server,
         cardId: wipeData.cardId,
         keys: wipeData,
@@ -435,13 +494,13 @@ export async function wipeCommand(ctx: SingleContext, wipeData: WipeData): Promi
         outcome: 'wiped' as const,
         uid,
         cardId: wipeData.cardId ?? null,
-        confirmation,
+        ...confirmationFields(told),
       };
-      if (confirmation === 'fail') {
+      if (told.confirmation === 'fail' || told.confirmation === 'refused') {
         return finish(
           ctx,
           result,
-          `Card ${uid} wiped, but the dashboard was not told (refused or not reachable): mark the card wiped there.`,
+          `Card ${uid} wiped, but the dashboard ${wipeNotTold(told)}: mark the card wiped there.`,
           EXIT.FAILED,
         );
       }

@@ -11,7 +11,8 @@
  * named its steps otherwise, and that `stepIdOfLabel` does not know) counts as a step that may
  * have changed the card.
  */
-import { cardErrorKind } from '../card/errors';
+import { cardErrorKind, type CardErrorKind } from '../card/errors';
+import { messageOf } from '../core/errors';
 import { isStepId, STEP_LABELS, type StepId, type StepReporter } from '../card/steps';
 
 /** A step as the desk keeps it: its id (a `StepId`), or the text of a step it does not know. */
@@ -140,11 +141,30 @@ export function sentence(message: string): string {
 }
 
 /**
- * The reason of a write that changed nothing, saying so once: "{reason}. Nothing was
- * changed{then}.", or the reason's own closing "Nothing was written{then}." when it has one.
+ * The card layer's refusals whose message says itself that the card was left as it was: a chip
+ * whose signature does not verify ("… Nothing was written."), and wipeCard's findings of a card
+ * that is not the reset data's ("… Nothing was changed.", "…, so nothing was changed. …").
  */
-export function unchangedText(reason: string, then = ''): string {
-  const text = sentence(reason);
-  if (/Nothing was (changed|written)\.$/.test(text)) return `${text.slice(0, -1)}${then}.`;
+const SAYS_UNCHANGED: ReadonlySet<CardErrorKind> = new Set<CardErrorKind>([
+  'not-genuine',
+  'already-blank',
+  'not-this-card',
+  'foreign-keys',
+]);
+
+/** The failure's message already says that nothing was changed (or written). */
+export function saysUnchanged(err: unknown): boolean {
+  const kind = cardErrorKind(err);
+  return kind !== null && SAYS_UNCHANGED.has(kind);
+}
+
+/**
+ * The reason of a write that changed nothing, saying so once: "{reason}. Nothing was
+ * changed{then}.", or, for a failure whose message says so itself, the message with `then`
+ * before its closing stop.
+ */
+export function unchangedText(err: unknown, then = ''): string {
+  const text = sentence(messageOf(err));
+  if (saysUnchanged(err)) return `${text.slice(0, -1)}${then}.`;
   return `${text} Nothing was changed${then}.`;
 }

@@ -33,8 +33,10 @@ function runTestFiles(dir, { label, namePattern }) {
     timeout: FILE_TIMEOUT_MS,
     ...(namePattern ? { testNamePatterns: [new RegExp(namePattern)] } : {}),
   });
+  // A file none of whose tests a name pattern leaves is reported as a test of its own: no test ran.
+  const isFile = (data) => files.includes(data.name);
   stream.on('test:pass', (data) => {
-    if (!isSuite(data) && !data.skip && !data.todo) passed++;
+    if (!isSuite(data) && !isFile(data) && !data.skip && !data.todo) passed++;
   });
   stream.on('test:fail', (data) => {
     // A suite fails with its tests, counted one by one; on its own only when a hook of it failed.

@@ -188,7 +188,8 @@ The journal <list>.journal.jsonl, beside the list, records every step before it 
 lines, flushed to the disk). Run the same command again after a crash, a Ctrl-C or a card that
 left mid-write: links already used are never used again, a card left part-way is named by its
 UID and brought back (wiped with its keys, then written) when it is laid again, and the
-dashboard is told about cards it has not confirmed. The journal holds no key: the keys a
+dashboard is told about cards whose confirmation was not delivered (one it refused, with a 400,
+403 or 404, is not sent again: the summary names it). The journal holds no key: the keys a
 recovery needs are fetched again from the card's link.
 
 Example:

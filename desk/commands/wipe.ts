@@ -45,7 +45,9 @@ export const wipe: DeskCommand = {
   about: `Reads the card's reset data (the JSON text the dashboard shows for the card, from a file or,
 with -, from standard input), waits for the card, resets it to the factory state and tells the
 dashboard. A card the reset data does not open is refused and left as it is (exit 3); a card
-that a cut-short write or wipe left part-way is brought back.
+that a cut-short write or wipe left part-way is brought back. The result says whether the
+dashboard was told, refused the confirmation (with its HTTP status), or was not told after three
+tries (not reached, or no answer to go by); if it was not told, mark the card wiped there.
 
 Example:
   ${TOOL} wipe card-7f2c.json

@@ -14,8 +14,10 @@ export const write: DeskCommand = {
 steps are shown as they happen) and tells the dashboard. A card that is not blank, or whose
 originality signature does not verify, is refused and left as it is (exit 3); a signature that
 could not be checked is said in the result, and the card is written. A card that left
-mid-write is reset with its reset data ("wipe"), then written again; if only the dashboard was
-not told, run the same command again with the card on the reader.
+mid-write is reset with its reset data ("wipe"), then written again. The result says whether
+the dashboard was told, refused the confirmation (with its HTTP status), or was not told after
+three tries (not reached, or no answer to go by): then run the same command again with the card
+on the reader. A confirmation it refused is refused again: see to the card on the dashboard.
 
 Example:
   ${TOOL} write "https://dashboard.example.com/api/provision/8f3a1c…"`,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { hexToBytes } from '../../core/bytes';
 import { WRONG_KEY_TEXT } from '../../report/failureText';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
@@ -25,6 +25,7 @@ import {
   type LineCursor,
   type Pcscd,
 } from './stack';
+import { sharedStack } from './hooks';
 
 const ON_0 = ['--reader', READER_0];
 const EXIT = { OK: 0, FAILED: 1, USAGE: 2, NOTHING_CHANGED: 3, INTERRUPTED: 130 };
@@ -105,19 +106,20 @@ function assertOneLinkPerCard(entries: JournalLine[], expected: Record<string, s
   assert.deepEqual(Object.fromEntries(live), expected);
 }
 
-before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-e2e-'));
-  pcscd = await startPcscd();
-  side = await CardSide.start();
-  dashboard = await startDashboard();
-});
-
-after(async () => {
-  await side?.stop();
-  await pcscd?.stop();
-  await dashboard?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+sharedStack(
+  async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-e2e-'));
+    pcscd = await startPcscd();
+    side = await CardSide.start();
+    dashboard = await startDashboard();
+  },
+  async () => {
+    await side?.stop();
+    await pcscd?.stop();
+    await dashboard?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  },
+);
 
 describe('readers and read', { timeout: 60000 }, () => {
   it('readers lists both virtual readers and which one holds a card', async () => {

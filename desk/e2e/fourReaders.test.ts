@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { hexToBytes } from '../../core/bytes';
 import { startDashboard, type Dashboard, type DashboardCard } from '../../sim/dashboard';
 import { verifySun } from '../../sim/sun';
@@ -24,6 +24,7 @@ import {
   type LineCursor,
   type Pcscd,
 } from './stack';
+import { sharedStack } from './hooks';
 
 let pcscd: Pcscd;
 let side: CardSide;
@@ -31,19 +32,20 @@ let dashboard: Dashboard;
 let dir: string;
 let uidCounter = 0x40;
 
-before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-e2e-four-'));
-  pcscd = await startPcscd(4);
-  side = await CardSide.start();
-  dashboard = await startDashboard();
-});
-
-after(async () => {
-  await side?.stop();
-  await pcscd?.stop();
-  await dashboard?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+sharedStack(
+  async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-e2e-four-'));
+    pcscd = await startPcscd(4);
+    side = await CardSide.start();
+    dashboard = await startDashboard();
+  },
+  async () => {
+    await side?.stop();
+    await pcscd?.stop();
+    await dashboard?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  },
+);
 
 async function blankCard(name: string): Promise<string> {
   const uid = `04c1c2c3c4c5${(uidCounter++).toString(16).padStart(2, '0')}`;
