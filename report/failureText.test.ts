@@ -211,6 +211,16 @@ describe('the card layer’s refusals that the screens tell in their own words',
       () => writeCard(KEYS, BASE, () => {}, TEST_TRUST),
     ],
     ['wipe', 'a blank card', () => new SimNtag424(), () => wipeCard(KEYS, () => {})],
+    [
+      'write',
+      'a card programmed before',
+      () =>
+        new SimNtag424({
+          keys: [key(9), key(9), key(9), key(9), key(9)],
+          keyVersions: [1, 1, 1, 1, 1],
+        }),
+      () => writeCard(KEYS, BASE, () => {}, TEST_TRUST),
+    ],
   ])(
     '%s: %s reads as the card layer says it in English, translated elsewhere',
     async (flow, _name, chip, run) => {

@@ -6,8 +6,13 @@
  * (core/errors). Only a failure that arrives without one (a link of a test, a platform the
  * adapters do not know) is sorted by the words of its message, each screen by its own rules,
  * compared in lower case. A failure for which a screen has no text is shown by its message.
+ *
+ * The texts are the catalogs' (report/locales), in the language of the lookup `t` each function
+ * takes: the screens pass their own, the desk tool none, and prints the English. A text that
+ * names a button or a tab builds it from that button's or tab's own text, so the two agree.
  */
 import { cardErrorKind, type CardErrorKind } from '../card/errors';
+import { toHex } from '../card/trace';
 import { linkFailureOf, type LinkFailureKind } from '../core/errors';
 import { english, type Translate } from './i18n';
 
@@ -27,6 +32,8 @@ export interface Failure {
   status?: string;
   /** The run failed while it still waited for a card: nothing was sent. */
   beforeCard?: boolean;
+  /** The key version of K1 on a card refused as already programmed. */
+  keyVersion?: number;
 }
 
 /** What a screen tells the user to make of a failure. */
@@ -108,11 +115,12 @@ const INTEGRITY_STATUS = '911E';
 export function failureOf(err: unknown, beforeCard = false): Failure {
   const kind = cardErrorKind(err) ?? linkFailureOf(err);
   const message = err instanceof Error ? err.message : String(err);
-  const { status } = (err ?? {}) as { status?: unknown };
+  const { status, keyVersion } = (err ?? {}) as { status?: unknown; keyVersion?: unknown };
   return {
     kind,
     message,
     ...(typeof status === 'string' ? { status } : {}),
+    ...(typeof keyVersion === 'number' ? { keyVersion } : {}),
     ...(beforeCard ? { beforeCard } : {}),
   };
 }
@@ -176,6 +184,9 @@ export function friendlyNfcError(
 /** The screen's text for a failure, by its kind (by its words when it has none), in `t`'s words. */
 export function failureText(flow: FailureFlow, failure: Failure, t: Translate = english): string {
   if (failure.kind === null) return friendlyNfcError(flow, failure.message, t);
+  // the Write tab's refusal of a card that is not blank names the version its K1 holds
+  if (flow === 'write' && failure.kind === 'already-programmed' && failure.keyVersion !== undefined)
+    return t('failure.alreadyProgrammed', { version: toHex(failure.keyVersion) });
   const id = failureTextId(failure);
   return (id && textsOf(t)[flow][id]) ?? failure.message;
 }

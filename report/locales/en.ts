@@ -176,6 +176,8 @@ export const en = {
   'failure.alreadyBlank':
     'This card is already blank: it holds nothing of this reset data (factory keys, no link). Nothing was changed.',
   'failure.noNfc': 'NFC is not available on this device',
+  'failure.alreadyProgrammed':
+    'Card is already programmed (K1 version = 0x{version}, expected 0x00). Reset first.',
 
   // the Read tab's result: the badge of each kind, the rows of the table, the notes
   'card.badge.bolt': 'eskVAR BOLT CARD · LIVE',

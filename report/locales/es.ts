@@ -173,6 +173,8 @@ export const es: Catalog = {
   'failure.alreadyBlank':
     'Esta tarjeta ya está virgen: no tiene nada de estos datos de borrado (llaves de fábrica, sin enlace). No se cambió nada.',
   'failure.noNfc': 'Este dispositivo no tiene NFC disponible',
+  'failure.alreadyProgrammed':
+    'La tarjeta ya está programada (versión de K1 = 0x{version}, se esperaba 0x00). Restablécela primero.',
 
   'card.badge.bolt': 'TARJETA BOLT eskVAR · ACTIVA',
   'card.badge.blank': 'VIRGEN · LISTA PARA PROGRAMAR',

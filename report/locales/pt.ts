@@ -166,6 +166,8 @@ export const pt: Catalog = {
   'failure.alreadyBlank':
     'Este cartão já está virgem: não tem nada destes dados de apagamento (chaves de fábrica, sem link). Nada foi alterado.',
   'failure.noNfc': 'Este aparelho não tem NFC disponível',
+  'failure.alreadyProgrammed':
+    'O cartão já está programado (versão da K1 = 0x{version}, esperado 0x00). Redefina-o primeiro.',
 
   'card.badge.bolt': 'CARTÃO BOLT eskVAR · ATIVO',
   'card.badge.blank': 'VIRGEM · PRONTO PARA PROGRAMAR',
