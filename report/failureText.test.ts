@@ -33,6 +33,7 @@ const WIPE_SESSION_ENDED =
 const READ_MOVED_AWAY =
   'The card moved away mid-read. Hold it flat against the phone and scan again.';
 const NFC_OFF = 'NFC is turned off. Turn it on in the phone’s settings and try again.';
+const NOT_ISO_DEP = 'This tag does not support ISO-DEP (ISO/IEC 14443-4)';
 
 const refused = (status: string, message: string) =>
   new CardError('refused', message, { status, ins: 0xc4 });
@@ -108,6 +109,10 @@ describe('failureText chooses by the kind of a failure', () => {
     ],
     ['read', 'a wait the platform gave up', new LinkError('timeout', 'NFC timeout'), 'NFC timeout'],
     ['read', 'NFC switched off', new LinkError('nfc-off', 'NFC is turned off'), NFC_OFF],
+    ['read', 'a tag without ISO-DEP', new LinkError('not-iso-dep', NOT_ISO_DEP), NOT_ISO_DEP],
+    ['wipe', 'a tag without ISO-DEP', new LinkError('not-iso-dep', NOT_ISO_DEP), NOT_ISO_DEP],
+    // the phone's own words for a phone without NFC
+    ['write', 'a phone without NFC', new LinkError('no-nfc', 'no nfc support'), 'no nfc support'],
   ])('%s: %s', (flow, _name, err, text) => {
     expect(failureText(flow, failureOf(err))).toBe(text);
   });

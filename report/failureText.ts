@@ -49,7 +49,7 @@ export type FailureTextId =
   | 'not-this-card'
   | 'already-blank'
   | 'nfc-off'
-  | 'no-nfc';
+  | 'not-iso-dep';
 
 /** The texts of each screen by what went wrong, in the language of `t`. */
 export function failureTexts(
@@ -62,7 +62,7 @@ export function failureTexts(
   // A wait for a card that the system ended on its own (iOS closes its reader session after a
   // minute): the words of the run's own texts ("stopped responding mid-write") would be untrue.
   const noCardInTime = t('failure.noCardInTime');
-  const noNfc = t('failure.noNfc');
+  const notIsoDep = t('failure.notIsoDep');
   return {
     write: {
       'moved-away': t('failure.movedAway', writeNow),
@@ -76,7 +76,7 @@ export function failureTexts(
       'not-live': t('failure.notLive', wipeTab),
       'not-genuine': t('failure.notGenuine'),
       'nfc-off': nfcOff,
-      'no-nfc': noNfc,
+      'not-iso-dep': notIsoDep,
     },
     wipe: {
       'moved-away': t('failure.movedAway', wipeNow),
@@ -87,12 +87,12 @@ export function failureTexts(
       'not-this-card': t('failure.notThisCard'),
       'already-blank': t('failure.alreadyBlank'),
       'nfc-off': nfcOff,
-      'no-nfc': noNfc,
+      'not-iso-dep': notIsoDep,
     },
     read: {
       'moved-away': t('failure.read.movedAway'),
       'nfc-off': nfcOff,
-      'no-nfc': noNfc,
+      'not-iso-dep': notIsoDep,
     },
   };
 }
@@ -140,7 +140,7 @@ export function failureTextId(failure: Failure): FailureTextId | null {
     case 'not-this-card':
     case 'already-blank':
     case 'nfc-off':
-    case 'no-nfc':
+    case 'not-iso-dep':
       return failure.kind;
     case 'refused':
       return failure.status === INTEGRITY_STATUS ? 'integrity' : null;

@@ -175,7 +175,7 @@ export const en = {
     'This card holds nothing of this reset data: its master key is the factory key and neither its keys nor its link belong to this card. Nothing was changed.',
   'failure.alreadyBlank':
     'This card is already blank: it holds nothing of this reset data (factory keys, no link). Nothing was changed.',
-  'failure.noNfc': 'NFC is not available on this device',
+  'failure.notIsoDep': 'This tag does not support ISO-DEP (ISO/IEC 14443-4)',
   'failure.alreadyProgrammed':
     'Card is already programmed (K1 version = 0x{version}, expected 0x00). Reset first.',
 

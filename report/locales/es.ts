@@ -172,7 +172,7 @@ export const es: Catalog = {
     'Esta tarjeta no tiene nada de estos datos de borrado: su llave maestra es la de fábrica y ni sus llaves ni su enlace son de esta tarjeta. No se cambió nada.',
   'failure.alreadyBlank':
     'Esta tarjeta ya está virgen: no tiene nada de estos datos de borrado (llaves de fábrica, sin enlace). No se cambió nada.',
-  'failure.noNfc': 'Este dispositivo no tiene NFC disponible',
+  'failure.notIsoDep': 'Esta etiqueta no admite ISO-DEP (ISO/IEC 14443-4)',
   'failure.alreadyProgrammed':
     'La tarjeta ya está programada (versión de K1 = 0x{version}, se esperaba 0x00). Restablécela primero.',
 

@@ -165,7 +165,7 @@ export const pt: Catalog = {
     'Este cartão não tem nada destes dados de apagamento: a chave mestra é a de fábrica e nem as chaves nem o link são deste cartão. Nada foi alterado.',
   'failure.alreadyBlank':
     'Este cartão já está virgem: não tem nada destes dados de apagamento (chaves de fábrica, sem link). Nada foi alterado.',
-  'failure.noNfc': 'Este aparelho não tem NFC disponível',
+  'failure.notIsoDep': 'Esta tag não é compatível com ISO-DEP (ISO/IEC 14443-4)',
   'failure.alreadyProgrammed':
     'O cartão já está programado (versão da K1 = 0x{version}, esperado 0x00). Redefina-o primeiro.',
 
