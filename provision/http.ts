@@ -190,7 +190,7 @@ export const defaultHttp: HttpClient = createHttp((url, init) => globalThis.fetc
 /** What a limit fails with: a message, or the maker of an error that carries its own code. */
 export type Failing = string | (() => Error);
 
-const failureOf = (failing: Failing): Error =>
+const errorOf = (failing: Failing): Error =>
   typeof failing === 'string' ? new Error(failing) : failing();
 
 /**
@@ -206,12 +206,12 @@ export async function readTextWithin(
   const declared = answer.headers?.get('content-length');
   if (declared != null && Number(declared) > maxBytes) {
     discardBody(answer);
-    throw failureOf(tooLong);
+    throw errorOf(tooLong);
   }
   const reader = typeof TextDecoder === 'undefined' ? undefined : answer.body?.getReader();
   if (!reader) {
     const text = await answer.text();
-    if (text.length > maxBytes) throw failureOf(tooLong);
+    if (text.length > maxBytes) throw errorOf(tooLong);
     return text;
   }
   const decoder = new TextDecoder();
@@ -224,7 +224,7 @@ export async function readTextWithin(
     size += value.length;
     if (size > maxBytes) {
       reader.cancel().catch(() => undefined);
-      throw failureOf(tooLong);
+      throw errorOf(tooLong);
     }
     text += decoder.decode(value, { stream: true });
   }
@@ -264,7 +264,7 @@ export async function withTimeLimit<T>(
   let onCancel: (() => void) | undefined;
   const limit = new Promise<never>((_, reject) => {
     const giveUp = (reason: Failing) => {
-      reject(failureOf(reason));
+      reject(errorOf(reason));
       controller.abort();
     };
     timer = timers.setTimeout(() => giveUp(message), ms);
