@@ -194,7 +194,7 @@ export const es: Catalog = {
   'card.row.link': 'ENLACE',
   'card.row.content': 'CONTENIDO',
   'card.chipUnknown': 'Sin identificar',
-  'card.keys.none': 'No se puede leer',
+  'card.keys.none': 'Ilegible',
   'card.keys.factory': 'De fábrica · v00',
   'card.keys.programmed': 'eskVAR · v01 · programada',
   'card.keys.custom': 'Propias · v{version}',

@@ -187,7 +187,7 @@ export const pt: Catalog = {
   'card.row.link': 'LINK',
   'card.row.content': 'CONTEÚDO',
   'card.chipUnknown': 'Não identificado',
-  'card.keys.none': 'Não dá para ler',
+  'card.keys.none': 'Ilegível',
   'card.keys.factory': 'De fábrica · v00',
   'card.keys.programmed': 'eskVAR · v01 · programado',
   'card.keys.custom': 'Próprias · v{version}',
@@ -208,7 +208,7 @@ export const pt: Catalog = {
   'card.unchecked.noUid': 'o celular não deu um UID de 7 bytes',
   'card.unchecked.noAnswer': 'o cartão não respondeu',
   'card.liveChecked':
-    'Conferido no cartão: o link confere com as chaves novas · contador de toques {n}',
+    'Verificado no cartão: o link confere com as chaves novas · contador de toques {n}',
 
   'problem.provision-not-https': 'O link de configuração precisa ser um endereço https://.',
   'problem.provision-timeout':
