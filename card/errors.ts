@@ -85,3 +85,14 @@ export class NotLiveError extends CardError {
     this.uid = uid;
   }
 }
+
+/** writeCard's refusal of a card that is not blank: the version its K1 holds tells by whom. */
+export class AlreadyProgrammedError extends CardError {
+  /** The key version of K1 the card reported (0x00 on a blank card). */
+  readonly keyVersion: number;
+
+  constructor(message: string, keyVersion: number) {
+    super('already-programmed', message);
+    this.keyVersion = keyVersion;
+  }
+}

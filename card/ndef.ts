@@ -12,6 +12,7 @@
  * PICCDataOffset ‖ SDMMACInputOffset ‖ SDMMACOffset (3 bytes each, LSB first).
  */
 import { concat } from '../core/bytes';
+import { ProblemError } from '../core/errors';
 import { hasUnsafeCharacter, readWebAddress } from '../core/webAddress';
 import { CardError } from './errors';
 import type { CardOptions } from './link';
@@ -58,14 +59,26 @@ function le24(value: number): Uint8Array {
  * fit the NDEF file with its placeholders. The base is taken as it is: blanks around it count.
  */
 export function cardUrlProblem(lnurlwBase: string): string | null {
-  if (lnurlwBase === '') return EMPTY_CARD_URL;
-  if (hasUnsafeCharacter(lnurlwBase)) return CARD_URL_UNSAFE_CHARACTER;
-  if (lnurlwBase.includes('#')) return CARD_URL_FRAGMENT;
+  return cardUrlError(lnurlwBase)?.message ?? null;
+}
+
+/** `cardUrlProblem` as an error with its code, for the screens to tell in the user's language. */
+export function cardUrlError(lnurlwBase: string): ProblemError | null {
+  if (lnurlwBase === '') return new ProblemError('card-url-empty', EMPTY_CARD_URL);
+  if (hasUnsafeCharacter(lnurlwBase))
+    return new ProblemError('card-url-unsafe', CARD_URL_UNSAFE_CHARACTER);
+  if (lnurlwBase.includes('#')) return new ProblemError('card-url-fragment', CARD_URL_FRAGMENT);
   const scheme = readWebAddress(lnurlwBase)?.scheme;
-  if (scheme !== 'lnurlw' && scheme !== 'https') return CARD_URL_NOT_ADDRESS;
+  if (scheme !== 'lnurlw' && scheme !== 'https')
+    return new ProblemError('card-url-not-address', CARD_URL_NOT_ADDRESS);
   const length = utf8(lnurlwBase).length;
+  const most = MAX_NDEF_FILE - FILE_OVERHEAD;
   if (length + FILE_OVERHEAD > MAX_NDEF_FILE)
-    return `The card link is too long: ${length} bytes, at most ${MAX_NDEF_FILE - FILE_OVERHEAD} fit on the card.`;
+    return new ProblemError(
+      'card-url-too-long',
+      `The card link is too long: ${length} bytes, at most ${most} fit on the card.`,
+      { length, most },
+    );
   return null;
 }
 

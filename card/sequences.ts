@@ -36,7 +36,7 @@ import { FACTORY_KEY, factoryKeyProblem, KEY_NAMES, type CardKeys } from '../cor
 import { dbgHex, dbgVal, nativeApdu, selectApplication, toHex, trace } from './apdu';
 import { authenticateEV2First, type Ev2Session } from './auth';
 import { changeFileSettings, changeKey, getKeyVersion, writeBinaryFilePlain } from './commands';
-import { CardError, cardErrorKind, NotLiveError } from './errors';
+import { AlreadyProgrammedError, CardError, cardErrorKind, NotLiveError } from './errors';
 import { exchange, type Command } from './exchange';
 import { cardContext, type CardContext, type CardOptions } from './link';
 import {
@@ -195,9 +195,9 @@ export async function writeCard(
       step('complete');
       return { tapCounter: counter };
     }
-    throw new CardError(
-      'already-programmed',
+    throw new AlreadyProgrammedError(
       `Card is already programmed (K1 version = 0x${toHex(k1ver)}, expected 0x00). Reset first.`,
+      k1ver,
     );
   }
 

@@ -1,4 +1,5 @@
 import { clean } from './bytes';
+import { ProblemError } from './errors';
 
 /**
  * A card's five AES-128 application keys. Key n goes to the card's key number n: K0 is the
@@ -49,6 +50,13 @@ function isFactoryKey(key: Uint8Array): boolean {
  * number ("Key K2 is the factory key (all zeros): …"), never by its digits; null when none is.
  */
 export function factoryKeyProblem(keys: CardKeys): string | null {
+  return factoryKeyError(keys)?.message ?? null;
+}
+
+/** `factoryKeyProblem` as an error with its code; `n` tells the screens which key it is. */
+export function factoryKeyError(keys: CardKeys): ProblemError | null {
   const n = KEY_NAMES.findIndex((name) => isFactoryKey(keys[name]));
-  return n === -1 ? null : `Key K${n} is the factory key (all zeros): ${OPEN_TO_ANYONE[n]}.`;
+  if (n === -1) return null;
+  const message = `Key K${n} is the factory key (all zeros): ${OPEN_TO_ANYONE[n]}.`;
+  return new ProblemError('factory-key', message, { n });
 }

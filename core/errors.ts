@@ -69,3 +69,62 @@ export function linkFailureOf(err: unknown): LinkFailureKind | null {
     ? (kind as LinkFailureKind)
     : null;
 }
+
+/**
+ * What a message made by this app says, as a code beside its English words: the screens look the
+ * code up in the user's language (report/problemText.ts), the desk and the fallback keep the
+ * message. The values are what the text names (a key's number, a status, a limit), never a key.
+ *   - provision-not-https … provision-inexact-card-id: a provision link and the dashboard's answer;
+ *   - reset-not-json, reset-null, invalid-json: reset data;
+ *   - key-not-text, key-not-hex, odd-hex, factory-key: a key of either;
+ *   - card-url-*: a link a card cannot carry;
+ *   - not-https-address, insecure-redirect, too-many-redirects: the dashboard's address rule.
+ */
+export type ProblemCode =
+  | 'provision-not-https'
+  | 'provision-timeout'
+  | 'provision-too-long'
+  | 'provision-not-json'
+  | 'provision-null'
+  | 'provision-unexpected'
+  | 'provision-bad-base'
+  | 'provision-bad-card-id'
+  | 'provision-inexact-card-id'
+  | 'server-error'
+  | 'reset-not-json'
+  | 'reset-null'
+  | 'invalid-json'
+  | 'key-not-text'
+  | 'key-not-hex'
+  | 'odd-hex'
+  | 'factory-key'
+  | 'card-url-empty'
+  | 'card-url-unsafe'
+  | 'card-url-fragment'
+  | 'card-url-not-address'
+  | 'card-url-too-long'
+  | 'not-https-address'
+  | 'insecure-redirect'
+  | 'too-many-redirects';
+
+export type ProblemValues = Readonly<Record<string, string | number>>;
+
+export class ProblemError extends Error {
+  readonly code: ProblemCode;
+  readonly values: ProblemValues;
+
+  constructor(code: ProblemCode, message: string, values: ProblemValues = {}) {
+    super(message);
+    this.name = 'ProblemError';
+    this.code = code;
+    this.values = values;
+  }
+}
+
+/** The code and values of a message this app made, or null for anything else (by name, as above). */
+export function problemOf(err: unknown): { code: ProblemCode; values: ProblemValues } | null {
+  if (!(err instanceof Error) || err.name !== 'ProblemError') return null;
+  const { code, values } = err as { code?: unknown; values?: unknown };
+  if (typeof code !== 'string') return null;
+  return { code: code as ProblemCode, values: (values ?? {}) as ProblemValues };
+}

@@ -1,6 +1,7 @@
 /**
  * The main path — a card programmed from its deep link, read and wiped, and a write cut short —
- * in a browser set to Spanish, to Brazilian Portuguese and to English: each phase photographed,
+ * in a browser set to Spanish, to Brazilian Portuguese and to English: each phase photographed
+ * (the rows of a run, the dashboard row, the Read result and the failure panel among them),
  * checked with axe-core and checked for texts that do not fit at the phone's width. The walk
  * finds every control by its text in the browser's language; English is the walk of the texts
  * as they always were.
@@ -8,7 +9,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { STEP_LABELS } from '../card/steps';
 import { textsFor, type Locale } from '../report/i18n';
 import { appDeepLink } from '../sim/dashboardPage';
 import type { Sandbox } from '../tools/sandboxServer';
@@ -75,13 +75,24 @@ describe('the main path in the browser’s language', () => {
       await tray.putBlank(page);
       await see(page, t('write.programmed'));
       await see(page, t('write.another'));
+      // the dashboard row and the rows of the run, in the browser's language
+      const host = new URL(sandbox.dashboardUrl).host;
+      await see(page, t('dashboard.writtenOn', { host }));
+      await heard(page, t('dashboard.writtenOn', { host }));
+      await see(page, t('step.write-key-0'));
+      await see(page, t('card.liveChecked', { n: 1 }));
       await step('write-04-success');
 
       await tab(page, 'tab.read');
       await see(page, t('read.tapToInspect'));
       await step('read-01-idle');
       await tap(page, t('read.scan'));
-      await see(page, 'eskVAR BOLT CARD · LIVE');
+      await see(page, t('card.badge.bolt'));
+      await heard(page, t('card.badge.bolt'));
+      await see(page, t('card.row.keys'));
+      await see(page, t('card.keys.programmed'));
+      await see(page, t('card.sdm.on'));
+      await see(page, t('card.sdmNote'));
       await see(page, t('read.scanAnother'));
       await step('read-02-live-card');
 
@@ -90,6 +101,8 @@ describe('the main path in the browser’s language', () => {
       await step('wipe-01-confirm');
       await tap(page, t('wipe.now'));
       await see(page, t('wipe.wiped'));
+      await see(page, t('dashboard.wiped'));
+      await see(page, t('step.clear-ndef'));
       await step('wipe-02-success');
       assert.equal(sandbox.dashboard.card(card.cardId)!.status, 'wiped');
 
@@ -104,9 +117,14 @@ describe('the main path in the browser’s language', () => {
       await see(page, t('write.ready'));
       await tray.putBlank(page);
       await tap(page, t('write.now'));
-      await see(page, STEP_LABELS['auth-factory']);
+      await see(page, t('step.auth-factory'));
       await tray.takeAway(page);
       await see(page, t('write.failed'));
+      // the failure panel names the button as it is drawn; the rows show where the run stopped
+      const movedAway = t('failure.movedAway', { button: t('write.now') });
+      await see(page, movedAway);
+      await heard(page, `${t('write.failed')}. ${movedAway}`);
+      await see(page, t('step.select'));
       await button(page, t('common.tryAgain')).waitFor();
       await button(page, t('common.startOver')).waitFor();
       await step('write-05-failed');

@@ -14,6 +14,7 @@ import NfcManager, { NfcAdapter, NfcError, NfcTech } from 'react-native-nfc-mana
 import { LinkError } from '../core/errors';
 import { setNfcTagLinkBackend, type NfcTagLinkBackend } from './nfc';
 import { nfcManagerError } from './nfcManagerErrors';
+import { nfcSheetText } from './nfcSheet';
 
 /** Ample for the slowest EEPROM write and still short enough to notice a stuck card. */
 export const ISO_DEP_TIMEOUT_MS = 5000;
@@ -25,8 +26,6 @@ const ANDROID_READER_MODE = {
     NfcAdapter.FLAG_READER_SKIP_NDEF_CHECK |
     NfcAdapter.FLAG_READER_NO_PLATFORM_SOUNDS,
 };
-
-const IOS_REQUEST = { alertMessage: 'Hold your card near the top of the phone' };
 
 /** The screens give their own advice for this kind (report/failureText.ts). */
 const NFC_OFF_MESSAGE = 'NFC is turned off';
@@ -67,7 +66,7 @@ export const nfcManagerBackend: NfcTagLinkBackend = {
         throw new LinkError('nfc-off', NFC_OFF_MESSAGE);
       const tech = await NfcManager.requestTechnology(
         NfcTech.IsoDep,
-        isAndroid() ? ANDROID_READER_MODE : IOS_REQUEST,
+        isAndroid() ? ANDROID_READER_MODE : { alertMessage: nfcSheetText() },
       );
       if (tech == null) throw await unconnectedTagError();
       if (isAndroid()) await NfcManager.setTimeout(ISO_DEP_TIMEOUT_MS);

@@ -28,7 +28,7 @@
  * a request open for ever. `withTimeLimit` gives each exchange one, and aborts it through the
  * request's signal when it is reached or when the user cancels.
  */
-import { CANCELLED_MESSAGE } from '../core/errors';
+import { CANCELLED_MESSAGE, ProblemError } from '../core/errors';
 import { isLoopbackHost, readWebAddress } from '../core/webAddress';
 
 export interface HttpRequestInit {
@@ -148,7 +148,7 @@ function discardBody(answer: HttpAnswer): void {
 function checkedFinal(answer: HttpAnswer): HttpAnswer {
   if (typeof answer.url === 'string' && answer.url !== '' && !isAllowedAddress(answer.url)) {
     discardBody(answer);
-    throw new Error(INSECURE_REDIRECT);
+    throw new ProblemError('insecure-redirect', INSECURE_REDIRECT);
   }
   return answer;
 }
@@ -161,7 +161,7 @@ function checkedFinal(answer: HttpAnswer): HttpAnswer {
  */
 export function createHttp(fetch: FetchLike): HttpClient {
   return async (firstUrl, firstInit = {}) => {
-    if (!isAllowedAddress(firstUrl)) throw new Error(NOT_HTTPS_ADDRESS);
+    if (!isAllowedAddress(firstUrl)) throw new ProblemError('not-https-address', NOT_HTTPS_ADDRESS);
     let url = firstUrl;
     let init = firstInit;
     for (let redirects = 0; ; redirects++) {
@@ -172,8 +172,9 @@ export function createHttp(fetch: FetchLike): HttpClient {
       if (!REDIRECT_STATUSES.has(answer.status) || location == null) return checkedFinal(answer);
       discardBody(answer);
       const target = resolveLocation(location, url);
-      if (!isAllowedAddress(target)) throw new Error(INSECURE_REDIRECT);
-      if (redirects === MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+      if (!isAllowedAddress(target)) throw new ProblemError('insecure-redirect', INSECURE_REDIRECT);
+      if (redirects === MAX_REDIRECTS)
+        throw new ProblemError('too-many-redirects', TOO_MANY_REDIRECTS);
       init = redirectedInit(answer.status, init);
       url = target;
     }
@@ -186,6 +187,12 @@ export function createHttp(fetch: FetchLike): HttpClient {
  */
 export const defaultHttp: HttpClient = createHttp((url, init) => globalThis.fetch(url, init));
 
+/** What a limit fails with: a message, or the maker of an error that carries its own code. */
+export type Failing = string | (() => Error);
+
+const errorOf = (failing: Failing): Error =>
+  typeof failing === 'string' ? new Error(failing) : failing();
+
 /**
  * The answer's body as text, failing with `tooLong` once it is longer than `maxBytes` bytes. A
  * stream is read piece by piece and given up at the bound, so a long answer is never held whole;
@@ -194,17 +201,17 @@ export const defaultHttp: HttpClient = createHttp((url, init) => globalThis.fetc
 export async function readTextWithin(
   answer: HttpAnswer,
   maxBytes: number,
-  tooLong: string,
+  tooLong: Failing,
 ): Promise<string> {
   const declared = answer.headers?.get('content-length');
   if (declared != null && Number(declared) > maxBytes) {
     discardBody(answer);
-    throw new Error(tooLong);
+    throw errorOf(tooLong);
   }
   const reader = typeof TextDecoder === 'undefined' ? undefined : answer.body?.getReader();
   if (!reader) {
     const text = await answer.text();
-    if (text.length > maxBytes) throw new Error(tooLong);
+    if (text.length > maxBytes) throw errorOf(tooLong);
     return text;
   }
   const decoder = new TextDecoder();
@@ -217,7 +224,7 @@ export async function readTextWithin(
     size += value.length;
     if (size > maxBytes) {
       reader.cancel().catch(() => undefined);
-      throw new Error(tooLong);
+      throw errorOf(tooLong);
     }
     text += decoder.decode(value, { stream: true });
   }
@@ -248,7 +255,7 @@ export interface TimeLimitOptions {
  */
 export async function withTimeLimit<T>(
   ms: number,
-  message: string,
+  message: Failing,
   exchange: (signal: AbortSignal) => Promise<T>,
   { timers = globalTimers, signal }: TimeLimitOptions = {},
 ): Promise<T> {
@@ -256,8 +263,8 @@ export async function withTimeLimit<T>(
   let timer: unknown;
   let onCancel: (() => void) | undefined;
   const limit = new Promise<never>((_, reject) => {
-    const giveUp = (reason: string) => {
-      reject(new Error(reason));
+    const giveUp = (reason: Failing) => {
+      reject(errorOf(reason));
       controller.abort();
     };
     timer = timers.setTimeout(() => giveUp(message), ms);

@@ -20,10 +20,11 @@
  * can (`canAddressDashboard`, provision/confirm.ts).
  * No message quotes the text it refuses: a JSON parser's own message would.
  */
-import { exactHexToBytes, hexToBytes } from '../core/bytes';
+import { exactHexToBytes } from '../core/bytes';
 import { cardIdFromLnurlw } from '../core/cardId';
-import { factoryKeyProblem, KEY_NAMES, zeroKeys, type CardKeys } from '../core/cardKeys';
-import { cardUrlProblem } from '../card/ndef';
+import { factoryKeyError, KEY_NAMES, zeroKeys, type CardKeys } from '../core/cardKeys';
+import { ProblemError, type ProblemCode } from '../core/errors';
+import { cardUrlError } from '../card/ndef';
 import {
   defaultHttp,
   isAddressableCardId,
@@ -52,12 +53,16 @@ export const PROVISION_NOT_JSON = "The dashboard's answer is not valid JSON.";
 export const RESET_DATA_NOT_JSON = 'Reset data is not valid JSON.';
 /** A provision answer is a few hundred bytes; a longer one is not read on. */
 export const MAX_PROVISION_BYTES = 16 * 1024;
-export const PROVISION_TOO_LONG = `The dashboard's answer is too long (over ${MAX_PROVISION_BYTES / 1024} KB).`;
+const MAX_PROVISION_KB = MAX_PROVISION_BYTES / 1024;
+export const PROVISION_TOO_LONG = `The dashboard's answer is too long (over ${MAX_PROVISION_KB} KB).`;
+const tooLong = () =>
+  new ProblemError('provision-too-long', PROVISION_TOO_LONG, { kb: MAX_PROVISION_KB });
 const KEY_LENGTH = 16;
 
 /** How long the provision exchange, answer body included, may take. */
 export const PROVISION_TIME_LIMIT_MS = 15_000;
-export const PROVISION_TIMEOUT = `The dashboard did not answer within ${PROVISION_TIME_LIMIT_MS / 1000} seconds. Check the connection and try again.`;
+const TIME_LIMIT_S = PROVISION_TIME_LIMIT_MS / 1000;
+export const PROVISION_TIMEOUT = `The dashboard did not answer within ${TIME_LIMIT_S} seconds. Check the connection and try again.`;
 
 export interface ProvisionOptions {
   /** Aborted, the fetch is given up; it then fails with "cancelled". */
@@ -102,6 +107,12 @@ const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
 const isJsonObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Fails as `hexToBytes` does for a text of odd length ("Odd hex length: {n}"), with its code. */
+function oddLength(text: string): never {
+  const n = text.length;
+  throw new ProblemError('odd-hex', `Odd hex length: ${n}`, { n });
+}
+
 /**
  * The five keys of a provision answer or a reset text: k0 before K0, then decoded in order. A
  * text of odd length fails with `hexToBytes`'s "Odd hex length: {n}"; any other that is not 32
@@ -113,21 +124,26 @@ function readKeys(source: unknown): CardKeys {
     const lower = member(source, name);
     const upper = member(source, name.toUpperCase());
     const text = isPresent(lower) ? lower : isPresent(upper) ? upper : '';
-    if (typeof text !== 'string') throw new Error(`Key ${name} must be hex text.`);
-    if (text.length % 2 !== 0) hexToBytes(text); // fails with "Odd hex length: {n}"
+    if (typeof text !== 'string')
+      throw new ProblemError('key-not-text', `Key ${name} must be hex text.`, { key: name });
+    if (text.length % 2 !== 0) oddLength(text);
     const key = exactHexToBytes(text, KEY_LENGTH);
-    if (!key) throw new Error(`Key ${name.toUpperCase()} must be 32 hex digits.`);
+    const upperName = name.toUpperCase();
+    if (!key)
+      throw new ProblemError('key-not-hex', `Key ${upperName} must be 32 hex digits.`, {
+        key: upperName,
+      });
     keys[name] = key;
   }
   return keys;
 }
 
 /** The JSON value of a text, failing with `message` (not the parser's, which quotes the text). */
-function parseJson(text: string, message: string): unknown {
+function parseJson(text: string, code: ProblemCode, message: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(message);
+    throw new ProblemError(code, message);
   }
 }
 
@@ -168,7 +184,7 @@ async function getAnswer(
   if (answer.status < 200 || answer.status > 299) {
     let text = '';
     try {
-      text = await readTextWithin(answer, MAX_PROVISION_BYTES, PROVISION_TOO_LONG);
+      text = await readTextWithin(answer, MAX_PROVISION_BYTES, tooLong);
     } catch {
       // An unreadable or overlong error body says no more than an empty one.
     }
@@ -176,29 +192,31 @@ async function getAnswer(
   }
   return {
     status: answer.status,
-    text: await readTextWithin(answer, MAX_PROVISION_BYTES, PROVISION_TOO_LONG),
+    text: await readTextWithin(answer, MAX_PROVISION_BYTES, tooLong),
   };
 }
 
 /** `card_id` as text: a number only when it is a whole number that JSON carried exactly. */
 function cardIdText(rawId: unknown): string {
   if (typeof rawId === 'string') return rawId;
-  if (typeof rawId !== 'number') throw new Error(BAD_CARD_ID);
-  if (!Number.isSafeInteger(rawId)) throw new Error(INEXACT_CARD_ID);
+  if (typeof rawId !== 'number') throw new ProblemError('provision-bad-card-id', BAD_CARD_ID);
+  if (!Number.isSafeInteger(rawId))
+    throw new ProblemError('provision-inexact-card-id', INEXACT_CARD_ID);
   return String(rawId);
 }
 
 /** The card of a provision answer whose keys are read: its link and id checked, its keys too. */
 function provisionedCard(body: Record<string, unknown>, keys: CardKeys): ProvisionedCard {
   // Keys that every blank card holds are no secret: the card is never offered for writing.
-  const factoryKey = factoryKeyProblem(keys);
-  if (factoryKey !== null) throw new Error(factoryKey);
+  const factoryKey = factoryKeyError(keys);
+  if (factoryKey !== null) throw factoryKey;
 
   const base = body.lnurlw_base;
-  if (isPresent(base) && typeof base !== 'string') throw new Error(BAD_LNURLW_BASE);
+  if (isPresent(base) && typeof base !== 'string')
+    throw new ProblemError('provision-bad-base', BAD_LNURLW_BASE);
   const lnurlwBase = typeof base === 'string' ? base.trim() : '';
-  const baseProblem = cardUrlProblem(lnurlwBase);
-  if (baseProblem !== null) throw new Error(baseProblem);
+  const baseProblem = cardUrlError(lnurlwBase);
+  if (baseProblem !== null) throw baseProblem;
 
   const rawId = body.card_id;
   let cardId = isPresent(rawId) ? cardIdText(rawId) : cardIdFromLnurlw(lnurlwBase);
@@ -222,23 +240,29 @@ export async function fetchProvision(
 ): Promise<ProvisionedCard | null> {
   const url = address.trim();
   if (url === '') return null;
-  if (!isAllowedAddress(url)) throw new Error(PROVISION_ADDRESS_NOT_HTTPS);
+  if (!isAllowedAddress(url))
+    throw new ProblemError('provision-not-https', PROVISION_ADDRESS_NOT_HTTPS);
 
   const answer = await withTimeLimit(
     PROVISION_TIME_LIMIT_MS,
-    PROVISION_TIMEOUT,
+    () => new ProblemError('provision-timeout', PROVISION_TIMEOUT, { seconds: TIME_LIMIT_S }),
     (limitSignal) => getAnswer(http, url, limitSignal),
     { timers, signal },
   );
 
   if (answer.status < 200 || answer.status > 299) {
-    throw new Error(errorMessage(answer.text) ?? `Server error ${answer.status}`);
+    // the dashboard's own words are shown as they are
+    const own = errorMessage(answer.text);
+    if (own !== null) throw new Error(own);
+    throw new ProblemError('server-error', `Server error ${answer.status}`, {
+      status: answer.status,
+    });
   }
 
-  const body: unknown = parseJson(answer.text, PROVISION_NOT_JSON);
-  if (body === null) throw new Error(NULL_PROVISION);
+  const body: unknown = parseJson(answer.text, 'provision-not-json', PROVISION_NOT_JSON);
+  if (body === null) throw new ProblemError('provision-null', NULL_PROVISION);
   if (!isJsonObject(body) || body.protocol_name !== PROVISION_PROTOCOL) {
-    throw new Error(UNEXPECTED_PROVISION);
+    throw new ProblemError('provision-unexpected', UNEXPECTED_PROVISION);
   }
 
   const keys = parseProvisionResponse(body);
@@ -257,8 +281,8 @@ export async function fetchProvision(
  * address a card, are left out: the dashboard is then not told, and nothing is sent.
  */
 export function parseWipeJson(text: string): WipeData {
-  const parsed: unknown = parseJson(text.trim(), RESET_DATA_NOT_JSON);
-  if (parsed === null) throw new Error(NULL_RESET_DATA);
+  const parsed: unknown = parseJson(text.trim(), 'reset-not-json', RESET_DATA_NOT_JSON);
+  if (parsed === null) throw new ProblemError('reset-null', NULL_RESET_DATA);
   const wrapped = member(parsed, 'wipeKeys');
   const source = isPresent(wrapped) ? wrapped : parsed;
 

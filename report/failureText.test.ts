@@ -1,4 +1,9 @@
 import { CardError, NotLiveError } from '../card/errors';
+import { wipeCard, writeCard } from '../card/sequences';
+import { COUNTERFEIT_CHIP, SimNtag424 } from '../sim/ntag424';
+import { installChip } from '../sim/testing/chipLink';
+import { TEST_TRUST } from '../sim/testing/trust';
+import { textsFor } from './i18n';
 import { CANCELLED_MESSAGE, LinkError } from '../core/errors';
 import {
   failureOf,
@@ -28,6 +33,7 @@ const WIPE_SESSION_ENDED =
 const READ_MOVED_AWAY =
   'The card moved away mid-read. Hold it flat against the phone and scan again.';
 const NFC_OFF = 'NFC is turned off. Turn it on in the phone’s settings and try again.';
+const NOT_ISO_DEP = 'This tag does not support ISO-DEP (ISO/IEC 14443-4)';
 
 const refused = (status: string, message: string) =>
   new CardError('refused', message, { status, ins: 0xc4 });
@@ -103,6 +109,10 @@ describe('failureText chooses by the kind of a failure', () => {
     ],
     ['read', 'a wait the platform gave up', new LinkError('timeout', 'NFC timeout'), 'NFC timeout'],
     ['read', 'NFC switched off', new LinkError('nfc-off', 'NFC is turned off'), NFC_OFF],
+    ['read', 'a tag without ISO-DEP', new LinkError('not-iso-dep', NOT_ISO_DEP), NOT_ISO_DEP],
+    ['wipe', 'a tag without ISO-DEP', new LinkError('not-iso-dep', NOT_ISO_DEP), NOT_ISO_DEP],
+    // the phone's own words for a phone without NFC
+    ['write', 'a phone without NFC', new LinkError('no-nfc', 'no nfc support'), 'no nfc support'],
   ])('%s: %s', (flow, _name, err, text) => {
     expect(failureText(flow, failureOf(err))).toBe(text);
   });
@@ -179,4 +189,72 @@ describe('friendlyNfcError, for a message that came without a kind', () => {
     expect(friendlyNfcError(flow, message)).toBe(text);
     expect(failureText(flow, { kind: null, message })).toBe(text);
   });
+});
+
+describe('the card layer’s refusals that the screens tell in their own words', () => {
+  const key = (byte: number) => new Uint8Array(16).fill(byte);
+  const KEYS = { k0: key(1), k1: key(2), k2: key(3), k3: key(4), k4: key(5) };
+  const BASE = 'lnurlw://pay.example.com/ln/card/7';
+
+  async function refusal(chip: SimNtag424, run: () => Promise<unknown>): Promise<unknown> {
+    const installed = installChip(chip);
+    try {
+      await run();
+    } catch (err) {
+      return err;
+    } finally {
+      installed.uninstall();
+    }
+    throw new Error('the card layer took it');
+  }
+
+  it.each<[FailureFlow, string, () => SimNtag424, () => Promise<unknown>]>([
+    [
+      'write',
+      'a chip whose signature does not verify',
+      () => new SimNtag424(COUNTERFEIT_CHIP),
+      () => writeCard(KEYS, BASE, () => {}, TEST_TRUST),
+    ],
+    ['wipe', 'a blank card', () => new SimNtag424(), () => wipeCard(KEYS, () => {})],
+    [
+      'write',
+      'a card programmed before',
+      () =>
+        new SimNtag424({
+          keys: [key(9), key(9), key(9), key(9), key(9)],
+          keyVersions: [1, 1, 1, 1, 1],
+        }),
+      () => writeCard(KEYS, BASE, () => {}, TEST_TRUST),
+    ],
+  ])(
+    '%s: %s reads as the card layer says it in English, translated elsewhere',
+    async (flow, _name, chip, run) => {
+      const err = await refusal(chip(), run);
+      const failure = failureOf(err);
+      expect(failureText(flow, failure)).toBe((err as Error).message);
+      expect(failureText(flow, failure, textsFor('es').t)).not.toBe((err as Error).message);
+    },
+  );
+});
+
+describe('failureText in the screens’ languages', () => {
+  it.each(['es', 'pt'] as const)(
+    '%s: names the buttons and the tab as they are drawn',
+    (locale) => {
+      const { t } = textsFor(locale);
+      const lost = failureOf(new LinkError('lost', 'Tag was lost.'));
+      expect(failureText('write', lost, t)).toContain(`“${t('write.now')}”`);
+      expect(failureText('wipe', lost, t)).toContain(`“${t('wipe.now')}”`);
+      const ended = failureOf(new LinkError('session-ended', 'session invalidated'));
+      expect(failureText('write', ended, t)).toContain(t('nav.wipe'));
+      expect(failureText('write', ended, t)).not.toMatch(/[{}]|Write Card Now|Wipe tab/);
+      // words by a message's own rules, in the language of the screen
+      expect(failureText('read', { kind: null, message: 'Tag was lost.' }, t)).toBe(
+        t('failure.read.movedAway'),
+      );
+      // a failure the screen has no words for is still shown by its message
+      const other = refused('919D', 'APDU 0x919D (PERMISSION_DENIED) (INS=0xC4)');
+      expect(failureText('write', failureOf(other), t)).toBe(other.message);
+    },
+  );
 });

@@ -82,3 +82,9 @@ export function textsFor(locale: Locale): Texts {
   made.set(locale, texts);
   return texts;
 }
+
+/**
+ * The English lookup: the default of the report/ texts that the desk tool prints as they are,
+ * and the words of a view drawn without the screens' texts above it.
+ */
+export const english: Translate = (key, ...values) => textsFor('en').t(key, ...values);

@@ -1,33 +1,46 @@
 /**
  * What the Read and Write screens and the desk tool say about a chip's originality signature
  * (card/originality): the CHIP row's suffix for a genuine chip, the warning for one whose
- * signature does not verify, and the short line for a check that could not be made.
+ * signature does not verify, and the short line for a check that could not be made. In the
+ * language of `t`; English by default, as the desk prints them.
  */
 import { NXP_ORIGINALITY_KEY, type Originality, type UnavailableReason } from '../card/originality';
+import { english, type Translate } from './i18n';
 
-export const NOT_GENUINE_NOTE =
-  'Originality signature does not verify — this may not be a genuine NXP chip.';
+/** The warning for a chip whose signature does not verify. */
+export function notGenuineNote(t: Translate = english): string {
+  return t('card.notGenuine');
+}
 
-const UNAVAILABLE_REASONS: Record<UnavailableReason, (status?: string) => string> = {
-  randomId: () => 'Random ID is on, so the chip shows its signature only after authentication',
-  refused: (status) => `the chip refused Read_Sig (${status ?? '----'})`,
-  otherMaker: () => 'its UID is not an NXP UID',
-  noUid: () => 'the phone gave no 7-byte UID',
-  noAnswer: () => 'the card did not answer',
+export const NOT_GENUINE_NOTE = notGenuineNote();
+
+const UNAVAILABLE_REASONS: Record<UnavailableReason, (t: Translate, status?: string) => string> = {
+  randomId: (t) => t('card.unchecked.randomId'),
+  refused: (t, status) => t('card.unchecked.refused', { status: status ?? '----' }),
+  otherMaker: (t) => t('card.unchecked.otherMaker'),
+  noUid: (t) => t('card.unchecked.noUid'),
+  noAnswer: (t) => t('card.unchecked.noAnswer'),
 };
 
 /** The CHIP row: the chip's name, and " · NXP original" (or the trusted key's name) when genuine. */
-export function chipRowText(chip: string, originality: Originality | undefined): string {
+export function chipRowText(
+  chip: string,
+  originality: Originality | undefined,
+  t: Translate = english,
+): string {
   if (originality?.outcome !== 'genuine') return chip;
-  const original =
-    originality.keyName === NXP_ORIGINALITY_KEY.name
-      ? 'NXP original'
-      : `original (${originality.keyName})`;
-  return `${chip} · ${original}`;
+  return originality.keyName === NXP_ORIGINALITY_KEY.name
+    ? t('card.original.nxp', { chip })
+    : t('card.original.other', { chip, name: originality.keyName });
 }
 
 /** "Originality not checked: {why}." for a check that could not be made; null otherwise. */
-export function unavailableText(originality: Originality | undefined): string | null {
+export function unavailableText(
+  originality: Originality | undefined,
+  t: Translate = english,
+): string | null {
   if (originality?.outcome !== 'unavailable') return null;
-  return `Originality not checked: ${UNAVAILABLE_REASONS[originality.reason](originality.status)}.`;
+  return t('card.unchecked', {
+    why: UNAVAILABLE_REASONS[originality.reason](t, originality.status),
+  });
 }

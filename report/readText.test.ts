@@ -1,5 +1,6 @@
 import type { CardReport } from '../card/inspect';
 import { cardKindOf, keysText, resultRows, type CardKind } from './readText';
+import { textsFor } from './i18n';
 import { cardReport, LIVE_LINK } from './testing/reports';
 
 const DASH = '\u2014';
@@ -80,5 +81,34 @@ describe('resultRows', () => {
     const rows = resultRows(cardReport(fields));
     expect(rows[3].value).toBe('SDM off');
     expect(rows[4]).toEqual({ label: 'CONTENT', value: content, mono: false });
+  });
+});
+
+describe('the Read result in the screens’ languages', () => {
+  it.each([
+    [
+      'es',
+      [
+        ['UID', DASH],
+        ['CHIP', 'Sin identificar'],
+        ['LLAVES', 'Propias · v05'],
+        ['SEGURIDAD', 'SDM desactivado'],
+        ['CONTENIDO', 'Lectura sin llaves bloqueada'],
+      ],
+    ],
+    [
+      'pt',
+      [
+        ['UID', DASH],
+        ['CHIP', 'Não identificado'],
+        ['CHAVES', 'Próprias · v05'],
+        ['SEGURANÇA', 'SDM desativado'],
+        ['CONTEÚDO', 'Leitura sem chave bloqueada'],
+      ],
+    ],
+  ] as const)('%s: labels and values', (locale, rows) => {
+    const report = cardReport({ uid: '', protected: true, keyVersion: 5, sdmEnabled: false });
+    const { t } = textsFor(locale);
+    expect(resultRows(report, t).map((r) => [r.label, r.value])).toEqual(rows);
   });
 });

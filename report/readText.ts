@@ -1,9 +1,10 @@
 /**
  * What the Read tab says about a card, as plain text: the kind of card a report shows, the badge
  * of that kind, the rows of its table and the notes. The Read screen draws them; the desk tool
- * prints them. No React here: both import it.
+ * prints them (in English, the default of `t`). No React here: both import it.
  */
 import type { CardReport } from '../card/inspect';
+import { english, type Translate } from './i18n';
 import { chipRowText } from './originalityText';
 
 export type CardKind = 'bolt' | 'blank' | 'ndef' | 'protected' | 'unknown';
@@ -29,21 +30,32 @@ export function cardKindOf(report: CardReport | null): CardKind | null {
   return 'unknown';
 }
 
-/** The badge of each kind (the screen gives it a colour and a glyph). */
+/** The badge of each kind (the screen gives it a colour and a glyph), in `t`'s words. */
+export function badgeText(kind: CardKind, t: Translate = english): string {
+  return t(`card.badge.${kind}`);
+}
+
+/** The note under a live card's table, and the lines under a blank and a protected card's. */
+export function cardNotes(t: Translate = english) {
+  return {
+    sdm: t('card.sdmNote'),
+    blank: t('card.blankLine'),
+    protected: t('card.protectedLine'),
+  };
+}
+
+/** The badges and notes in English, as the desk tool prints them. */
 export const BADGE_TEXTS: Record<CardKind, string> = {
-  bolt: 'eskVAR BOLT CARD · LIVE',
-  blank: 'BLANK · READY TO PROGRAM',
-  ndef: 'NDEF TAG',
-  protected: 'PROTECTED · KEYS REQUIRED',
-  unknown: 'UNKNOWN TAG',
+  bolt: badgeText('bolt'),
+  blank: badgeText('blank'),
+  ndef: badgeText('ndef'),
+  protected: badgeText('protected'),
+  unknown: badgeText('unknown'),
 };
 
-export const SDM_NOTE =
-  'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.';
-export const BLANK_LINE =
-  'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.';
-export const PROTECTED_LINE =
-  'This card blocks key-less reads. UID, chip identity and key version are shown above.';
+export const SDM_NOTE = cardNotes().sdm;
+export const BLANK_LINE = cardNotes().blank;
+export const PROTECTED_LINE = cardNotes().protected;
 
 export interface ResultRow {
   label: string;
@@ -52,38 +64,38 @@ export interface ResultRow {
 }
 
 /** The KEYS row: what the version of key 0 says about who set the keys. */
-export function keysText(keyVersion: number | undefined): string {
-  if (keyVersion === undefined) return 'Not readable';
-  if (keyVersion === FACTORY_KEY_VERSION) return 'Factory · v00';
-  if (keyVersion === PROGRAMMED_KEY_VERSION) return 'eskVAR · v01 · programmed';
-  return `Custom · v${keyVersion.toString(16).padStart(2, '0')}`;
+export function keysText(keyVersion: number | undefined, t: Translate = english): string {
+  if (keyVersion === undefined) return t('card.keys.none');
+  if (keyVersion === FACTORY_KEY_VERSION) return t('card.keys.factory');
+  if (keyVersion === PROGRAMMED_KEY_VERSION) return t('card.keys.programmed');
+  return t('card.keys.custom', { version: keyVersion.toString(16).padStart(2, '0') });
 }
 
-function securityText(sdmEnabled: boolean | undefined): string {
+function securityText(sdmEnabled: boolean | undefined, t: Translate): string {
   if (sdmEnabled === undefined) return DASH;
-  return sdmEnabled ? 'SDM enabled · AES-CMAC' : 'SDM off';
+  return sdmEnabled ? t('card.sdm.on') : t('card.sdm.off');
 }
 
-function contentText(report: CardReport): string {
-  if (report.blank) return 'No content · blank card';
-  if (report.protected) return 'Key-less read blocked';
-  return 'No NDEF message';
+function contentText(report: CardReport, t: Translate): string {
+  if (report.blank) return t('card.content.blank');
+  if (report.protected) return t('card.content.protected');
+  return t('card.content.none');
 }
 
-/** The five rows of the result table, in order. */
-export function resultRows(report: CardReport): ResultRow[] {
+/** The five rows of the result table, in order, in `t`'s words. */
+export function resultRows(report: CardReport, t: Translate = english): ResultRow[] {
   const url = cardUrlOf(report);
   return [
-    { label: 'UID', value: report.uid === '' ? DASH : report.uid, mono: true },
+    { label: t('card.row.uid'), value: report.uid === '' ? DASH : report.uid, mono: true },
     {
-      label: 'CHIP',
-      value: chipRowText(report.chip ?? 'Not identified', report.originality),
+      label: t('card.row.chip'),
+      value: chipRowText(report.chip ?? t('card.chipUnknown'), report.originality, t),
       mono: false,
     },
-    { label: 'KEYS', value: keysText(report.keyVersion), mono: false },
-    { label: 'SECURITY', value: securityText(report.sdmEnabled), mono: false },
+    { label: t('card.row.keys'), value: keysText(report.keyVersion, t), mono: false },
+    { label: t('card.row.security'), value: securityText(report.sdmEnabled, t), mono: false },
     url !== ''
-      ? { label: 'LINK', value: url, mono: true }
-      : { label: 'CONTENT', value: contentText(report), mono: false },
+      ? { label: t('card.row.link'), value: url, mono: true }
+      : { label: t('card.row.content'), value: contentText(report, t), mono: false },
   ];
 }

@@ -1,3 +1,4 @@
+import { textsFor } from './i18n';
 import { sessionBusyText, type SessionHolder } from './sessionText';
 
 describe('sessionBusyText', () => {
@@ -24,5 +25,23 @@ describe('sessionBusyText', () => {
     ],
   ])('names the tab that holds the session: %o', (holder, text) => {
     expect(sessionBusyText(holder)).toBe(text);
+  });
+});
+
+describe('sessionBusyText in the screens’ languages', () => {
+  it.each<[SessionHolder, string, string]>([
+    [
+      { tab: 'Write', stage: 'waiting' },
+      'La pestaña Escribir está esperando una tarjeta. Cancélala ahí y vuelve a intentarlo.',
+      'A aba Gravar está aguardando um cartão. Cancele lá e tente de novo.',
+    ],
+    [
+      { tab: 'Wipe', stage: 'running' },
+      'La pestaña Borrar está borrando una tarjeta. Deja que termine y vuelve a intentarlo.',
+      'A aba Apagar está apagando um cartão. Espere terminar e tente de novo.',
+    ],
+  ])('names the tab as its tab bar does: %o', (holder, es, pt) => {
+    expect(sessionBusyText(holder, textsFor('es').t)).toBe(es);
+    expect(sessionBusyText(holder, textsFor('pt').t)).toBe(pt);
   });
 });

@@ -140,4 +140,125 @@ export const en = {
   'outbox.refused_one': 'The dashboard refused {count} confirmation ({codes}); it was dropped',
   'outbox.refused_other':
     'The dashboard refused {count} confirmations ({codes}); they were dropped',
+
+  // what a tab says while another tab's card run holds the phone's NFC
+  'session.waiting': 'The {tab} tab is waiting for a card. Cancel it there, then try again.',
+  'session.writing': 'The {tab} tab is writing a card. Let it finish, then try again.',
+  'session.reading': 'The {tab} tab is reading a card. Let it finish, then try again.',
+  'session.wiping': 'The {tab} tab is wiping a card. Let it finish, then try again.',
+
+  // a failed run or scan, by its kind; {button} and {tab} are the names drawn above
+  'failure.movedAway':
+    'The card moved away too soon. Hold it flat against the back of the phone and tap {button} again.',
+  'failure.write.noResponse':
+    'The card stopped responding mid-write. Hold it still against the phone and try again.',
+  'failure.wipe.noResponse':
+    'The card stopped responding mid-wipe. Hold it still against the phone and try again.',
+  'failure.noCardInTime':
+    'No card came to the phone in time. Tap the button again and hold the card flat against the phone.',
+  'failure.write.sessionEnded':
+    'The phone ended its NFC session mid-write (iOS allows a minute from the tap); the card did not move. It may hold part of the write, as far as the steps below got. Tap {button} and hold the card to the phone at once; if it is refused as already programmed, reset it on the {tab} tab.',
+  'failure.wipe.sessionEnded':
+    'The phone ended its NFC session mid-wipe (iOS allows a minute from the tap); the card did not move. It may be part-way reset, as far as the steps below got. Tap {button} and hold the card to the phone at once to finish the reset.',
+  'failure.integrity':
+    'The card rejected the write (integrity check failed). Try once more; if it keeps failing, the card may not be blank.',
+  'failure.notLive':
+    'The card took its new keys, but reading it back did not prove it live. Reset it on the {tab} tab with these keys, then write it again.',
+  'failure.nfcOff': 'NFC is turned off. Turn it on in the phone’s settings and try again.',
+  'failure.wrongKey':
+    'This card does not hold this reset data’s key, so nothing was changed. Check that the reset data belongs to this card.',
+  'failure.read.movedAway':
+    'The card moved away mid-read. Hold it flat against the phone and scan again.',
+  'failure.notGenuine':
+    'This card’s originality signature does not verify: it may not be a genuine NXP chip. Nothing was written.',
+  'failure.notThisCard':
+    'This card holds nothing of this reset data: its master key is the factory key and neither its keys nor its link belong to this card. Nothing was changed.',
+  'failure.alreadyBlank':
+    'This card is already blank: it holds nothing of this reset data (factory keys, no link). Nothing was changed.',
+  'failure.notIsoDep': 'This tag does not support ISO-DEP (ISO/IEC 14443-4)',
+  'failure.alreadyProgrammed':
+    'Card is already programmed (K1 version = 0x{version}, expected 0x00). Reset first.',
+
+  // the Read tab's result: the badge of each kind, the rows of the table, the notes
+  'card.badge.bolt': 'eskVAR BOLT CARD · LIVE',
+  'card.badge.blank': 'BLANK · READY TO PROGRAM',
+  'card.badge.ndef': 'NDEF TAG',
+  'card.badge.protected': 'PROTECTED · KEYS REQUIRED',
+  'card.badge.unknown': 'UNKNOWN TAG',
+  'card.sdmNote':
+    'Dynamic link (SDM) — the chip rewrites p/c at every tap. This card is armed and live.',
+  'card.blankLine':
+    'This card is blank and ready. Open the Write tab with a provision link from your dashboard to program it.',
+  'card.protectedLine':
+    'This card blocks key-less reads. UID, chip identity and key version are shown above.',
+  'card.row.uid': 'UID',
+  'card.row.chip': 'CHIP',
+  'card.row.keys': 'KEYS',
+  'card.row.security': 'SECURITY',
+  'card.row.link': 'LINK',
+  'card.row.content': 'CONTENT',
+  'card.chipUnknown': 'Not identified',
+  'card.keys.none': 'Not readable',
+  'card.keys.factory': 'Factory · v00',
+  'card.keys.programmed': 'eskVAR · v01 · programmed',
+  'card.keys.custom': 'Custom · v{version}',
+  'card.sdm.on': 'SDM enabled · AES-CMAC',
+  'card.sdm.off': 'SDM off',
+  'card.content.blank': 'No content · blank card',
+  'card.content.protected': 'Key-less read blocked',
+  'card.content.none': 'No NDEF message',
+  'card.original.nxp': '{chip} · NXP original',
+  'card.original.other': '{chip} · original ({name})',
+  'card.notGenuine': 'Originality signature does not verify — this may not be a genuine NXP chip.',
+  'card.unchecked': 'Originality not checked: {why}.',
+  'card.unchecked.randomId':
+    'Random ID is on, so the chip shows its signature only after authentication',
+  'card.unchecked.refused': 'the chip refused Read_Sig ({status})',
+  'card.unchecked.otherMaker': 'its UID is not an NXP UID',
+  'card.unchecked.noUid': 'the phone gave no 7-byte UID',
+  'card.unchecked.noAnswer': 'the card did not answer',
+  'card.liveChecked': 'Checked on the card: its link verifies with the new keys · tap counter {n}',
+
+  // what the provision link, the reset data and the dashboard's address rule refuse, by code
+  'problem.provision-not-https': 'The provision link must be an https:// address.',
+  'problem.provision-timeout':
+    'The dashboard did not answer within {seconds} seconds. Check the connection and try again.',
+  'problem.provision-too-long': "The dashboard's answer is too long (over {kb} KB).",
+  'problem.provision-not-json': "The dashboard's answer is not valid JSON.",
+  'problem.provision-null': "The dashboard answered with null instead of the card's keys.",
+  'problem.provision-unexpected': 'Unexpected response. Is this an eskVAR provision link?',
+  'problem.provision-bad-base': "The provision's lnurlw_base must be text.",
+  'problem.provision-bad-card-id': "The provision's card_id must be text or a number.",
+  'problem.provision-inexact-card-id':
+    "The provision's card_id is a number that cannot be read exactly; it must be sent as text.",
+  'problem.server-error': 'Server error {status}',
+  'problem.reset-not-json': 'Reset data is not valid JSON.',
+  'problem.reset-null': "Reset data is null instead of the card's keys.",
+  'problem.invalid-json': 'Invalid JSON',
+  'problem.key-not-text': 'Key {key} must be hex text.',
+  'problem.key-not-hex': 'Key {key} must be 32 hex digits.',
+  'problem.odd-hex': 'Odd hex length: {n}',
+  'problem.factory-key.0':
+    'Key K0 is the factory key (all zeros): anyone could change this card’s keys.',
+  'problem.factory-key.1':
+    'Key K1 is the factory key (all zeros): anyone could read and forge this card’s taps.',
+  'problem.factory-key.2':
+    'Key K2 is the factory key (all zeros): anyone could forge this card’s taps.',
+  'problem.factory-key.3':
+    'Key K3 is the factory key (all zeros): every blank card holds it, so it is no secret.',
+  'problem.factory-key.4':
+    'Key K4 is the factory key (all zeros): anyone could forge this card’s confirmations to the dashboard.',
+  'problem.card-url-empty': 'The card link is empty.',
+  'problem.card-url-unsafe': 'The card link holds white space or control characters.',
+  'problem.card-url-fragment': 'The card link holds a fragment (#).',
+  'problem.card-url-not-address':
+    'The card link must be an lnurlw:// or https:// address with a host.',
+  'problem.card-url-too-long':
+    'The card link is too long: {length} bytes, at most {most} fit on the card.',
+  'problem.not-https-address': 'Only https:// addresses are reached; nothing was sent.',
+  'problem.insecure-redirect': 'The dashboard redirected to an address that is not https://.',
+  'problem.too-many-redirects': 'The dashboard redirected too many times.',
+
+  // the phone's own NFC sheet (iOS), while it waits for a card
+  'nfc.sheet': 'Hold your card near the top of the phone',
 } as const;

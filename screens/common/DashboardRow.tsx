@@ -3,7 +3,7 @@
  * (ui/layout.tsx) with the app's words, beside the success text that each screen gives it.
  */
 import type { ConfirmState } from '../../provision/confirm';
-import { DASHBOARD_TEXTS } from '../../report/dashboardText';
+import { dashboardTexts } from '../../report/dashboardText';
 import { DashboardRow as KitDashboardRow } from '../../ui/layout';
 import { useTexts } from './texts';
 
@@ -21,7 +21,7 @@ export function DashboardRow({
   return (
     <KitDashboardRow
       state={state}
-      texts={{ ...DASHBOARD_TEXTS, ok: okText, retry: t('common.retry') }}
+      texts={{ ...dashboardTexts(t), ok: okText, retry: t('common.retry') }}
       onRetry={onRetry}
     />
   );

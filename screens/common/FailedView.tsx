@@ -73,7 +73,7 @@ export function FailedView({
       <TextAction label={t('common.startOver')} onPress={onStartOver} style={styles.textAction} />
       {steps.length > 0 ? (
         <View testID="failed-steps" style={styles.steps}>
-          <StepList steps={progressSteps(steps)} />
+          <StepList steps={progressSteps(steps, t)} />
         </View>
       ) : null}
     </View>

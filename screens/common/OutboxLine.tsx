@@ -9,18 +9,17 @@ import { useActiveColors } from '../../ui/theme';
 import { NoticeRow, NoticeText } from '../../ui/layout';
 import type { OutboxLineState } from './useOutbox';
 import { useTexts } from './texts';
+import { english, type Translate } from '../../report/i18n';
 
 /** "1 card not yet confirmed on the dashboard", "2 cards …". */
-export function waitingText(count: number): string {
-  return `${count} ${count === 1 ? 'card' : 'cards'} not yet confirmed on the dashboard`;
+export function waitingText(count: number, t: Translate = english): string {
+  return t('outbox.waiting', { count });
 }
 
 /** The refusals' line: how many were dropped, and the statuses the dashboard gave. */
-export function refusedText(statuses: readonly number[]): string {
+export function refusedText(statuses: readonly number[], t: Translate = english): string {
   const codes = [...new Set(statuses)].sort((a, b) => a - b).join(', ');
-  return statuses.length === 1
-    ? `The dashboard refused 1 confirmation (${codes}); it was dropped`
-    : `The dashboard refused ${statuses.length} confirmations (${codes}); they were dropped`;
+  return t('outbox.refused', { count: statuses.length, codes });
 }
 
 export function OutboxLine({ waiting, sending, refused, retry, dismiss }: OutboxLineState) {
@@ -31,7 +30,7 @@ export function OutboxLine({ waiting, sending, refused, retry, dismiss }: Outbox
     <View testID="outbox" style={styles.block}>
       {waiting > 0 ? (
         <NoticeRow testID="outbox-waiting">
-          <NoticeText live>{waitingText(waiting)}</NoticeText>
+          <NoticeText live>{waitingText(waiting, t)}</NoticeText>
           {sending ? (
             <ActivityIndicator testID="outbox-sending" size="small" color={c.teal} />
           ) : (
@@ -42,7 +41,7 @@ export function OutboxLine({ waiting, sending, refused, retry, dismiss }: Outbox
       {refused.length > 0 ? (
         <NoticeRow testID="outbox-refused" failed>
           <NoticeText failed live>
-            {refusedText(refused)}
+            {refusedText(refused, t)}
           </NoticeText>
           <TextAction label={t('common.dismiss')} color={c.gold} onPress={dismiss} />
         </NoticeRow>

@@ -39,7 +39,7 @@ export function RunningView({ overline, stepsInfo, cardWidth, steps, onCancel }:
           <LargeLabel>{t('common.holdStill')}</LargeLabel>
           <InfoLine>{stepsInfo}</InfoLine>
           <View style={styles.first}>
-            <StepList steps={progressSteps(steps)} />
+            <StepList steps={progressSteps(steps, t)} />
           </View>
         </>
       )}

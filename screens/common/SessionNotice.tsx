@@ -1,17 +1,27 @@
 /** The line under a screen's card button while another tab's run holds the NFC session. */
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { sessionBusyText, type SessionHolder } from '../../report/sessionText';
 import { FONTS, useActiveColors } from '../../ui/theme';
+import { useTexts } from './texts';
 
-export function SessionNotice({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+export function SessionNotice({
+  holder,
+  style,
+}: {
+  /** The run that holds the session; nothing is drawn without one. */
+  holder: SessionHolder | null;
+  style?: StyleProp<TextStyle>;
+}) {
   const c = useActiveColors();
-  if (text === '') return null;
+  const t = useTexts();
+  if (holder === null) return null;
   return (
     <Text
       testID="session-notice"
       accessibilityLiveRegion="polite"
       style={[styles.notice, { color: c.gold }, style]}
     >
-      {text}
+      {sessionBusyText(holder, t)}
     </Text>
   );
 }

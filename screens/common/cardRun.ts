@@ -14,7 +14,6 @@ import {
   type NfcTab,
 } from '../../platform/nfcSession';
 import { failureOf, type Failure } from '../../report/failureText';
-import { sessionBusyText } from '../../report/sessionText';
 import type { SessionBusyEvent } from './sessionBusy';
 
 /** `failure.beforeCard`: the run failed while it was still waiting for a card, so nothing was sent. */
@@ -23,7 +22,7 @@ export type CardRunOutcome =
 
 /**
  * The run's lease of the NFC session for `tab`; null while another tab's run holds it, when the
- * screen is told so ('sessionBusy', with the notice that names that tab) and given the error
+ * screen is told so ('sessionBusy', with the run that holds it) and given the error
  * haptic.
  */
 export function claimSession(
@@ -37,7 +36,7 @@ export function claimSession(
   } catch (err) {
     if (!(err instanceof NfcSessionBusy)) throw err;
     haptics.error().catch(() => undefined);
-    dispatch({ type: 'sessionBusy', notice: sessionBusyText(err.holder) });
+    dispatch({ type: 'sessionBusy', holder: err.holder });
     return null;
   }
 }

@@ -3,7 +3,8 @@
  * layer reported, by the step's id (card/steps.ts). The label a row shows is looked up where it
  * is drawn (`progressSteps`).
  */
-import { STEP_LABELS, type StepId } from '../../card/steps';
+import type { StepId } from '../../card/steps';
+import type { Translate } from '../../report/i18n';
 import type { ProgressStep } from '../../ui/StepList';
 
 export interface StepRow {
@@ -49,7 +50,7 @@ export function failLastStep(rows: readonly StepRow[]): StepRow[] {
   return next;
 }
 
-/** The rows as the step list draws them, each with its step's label. */
-export function progressSteps(rows: readonly StepRow[]): ProgressStep[] {
-  return rows.map(({ id, ...row }) => ({ label: STEP_LABELS[id], ...row }));
+/** The rows as the step list draws them, each with its step's label in the language of `t`. */
+export function progressSteps(rows: readonly StepRow[], t: Translate): ProgressStep[] {
+  return rows.map(({ id, ...row }) => ({ label: t(`step.${id}`), ...row }));
 }

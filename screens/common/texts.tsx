@@ -6,6 +6,7 @@
  */
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { showPageLanguage, usePreferredLanguages } from '../../platform/locale';
+import { setNfcSheetText } from '../../platform/nfcSheet';
 import { localeFor, textsFor, type Texts, type Translate } from '../../report/i18n';
 
 const TextsContext = createContext<Texts>(textsFor('en'));
@@ -17,8 +18,13 @@ export function TextsProvider({ texts, children }: { texts: Texts; children: Rea
 /** The texts for the preferred languages of the phone or browser. */
 export function useDeviceTexts(): Texts {
   const locale = localeFor(usePreferredLanguages());
-  useEffect(() => showPageLanguage(locale), [locale]);
-  return textsFor(locale);
+  const texts = textsFor(locale);
+  useEffect(() => {
+    showPageLanguage(locale);
+    // the phone's own NFC sheet (iOS) speaks the same language
+    setNfcSheetText(texts.t('nfc.sheet'));
+  }, [locale, texts]);
+  return texts;
 }
 
 /** The lookup of the texts in force: `t('write.title')`, `t('tab.label', { tab })`. */

@@ -9,7 +9,8 @@ import { useEffect, useRef } from 'react';
 import type { Announce } from '../../platform/announce';
 import { joinSentences } from '../../ui/text';
 import type { ConfirmState } from '../../provision/confirm';
-import { DASHBOARD_TEXTS } from '../../report/dashboardText';
+import { dashboardTexts } from '../../report/dashboardText';
+import type { Translate } from '../../report/i18n';
 import { useLatest } from './useLatest';
 
 const SLOT_BREAK = '\u0000';
@@ -35,14 +36,14 @@ export function failureAnnouncement(title: string, failureText: string): string 
  * Where the dashboard notification ended, in the dashboard row's words; nothing while it is
  * idle or still on its way (the success itself has just been said).
  */
-export function dashboardAnnouncement(state: ConfirmState, okText: string): string {
+export function dashboardAnnouncement(state: ConfirmState, okText: string, t: Translate): string {
   switch (state) {
     case 'ok':
       return okText;
     case 'fail':
-      return DASHBOARD_TEXTS.fail;
+      return dashboardTexts(t).fail;
     case 'unavailable':
-      return DASHBOARD_TEXTS.unavailable;
+      return dashboardTexts(t).unavailable;
     default:
       return '';
   }

@@ -28,10 +28,13 @@ import {
   type FailureFlow,
   type FailureKind,
 } from '../../report/failureText';
+import type { Translate } from '../../report/i18n';
 import { claimSession, runWithCard, unfailingHaptics } from './cardRun';
 import { isSecondTap } from './doubleTap';
 import type { SessionBusyEvent } from './sessionBusy';
 import { applyStepReport, failLastStep, type StepRow } from './steps';
+import { useLatest } from './useLatest';
+import { useTexts } from './texts';
 import { endWait, useOnLeavingView } from './waitInView';
 
 export type CardRunEvent =
@@ -86,11 +89,11 @@ interface Run {
   ended: boolean;
 }
 
-/** A failed run as the screen is told it: the text of its kind, its message beneath. */
-function failedEvent(flow: FailureFlow, failure: Failure): CardRunEvent {
+/** A failed run as the screen is told it: the text of its kind in `t`'s words, its message beneath. */
+function failedEvent(flow: FailureFlow, failure: Failure, t: Translate): CardRunEvent {
   return {
     type: 'runFailed',
-    failureText: failureText(flow, failure),
+    failureText: failureText(flow, failure, t),
     failureDetail: failure.message,
     failure: failure.kind,
   };
@@ -99,7 +102,14 @@ function failedEvent(flow: FailureFlow, failure: Failure): CardRunEvent {
 /** One run, from its lease to the release of its card. */
 async function runOnce<R>(
   self: Run,
-  { servicesRef, flow, dispatch }: Pick<CardRunOptions, 'servicesRef' | 'flow' | 'dispatch'>,
+  {
+    servicesRef,
+    flow,
+    dispatch,
+    textsRef,
+  }: Pick<CardRunOptions, 'servicesRef' | 'flow' | 'dispatch'> & {
+    textsRef: { readonly current: Translate };
+  },
   operation: CardOperation<R>,
   onDone: (result: R) => void,
 ): Promise<void> {
@@ -132,13 +142,13 @@ async function runOnce<R>(
       dispatch({ type: 'runCancelled' });
     } else {
       dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-      dispatch(failedEvent(flow, outcome.failure));
+      dispatch(failedEvent(flow, outcome.failure, textsRef.current));
     }
   } catch (err) {
     // runWithCard sorts every failure itself; this only keeps a fault here from hanging the screen
     if (self.cancelled) return;
     dispatch({ type: 'stepsChanged', steps: failLastStep(rows) });
-    dispatch(failedEvent(flow, failureOf(err)));
+    dispatch(failedEvent(flow, failureOf(err), textsRef.current));
   } finally {
     self.ended = true;
     letBackGo();
@@ -155,6 +165,8 @@ export function useCardRun({
   focused = true,
 }: CardRunOptions): CardRunner {
   const current = useRef<Run | null>(null);
+  // a failure is told in the words of the texts in force when it comes
+  const textsRef = useLatest(useTexts());
 
   const run = useCallback(
     async <R>(operation: CardOperation<R>, onDone: (result: R) => void) => {
@@ -166,9 +178,9 @@ export function useCardRun({
       const self: Run = { lease, startedAt: Date.now(), cancelled: false, ended: false };
       current.current = self;
       onStart();
-      await runOnce(self, { servicesRef, flow, dispatch }, operation, onDone);
+      await runOnce(self, { servicesRef, flow, dispatch, textsRef }, operation, onDone);
     },
-    [servicesRef, tab, dispatch, flow, onStart],
+    [servicesRef, tab, dispatch, flow, onStart, textsRef],
   );
 
   const cancelNfc = useCallback(async () => {

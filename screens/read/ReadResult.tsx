@@ -4,14 +4,12 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 import type { CardReport } from '../../card/inspect';
-import { NOT_GENUINE_NOTE, unavailableText } from '../../report/originalityText';
+import { notGenuineNote, unavailableText } from '../../report/originalityText';
 import {
-  BADGE_TEXTS,
-  BLANK_LINE,
+  badgeText,
+  cardNotes,
   cardUrlOf,
-  PROTECTED_LINE,
   resultRows,
-  SDM_NOTE,
   type CardKind,
   type ResultRow,
 } from '../../report/readText';
@@ -60,26 +58,28 @@ export function KindBadge({ kind }: { kind: CardKind }) {
   const badge = BADGE_LOOKS[kind];
   const color = c[badge.color];
   const ink = BADGE_TEXT[badge.color] ?? color;
+  const t = useTexts();
   return (
     <View
       testID="kind-badge"
       style={[styles.badge, { backgroundColor: `${color}1A`, borderColor: `${color}55` }]}
     >
       <Glyph name={badge.glyph} size={15} color={ink} />
-      <Text style={[styles.badgeText, { color: ink }]}>{BADGE_TEXTS[kind]}</Text>
+      <Text style={[styles.badgeText, { color: ink }]}>{badgeText(kind, t)}</Text>
     </View>
   );
 }
 
 function SdmNote() {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View
       testID="sdm-note"
       style={[styles.note, { borderColor: `${c.gold}55`, backgroundColor: `${c.gold}12` }]}
     >
       <Glyph name="lightning-bolt" size={17} color={c.gold} />
-      <Text style={[styles.noteText, { color: c.gold }]}>{SDM_NOTE}</Text>
+      <Text style={[styles.noteText, { color: c.gold }]}>{cardNotes(t).sdm}</Text>
     </View>
   );
 }
@@ -87,6 +87,7 @@ function SdmNote() {
 /** A chip whose originality signature does not verify: said plainly, in the warning colour. */
 function NotGenuineNote() {
   const c = useActiveColors();
+  const t = useTexts();
   return (
     <View
       testID="originality-warning"
@@ -96,7 +97,7 @@ function NotGenuineNote() {
       ]}
     >
       <Glyph name="alert" size={17} color={FIXED.redText} />
-      <Text style={[styles.noteText, { color: FIXED.redText }]}>{NOT_GENUINE_NOTE}</Text>
+      <Text style={[styles.noteText, { color: FIXED.redText }]}>{notGenuineNote(t)}</Text>
     </View>
   );
 }
@@ -112,22 +113,23 @@ export interface ReadResultProps {
 export function ReadResult({ report, kind, onShare, onWrite, onScanAgain }: ReadResultProps) {
   const t = useTexts();
   const hasCardUrl = cardUrlOf(report) !== '';
-  const unchecked = unavailableText(report.originality);
+  const unchecked = unavailableText(report.originality, t);
+  const notes = cardNotes(t);
   // A blank chip whose signature does not verify is not offered for writing: Write would refuse it.
   const writable = kind === 'blank' && report.originality?.outcome !== 'notGenuine';
   return (
     <View>
       <KindBadge kind={kind} />
       <Surface style={styles.table}>
-        {resultRows(report).map((row, i) => (
+        {resultRows(report, t).map((row, i) => (
           <Row key={row.label} {...row} first={i === 0} />
         ))}
       </Surface>
       {report.originality?.outcome === 'notGenuine' ? <NotGenuineNote /> : null}
       {unchecked !== null ? <InfoLine style={styles.line}>{unchecked}</InfoLine> : null}
       {kind === 'bolt' && report.sdmDynamic ? <SdmNote /> : null}
-      {writable ? <InfoLine style={styles.line}>{BLANK_LINE}</InfoLine> : null}
-      {kind === 'protected' ? <InfoLine style={styles.line}>{PROTECTED_LINE}</InfoLine> : null}
+      {writable ? <InfoLine style={styles.line}>{notes.blank}</InfoLine> : null}
+      {kind === 'protected' ? <InfoLine style={styles.line}>{notes.protected}</InfoLine> : null}
       <View style={styles.actions}>
         {hasCardUrl ? (
           <Button

@@ -70,7 +70,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             onPress={flow.startScan}
             style={styles.action}
           />
-          <SessionNotice text={flow.notice} />
+          <SessionNotice holder={flow.notice} />
         </View>
       );
     case 'scanning':
@@ -107,7 +107,7 @@ function PhaseView({ flow }: { flow: ReadFlow }) {
             <Button label={t('common.tryAgain')} variant="primary" onPress={flow.startScan} />
             <Button label={t('common.back')} variant="ghost" onPress={flow.back} />
           </View>
-          <SessionNotice text={flow.notice} />
+          <SessionNotice holder={flow.notice} />
         </View>
       );
   }

@@ -1,5 +1,5 @@
 /** What the Read screen says aloud: the wait for a card, the kind of card found, a failed read. */
-import { BADGE_TEXTS, type CardKind } from '../../report/readText';
+import { badgeText, type CardKind } from '../../report/readText';
 import { failureAnnouncement } from '../common/useAnnouncements';
 import type { ReadState } from './useReadFlow';
 import type { Translate } from '../../report/i18n';
@@ -19,7 +19,7 @@ function phaseText(state: ReadState, cardKind: CardKind | null, t: Translate): s
     case 'scanning':
       return t('common.waitingForCard');
     case 'result':
-      return cardKind ? BADGE_TEXTS[cardKind] : '';
+      return cardKind ? badgeText(cardKind, t) : '';
     case 'error':
       return failureAnnouncement(t('read.failed'), state.failureText);
   }

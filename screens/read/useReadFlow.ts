@@ -25,7 +25,10 @@ import { cardKindOf, cardUrlOf, type CardKind } from '../../report/readText';
 import { claimSession, runWithCard } from '../common/cardRun';
 import { isSecondTap } from '../common/doubleTap';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import type { SessionHolder } from '../../report/sessionText';
 import { useOnLeavingView } from '../common/waitInView';
+import { useLatest } from '../common/useLatest';
+import { useTexts } from '../common/texts';
 
 export type ReadPhase = 'idle' | 'scanning' | 'result' | 'error';
 
@@ -34,7 +37,7 @@ export interface ReadState {
   report: CardReport | null;
   failureText: string;
   /** Why "Scan Card" did not start: another tab's run holds the NFC session. */
-  notice: string;
+  notice: SessionHolder | null;
 }
 
 export type ReadEvent =
@@ -53,7 +56,7 @@ export const initialReadState: ReadState = {
   phase: 'idle',
   report: null,
   failureText: '',
-  notice: '',
+  notice: null,
 };
 
 function reduceRead(state: ReadState, event: Exclude<ReadEvent, SessionBusyEvent>): ReadState {
@@ -112,6 +115,8 @@ export function useReadFlow(
   const { nfcSession, readCard, haptics, share, trustedKeys, nfc } = services;
   const [state, dispatch] = useReducer(readReducer, initialReadState);
   const currentScan = useRef<Scan | null>(null);
+  // a failure is told in the words of the texts in force when it comes
+  const textsRef = useLatest(useTexts());
 
   const startScan = useCallback(async () => {
     const running = currentScan.current;
@@ -142,12 +147,15 @@ export function useReadFlow(
       // A wait for a card that was cancelled elsewhere ends quietly, as every cancelled wait does.
       else if (outcome.kind === 'cancelled') dispatch({ type: 'cancelled' });
       else if (outcome.kind === 'failed')
-        dispatch({ type: 'scanFailed', failureText: failureText('read', outcome.failure) });
+        dispatch({
+          type: 'scanFailed',
+          failureText: failureText('read', outcome.failure, textsRef.current),
+        });
     } finally {
       scan.ended = true;
       lease.end();
     }
-  }, [nfcSession, readCard, haptics, trustedKeys, nfc]);
+  }, [nfcSession, readCard, haptics, trustedKeys, nfc, textsRef]);
 
   const cancelScan = useCallback(() => {
     const scan = currentScan.current;

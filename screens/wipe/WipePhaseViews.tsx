@@ -17,7 +17,8 @@ import { CameraBlockedHint } from '../common/CameraBlockedHint';
 import { Hint, InfoLine, LargeLabel } from '../../ui/layout';
 import { DashboardRow } from '../common/DashboardRow';
 import { SessionNotice } from '../common/SessionNotice';
-import { WIPED_OK_TEXT } from '../../report/dashboardText';
+import type { SessionHolder } from '../../report/sessionText';
+import { wipedOkText } from '../../report/dashboardText';
 import { progressSteps, type StepRow } from '../common/steps';
 import { useTexts } from '../common/texts';
 
@@ -103,7 +104,7 @@ export function InputView({
 export interface ConfirmViewProps {
   cardWidth: number;
   /** Why the last "Wipe Card Now" did not start, or ''. */
-  notice: string;
+  notice: SessionHolder | null;
   onWipe(): void;
   onKeep(): void;
 }
@@ -128,7 +129,7 @@ export function ConfirmView({ cardWidth, notice, onWipe, onKeep }: ConfirmViewPr
         onPress={onWipe}
         style={styles.first}
       />
-      <SessionNotice text={notice} />
+      <SessionNotice holder={notice} />
       <TextAction label={t('wipe.keep')} onPress={onKeep} style={styles.textAction} />
     </View>
   );
@@ -156,10 +157,10 @@ export function SuccessView({
       <BoltCard state="wipe" width={cardWidth} style={styles.card} />
       <LargeLabel>{t('wipe.wiped')}</LargeLabel>
       <InfoLine>{t('wipe.wipedInfo')}</InfoLine>
-      <DashboardRow state={dashboardState} okText={WIPED_OK_TEXT} onRetry={onRetry} />
+      <DashboardRow state={dashboardState} okText={wipedOkText(t)} onRetry={onRetry} />
       {steps.length > 0 ? (
         <View style={styles.first}>
-          <StepList steps={progressSteps(steps)} />
+          <StepList steps={progressSteps(steps, t)} />
         </View>
       ) : null}
       <Button

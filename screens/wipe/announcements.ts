@@ -4,13 +4,13 @@
  */
 import { dashboardAnnouncement, failureAnnouncement } from '../common/useAnnouncements';
 import type { WipeState } from './useWipeFlow';
-import { WIPED_OK_TEXT } from '../../report/dashboardText';
+import { wipedOkText } from '../../report/dashboardText';
 import type { Translate } from '../../report/i18n';
 
 export function wipeAnnouncements(state: WipeState, t: Translate): [string, string] {
   return [
     phaseText(state, t),
-    state.phase === 'success' ? dashboardAnnouncement(state.dashboardState, WIPED_OK_TEXT) : '',
+    state.phase === 'success' ? dashboardAnnouncement(state.dashboardState, wipedOkText(t), t) : '',
   ];
 }
 

@@ -28,7 +28,11 @@ import { useCardTask } from '../common/useCardTask';
 import type { NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
+import { useTexts } from '../common/texts';
+import { problemText } from '../../report/problemText';
+import type { Translate } from '../../report/i18n';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import type { SessionHolder } from '../../report/sessionText';
 import type { StepRow } from '../common/steps';
 
 export type WipePhase = 'input' | 'confirm' | 'wiping' | 'success' | 'error';
@@ -45,7 +49,7 @@ export interface WipeState {
   cameraBlocked: boolean;
   dashboardState: ConfirmState;
   /** Why "Wipe Card Now" did not start: another tab's run holds the NFC session. */
-  notice: string;
+  notice: SessionHolder | null;
   /** The reset data the next wipe uses. */
   wipeData: WipeTarget | null;
   /** The reset data of the last successful wipe: the success view and its dashboard row are its. */
@@ -72,7 +76,6 @@ export type WipeServices = Pick<
 > &
   Partial<Pick<Services, 'nfc'>>;
 
-export const INVALID_JSON = 'Invalid JSON';
 export const initialWipeState: WipeState = {
   phase: 'input',
   resetText: '',
@@ -83,7 +86,7 @@ export const initialWipeState: WipeState = {
   scannerOpen: false,
   cameraBlocked: false,
   dashboardState: 'idle',
-  notice: '',
+  notice: null,
   wipeData: null,
   wiped: null,
 };
@@ -183,9 +186,9 @@ function reduceWipe(state: WipeState, event: Exclude<WipeEvent, SessionBusyEvent
 
 export const wipeReducer = withSessionNotice<WipeState, WipeEvent>(reduceWipe);
 
-/** A parse failure as the line under the field. */
-function parseFailureText(err: unknown): string {
-  return err instanceof Error ? err.message : INVALID_JSON;
+/** A parse failure as the line under the field, in `t`'s words. */
+function parseFailureText(err: unknown, t: Translate): string {
+  return err instanceof Error ? problemText(err, t) : t('problem.invalid-json');
 }
 
 /** The dashboard is told about a wiped card at the server its reset data names, with that data. */
@@ -236,6 +239,7 @@ function useResetLinks(
   services: Pick<WipeServices, 'pendingLinks'>,
   dispatch: Dispatch,
   moveOn: () => void,
+  textsRef: { readonly current: Translate },
 ) {
   const { pendingLinks } = services;
   useEffect(() => {
@@ -252,7 +256,11 @@ function useResetLinks(
       try {
         data = parseWipeJson(link.data.trim());
       } catch (err) {
-        dispatch({ type: 'linkFailed', text: link.data, message: parseFailureText(err) });
+        dispatch({
+          type: 'linkFailed',
+          text: link.data,
+          message: parseFailureText(err, textsRef.current),
+        });
         return;
       }
       moveOn();
@@ -260,7 +268,7 @@ function useResetLinks(
     };
     consume();
     return pendingLinks.subscribe(consume);
-  }, [pendingLinks, dispatch, moveOn]);
+  }, [pendingLinks, dispatch, moveOn, textsRef]);
 }
 
 const keysOfData = (data: WipeTarget) => data;
@@ -272,6 +280,8 @@ export function useWipeFlow(
   const [state, dispatch] = useReducer(wipeReducer, initialWipeState);
   const { wipeData, wiped } = state;
   const servicesRef = useLatest(services);
+  // a refusal is told in the words of the texts in force when it comes
+  const textsRef = useLatest(useTexts());
 
   const { run, cancelNfc, report, moveOn } = useCardTask({
     servicesRef,
@@ -291,14 +301,14 @@ export function useWipeFlow(
       try {
         data = parseWipeJson(text.trim());
       } catch (err) {
-        dispatch({ type: 'parseFailed', message: parseFailureText(err) });
+        dispatch({ type: 'parseFailed', message: parseFailureText(err, textsRef.current) });
         return;
       }
       moveOn();
       servicesRef.current.haptics.medium().catch(() => undefined);
       dispatch({ type: 'parsed', data });
     },
-    [moveOn, servicesRef],
+    [moveOn, servicesRef, textsRef],
   );
 
   const scanner = useScannerGate({
@@ -309,7 +319,7 @@ export function useWipeFlow(
     focused,
     blocked: state.cameraBlocked,
   });
-  useResetLinks(services, dispatch, moveOn);
+  useResetLinks(services, dispatch, moveOn, textsRef);
 
   const startWipe = useCallback(() => {
     const data = wipeData;

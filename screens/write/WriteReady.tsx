@@ -8,6 +8,7 @@ import { TextAction } from '../../ui/TextAction';
 import { FONTS, useActiveColors } from '../../ui/theme';
 import { InfoLine, LargeLabel } from '../../ui/layout';
 import { SessionNotice } from '../common/SessionNotice';
+import type { SessionHolder } from '../../report/sessionText';
 import { viewStyles } from './styles';
 import { useTexts } from '../common/texts';
 
@@ -15,7 +16,7 @@ export interface WriteReadyProps {
   cardWidth: number;
   hostText: string;
   /** Why the last "Write Card Now" did not start, or ''. */
-  notice: string;
+  notice: SessionHolder | null;
   onWrite(): void;
   onDifferentAddress(): void;
 }
@@ -44,7 +45,7 @@ export function WriteReady({
       <LargeLabel>{t('write.ready')}</LargeLabel>
       <InfoLine>{t('common.holdCard')}</InfoLine>
       <Button label={t('write.now')} icon="nfc" onPress={onWrite} style={viewStyles.first} />
-      <SessionNotice text={notice} />
+      <SessionNotice holder={notice} />
       <TextAction
         label={t('write.differentLink')}
         onPress={onDifferentAddress}

@@ -2,7 +2,8 @@
 import { View } from 'react-native';
 import type { Originality } from '../../card/originality';
 import type { ConfirmState } from '../../provision/confirm';
-import { WRITTEN_OK_HEAD, writtenOkText } from '../../report/dashboardText';
+import { writtenOkText } from '../../report/dashboardText';
+import type { Translate } from '../../report/i18n';
 import { liveCheckedText } from '../../report/liveText';
 import { unavailableText } from '../../report/originalityText';
 import { BoltCard } from '../../ui/BoltCard';
@@ -16,10 +17,17 @@ import { progressSteps, type StepRow } from '../common/steps';
 import { viewStyles } from './styles';
 import { useTexts } from '../common/texts';
 
-/** The row's text as drawn: "live on {host}" wraps as one, so the host never stands alone. */
-function dashboardRowText(host: string): string {
-  if (host === '') return writtenOkText(host);
-  return `${WRITTEN_OK_HEAD} ${keepTogether(`live on ${host}`)}`;
+/**
+ * The row's text as drawn: the host and the two words before it ("live on {host}") wrap as one,
+ * so the host never stands alone.
+ */
+function dashboardRowText(host: string, t: Translate): string {
+  const text = writtenOkText(host, t);
+  const at = host === '' ? -1 : text.lastIndexOf(host);
+  if (at === -1) return text;
+  const words = text.slice(0, at).trimEnd().split(' ');
+  const kept = words.splice(-2).join(' ');
+  return `${words.join(' ')} ${keepTogether(`${kept} ${text.slice(at)}`)}`;
 }
 
 export interface WriteSuccessProps {
@@ -46,7 +54,7 @@ export function WriteSuccess({
   onWriteAnother,
 }: WriteSuccessProps) {
   const t = useTexts();
-  const unchecked = unavailableText(originality);
+  const unchecked = unavailableText(originality, t);
   return (
     <View>
       <Overline>{t('write.done')}</Overline>
@@ -54,13 +62,17 @@ export function WriteSuccess({
       <LargeLabel>{t('write.programmed')}</LargeLabel>
       <InfoLine>{t('write.liveInfo')}</InfoLine>
       {tapCounter !== undefined ? (
-        <InfoLine style={viewStyles.next}>{liveCheckedText(tapCounter)}</InfoLine>
+        <InfoLine style={viewStyles.next}>{liveCheckedText(tapCounter, t)}</InfoLine>
       ) : null}
       {unchecked !== null ? <InfoLine style={viewStyles.next}>{unchecked}</InfoLine> : null}
-      <DashboardRow state={dashboardState} okText={dashboardRowText(hostText)} onRetry={onRetry} />
+      <DashboardRow
+        state={dashboardState}
+        okText={dashboardRowText(hostText, t)}
+        onRetry={onRetry}
+      />
       {steps.length > 0 ? (
         <View style={viewStyles.first}>
-          <StepList steps={progressSteps(steps)} />
+          <StepList steps={progressSteps(steps, t)} />
         </View>
       ) : null}
       <Button

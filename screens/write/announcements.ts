@@ -12,7 +12,7 @@ export function writeAnnouncements(
   return [
     phaseText(state, t),
     state.phase === 'success'
-      ? dashboardAnnouncement(state.dashboardState, writtenOkText(writtenHostText))
+      ? dashboardAnnouncement(state.dashboardState, writtenOkText(writtenHostText, t), t)
       : '',
   ];
 }

@@ -27,7 +27,6 @@ import { NotLiveError } from '../../card/errors';
 import type { Originality } from '../../card/originality';
 import type { WipeKeys } from '../../card/sequences';
 import { zeroKeys } from '../../core/cardKeys';
-import { messageOf } from '../../core/errors';
 import type { Services } from '../common/services';
 import type { ConfirmState } from '../../provision/confirm';
 import type { ProvisionedCard } from '../../provision/provisionData';
@@ -37,7 +36,10 @@ import { useCardTask, type CardTask } from '../common/useCardTask';
 import type { NoticeTarget } from '../common/useDashboardNotice';
 import { useScannerGate, type ScannerGate } from '../common/useScannerGate';
 import { useLatest } from '../common/useLatest';
+import { useTexts } from '../common/texts';
+import { problemText } from '../../report/problemText';
 import { withSessionNotice, type SessionBusyEvent } from '../common/sessionBusy';
+import type { SessionHolder } from '../../report/sessionText';
 import type { StepRow } from '../common/steps';
 
 export type WritePhase = 'input' | 'fetching' | 'ready' | 'writing' | 'success' | 'error';
@@ -59,7 +61,7 @@ export interface WriteState {
   /** The tap counter of the SUN with which the last successful write proved the card live. */
   tapCounter?: number;
   /** Why "Write Card Now" did not start: another tab's run holds the NFC session. */
-  notice: string;
+  notice: SessionHolder | null;
   /** The card the last successful fetch gave; the next write uses it. */
   provisioned: ProvisionedCard | null;
   /** The card the last successful write wrote: the success view and its dashboard row are its. */
@@ -114,7 +116,7 @@ export const initialWriteState: WriteState = {
   scannerOpen: false,
   cameraBlocked: false,
   dashboardState: 'idle',
-  notice: '',
+  notice: null,
   provisioned: null,
   written: null,
   unproven: null,
@@ -342,6 +344,8 @@ function useProvisionFetch(
   dispatch: Dispatch,
   moveOn: () => void,
 ) {
+  // a refusal is told in the words of the texts in force when it comes
+  const textsRef = useLatest(useTexts());
   /** Gives up the fetch under way, if any. */
   const fetchAbort = useRef<AbortController | null>(null);
 
@@ -359,7 +363,8 @@ function useProvisionFetch(
       try {
         card = await fetchProvision(url, { signal: abort.signal });
       } catch (err) {
-        if (!abort.signal.aborted) dispatch({ type: 'fetchFailed', message: messageOf(err) });
+        if (!abort.signal.aborted)
+          dispatch({ type: 'fetchFailed', message: problemText(err, textsRef.current) });
         return;
       } finally {
         if (fetchAbort.current === abort) fetchAbort.current = null;
@@ -377,7 +382,7 @@ function useProvisionFetch(
       haptics.light().catch(() => undefined);
       dispatch({ type: 'fetched', card });
     },
-    [moveOn, servicesRef, dispatch],
+    [moveOn, servicesRef, dispatch, textsRef],
   );
 
   const cancelFetch = useCallback(() => {
