@@ -70,8 +70,11 @@ describe('localeFor', () => {
     [['pt-BR'], 'pt'],
     [['pt_PT'], 'pt'],
     [['en-GB'], 'en'],
-    [['fr-FR', 'es-ES'], 'en'],
-    [['de-DE', 'pt-BR'], 'en'],
+    // the first language the app has texts for decides, as the phone's own systems choose
+    [['fr-FR', 'es-ES'], 'es'],
+    [['de-DE', 'pt-BR', 'es-ES'], 'pt'],
+    [['en-US', 'es-MX'], 'en'],
+    [['fr-FR', 'de-DE'], 'en'],
     [['et-EE'], 'en'],
     [[''], 'en'],
     [[], 'en'],

@@ -50,12 +50,17 @@ export const CATALOGS: Readonly<Record<Locale, Catalog>> = { en, es, pt };
 
 /**
  * The locale for the preferred languages of the phone or browser, most preferred first (BCP 47
- * tags, "es-MX", "pt_BR"): Spanish and Portuguese in any region get their own catalogs; every
- * other language, and none at all, gets English.
+ * tags, "es-MX", "pt_BR"), as the phone's own systems pick an app's language: the first of them
+ * the app has texts for decides — Spanish and Portuguese in any region get their own catalogs,
+ * English is English — so a French speaker who lists Spanish next reads Spanish. When none of
+ * them is one of the three, and when there are none, it is English.
  */
 export function localeFor(tags: readonly string[]): Locale {
-  const language = (tags[0] ?? '').split(/[-_]/)[0].toLowerCase();
-  return language === 'es' || language === 'pt' ? language : 'en';
+  for (const tag of tags) {
+    const language = tag.split(/[-_]/)[0].toLowerCase();
+    if (language === 'es' || language === 'pt' || language === 'en') return language;
+  }
+  return 'en';
 }
 
 const made = new Map<Locale, Texts>();

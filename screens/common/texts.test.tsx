@@ -35,7 +35,8 @@ describe('the texts in force', () => {
     [['es-AR'], 'Escribir tarjeta'],
     [['pt-BR', 'en-US'], 'Gravar cartão'],
     [['pt-PT'], 'Gravar cartão'],
-    [['fr-FR', 'es-ES'], 'Write Card'],
+    [['fr-FR', 'es-ES'], 'Escribir tarjeta'],
+    [['fr-FR', 'de-DE'], 'Write Card'],
     [['en-US'], 'Write Card'],
   ])('follow the phone set to %j', async (tags, title) => {
     phoneLanguages(tags[0], ...tags.slice(1));
