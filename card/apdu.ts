@@ -14,7 +14,7 @@
  */
 import { concat } from '../core/bytes';
 import { CardError } from './errors';
-import { exchange, statusOf, type CardAnswer, type Command, type Secured } from './exchange';
+import { exchange, type CardAnswer, type Command, type Secured } from './exchange';
 import { cardContext, type CardOptions } from './link';
 import { INS, SELECT_NDEF_APPLICATION, SW } from './protocol';
 import { toHex, trace } from './trace';
@@ -43,11 +43,6 @@ const STATUS_SUFFIX: Record<string, string> = {
 
 // ---------------------------------------------------------------------------------------------
 // Command wrapping (request builders, no transport)
-
-/** The status word of a response as four upper-case hex digits, e.g. "91AE". */
-export function statusText(response: Uint8Array): string {
-  return statusOf(response);
-}
 
 /**
  * The length check at the card layer's public boundary: a key or TI of the wrong size would
