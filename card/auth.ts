@@ -17,7 +17,7 @@
  * none of them, nor the key or the session keys, reaches the trace or a message.
  */
 import { aesCbcDecrypt, aesCbcEncrypt, aesCmac } from '../core/aes';
-import { concat } from '../core/bytes';
+import { clean, concat } from '../core/bytes';
 import { sameBytes } from '../core/secureMessaging';
 import { ensureBytes, nativeApdu, selectApplication } from './apdu';
 import { CardError } from './errors';
@@ -62,10 +62,6 @@ function deriveSessionKeys(key: Uint8Array, rndA: Uint8Array, rndB: Uint8Array) 
     sv1.fill(0);
     sv2.fill(0);
   }
-}
-
-function wipe(...buffers: (Uint8Array | undefined)[]): void {
-  for (const b of buffers) b?.fill(0);
 }
 
 /** A refusal of either part: 91 AE is the key's (AUTHENTICATION_ERROR), any other the card's. */
@@ -132,7 +128,7 @@ export function provenTI(key: Uint8Array, rndA: Uint8Array, respData: Uint8Array
       throw new CardError('not-proven', `${NOT_PROVEN} (its answer does not return our challenge)`);
     return plain.slice(0, TI_LENGTH);
   } finally {
-    wipe(plain, expected);
+    clean(plain, expected);
   }
 }
 
@@ -172,6 +168,6 @@ export async function authenticateEV2First(
     trace('[NTAG-DBG] ====== AuthEV2First SUCCESS ======', ctx);
     return { TI, K_ENC, K_MAC, cmdCtr: 0 };
   } finally {
-    wipe(rndA, rndB, rndBRot, challenge);
+    clean(rndA, rndB, rndBRot, challenge);
   }
 }

@@ -140,8 +140,9 @@ describe('the journal file', () => {
   });
 
   it('writes the entries of one step together, in order, readable by the next run', () => {
-    const journal = Journal.open(file(), { now: () => new Date('2026-12-24T10:00:02.000Z') });
-    journal.appendAll([
+    const at = '2026-12-24T10:00:02.000Z';
+    const journal = Journal.open(file(), { now: () => new Date(at) });
+    const step = [
       {
         event: 'checked',
         line: 2,
@@ -152,23 +153,11 @@ describe('the journal file', () => {
         reader: 'Reader B',
       },
       { event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
-    ]);
+    ] as const;
+    journal.appendAll([...step]);
     journal.close();
     const again = Journal.open(file());
-    const at = '2026-12-24T10:00:02.000Z';
-    expect(again.entries).toEqual([
-      {
-        at,
-        event: 'checked',
-        line: 2,
-        link: L,
-        uid: UID,
-        cardId: 'c1',
-        counter: 1,
-        reader: 'Reader B',
-      },
-      { at, event: 'confirming', line: 2, link: L, cardId: 'c1', reader: 'Reader B' },
-    ]);
+    expect(again.entries).toEqual(step.map((entry) => ({ at, ...entry })));
     expect(linkStates(again.entries).get(L)).toEqual({
       status: 'live',
       uid: UID,

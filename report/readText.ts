@@ -54,7 +54,6 @@ export const BADGE_TEXTS: Record<CardKind, string> = {
 };
 
 export const SDM_NOTE = cardNotes().sdm;
-export const BLANK_LINE = cardNotes().blank;
 export const PROTECTED_LINE = cardNotes().protected;
 
 export interface ResultRow {
